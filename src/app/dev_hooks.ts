@@ -1,0 +1,15 @@
+import { Nav, toastHistory } from "../framework";
+import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
+
+/**
+ * Hooks for browser journeys and developers, installed only when the page was opened with
+ * `e2e=1`: read the toasts and the top route, open screens whose entries come later.
+ */
+export function installDevHooks(): void {
+  if (!new URLSearchParams(window.location.search).has("e2e")) return;
+  (window as unknown as { __starcast: unknown }).__starcast = {
+    toasts: () => [...toastHistory],
+    route: () => Nav.current,
+    openCalculator,
+  };
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../../../platform";
+import { createFakePlatform } from "../../../../platform/fake";
+import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
+import { createFakeUdp, type FakeUdp } from "../../../../platform/fakes/udp";
+import { ControlPoint, type DeviceMap, readSsdpMessage, searchRequest, searchTarget } from "./control_point";
+
+const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
+
+describe("SSDP texts", () => {
+  it("builds the M-SEARCH datagram byte for byte", () => {
+    expect(latin1(searchRequest("ssdp:all"))).toBe(
+      'M-SEARCH * HTTP/1.1\r\nST: ssdp:all\r\nHOST: 239.255.255.250:1900\r\nMX: 3\r\nMAN: "ssdp:discover"\r\n\r\n',
+    );
+  });
+
+  it.each([
+    [0, "ssdp:all"],
+    [0.3, "ssdp:all"],
+    [0.30001, "urn:schemas-upnp-org:device:MediaRenderer:1"],
+    [0.6, "urn:schemas-upnp-org:device:MediaRenderer:1"],
+    [0.61, "urn:schemas-upnp-org:service:AVTransport:1"],
+    [0.9999, "urn:schemas-upnp-org:service:AVTransport:1"],
+  ])("search target for r=%s", (r, st) => {
+    expect(searchTarget(r)).toBe(st);
+  });
+
+  const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+  it.each([
+    ["HTTP/1.1 200 OK\r\nlocation: http://10.0.0.5:49152/d.xml\r\n\r\n", "http://10.0.0.5:49152/d.xml"],
+    ["HTTP/1.0 200 OK\r\nLoCaTiOn :  http://[fe80::1]:80/a:b \r\n", "http://[fe80::1]:80/a:b"],
+    ["NOTIFY * HTTP/1.1\r\nLOCATION: http://a/1\r\nLOCATION: http://a/2\r\n", "http://a/2"],
+    ["  \r\nNOTIFY * HTTP/1.1\nLocation:http://b/x\n", "http://b/x"],
+  ])("location of %j", (text, location) => {
+    expect(readSsdpMessage(bytes(text))).toEqual({ kind: "location", location });
+  });
+
+  it.each([
+    ["an M-SEARCH", "M-SEARCH * HTTP/1.1\r\nLOCATION: http://a/1\r\n"],
+    ["a short first line", "HTTP/1.1 200\r\nLOCATION: http://a/1\r\n"],
+    ["no location", "NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\n"],
+    ["nothing", ""],
+  ])("ignores %s", (_n, text) => {
+    expect(readSsdpMessage(bytes(text))).toEqual({ kind: "ignored" });
+  });
+
+  it("reports other messages as unknown, including binary garbage", () => {
+    expect(readSsdpMessage(bytes("GET / HTTP/1.1\r\n")).kind).toBe("unknown");
+    const garbage = Uint8Array.from({ length: 65507 }, (_, i) => (i * 131) % 256);
+    expect(["unknown", "ignored"]).toContain(readSsdpMessage(garbage).kind);
+  });
+});
+
+const description = (name: string, base = "") =>
+  `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${base}<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`;
+
+const answer = (location: string) => `HTTP/1.1 200 OK\r\nST: ssdp:all\r\nLOCATION: ${location}\r\n\r\n`;
+
+describe("control point", () => {
+  let udp: FakeUdp;
+  let http: FakeHttpClient;
+  let cp: ControlPoint;
+  let maps: DeviceMap[];
+  let searchPort: number;
+
+  const names = (m: DeviceMap) => [...m.values()].map((d) => d.description.friendlyName);
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    udp = createFakeUdp();
+    http = createFakeHttpClient((req) => {
+      const m = /^http:\/\/([^/]+)\/(\w+)/.exec(req.url);
+      if (!m) return textResponse(404, "");
+      if (m[2] === "bad") return textResponse(200, "<not-a-description/>");
+      if (m[2].startsWith("same")) return textResponse(200, description(`same-${req.url.slice(-1)}`, "<URLBase>http://box:1/</URLBase>"));
+      return textResponse(200, description(m[2]));
+    });
+    setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient }).platform);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    cp = new ControlPoint();
+    maps = [];
+    (await cp.start()).listen((m) => maps.push(m));
+    searchPort = udp.sockets[1].port;
+  });
+
+  afterEach(async () => {
+    await cp.stop();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatform(undefined);
+  });
+
+  it("opens the listening and search sockets", () => {
+    const [listen, search] = udp.sockets;
+    expect(listen.options).toEqual({ address: "0.0.0.0", port: 1900, reuseAddr: true, ttl: 1 });
+    expect(listen.groups).toEqual(["239.255.255.250"]);
+    expect(search.options).toEqual({ address: "0.0.0.0", port: 0 });
+  });
+
+  it("searches first after 3 s and then every 3 s, to the SSDP group", async () => {
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(udp.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(udp.sent).toHaveLength(1);
+    expect(udp.sent[0]).toMatchObject({ socket: udp.sockets[1].id, address: "239.255.255.250", port: 1900 });
+    expect(latin1(udp.sent[0].data)).toMatch(/^M-SEARCH \* HTTP\/1\.1\r\nST: /);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(udp.sent).toHaveLength(3);
+  });
+
+  it("handles every waiting answer at once, not one per step", async () => {
+    for (let i = 0; i < 20; i++) udp.deliver(searchPort, answer(`http://10.0.0.${i + 1}:80/dev${i}`));
+    udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.1.1/tv\r\n");
+    await vi.advanceTimersByTimeAsync(0);
+    const last = maps[maps.length - 1];
+    expect(last.size).toBe(21);
+    expect(names(last).slice(0, 3)).toEqual(["dev0", "dev1", "dev2"]);
+  });
+
+  it("emits a new device at once and a known one again only after 6 whole seconds", async () => {
+    udp.deliver(searchPort, answer("http://10.0.0.1/tv"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5999);
+    udp.deliver(searchPort, answer("http://10.0.0.1/tv"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    udp.deliver(searchPort, answer("http://10.0.0.1/tv"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps).toHaveLength(2);
+  });
+
+  it("keeps one entry per base URL, in first-seen place, with the later description", async () => {
+    udp.deliver(searchPort, answer("http://10.0.0.1/a"));
+    udp.deliver(searchPort, answer("http://box:1/same1"));
+    await vi.advanceTimersByTimeAsync(0);
+    udp.deliver(searchPort, answer("http://10.0.0.2/b"));
+    await vi.advanceTimersByTimeAsync(7000);
+    udp.deliver(searchPort, answer("http://box:1/same2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(maps[maps.length - 1])).toEqual(["a", "same-2", "b"]);
+  });
+
+  it("goes on searching after garbage, bad descriptions and failing fetches", async () => {
+    udp.deliver(searchPort, Uint8Array.from({ length: 65000 }, (_, i) => i % 256));
+    udp.deliver(searchPort, "GET / HTTP/1.1\r\n\r\n");
+    udp.deliver(searchPort, answer("http://10.0.0.9/bad"));
+    udp.deliver(searchPort, answer("not a url"));
+    udp.deliver(searchPort, answer("http://10.0.0.9/%ZZ"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(maps).toHaveLength(0);
+    expect(udp.sent).toHaveLength(1);
+    udp.deliver(searchPort, answer("http://10.0.0.3/ok"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(maps[0])).toEqual(["ok"]);
+  });
+
+  it("stop closes the sockets and the stream; late answers are dropped", async () => {
+    http.handle(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      return textResponse(200, description("late"));
+    });
+    udp.deliver(searchPort, answer("http://10.0.0.1/x"));
+    await cp.stop();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(maps).toHaveLength(0);
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
+    expect(udp.sent).toHaveLength(0);
+  });
+
+  it("fails to start without a network and leaves no socket open", async () => {
+    await cp.stop();
+    const other = new ControlPoint();
+    udp.failNextBind();
+    await expect(other.start()).rejects.toThrow("no network");
+  });
+});

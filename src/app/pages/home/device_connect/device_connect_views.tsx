@@ -1,0 +1,75 @@
+import { kAppSubTextColor, kAppTextColor, kAppThemeColor } from "../../../style/style";
+import { FBaseBtn } from "../../../views/f_base_btn";
+import { assetUrl, FStyles } from "../../../views/f_styles";
+import type { RendererDevice } from "./renderer_device";
+
+/** Pieces shared by the connection page and the connection dialog. */
+
+export function StatePicture(props: { name: string; text?: string; size?: number }) {
+  const size = props.size ?? 160;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <img
+        src={assetUrl(`assets/images/${props.name}`)}
+        alt=""
+        style={{ width: size, height: size, objectFit: "contain" }}
+      />
+      {props.text !== undefined ? (
+        <div style={{ marginTop: 12, fontSize: 14, color: kAppSubTextColor, textAlign: "center" }}>{props.text}</div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ConnectButton(props: { onTap: () => void }) {
+  return (
+    <FBaseBtn
+      height={26}
+      padding={{ left: 12, right: 12 }}
+      decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 13 })}
+      onTap={props.onTap}
+      style={{ flex: "none" }}
+    >
+      {FStyles.btnText("连接", { fontSize: 13, fontWeight: 500 })}
+    </FBaseBtn>
+  );
+}
+
+export function DisconnectButton(props: { onTap: () => void; width?: number }) {
+  return (
+    <FBaseBtn
+      height={44}
+      width={props.width ?? 240}
+      decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 22 })}
+      onTap={props.onTap}
+    >
+      {FStyles.btnText("断开连接")}
+    </FBaseBtn>
+  );
+}
+
+/** Icon, name on one line, and "连接". */
+export function DeviceRow(props: { device: RendererDevice; height: number; onConnect: () => void }) {
+  return (
+    <div
+      data-testid="device-row"
+      style={{ height: props.height, display: "flex", alignItems: "center", gap: 6, minWidth: 0, boxSizing: "border-box" }}
+    >
+      <img src={assetUrl("assets/images/icon_device.png")} alt="" style={{ width: 20, height: 20, flex: "none" }} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          color: kAppTextColor,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {props.device.description.friendlyName}
+      </span>
+      <ConnectButton onTap={props.onConnect} />
+    </div>
+  );
+}

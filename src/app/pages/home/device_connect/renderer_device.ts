@@ -1,0 +1,68 @@
+import { platform } from "../../../../platform";
+import { type DeviceDescription, resolveControlUrl } from "./device_description";
+import type { MediaKind } from "./media_kind";
+import {
+  getPositionInfoEnvelope,
+  pauseEnvelope,
+  playEnvelope,
+  setAVTransportURIEnvelope,
+  stopEnvelope,
+} from "./soap_envelope";
+import { decodeUtf8Strict } from "./xml_reader";
+
+const HEAD_TIMEOUT_MS = 15000;
+const BODY_TIMEOUT_MS = 15000;
+/** Control replies are a few hundred bytes; anything far larger is not a renderer speaking. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+const RENDERING_CONTROL_ACTIONS: readonly string[] = ["SetMute", "GetMute", "SetVolume", "GetVolume"];
+
+/** One discovered UPnP device and the renderer requests sent to it. */
+export class RendererDevice {
+  readonly renderingControlActions = RENDERING_CONTROL_ACTIONS;
+
+  constructor(readonly description: DeviceDescription) {}
+
+  SetAVTransportURI(address: string, kind: MediaKind): Promise<string> {
+    return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, kind));
+  }
+
+  Play(): Promise<string> {
+    return this.send("Play", playEnvelope());
+  }
+
+  Pause(): Promise<string> {
+    return this.send("Pause", pauseEnvelope());
+  }
+
+  Stop(): Promise<string> {
+    return this.send("Stop", stopEnvelope());
+  }
+
+  GetPositionInfo(): Promise<string> {
+    return this.send("GetPositionInfo", getPositionInfoEnvelope());
+  }
+
+  /** Posts one SOAP action and resolves with the reply body. */
+  private async send(action: string, envelope: string): Promise<string> {
+    const service = this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport";
+    const address = resolveControlUrl(this.description, service);
+    const body = new TextEncoder().encode(envelope);
+    const res = await platform().httpClient.request({
+      method: "POST",
+      url: address,
+      headers: {
+        SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
+        "Content-Type": "text/xml",
+        "Content-Length": String(body.length),
+      },
+      body,
+      headTimeoutMs: HEAD_TIMEOUT_MS,
+      bodyTimeoutMs: BODY_TIMEOUT_MS,
+      maxBodyBytes: MAX_REPLY_BYTES,
+    });
+    const text = decodeUtf8Strict(res.body);
+    if (res.status !== 200) throw new Error(`request ${address} error , status ${res.status} ${text}`);
+    return text;
+  }
+}

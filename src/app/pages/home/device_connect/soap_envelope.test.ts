@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import {
+  didlLite,
+  escapeXml,
+  getPositionInfoEnvelope,
+  pauseEnvelope,
+  playEnvelope,
+  setAVTransportURIEnvelope,
+  stopEnvelope,
+} from "./soap_envelope";
+
+const ENV =
+  '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">';
+const NS = 'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"';
+
+describe("escapeXml", () => {
+  it("escapes the five characters, ampersand first, nothing twice", () => {
+    expect(escapeXml(`a&b<c>d'e"f&amp;`)).toBe("a&amp;b&lt;c&gt;d&#39;e&quot;f&amp;amp;");
+  });
+});
+
+describe("DIDL-Lite", () => {
+  it.each([
+    ["video", "object.item.videoItem"],
+    ["image", "object.item.imageItem"],
+    ["audio", "object.item.audioItem.musicTrack"],
+  ] as const)("%s item", (kind, cls) => {
+    expect(didlLite("http://10.0.0.2:8080/video/x.mp4", kind)).toBe(
+      '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/">' +
+        '<item id="false" parentID="1" restricted="0"><dc:title>http://10.0.0.2:8080/video/x.mp4</dc:title>' +
+        `<dc:creator>unkown</dc:creator><upnp:class>${cls}</upnp:class><res resolution="4"></res></item></DIDL-Lite>`,
+    );
+  });
+});
+
+describe("envelopes", () => {
+  it("SetAVTransportURI: escaped address and metadata, trailing line feed and eight spaces", () => {
+    const address = "http://10.0.0.2:8080/video/ab.mp4";
+    const meta = escapeXml(didlLite(address, "video"));
+    expect(setAVTransportURIEnvelope(address, "video")).toBe(
+      [
+        '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
+        ENV,
+        "    <s:Body>",
+        `        <u:SetAVTransportURI ${NS}>`,
+        "            <InstanceID>0</InstanceID>",
+        `            <CurrentURI>${address}</CurrentURI>`,
+        `            <CurrentURIMetaData>${meta}</CurrentURIMetaData>`,
+        "        </u:SetAVTransportURI>",
+        "    </s:Body>",
+        "</s:Envelope>",
+        "        ",
+      ].join("\n"),
+    );
+    expect(meta.startsWith("&lt;DIDL-Lite xmlns=&quot;urn:")).toBe(true);
+  });
+
+  it("Play and Stop", () => {
+    const body = (action: string, args: string[]) =>
+      [
+        '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
+        ENV,
+        "    <s:Body>",
+        `        <u:${action} ${NS}>`,
+        ...args.map((a) => `            ${a}`),
+        `        </u:${action}>`,
+        "    </s:Body>",
+        "</s:Envelope>",
+      ].join("\n");
+    expect(playEnvelope()).toBe(body("Play", ["<InstanceID>0</InstanceID>", "<Speed>1</Speed>"]));
+    expect(stopEnvelope()).toBe(body("Stop", ["<InstanceID>0</InstanceID>"]));
+  });
+
+  it("Pause: single-quoted declaration and tabs", () => {
+    expect(pauseEnvelope()).toBe(
+      `<?xml version='1.0' encoding='utf-8' standalone='yes' ?>\n${ENV}\n\t<s:Body>\n\t\t<u:Pause ${NS}>\n\t\t\t<InstanceID>0</InstanceID>\n\t\t</u:Pause>\n\t</s:Body>\n</s:Envelope>`,
+    );
+  });
+
+  it("GetPositionInfo: standalone no, everything four spaces deeper", () => {
+    expect(getPositionInfoEnvelope()).toBe(
+      [
+        '<?xml version="1.0" encoding="utf-8" standalone="no"?>',
+        `    ${ENV}`,
+        "        <s:Body>",
+        `            <u:GetPositionInfo ${NS}>`,
+        "                <InstanceID>0</InstanceID>",
+        "                <MediaDuration />",
+        "            </u:GetPositionInfo>",
+        "        </s:Body>",
+        "    </s:Envelope>",
+      ].join("\n"),
+    );
+  });
+});

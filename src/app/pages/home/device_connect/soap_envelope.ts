@@ -1,0 +1,97 @@
+import type { MediaKind } from "./media_kind";
+
+const ENVELOPE_OPEN =
+  '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">';
+const ACTION_NS = "urn:schemas-upnp-org:service:AVTransport:1";
+
+const DECL_YES = '<?xml version="1.0" encoding="utf-8" standalone="yes"?>';
+const DECL_NO = '<?xml version="1.0" encoding="utf-8" standalone="no"?>';
+const DECL_YES_SINGLE = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>";
+
+/** Escapes text for an XML element body; the ampersand goes first so nothing is escaped twice. */
+export function escapeXml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll("'", "&#39;")
+    .replaceAll('"', "&quot;");
+}
+
+interface Layout {
+  declaration: string;
+  indent: string;
+  /** Extra indent in front of every line after the declaration. */
+  base: string;
+  trailer: string;
+}
+
+function envelope(action: string, args: string[], layout: Layout): string {
+  const { indent: i, base: b } = layout;
+  const lines = [
+    layout.declaration,
+    `${b}${ENVELOPE_OPEN}`,
+    `${b}${i}<s:Body>`,
+    `${b}${i}${i}<u:${action} xmlns:u="${ACTION_NS}">`,
+    ...args.map((a) => `${b}${i}${i}${i}${a}`),
+    `${b}${i}${i}</u:${action}>`,
+    `${b}${i}</s:Body>`,
+    `${b}</s:Envelope>`,
+  ];
+  return lines.join("\n") + layout.trailer;
+}
+
+const FOUR = "    ";
+const INSTANCE = "<InstanceID>0</InstanceID>";
+
+const UPNP_CLASS: Record<MediaKind, string> = {
+  video: "object.item.videoItem",
+  image: "object.item.imageItem",
+  audio: "object.item.audioItem.musicTrack",
+};
+
+/** DIDL-Lite metadata of a served file, before escaping. */
+export function didlLite(address: string, kind: MediaKind): string {
+  return (
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/">' +
+    '<item id="false" parentID="1" restricted="0">' +
+    `<dc:title>${address}</dc:title>` +
+    "<dc:creator>unkown</dc:creator>" +
+    `<upnp:class>${UPNP_CLASS[kind]}</upnp:class>` +
+    '<res resolution="4"></res>' +
+    "</item></DIDL-Lite>"
+  );
+}
+
+export function setAVTransportURIEnvelope(address: string, kind: MediaKind): string {
+  return envelope(
+    "SetAVTransportURI",
+    [
+      INSTANCE,
+      `<CurrentURI>${escapeXml(address)}</CurrentURI>`,
+      `<CurrentURIMetaData>${escapeXml(didlLite(address, kind))}</CurrentURIMetaData>`,
+    ],
+    { declaration: DECL_YES, indent: FOUR, base: "", trailer: `\n${FOUR}${FOUR}` },
+  );
+}
+
+export function playEnvelope(): string {
+  return envelope("Play", [INSTANCE, "<Speed>1</Speed>"], { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" });
+}
+
+export function stopEnvelope(): string {
+  return envelope("Stop", [INSTANCE], { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" });
+}
+
+export function pauseEnvelope(): string {
+  return envelope("Pause", [INSTANCE], { declaration: DECL_YES_SINGLE, indent: "\t", base: "", trailer: "" });
+}
+
+export function getPositionInfoEnvelope(): string {
+  return envelope("GetPositionInfo", [INSTANCE, "<MediaDuration />"], {
+    declaration: DECL_NO,
+    indent: FOUR,
+    base: FOUR,
+    trailer: "",
+  });
+}

@@ -1,0 +1,89 @@
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+
+/** One element of a parsed document: local name (prefix dropped), child elements and its text. */
+export interface XmlElement {
+  name: string;
+  children: XmlElement[];
+  text: string;
+}
+
+const parser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  // Entities are decoded below; the parser itself never sees a DTD (refused) nor expands anything.
+  processEntities: false,
+  htmlEntities: false,
+  parseTagValue: false,
+  trimValues: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+});
+
+const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", apos: "'", quot: '"' };
+
+function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, ref: string) => {
+    if (ref[0] === "#") {
+      const code = ref[1] === "x" ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return PREDEFINED[ref] ?? whole;
+  });
+}
+
+type Raw = Record<string, unknown>;
+
+/**
+ * Parses a document that must be well-formed XML. A DOCTYPE is refused outright, so no external
+ * entity is fetched and no entity bomb can be expanded.
+ */
+export function parseXml(text: string): XmlElement {
+  if (/<!DOCTYPE/i.test(text)) throw new Error("xml with a DOCTYPE is refused");
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) throw new Error(`not xml: ${valid.err.msg}`);
+  const raw = parser.parse(text) as Raw[];
+  const root: XmlElement = { name: "#document", children: [], text: "" };
+  // Iterative walk: deeply nested input must not exhaust the stack.
+  const stack: Array<[Raw[], XmlElement]> = [[raw, root]];
+  while (stack.length > 0) {
+    const [nodes, into] = stack.pop() as [Raw[], XmlElement];
+    for (const node of nodes) {
+      for (const key of Object.keys(node)) {
+        if (key === ":@") continue;
+        if (key === "#text") {
+          into.text += decodeEntities(String(node[key]));
+          continue;
+        }
+        if (key.startsWith("?") || key.startsWith("#") || key.startsWith("!")) continue;
+        const el: XmlElement = { name: key, children: [], text: "" };
+        into.children.push(el);
+        const kids = node[key];
+        if (Array.isArray(kids)) stack.push([kids as Raw[], el]);
+      }
+    }
+  }
+  return root;
+}
+
+/** The first element of that name in document order (depth first), or undefined. */
+export function findFirst(from: XmlElement, name: string): XmlElement | undefined {
+  const stack: XmlElement[] = [...from.children].reverse();
+  while (stack.length > 0) {
+    const el = stack.pop() as XmlElement;
+    if (el.name === name) return el;
+    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]);
+  }
+  return undefined;
+}
+
+/** The first direct child of that name. */
+export function childNamed(el: XmlElement, name: string): XmlElement | undefined {
+  return el.children.find((c) => c.name === name);
+}
+
+/** Decodes bytes as UTF-8, failing on any invalid sequence. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, resetOverlays, toastHistory } from "../../../framework";
+import { setPlatform } from "../../../platform";
+import { createFakePlatform } from "../../../platform/fake";
+import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { createFakeMediaServer, type FakeMediaServer } from "../../../platform/fakes/media_server";
+import { createFakeUdp, type FakeUdp } from "../../../platform/fakes/udp";
+import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
+import { DBUtils } from "../../utils/db_utils";
+import { Md5Util } from "../../utils/md5_util";
+import { TzHistoryLogic } from "../history/tz_history_logic";
+import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
+import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+
+const describe_ = (type: string, name: string) =>
+  `<?xml version="1.0"?><root><device><deviceType>${type}</deviceType><friendlyName>${name}</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device></root>`;
+
+const DESCRIPTIONS: Record<string, string> = {
+  "http://10.0.0.5:49152/tv.xml": describe_("urn:schemas-upnp-org:device:MediaRenderer:1", "Living Room TV"),
+  "http://10.0.0.1:5000/igd.xml": describe_("urn:schemas-upnp-org:device:InternetGatewayDevice:1", "Router"),
+};
+
+describe("TzHomeLogic", () => {
+  let udp: FakeUdp;
+  let http: FakeHttpClient;
+  let media: FakeMediaServer;
+  let records: ProjectionRecordBean[];
+  let soap: Array<{ action: string; body: string }>;
+  let soapStatus: number;
+  let logic: TzHomeLogic;
+
+  const announce = async (location: string) => {
+    udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\n\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    udp = createFakeUdp();
+    media = createFakeMediaServer();
+    soap = [];
+    soapStatus = 200;
+    http = createFakeHttpClient((req) => {
+      if (req.method === "GET") return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
+      const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+      soap.push({ action, body: new TextDecoder().decode(req.body) });
+      return textResponse(soapStatus, soapStatus === 200 ? "<ok/>" : "<fault/>");
+    });
+    setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient, mediaServer: media.mediaServer }).platform);
+    records = [];
+    const dao = { insertRecord: async (r: ProjectionRecordBean) => void records.push(r) } as unknown as ProjectionRecordDao;
+    vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
+    logic = Get.put(new TzHomeLogic());
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  afterEach(() => {
+    Get.reset();
+    resetOverlays();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatform(undefined);
+  });
+
+  it("starts searching on init, reads the phone model and reports noFound after 30 s", async () => {
+    expect(logic.deviceState.value).toBe(DeviceState.searching);
+    expect(logic.phoneModel.value).toBe("Test Phone");
+    expect(logic.wifiIp).toBe("192.168.1.10");
+    expect(udp.sockets.filter((s) => !s.closed)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(logic.deviceState.value).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic.deviceState.value).toBe(DeviceState.noFound);
+  });
+
+  it("lists found devices, connects a non-renderer with a toast, and disconnects", async () => {
+    const updates: string[] = [];
+    logic.addUpdateListener("idDeviceList", () => updates.push("list"));
+    await announce("http://10.0.0.1:5000/igd.xml");
+    await announce("http://10.0.0.5:49152/tv.xml");
+    expect(logic.deviceState.value).toBe(DeviceState.searched);
+    expect(logic.deviceList.map((d) => d.description.friendlyName)).toEqual(["Router", "Living Room TV"]);
+    expect(updates).toHaveLength(2);
+
+    logic.doClickConnect(logic.deviceList[0]);
+    expect(toastHistory).toEqual(["该设备不支持投屏"]);
+    expect(logic.deviceState.value).toBe(DeviceState.connected);
+    logic.doClickConnect(logic.deviceList[1]);
+    expect(toastHistory).toHaveLength(1);
+
+    // A new search keeps the connected device; its state shows the search until a map arrives.
+    await logic.onInitDLNADevice();
+    expect(logic.connectedDevice?.description.friendlyName).toBe("Living Room TV");
+    expect(logic.deviceState.value).toBe(DeviceState.searching);
+    expect(udp.sockets.filter((s) => !s.closed)).toHaveLength(2);
+
+    logic.doClickConnect(logic.deviceList[1]);
+    await announce("http://10.0.0.1:5000/igd.xml");
+    expect(logic.deviceState.value).toBe(DeviceState.connected);
+    expect(logic.deviceList).toHaveLength(1);
+    logic.doClickDisconnect();
+    expect(logic.connectedDevice).toBeUndefined();
+    expect(logic.deviceState.value).toBe(DeviceState.searched);
+    expect(soap).toHaveLength(0);
+  });
+
+  it("stays searching without the 30 s check when the sockets cannot open", async () => {
+    udp.failNextBind();
+    await logic.onInitDLNADevice();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(logic.deviceState.value).toBe(DeviceState.searching);
+  });
+
+  it("opens the connection dialog and does nothing else without a connected device", () => {
+    const show = vi.spyOn(DeviceConnectDialog, "show").mockImplementation(() => {});
+    logic.projection("/m/a.mp4", ProjectionRecordType.video);
+    expect(show).toHaveBeenCalledOnce();
+    expect(media.servers).toHaveLength(0);
+  });
+
+  describe("projection to a connected renderer", () => {
+    beforeEach(async () => {
+      await announce("http://10.0.0.5:49152/tv.xml");
+      logic.doClickConnect(logic.deviceList[0]);
+      logic.wifiName = "HomeWiFi";
+    });
+
+    it("serves the file, tells the renderer after 200 ms, records it and refreshes the history", async () => {
+      const history = Get.put(new TzHistoryLogic());
+      const refresh = vi.spyOn(history, "queryRecordByType");
+      const onSuccess = vi.fn();
+      logic.projection("/sdcard/DCIM/IMG_01.JPG", ProjectionRecordType.image, { onSuccess });
+      await vi.advanceTimersByTimeAsync(0);
+      const md5 = Md5Util.generateMd5("IMG_01.JPG");
+      expect(media.servers[0]).toMatchObject({
+        running: true,
+        options: { port: 8080, path: `/video/${md5}.JPG`, file: "/sdcard/DCIM/IMG_01.JPG", contentType: "image/JPG" },
+      });
+      await vi.advanceTimersByTimeAsync(199);
+      expect(soap).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI", "Play"]);
+      expect(soap[0].body).toContain(`<CurrentURI>http://192.168.1.10:8080/video/${md5}.JPG</CurrentURI>`);
+      expect(soap[0].body).toContain("object.item.imageItem");
+      const post = http.requests.find((r) => r.method === "POST");
+      expect(post).toMatchObject({
+        url: "http://10.0.0.5:49152/ctl/avt",
+        headTimeoutMs: 15000,
+        bodyTimeoutMs: 15000,
+        headers: {
+          SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
+          "Content-Type": "text/xml",
+          "Content-Length": String(post?.body?.length),
+        },
+      });
+      expect(onSuccess).toHaveBeenCalledOnce();
+      expect(records).toHaveLength(1);
+      expect(records[0]).toMatchObject({ type: ProjectionRecordType.image, deviceName: "Living Room TV", netWorkName: "HomeWiFi" });
+      expect(records[0].updatetime).toBe(Date.now());
+      expect(refresh).toHaveBeenCalledWith(ProjectionRecordType.image.index);
+    });
+
+    it("shows 投屏失败 and stores nothing when the renderer refuses", async () => {
+      soapStatus = 500;
+      const onSuccess = vi.fn();
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI"]);
+      expect(toastHistory).toEqual(["投屏失败"]);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(records).toHaveLength(0);
+      expect(media.servers[0].running).toBe(true);
+    });
+
+    it("replaces the previous server; a busy port stops the projection quietly", async () => {
+      logic.projection("/m/a.mp4", ProjectionRecordType.video);
+      logic.projection("/m/b.mp3", ProjectionRecordType.music);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(media.servers.map((s) => [s.options.contentType, s.running])).toEqual([
+        ["video/mp4", false],
+        ["audio/mp3", true],
+      ]);
+      media.failNextStart();
+      logic.projection("/m/c.png", ProjectionRecordType.note);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logic.mediaServer).toBeUndefined();
+      expect(toastHistory).toEqual([]);
+      expect(soap.filter((s) => s.action === "SetAVTransportURI")).toHaveLength(2);
+    });
+  });
+});

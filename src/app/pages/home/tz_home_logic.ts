@@ -1,0 +1,256 @@
+import { createElement } from "react";
+import { PermissionsUtil } from "../../../common_util/permission/permissions_util";
+import { Get, Nav, Rx, toast } from "../../../framework";
+import { platform } from "../../../platform";
+import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
+import { BaseController } from "../../common/base_controller";
+import { GlobalConfig } from "../../config/global_config";
+import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
+import type { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { DBUtils } from "../../utils/db_utils";
+import { Md5Util } from "../../utils/md5_util";
+import { TzHistoryLogic } from "../history/tz_history_logic";
+import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
+import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
+import { DeviceConnectPage } from "./device_connect/device_connect_page";
+import { DeviceState } from "./device_connect/device_state";
+import { contentTypeFirstPart, mediaKindOf } from "./device_connect/media_kind";
+import type { RendererDevice } from "./device_connect/renderer_device";
+
+export { DeviceState } from "./device_connect/device_state";
+
+const NOT_FOUND_CHECK_MS = 30000;
+const MEDIA_PORT = 8080;
+const TELL_RENDERER_DELAY_MS = 200;
+const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
+
+/** The running media file server of the latest projection. */
+export interface MediaServer {
+  id: number;
+  port: number;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Logic of the home tab: the device search and connection, and projection to the connected device. */
+export class TzHomeLogic extends BaseController {
+  deviceState = new Rx<DeviceState>(DeviceState.searching);
+  /** Devices of the running search in first-seen order. */
+  deviceList: RendererDevice[] = [];
+  connectedDevice: RendererDevice | undefined;
+  controlPoint: ControlPoint | undefined;
+  phoneModel = new Rx<string>("");
+  mediaServer: MediaServer | undefined;
+  /** Wi-Fi IPv4 address; "" when unknown. */
+  wifiIp = "";
+  /** Wi-Fi name without double quotes; "" until read. */
+  wifiName = "";
+
+  private stopListening: (() => void) | undefined;
+  private notFoundCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Server restarts run one after another so two quick projections never race for the port. */
+  private serverChain: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    void this.onGetNetWorkData();
+    void this.onInitDLNADevice();
+    void this.getDeviceInfo();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    if (this.notFoundCheck !== undefined) clearTimeout(this.notFoundCheck);
+    this.notFoundCheck = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    void this.controlPoint?.stop();
+    this.controlPoint = undefined;
+  }
+
+  /** Starts a new search; resolves once its sockets are open (or the start has failed). */
+  async onInitDLNADevice(): Promise<void> {
+    this.deviceState.value = DeviceState.searching;
+    this.update(["idSearchState"]);
+    if (this.notFoundCheck !== undefined) clearTimeout(this.notFoundCheck);
+    this.notFoundCheck = undefined;
+    const previous = this.controlPoint;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    const cp = new ControlPoint();
+    this.controlPoint = cp;
+    try {
+      if (previous) await previous.stop();
+      const updates = await cp.start();
+      // A newer search may have replaced this one while the sockets were opening.
+      if (this.controlPoint !== cp || this.isClosed) {
+        await cp.stop();
+        return;
+      }
+      this.stopListening = updates.listen((map) => this.onDeviceMap(map));
+    } catch (e) {
+      console.log(`device search could not start: ${message(e)}`);
+      if (this.controlPoint === cp) this.controlPoint = undefined;
+      return;
+    }
+    this.notFoundCheck = setTimeout(() => {
+      this.notFoundCheck = undefined;
+      if (this.deviceList.length === 0) {
+        this.deviceState.value = DeviceState.noFound;
+        this.update(["idSearchState"]);
+      }
+    }, NOT_FOUND_CHECK_MS);
+  }
+
+  private onDeviceMap(map: DeviceMap): void {
+    this.deviceList = [...map.values()];
+    if (this.deviceState.value === DeviceState.connected) return;
+    this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+    this.update(["idSearchState", "idDeviceList"]);
+  }
+
+  doClickConnect(device: RendererDevice): void {
+    const type = device.description.deviceType.toLowerCase();
+    if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
+    this.connectedDevice = device;
+    this.deviceState.value = DeviceState.connected;
+    this.update(["idSearchState"]);
+  }
+
+  doClickDisconnect(): void {
+    if (!this.connectedDevice) return;
+    this.connectedDevice = undefined;
+    this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+    this.update(["idSearchState"]);
+  }
+
+  async getDeviceInfo(): Promise<void> {
+    try {
+      this.phoneModel.value = await platform().device.getModel();
+    } catch (e) {
+      console.log(`device model unavailable: ${message(e)}`);
+    }
+  }
+
+  /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
+  projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
+    if (!this.connectedDevice) {
+      DeviceConnectDialog.show();
+      return;
+    }
+    const next = this.serverChain.then(() => this.startProjection(path, type, opts.onSuccess));
+    this.serverChain = next.catch(() => {});
+  }
+
+  private async startProjection(path: string, type: ProjectionRecordType, onSuccess?: () => void): Promise<void> {
+    const old = this.mediaServer;
+    if (old) {
+      this.mediaServer = undefined;
+      try {
+        await platform().mediaServer.stop(old.id);
+      } catch (e) {
+        console.log(`media server stop failed: ${message(e)}`);
+      }
+    }
+    const kind = mediaKindOf(type);
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    const md5 = Md5Util.generateMd5(fileName);
+    const ext = path.slice(path.lastIndexOf(".") + 1);
+    const servedPath = `/video/${md5}.${ext}`;
+    let server: MediaServer;
+    try {
+      server = await platform().mediaServer.start({
+        port: MEDIA_PORT,
+        path: servedPath,
+        file: path,
+        contentType: `${contentTypeFirstPart(type)}/${ext}`,
+      });
+    } catch (e) {
+      console.log(`media server could not start: ${message(e)}`);
+      return;
+    }
+    this.mediaServer = server;
+    setTimeout(() => {
+      void this.tellRenderer(`http://${this.wifiIp}:${server.port}${servedPath}`, type, onSuccess);
+    }, TELL_RENDERER_DELAY_MS);
+  }
+
+  private async tellRenderer(address: string, type: ProjectionRecordType, onSuccess?: () => void): Promise<void> {
+    try {
+      if (this.connectedDevice) await this.connectedDevice.SetAVTransportURI(address, mediaKindOf(type));
+      if (this.connectedDevice) await this.connectedDevice.Play();
+      onSuccess?.();
+    } catch (e) {
+      console.log(`projection failed: ${message(e)}`);
+      toast("投屏失败");
+      return;
+    }
+    void this.insertDB(type);
+  }
+
+  /** Stores the projection record and refreshes that kind in the history tab. */
+  async insertDB(type: ProjectionRecordType): Promise<void> {
+    try {
+      await DBUtils.daoProjectionRecord.insertRecord(
+        new ProjectionRecordBean({
+          updatetime: Date.now(),
+          type,
+          deviceName: this.connectedDevice?.description.friendlyName ?? "",
+          netWorkName: this.wifiName,
+        }),
+      );
+      await Get.maybeFind(TzHistoryLogic)?.queryRecordByType(type.index);
+    } catch (e) {
+      console.log(`projection record not stored: ${message(e)}`);
+    }
+  }
+
+  // Network half (Wi-Fi address and name, permissions, Wi-Fi settings) follows.
+
+  /** Reads the Wi-Fi address, and the Wi-Fi name when the location permission allows it. */
+  async onGetNetWorkData(): Promise<void> {
+    try {
+      this.wifiIp = (await platform().network.getWifiIP()) ?? "";
+    } catch (e) {
+      console.log(`wifi address unavailable: ${message(e)}`);
+      this.wifiIp = "";
+    }
+    try {
+      if ((await platform().permissions.status("location")) === "granted") {
+        const name = (await platform().network.getWifiName()) ?? "";
+        // Android reports the name in double quotes.
+        this.wifiName = name.replaceAll('"', "");
+      }
+    } catch (e) {
+      console.log(`wifi name unavailable: ${message(e)}`);
+    }
+    this.update(["wifiName"]);
+  }
+
+  /** "查看": asks for the location permission, which the Wi-Fi name needs. */
+  async onRequestLocationPermission(): Promise<void> {
+    const entry = GlobalConfig.permissionList.find((e) => e.permission === "location");
+    if (!entry) return;
+    await PermissionsUtil.reqPermission(
+      (granted) => {
+        if (granted) void this.onGetNetWorkData();
+      },
+      (e) => this.onShowOpenSettingDialog(e),
+      entry,
+    );
+  }
+
+  /** "切换": the system Wi-Fi settings; nothing happens where the platform has none. */
+  async openWiFiSettings(): Promise<void> {
+    try {
+      await platform().intents.startActivity(WIFI_SETTINGS_ACTION);
+    } catch (e) {
+      console.log(`wifi settings unavailable: ${message(e)}`);
+    }
+  }
+
+  toDeviceConnectPage(): void {
+    void Nav.to(() => createElement(DeviceConnectPage), "DeviceConnectPage");
+  }
+}

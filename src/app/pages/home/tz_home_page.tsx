@@ -1,0 +1,168 @@
+import type { ReactNode } from "react";
+import { GetBuilder, usePut, useRx, useUpdate } from "../../../framework";
+import { kAppTextColor, kAppThemeColor } from "../../style/style";
+import { FBaseBtn } from "../../views/f_base_btn";
+import { assetUrl, FStyles } from "../../views/f_styles";
+import { useStatusBarStyle } from "../../views/my_app_bar";
+import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+
+const rowLabel = { fontSize: 15, color: kAppTextColor, fontWeight: 500, flex: "none" } as const;
+
+function SmallButton(props: { text: string; onTap: () => void }) {
+  return (
+    <FBaseBtn
+      height={26}
+      padding={{ left: 14, right: 14 }}
+      decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 13 })}
+      onTap={props.onTap}
+      style={{ flex: "none" }}
+    >
+      {FStyles.btnText(props.text, { fontSize: 13, fontWeight: 500 })}
+    </FBaseBtn>
+  );
+}
+
+function Row(props: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", height: 48, gap: 10 }}>
+      <img src={assetUrl("assets/images/icon_device.png")} alt="" style={{ width: 22, height: 22, flex: "none" }} />
+      <span style={rowLabel}>{props.label}</span>
+      <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10 }}>{props.children}</div>
+    </div>
+  );
+}
+
+const valueText = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: 15,
+  color: kAppTextColor,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
+function PhoneRow({ logic }: { logic: TzHomeLogic }) {
+  const model = useRx(logic.phoneModel);
+  return (
+    <Row label="本机：">
+      <span style={valueText}>{model}</span>
+    </Row>
+  );
+}
+
+function NetworkRow({ logic }: { logic: TzHomeLogic }) {
+  return (
+    <GetBuilder logic={logic} id="wifiName">
+      {(l) => (
+        <Row label="网络：">
+          {l.wifiName !== "" ? (
+            <>
+              <span data-testid="wifi-name" style={valueText}>
+                {l.wifiName}
+              </span>
+              <SmallButton text="切换" onTap={() => void l.openWiFiSettings()} />
+            </>
+          ) : (
+            <SmallButton text="查看" onTap={() => void l.onRequestLocationPermission()} />
+          )}
+        </Row>
+      )}
+    </GetBuilder>
+  );
+}
+
+const disc = (size: number, alpha: number) =>
+  ({
+    position: "absolute",
+    width: size,
+    height: size,
+    left: (160 - size) / 2,
+    top: (160 - size) / 2,
+    borderRadius: "50%",
+    background: `rgba(255,255,255,${alpha})`,
+  }) as const;
+
+function ConnectButton({ logic }: { logic: TzHomeLogic }) {
+  useUpdate(logic, "idSearchState");
+  const state = useRx(logic.deviceState);
+  const connected = state === DeviceState.connected;
+  return (
+    <FBaseBtn
+      width={160}
+      height={160}
+      label={connected ? "已连接设备" : "设备连接"}
+      testId="home-connect-button"
+      onTap={() => logic.toDeviceConnectPage()}
+      style={{ position: "relative", margin: "0 auto" }}
+    >
+      <div style={disc(160, 0.15)} />
+      <div style={disc(110, 0.25)} />
+      <div style={disc(80, 0.4)} />
+      <div
+        style={{
+          position: "relative",
+          width: 140,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 6,
+          color: "#ffffff",
+          textShadow: "0 1px 2px rgba(0,0,0,0.15)",
+        }}
+      >
+        {connected ? (
+          <>
+            <span style={{ fontSize: 16, fontWeight: 600 }}>已连接设备</span>
+            <span
+              data-testid="home-connected-name"
+              style={{
+                maxWidth: 140,
+                fontSize: 13,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {logic.connectedDevice?.description.friendlyName ?? ""}
+            </span>
+          </>
+        ) : (
+          <span style={{ fontSize: 18, fontWeight: 600 }}>设备连接</span>
+        )}
+      </div>
+    </FBaseBtn>
+  );
+}
+
+/** The home tab: this phone, its Wi-Fi, and the way to the device search. */
+export function TzHomePage() {
+  const logic = usePut(() => new TzHomeLogic());
+  useStatusBarStyle("light");
+  return (
+    <div
+      data-testid="home-page"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        ...FStyles.bgImage("assets/images/home_bg.png"),
+        backgroundColor: "#3C8CFF",
+      }}
+    >
+      <div style={{ padding: "44px 16px 32px" }}>
+        <div style={{ background: "#ffffff", borderRadius: 12, padding: "4px 16px" }}>
+          <PhoneRow logic={logic} />
+          <div style={{ height: 0.5, background: "#EEEEEE" }} />
+          <NetworkRow logic={logic} />
+        </div>
+        <div style={{ marginTop: 12, fontSize: 13, color: "rgba(255,255,255,0.9)", lineHeight: 1.5 }}>
+          注：请确保手机和设备连接同一WiFi
+        </div>
+        <div style={{ marginTop: 72 }}>
+          <ConnectButton logic={logic} />
+        </div>
+      </div>
+    </div>
+  );
+}

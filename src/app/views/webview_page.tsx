@@ -1,0 +1,41 @@
+import { useState } from "react";
+import { Get, type RouteArgs, usePut } from "../../framework";
+import { MyAppBar } from "./my_app_bar";
+import { newWebViewTag, WebViewLogic } from "./webview_logic";
+
+/** Only http(s) pages load; the frame is sandboxed away from the app's own origin. */
+function safeUrl(url: string): string | undefined {
+  try {
+    const u = new URL(url, window.location.href);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function WebViewPage(props: { args: RouteArgs }) {
+  const [tag] = useState(() => {
+    let t = newWebViewTag();
+    while (Get.isRegistered(WebViewLogic, t)) t = newWebViewTag();
+    return t;
+  });
+  const logic = usePut(() => new WebViewLogic(props.args), { tag });
+  const src = safeUrl(logic.webUrl);
+  return (
+    <div data-testid="webview-page" style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}>
+      <MyAppBar title={logic.title} backgroundColor="#FFFFFF" />
+      <div style={{ height: 8, background: "#F8F8F8", flexShrink: 0 }} />
+      {src ? (
+        <iframe
+          title={logic.title || "web"}
+          src={src}
+          sandbox="allow-scripts allow-forms allow-popups"
+          referrerPolicy="no-referrer"
+          style={{ flex: 1, border: "none", width: "100%" }}
+        />
+      ) : (
+        <div style={{ flex: 1 }} />
+      )}
+    </div>
+  );
+}

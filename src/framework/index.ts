@@ -1,0 +1,39 @@
+export { AppFrame } from "./app_frame";
+export * from "./layout";
+export { GetBuilder, Logic, useUpdate } from "./logic";
+export {
+  currentRouteName,
+  Nav,
+  NavigatorView,
+  type RouteArgs,
+  type RouteDef,
+  usePut,
+  useRoute,
+  useWillPop,
+} from "./navigator";
+export {
+  closeTopDialog,
+  type DialogOptions,
+  insertOverlay,
+  isDialogOpen,
+  Loading,
+  OverlayHost,
+  resetOverlays,
+  showDialog,
+  showTopNotice,
+  toast,
+  toastHistory,
+} from "./overlays";
+export { Get, type LogicType } from "./registry";
+export { Rx, useRx } from "./rx";
+export {
+  AppLifecycle,
+  type AppLifecycleState,
+  allowedOrientations,
+  designSize,
+  ScreenUtil,
+  type StatusBarStyle,
+  statusBarHeight,
+  statusBarStyle,
+  unfocus,
+} from "./screen";

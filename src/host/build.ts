@@ -1,0 +1,57 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** Written into dist/ after a successful build; its time is when that build started. */
+export const stampName = ".starcast-build-stamp";
+
+const inputs = ["src", "assets", "packages", "index.html", "vite.config.ts", "build.config.json"];
+
+/** Newest modification time under `p` (a file or a folder), or 0 when it does not exist. */
+function newest(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const e of fs.readdirSync(p, { withFileTypes: true })) {
+    if (e.name === "node_modules") continue;
+    max = Math.max(max, newest(path.join(p, e.name)));
+  }
+  return max;
+}
+
+/** True when dist/ is missing, was never stamped, or any input changed after the last build began. */
+export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist")): boolean {
+  let stamp: number;
+  try {
+    stamp = fs.statSync(path.join(distDir, stampName)).mtimeMs;
+  } catch {
+    return true;
+  }
+  if (!fs.existsSync(path.join(distDir, "index.html"))) return true;
+  return inputs.some((i) => newest(path.join(appRoot, i)) > stamp);
+}
+
+/** Builds the app with the project's own vite config when the build is missing or stale. */
+export async function ensureBuild(appRoot: string, log: (line: string) => void): Promise<void> {
+  const distDir = path.join(appRoot, "dist");
+  if (!buildIsStale(appRoot, distDir)) return;
+  log("building the app…");
+  const started = new Date();
+  const { build } = await import("vite");
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, "vite.config.ts"),
+    // Keep standard output for the one ready line.
+    logLevel: "warn",
+    clearScreen: false,
+  });
+  const stamp = path.join(distDir, stampName);
+  fs.writeFileSync(stamp, `${started.toISOString()}\n`);
+  // Edits made while the build ran count as newer, so the next start builds again.
+  fs.utimesSync(stamp, started, started);
+  log("app built");
+}

@@ -1,0 +1,152 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "../platform/index";
+import { newToken } from "./access";
+import { BridgeServer } from "./bridge_server";
+import { ensureBuild } from "./build";
+import type { HostContext } from "./context";
+import { HostConfigError, readHostConfigFile } from "./host_config";
+import { HostHttpServer } from "./http_server";
+import { HostLifecycle } from "./lifecycle";
+import { fileUrlRoots } from "./plugins/files";
+import { createHostPlatform, disposePlatform } from "./plugins/index";
+
+export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
+
+/** Why the host could not start; `exitCode` 2 is a usage mistake, 1 anything else. */
+export class StartupError extends Error {
+  override name = "StartupError";
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface HostOptions {
+  dataDir: string;
+  mediaDirs: string[];
+  iface: { name: string; address: string } | undefined;
+  wifiName: string | undefined;
+  hostConfigFile: string | undefined;
+  port: number;
+  appRoot?: string;
+  /** Where the built app is; default <appRoot>/dist. */
+  distDir?: string;
+  /** Build the app when missing or stale (default true). */
+  build?: boolean;
+  /** The other engineers' plugins; default none. */
+  plugins?: (ctx: HostContext) => Partial<Platform>;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The app's address, token included. */
+  url: string;
+  origin: string;
+  token: string;
+  ctx: HostContext;
+  platform: Platform;
+  /** Resolves with the exit code once the host has ended (by process.exit or `shutdown`). */
+  ended: Promise<number>;
+  shutdown(code?: number): Promise<number>;
+}
+
+/** The one line a user or a test reads to find the app. */
+export function readyLine(url: string): string {
+  return `StarCast: ${url}`;
+}
+
+/** Creates the data folder and proves it writable. */
+export function prepareDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, "");
+    fs.rmSync(probe);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? "error";
+    throw new StartupError(`the data folder "${dir}" cannot be created or written (${code})`, 1);
+  }
+}
+
+export async function startHost(o: HostOptions): Promise<RunningHost> {
+  const log = o.log ?? ((line: string) => console.error(line));
+  const appRoot = o.appRoot ?? appRootDir;
+  const dataDir = path.resolve(o.dataDir);
+  prepareDataDir(dataDir);
+  try {
+    readHostConfigFile(o.hostConfigFile);
+  } catch (e) {
+    if (e instanceof HostConfigError) throw new StartupError(e.message, 2);
+    throw e;
+  }
+
+  const token = newToken();
+  const lifecycle = new HostLifecycle();
+  let bridge: BridgeServer | undefined;
+  const ctx: HostContext = {
+    dataDir,
+    mediaDirs: o.mediaDirs.map((d) => path.resolve(d)),
+    iface: o.iface,
+    wifiName: o.wifiName,
+    hostConfigFile: o.hostConfigFile,
+    appRoot,
+    baseUrl: () => http.origin,
+    token,
+    log,
+    lifecycle,
+  };
+  const http = new HostHttpServer({
+    token,
+    distDir: o.distDir ?? path.join(appRoot, "dist"),
+    appRoot,
+    legalDir,
+    fileRoots: () => fileUrlRoots(ctx),
+    bridge: () => bridge,
+    log,
+  });
+  try {
+    await http.listen(o.port);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new StartupError(`port ${o.port} on 127.0.0.1 is busy`, 1);
+    if (code === "EACCES") throw new StartupError(`port ${o.port} on 127.0.0.1 may not be used (EACCES)`, 1);
+    throw new StartupError(`cannot listen on 127.0.0.1:${o.port} (${code ?? String(e)})`, 1);
+  }
+
+  let platform: Platform;
+  try {
+    platform = createHostPlatform(ctx, o.plugins?.(ctx) ?? {});
+    bridge = new BridgeServer(platform, log);
+    if (o.build ?? true) await ensureBuild(appRoot, log);
+  } catch (e) {
+    await http.close();
+    if (e instanceof StartupError) throw e;
+    throw new StartupError(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
+  }
+
+  let resolveEnded!: (code: number) => void;
+  const ended = new Promise<number>((r) => {
+    resolveEnded = r;
+  });
+  let ending: Promise<number> | undefined;
+  const shutdown = (code = 0): Promise<number> => {
+    ending ??= (async () => {
+      lifecycle.notifyExit(code);
+      await bridge?.closeAll(code);
+      await disposePlatform(platform, log);
+      await http.close();
+      await fs.promises.rm(path.join(dataDir, "launch.html"), { force: true });
+      resolveEnded(code);
+      return code;
+    })();
+    return ending;
+  };
+  lifecycle.handleExitRequest((code) => void shutdown(code));
+
+  return { url: `${http.origin}/?token=${token}`, origin: http.origin, token, ctx, platform, ended, shutdown };
+}

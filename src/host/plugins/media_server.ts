@@ -1,0 +1,211 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { Socket } from "node:net";
+import path from "node:path";
+import type { MediaServerCapability, MediaServerHandle, MediaServerOptions } from "../../platform/media_server";
+import { PlatformError } from "../../platform/types";
+import type { HostContext } from "../context";
+
+const READ_CHUNK = 1024 * 1024;
+const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+
+interface Running {
+  server: http.Server;
+  sockets: Set<Socket>;
+  stopped: boolean;
+}
+
+export interface HostMediaServer extends MediaServerCapability {
+  /** Stops every server (host shutdown). */
+  dispose(): Promise<void>;
+}
+
+type Range = { start: number; end: number } | "unsatisfiable" | undefined;
+
+/**
+ * Reads a Range header against a file size. Only one "bytes=" range is honoured; anything else
+ * (several ranges, other units, malformed) is ignored and the whole file goes out.
+ */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return undefined;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === "" && m[2] === "")) return undefined;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== "" && Number(m[2]) < start) return undefined;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+function isInside(child: string, root: string): boolean {
+  const rel = path.relative(root, child);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
+export function createMediaServer(ctx: HostContext): HostMediaServer {
+  const running = new Map<number, Running>();
+  let nextId = 1;
+
+  const roots = (): string[] =>
+    [...ctx.mediaDirs, path.join(ctx.dataDir, "documents")].map((r) => {
+      const abs = path.resolve(r);
+      try {
+        return fs.realpathSync(abs);
+      } catch {
+        return abs;
+      }
+    });
+
+  /** The real path of the file when it lies inside an allowed folder; undefined otherwise. */
+  const allowedReal = async (file: string): Promise<string | undefined> => {
+    const real = await fs.promises.realpath(file).catch(() => undefined);
+    if (real === undefined) return undefined;
+    return roots().some((r) => isInside(real, r)) ? real : undefined;
+  };
+
+  const serve = async (
+    run: Running,
+    opts: MediaServerOptions,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> => {
+    if (run.stopped) {
+      // A kept-alive connection of a replaced server never gets the old file again.
+      req.socket.destroy();
+      return;
+    }
+    const reqPath = (req.url ?? "").split("?")[0];
+    const notFound = () => {
+      res.writeHead(404, { "Content-Length": "0" });
+      res.end();
+    };
+    if (reqPath !== opts.path) return notFound();
+    const real = await allowedReal(opts.file);
+    if (!real) return notFound();
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(real, "r");
+    } catch {
+      return notFound();
+    }
+    let size: number;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) {
+        await handle.close();
+        return notFound();
+      }
+      size = st.size;
+    } catch {
+      await handle.close().catch(() => {});
+      return notFound();
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      "Content-Type": opts.contentType,
+      "Accept-Ranges": "bytes",
+      "transferMode.dlna.org": "Streaming",
+      "contentFeatures.dlna.org": DLNA_FEATURES,
+    };
+    const range = parseRange(req.headers.range, size);
+    if (range === "unsatisfiable") {
+      await handle.close();
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+      res.end();
+      return;
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const length = size === 0 ? 0 : end - start + 1;
+    headers["Content-Length"] = String(length);
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === "HEAD" || length === 0) {
+      await handle.close();
+      res.end();
+      return;
+    }
+    const stream = handle.createReadStream({ start, end, highWaterMark: READ_CHUNK, autoClose: true });
+    stream.on("error", (e) => {
+      ctx.log(`media server read failed: ${e.message}`);
+      res.destroy();
+    });
+    res.on("close", () => stream.destroy());
+    stream.pipe(res);
+  };
+
+  const stopRun = async (run: Running): Promise<void> => {
+    if (run.stopped) return;
+    run.stopped = true;
+    await new Promise<void>((resolve) => {
+      // The listening socket closes at once; running transfers go on to their end.
+      run.server.close();
+      run.server.closeIdleConnections();
+      setImmediate(resolve);
+    });
+  };
+
+  return {
+    async start(opts: MediaServerOptions): Promise<MediaServerHandle> {
+      // Files outside the gallery and documents folders are never served (each request checks
+      // again, after symlinks are resolved); such a server answers 404 like for a missing file.
+      const abs = path.resolve(opts.file);
+      const real = await fs.promises.realpath(abs).catch(() => abs);
+      if (!roots().some((r) => isInside(real, r))) ctx.log("media server: file outside the media folders, answering 404");
+      const run: Running = { server: http.createServer(), sockets: new Set(), stopped: false };
+      const { server } = run;
+      // A paused renderer keeps its connection open for as long as it likes.
+      server.keepAliveTimeout = 0;
+      server.requestTimeout = 0;
+      server.timeout = 0;
+      server.on("connection", (s: Socket) => {
+        run.sockets.add(s);
+        s.on("close", () => run.sockets.delete(s));
+      });
+      server.on("request", (req, res) => {
+        if (run.stopped) res.shouldKeepAlive = false;
+        res.on("finish", () => {
+          if (run.stopped) req.socket.end();
+        });
+        serve(run, opts, req, res).catch((e: unknown) => {
+          ctx.log(`media server request failed: ${e instanceof Error ? e.message : String(e)}`);
+          res.destroy();
+        });
+      });
+      await new Promise<void>((resolve, reject) => {
+        const onError = (e: Error) => reject(new PlatformError(`media server port ${opts.port}: ${e.message}`, "bind"));
+        server.once("error", onError);
+        server.listen({ port: opts.port, host: "0.0.0.0" }, () => {
+          server.off("error", onError);
+          server.on("error", (e) => ctx.log(`media server error: ${e.message}`));
+          resolve();
+        });
+      });
+      const id = nextId++;
+      running.set(id, run);
+      const addr = server.address();
+      return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };
+    },
+
+    async stop(id: number): Promise<void> {
+      const run = running.get(id);
+      if (!run) return;
+      running.delete(id);
+      await stopRun(run);
+    },
+
+    async dispose(): Promise<void> {
+      const all = [...running.values()];
+      running.clear();
+      for (const run of all) {
+        await stopRun(run);
+        for (const s of run.sockets) s.destroy();
+      }
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import dgram from "node:dgram";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type Reply =
+  | { status: number; body: string | Buffer; headers?: Record<string, string> }
+  | "reset"
+  | "hang";
+
+export interface ScriptedRendererOptions {
+  /** Unicast address of the renderer (inside the test network). */
+  address: string;
+  friendlyName?: string;
+  deviceType?: string;
+  /** Answers M-SEARCH requests (default true). */
+  answerSearch?: boolean;
+  /** Path of the description in LOCATION (default "/description.xml"). */
+  descriptionPath?: string;
+  /** Replaces the description reply. */
+  description?: (path: string) => Reply | undefined;
+  /** Answers SOAP actions (default 200 with an empty response element). */
+  soap?: (action: string, body: string) => Reply;
+}
+
+export interface SoapCall {
+  action: string;
+  soapAction: string;
+  contentType: string;
+  contentLength: string;
+  body: string;
+}
+
+export function defaultDescription(name: string, deviceType: string, extra = ""): string {
+  return `<?xml version="1.0"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0">${extra}
+<device><deviceType>${deviceType}</deviceType><friendlyName>${name}</friendlyName>
+<serviceList>
+<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/upnp/control/AVTransport1</controlURL></service>
+<service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><serviceId>urn:upnp-org:serviceId:RenderingControl</serviceId><controlURL>/upnp/control/RenderingControl1</controlURL></service>
+</serviceList></device></root>`;
+}
+
+/**
+ * A small UPnP renderer for tests: answers M-SEARCH, sends NOTIFY, serves a description and
+ * answers (or refuses, resets, never answers) SOAP requests. Lives on the test network only.
+ */
+export class ScriptedRenderer {
+  readonly soapCalls: SoapCall[] = [];
+  readonly searches: string[] = [];
+  private http = http.createServer();
+  private ssdp = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  private unicast = dgram.createSocket({ type: "udp4" });
+  private hanging = new Set<http.ServerResponse>();
+  port = 0;
+
+  constructor(readonly options: ScriptedRendererOptions) {}
+
+  get location(): string {
+    return `http://${this.options.address}:${this.port}${this.options.descriptionPath ?? "/description.xml"}`;
+  }
+
+  async start(): Promise<void> {
+    this.http.on("request", (req, res) => this.onRequest(req, res));
+    await new Promise<void>((r) => this.http.listen(0, this.options.address, r));
+    this.port = (this.http.address() as AddressInfo).port;
+    await new Promise<void>((r) => this.unicast.bind(0, this.options.address, r));
+    this.unicast.setMulticastInterface(this.options.address);
+    await new Promise<void>((r) => this.ssdp.bind(1900, "239.255.255.250", r));
+    this.ssdp.addMembership("239.255.255.250", this.options.address);
+    this.ssdp.on("message", (m, r) => {
+      const text = m.toString("latin1");
+      if (!text.startsWith("M-SEARCH")) return;
+      this.searches.push(/\r\nST: (.*)\r\n/.exec(text)?.[1] ?? "");
+      if (this.options.answerSearch === false) return;
+      this.sendTo(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: uuid:scripted::upnp:rootdevice\r\nlocation: ${this.location}\r\n\r\n`, r.port, r.address);
+    });
+  }
+
+  /** Announces the device on the SSDP group. */
+  notify(location = this.location): void {
+    this.sendTo(`NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\n\r\n`, 1900, "239.255.255.250");
+  }
+
+  /** Sends any datagram to the SSDP group (bad input tests). */
+  sendRaw(data: Buffer | string, port = 1900, address = "239.255.255.250"): void {
+    this.unicast.send(typeof data === "string" ? Buffer.from(data, "latin1") : data, port, address);
+  }
+
+  private sendTo(text: string, port: number, address: string): void {
+    this.unicast.send(Buffer.from(text, "latin1"), port, address);
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      const path = (req.url ?? "").split("?")[0];
+      let reply: Reply | undefined;
+      if (req.method === "POST") {
+        const soapAction = String(req.headers.soapaction ?? "");
+        const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? "";
+        this.soapCalls.push({
+          action,
+          soapAction,
+          contentType: String(req.headers["content-type"] ?? ""),
+          contentLength: String(req.headers["content-length"] ?? ""),
+          body,
+        });
+        reply = this.options.soap?.(action, body) ?? {
+          status: 200,
+          body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/></s:Body></s:Envelope>`,
+        };
+      } else {
+        reply = this.options.description?.(path);
+        if (!reply && path === (this.options.descriptionPath ?? "/description.xml")) {
+          reply = {
+            status: 200,
+            body: defaultDescription(
+              this.options.friendlyName ?? "Scripted Renderer",
+              this.options.deviceType ?? "urn:schemas-upnp-org:device:MediaRenderer:1",
+            ),
+          };
+        }
+        reply ??= { status: 404, body: "" };
+      }
+      if (reply === "reset") {
+        req.socket.destroy();
+        return;
+      }
+      if (reply === "hang") {
+        this.hanging.add(res);
+        return;
+      }
+      res.writeHead(reply.status, { "Content-Type": 'text/xml; charset="utf-8"', ...reply.headers });
+      res.end(reply.body);
+    });
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hanging) res.destroy();
+    this.http.closeAllConnections();
+    await new Promise<void>((r) => this.http.close(() => r()));
+    await new Promise<void>((r) => this.ssdp.close(() => r()));
+    await new Promise<void>((r) => this.unicast.close(() => r()));
+  }
+}

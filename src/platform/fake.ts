@@ -1,0 +1,83 @@
+import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "./index";
+import type { PrefValue } from "./preferences";
+
+/** Capability whose every member throws: a test that reaches it forgot to fake it. */
+function missing(cap: string): unknown {
+  return new Proxy(
+    {},
+    {
+      get: (_t, m) => {
+        if (m === "then") return undefined;
+        return () => {
+          throw new Error(`fake platform: ${cap}.${String(m)} is not faked`);
+        };
+      },
+    },
+  );
+}
+
+export interface FakeState {
+  prefs: Map<string, PrefValue>;
+  hostCalls: Array<{ method: string; args?: Record<string, unknown> }>;
+  hostAnswers: Record<string, unknown>;
+  exitCodes: number[];
+  intents: string[];
+}
+
+/** An in-memory platform for tests; pass overrides for what a test needs to control. */
+export function createFakePlatform(overrides: Partial<Platform> = {}): {
+  platform: Platform;
+  state: FakeState;
+} {
+  const state: FakeState = { prefs: new Map(), hostCalls: [], hostAnswers: {}, exitCodes: [], intents: [] };
+  const exitListeners = new Set<(code: number) => void>();
+  const base: Partial<Platform> = {
+    preferences: {
+      load: async () => Object.fromEntries(state.prefs),
+      set: async (k, v) => void state.prefs.set(k, v),
+      remove: async (k) => void state.prefs.delete(k),
+    },
+    package: {
+      getInfo: async () => ({
+        appName: "星投屏",
+        packageName: "starcast",
+        version: "1.0.0",
+        buildNumber: "1",
+      }),
+    },
+    device: { getModel: async () => "Test Phone" },
+    network: { getWifiIP: async () => "192.168.1.10", getWifiName: async () => "TestWiFi" },
+    intents: {
+      startActivity: async (a) => {
+        state.intents.push(a);
+        return true;
+      },
+    },
+    process: {
+      exit: async (code) => {
+        state.exitCodes.push(code);
+        for (const l of exitListeners) l(code);
+      },
+      onExit: (l) => {
+        exitListeners.add(l);
+        return () => exitListeners.delete(l);
+      },
+    },
+    hostChannel: {
+      invoke: async (method, args) => {
+        state.hostCalls.push({ method, args });
+        return state.hostAnswers[method];
+      },
+    },
+  };
+  const p: Partial<Record<CapabilityName, unknown>> = {};
+  for (const cap of capabilityNames) p[cap] = overrides[cap] ?? base[cap] ?? missing(cap);
+  return { platform: p as Platform, state };
+}
+
+/** Installs a fresh fake platform and returns it. */
+export function installFakePlatform(overrides: Partial<Platform> = {}) {
+  const f = createFakePlatform(overrides);
+  setPlatform(f.platform);
+  return f;
+}

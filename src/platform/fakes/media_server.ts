@@ -1,0 +1,38 @@
+import type { MediaServerCapability, MediaServerOptions } from "../media_server";
+import { PlatformError } from "../types";
+
+export interface FakeMediaServer {
+  mediaServer: MediaServerCapability;
+  /** Every start, with whether it is still running. */
+  servers: Array<{ id: number; options: MediaServerOptions; running: boolean }>;
+  /** Makes the next start fail as if the port were taken. */
+  failNextStart(): void;
+}
+
+/** Media server for tests: records starts and stops; a port is refused while it is in use. */
+export function createFakeMediaServer(): FakeMediaServer {
+  const servers: FakeMediaServer["servers"] = [];
+  let nextId = 1;
+  let fail = false;
+  return {
+    servers,
+    failNextStart() {
+      fail = true;
+    },
+    mediaServer: {
+      async start(options) {
+        if (fail || servers.some((s) => s.running && s.options.port === options.port)) {
+          fail = false;
+          throw new PlatformError(`port ${options.port} in use`, "bind");
+        }
+        const s = { id: nextId++, options, running: true };
+        servers.push(s);
+        return { id: s.id, port: options.port };
+      },
+      async stop(id) {
+        const s = servers.find((x) => x.id === id);
+        if (s) s.running = false;
+      },
+    },
+  };
+}

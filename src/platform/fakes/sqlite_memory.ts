@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { HostContext } from "../../host/context";
+import { createSqlite } from "../../host/plugins/sqlite";
+import type { SqliteCapability } from "../sqlite";
+
+export interface TempSqlite {
+  sqlite: SqliteCapability;
+  /** Data folder of this instance; its databases live in `databasesDir`. */
+  dataDir: string;
+  databasesDir: string;
+  /** Closes every database it opened and deletes the folder. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The real SQLite capability over a fresh temporary data folder, for tests running in Node
+ * (views included): same SQL, same errors, nothing shared between instances.
+ */
+export function createTempSqlite(): TempSqlite {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-sqlite-"));
+  const ctx: HostContext = {
+    dataDir,
+    mediaDirs: [],
+    iface: undefined,
+    wifiName: undefined,
+    hostConfigFile: undefined,
+    appRoot: dataDir,
+    baseUrl: () => "http://127.0.0.1:0",
+    token: "test",
+    log: () => {},
+  };
+  const inner = createSqlite(ctx);
+  const handles = new Set<number>();
+  const sqlite: SqliteCapability = {
+    ...inner,
+    open: async (p, options) => {
+      const r = await inner.open(p, options);
+      handles.add(r.handle);
+      return r;
+    },
+    close: async (handle) => {
+      handles.delete(handle);
+      await inner.close(handle);
+    },
+  };
+  return {
+    sqlite,
+    dataDir,
+    databasesDir: path.join(dataDir, "databases"),
+    dispose: async () => {
+      for (const h of handles) await inner.close(h);
+      handles.clear();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

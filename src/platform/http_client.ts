@@ -1,0 +1,28 @@
+export interface HttpRequest {
+  method: string;
+  /** http: or https: address. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Time allowed until the response head has arrived. */
+  headTimeoutMs: number;
+  /** Time allowed for the body once the head is there. */
+  bodyTimeoutMs: number;
+  /** Bodies larger than this fail with "tooLarge" (default 64 MiB). */
+  maxBodyBytes?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * One HTTP request over a fresh connection that is closed afterwards. Redirects are not
+ * followed. Errors arrive as PlatformError: "url", "timeout", "tooLarge", "network".
+ */
+export interface HttpClientCapability {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

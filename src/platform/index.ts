@@ -1,0 +1,75 @@
+import type { DeviceCapability } from "./device";
+import type { FilesCapability } from "./files";
+import type { HostChannelCapability } from "./host_channel";
+import type { HttpClientCapability } from "./http_client";
+import type { IntentsCapability } from "./intents";
+import type { MediaServerCapability } from "./media_server";
+import type { NetworkCapability } from "./network";
+import type { PackageCapability } from "./package_info";
+import type { PermissionsCapability } from "./permissions";
+import type { PreferencesCapability } from "./preferences";
+import type { ProcessCapability } from "./process";
+import type { SqliteCapability } from "./sqlite";
+import type { UdpCapability } from "./udp";
+
+export type { DeviceCapability } from "./device";
+export type { FilesCapability } from "./files";
+export type { HostChannelCapability } from "./host_channel";
+export type { HttpClientCapability } from "./http_client";
+export type { IntentsCapability } from "./intents";
+export type { MediaServerCapability } from "./media_server";
+export type { NetworkCapability } from "./network";
+export type { PackageCapability, PackageInfo } from "./package_info";
+export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
+export type { PreferencesCapability, PrefValue } from "./preferences";
+export type { ProcessCapability } from "./process";
+export type { SqliteCapability } from "./sqlite";
+export { PlatformError, type Unsubscribe } from "./types";
+export type { UdpCapability } from "./udp";
+
+/** Everything the app may ask of the device. The only way from app to device. */
+export interface Platform {
+  preferences: PreferencesCapability;
+  sqlite: SqliteCapability;
+  udp: UdpCapability;
+  httpClient: HttpClientCapability;
+  mediaServer: MediaServerCapability;
+  files: FilesCapability;
+  network: NetworkCapability;
+  device: DeviceCapability;
+  package: PackageCapability;
+  permissions: PermissionsCapability;
+  intents: IntentsCapability;
+  process: ProcessCapability;
+  hostChannel: HostChannelCapability;
+}
+
+export type CapabilityName = keyof Platform;
+
+export const capabilityNames: readonly CapabilityName[] = [
+  "preferences",
+  "sqlite",
+  "udp",
+  "httpClient",
+  "mediaServer",
+  "files",
+  "network",
+  "device",
+  "package",
+  "permissions",
+  "intents",
+  "process",
+  "hostChannel",
+];
+
+let current: Platform | undefined;
+
+/** Installs the platform; done once by the composition root (shell, native shell or a test). */
+export function setPlatform(p: Platform | undefined): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not installed");
+  return current;
+}

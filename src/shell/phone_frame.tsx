@@ -1,0 +1,156 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { designSize, Nav, ScreenUtil, statusBarHeight, statusBarStyle, useRx } from "../framework";
+
+/** Below this window width the app fills the window, as on a phone. */
+const NARROW = 520;
+/** The system navigation bar under the screen, in design units. */
+const NAV_BAR = 40;
+
+function useWindowSize() {
+  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+  useEffect(() => {
+    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return size;
+}
+
+function Clock() {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const t = setInterval(() => setNow(new Date()), 15000);
+    return () => clearInterval(t);
+  }, []);
+  return <span>{`${now.getHours()}:${String(now.getMinutes()).padStart(2, "0")}`}</span>;
+}
+
+/** The system status bar: the app draws behind it; its icons follow the app's style. */
+function StatusBar({ scale }: { scale: number }) {
+  const style = useRx(statusBarStyle);
+  const color = style === "light" ? "#FFFFFF" : "#111111";
+  return (
+    <div
+      data-testid="status-bar"
+      data-style={style}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        height: statusBarHeight * scale,
+        padding: `0 ${18 * scale}px`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        color,
+        fontSize: 13 * scale,
+        fontWeight: 600,
+        pointerEvents: "none",
+        zIndex: 10,
+      }}
+    >
+      <Clock />
+      <span style={{ display: "flex", gap: 6 * scale, alignItems: "center" }}>
+        <svg width={16 * scale} height={12 * scale} viewBox="0 0 16 12" aria-hidden="true">
+          <path d="M8 11.5 1 4.3a10 10 0 0 1 14 0z" fill={color} />
+        </svg>
+        <svg width={24 * scale} height={12 * scale} viewBox="0 0 24 12" aria-hidden="true">
+          <rect x="0.5" y="0.5" width="20" height="11" rx="3" fill="none" stroke={color} />
+          <rect x="2.5" y="2.5" width="14" height="7" rx="1.5" fill={color} />
+          <rect x="21.5" y="4" width="2" height="4" rx="1" fill={color} />
+        </svg>
+      </span>
+    </div>
+  );
+}
+
+/** The system navigation bar with the back button. */
+function NavBar({ scale }: { scale: number }) {
+  return (
+    <div
+      style={{
+        height: NAV_BAR * scale,
+        background: "#000",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="system-back"
+        aria-label="系统返回"
+        onClick={() => void Nav.systemBack()}
+        style={{
+          width: 64 * scale,
+          height: NAV_BAR * scale,
+          background: "transparent",
+          border: "none",
+          cursor: "pointer",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <svg width={18 * scale} height={18 * scale} viewBox="0 0 18 18" aria-hidden="true">
+          <path d="M13 2 4 9l9 7z" fill="none" stroke="#fff" strokeWidth="1.8" strokeLinejoin="round" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Portrait phone: the whole window when it is narrow, else a 375 × 812 screen centred and scaled
+ * to fit. Reports the screen's real size to the design-size scaling.
+ */
+export function PhoneFrame(props: { children: ReactNode; overlay?: ReactNode }) {
+  const { w, h } = useWindowSize();
+  const narrow = w < NARROW;
+  const frameScale = narrow ? 1 : Math.min(1.25, (h - 24) / (designSize.height + NAV_BAR));
+  const screenW = narrow ? w : designSize.width * frameScale;
+  const navH = NAV_BAR * (narrow ? w / designSize.width : frameScale);
+  const screenH = narrow ? Math.max(100, h - navH) : designSize.height * frameScale;
+  const scale = screenW / designSize.width;
+  const screen = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ScreenUtil.setFrameSize(screenW, screenH);
+  }, [screenW, screenH]);
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        background: narrow ? "#000" : "radial-gradient(circle at 50% 30%, #2B3A55 0%, #11161F 70%)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        data-testid="phone"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          borderRadius: narrow ? 0 : 36 * scale,
+          overflow: "hidden",
+          boxShadow: narrow ? undefined : "0 0 0 10px #0B0D12, 0 24px 60px rgba(0,0,0,0.55)",
+          background: "#000",
+        }}
+      >
+        <div
+          ref={screen}
+          data-testid="screen"
+          style={{ position: "relative", width: screenW, height: screenH, overflow: "hidden", background: "#fff" }}
+        >
+          {props.children}
+          <StatusBar scale={scale} />
+          {props.overlay}
+        </div>
+        <NavBar scale={scale} />
+      </div>
+    </div>
+  );
+}
