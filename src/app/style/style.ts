@@ -53,7 +53,10 @@ export function parseCssColor(css: string): { r: number; g: number; b: number; a
   }
   m = /^rgba?\(([^)]+)\)$/.exec(s);
   if (m) {
-    const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+    const p = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     if (p.length < 3 || p.some(Number.isNaN)) return undefined;
     return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? Math.round(p[3] * 255) : 255 };
   }

@@ -1,8 +1,8 @@
 import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   useEffect,
   useReducer,
   useRef,
@@ -15,7 +15,8 @@ type Curve = (t: number) => number;
 
 /** A CSS-style cubic Bézier from (0,0) to (1,1) with control points (a,b) and (c,d). */
 function cubic(a: number, b: number, c: number, d: number): Curve {
-  const at = (p1: number, p2: number, m: number) => 3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
+  const at = (p1: number, p2: number, m: number) =>
+    3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -41,7 +42,12 @@ function threePointCubic(
   const first = cubic(a1[0] / mid[0], a1[1] / mid[1], b1[0] / mid[0], b1[1] / mid[1]);
   const sx = 1 - mid[0];
   const sy = 1 - mid[1];
-  const second = cubic((a2[0] - mid[0]) / sx, (a2[1] - mid[1]) / sy, (b2[0] - mid[0]) / sx, (b2[1] - mid[1]) / sy);
+  const second = cubic(
+    (a2[0] - mid[0]) / sx,
+    (a2[1] - mid[1]) / sy,
+    (b2[0] - mid[0]) / sx,
+    (b2[1] - mid[1]) / sy,
+  );
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -53,7 +59,13 @@ function threePointCubic(
 export const Curves = {
   decelerate: ((t) => 1 - (1 - t) * (1 - t)) as Curve,
   easeOutCubic: cubic(0.215, 0.61, 0.355, 1),
-  easeInOutCubicEmphasized: threePointCubic([0.05, 0], [0.133333, 0.06], [0.166666, 0.4], [0.208333, 0.82], [0.25, 1]),
+  easeInOutCubicEmphasized: threePointCubic(
+    [0.05, 0],
+    [0.133333, 0.06],
+    [0.166666, 0.4],
+    [0.208333, 0.82],
+    [0.25, 1],
+  ),
 };
 
 /* ---------- press animation ---------- */
@@ -174,7 +186,8 @@ export function FBaseBtn(props: FBaseBtnProps) {
   useEffect(() => () => anim.current?.dispose(), []);
 
   const deco: CSSProperties = { ...decoration };
-  if (height !== undefined && decoration && decoration.borderRadius === undefined) deco.borderRadius = height / 2;
+  if (height !== undefined && decoration && decoration.borderRadius === undefined)
+    deco.borderRadius = height / 2;
 
   const cancel = () => {
     if (!gesture.current) return;
@@ -196,7 +209,8 @@ export function FBaseBtn(props: FBaseBtnProps) {
           if (!g) return;
           const r = g.el.getBoundingClientRect();
           const outside =
-            r.width > 0 && (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom);
+            r.width > 0 &&
+            (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom);
           if (outside || Math.hypot(e.clientX - g.x, e.clientY - g.y) > kTouchSlop) cancel();
         },
         onPointerUp: () => {

@@ -59,10 +59,13 @@ export function ConfirmDialogView(props: { title: string; content: string; close
 export const ConfirmDialog = {
   /** true only when "确定" was pressed; neither the barrier nor the back key closes it. */
   async show(content: string, title: string): Promise<boolean> {
-    const ok = await showDialog<boolean>((close) => <ConfirmDialogView title={title} content={content} close={close} />, {
-      barrierDismissible: false,
-      closeOnBack: false,
-    });
+    const ok = await showDialog<boolean>(
+      (close) => <ConfirmDialogView title={title} content={content} close={close} />,
+      {
+        barrierDismissible: false,
+        closeOnBack: false,
+      },
+    );
     return ok === true;
   },
 };

@@ -45,7 +45,12 @@ export class FStyles {
 
   static btnText(
     text: string,
-    opts: { color?: string; fontSize?: number; fontWeight?: CSSProperties["fontWeight"]; style?: CSSProperties } = {},
+    opts: {
+      color?: string;
+      fontSize?: number;
+      fontWeight?: CSSProperties["fontWeight"];
+      style?: CSSProperties;
+    } = {},
   ): ReactNode {
     const style: CSSProperties = {
       ...kBaseBtnTextStyle,
@@ -61,7 +66,9 @@ export class FStyles {
   static btnIconText(color: string, icon: ReactNode, text: string): ReactNode {
     return (
       <span style={{ display: "inline-flex", alignItems: "center" }}>
-        <span style={{ fontSize: 14, fontWeight: 600, color, lineHeight: 1, whiteSpace: "nowrap" }}>{text}</span>
+        <span style={{ fontSize: 14, fontWeight: 600, color, lineHeight: 1, whiteSpace: "nowrap" }}>
+          {text}
+        </span>
         <span style={{ width: 4, flex: "none" }} />
         {icon}
       </span>
@@ -77,7 +84,9 @@ export class FStyles {
           style={{ width: 14, height: 14, objectFit: "contain", flex: "none" }}
         />
         <span style={{ width: 8, flex: "none" }} />
-        <span style={{ fontSize: 14, fontWeight: 400, color, lineHeight: 1, whiteSpace: "nowrap" }}>刷新列表</span>
+        <span style={{ fontSize: 14, fontWeight: 400, color, lineHeight: 1, whiteSpace: "nowrap" }}>
+          刷新列表
+        </span>
       </span>
     );
   }

@@ -16,6 +16,7 @@ export const kAppBarHeight = 56;
 /** The route name of the calling page, or undefined outside any page. */
 function useOptionalRouteName(): string | undefined {
   try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: always runs; only its throw outside a page is caught
     return useRoute().name;
   } catch {
     return undefined;
@@ -148,7 +149,14 @@ export function MyAppBar(props: MyAppBarProps) {
         </button>
         {props.action !== undefined ? (
           <div
-            style={{ position: "absolute", right: 0, top: 0, bottom: 0, display: "flex", alignItems: "center" }}
+            style={{
+              position: "absolute",
+              right: 0,
+              top: 0,
+              bottom: 0,
+              display: "flex",
+              alignItems: "center",
+            }}
           >
             {props.action}
           </div>

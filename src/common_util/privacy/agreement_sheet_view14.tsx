@@ -81,9 +81,18 @@ function LauncherIcon({ url }: { url: string }) {
   const box: CSSProperties = { width: 60, height: 60, borderRadius: 14, flex: "none" };
   if (failed) {
     // Without the picture, keep the card's shape with a plain tile.
-    return <div aria-hidden="true" style={{ ...box, background: "linear-gradient(180deg, #3D8BFF, #1576FF)" }} />;
+    return (
+      <div aria-hidden="true" style={{ ...box, background: "linear-gradient(180deg, #3D8BFF, #1576FF)" }} />
+    );
   }
-  return <img src={url} alt="" style={{ ...box, objectFit: "cover", display: "block" }} onError={() => setFailed(true)} />;
+  return (
+    <img
+      src={url}
+      alt=""
+      style={{ ...box, objectFit: "cover", display: "block" }}
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 function Mark({ checked, color }: { checked: boolean; color: string }) {
@@ -133,7 +142,12 @@ function Tap(props: { onTap: () => void; style?: CSSProperties; children: ReactN
           props.onTap();
         }
       }}
-      style={{ cursor: "pointer", userSelect: "none", WebkitTapHighlightColor: "transparent", ...props.style }}
+      style={{
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTapHighlightColor: "transparent",
+        ...props.style,
+      }}
     >
       {props.children}
     </div>
@@ -246,7 +260,9 @@ export function AgreementSheetView14({ options, state, close }: AgreementSheetVi
           <Mark checked={state.agreed} color={bottom} />
           <span style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
             <span style={{ fontSize: 16, fontWeight: 600, lineHeight: 1.1 }}>同意并继续</span>
-            <span style={{ fontSize: 10, lineHeight: 1.2, marginTop: 3, opacity: 0.85 }}>《服务协议》及《隐私政策》</span>
+            <span style={{ fontSize: 10, lineHeight: 1.2, marginTop: 3, opacity: 0.85 }}>
+              《服务协议》及《隐私政策》
+            </span>
           </span>
         </Tap>
       </div>

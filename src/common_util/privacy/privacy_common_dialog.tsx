@@ -1,7 +1,15 @@
 import type { ReactNode } from "react";
 import { currentRouteName, Nav, showDialog } from "../../framework";
-import { _PrivacyDialog13State, AgreementSheetView14, type AgreementSheetView14Props } from "./agreement_sheet_view14";
-import type { PrivacyCommonDialogState, PrivacyDialogOptions, PrivacyDialogResult } from "./privacy_common_dialog_state";
+import {
+  _PrivacyDialog13State,
+  AgreementSheetView14,
+  type AgreementSheetView14Props,
+} from "./agreement_sheet_view14";
+import type {
+  PrivacyCommonDialogState,
+  PrivacyDialogOptions,
+  PrivacyDialogResult,
+} from "./privacy_common_dialog_state";
 
 export type { PrivacyDialogOptions, PrivacyDialogResult } from "./privacy_common_dialog_state";
 export { PrivacyCommonDialogState } from "./privacy_common_dialog_state";

@@ -38,4 +38,3 @@ export class PrivacyCommonDialogState {
     return () => this.listeners.delete(l);
   }
 }
-

@@ -49,10 +49,26 @@ describe("files", () => {
   });
 
   it("loads bundled assets only from assets/ and packages/", async () => {
-    const { files } = setup();
-    expect(JSON.parse(await files.loadAssetText("build.config.json".replace(/^/, "packages/../build.config.json")).catch(() => "{}"))).toEqual({});
-    for (const bad of ["../package.json", "/etc/passwd", "packages/../package.json", "src/host/main.ts", "assets", ""]) {
-      await expect(files.loadAssetText(bad)).rejects.toMatchObject({ code: "path" });
+    setup();
+    const app = path.join(ctx.dataDir, "..", "app");
+    fs.mkdirSync(path.join(app, "packages", "channel_qeno", "assets", "file"), { recursive: true });
+    fs.mkdirSync(path.join(app, "assets"));
+    fs.writeFileSync(path.join(app, "packages", "channel_qeno", "assets", "file", "project_config.json"), '{"channel":"c"}');
+    fs.writeFileSync(path.join(app, "package.json"), "{}");
+    fs.symlinkSync(path.join(app, "package.json"), path.join(app, "assets", "leak.json"));
+    const files = createFiles({ ...ctx, appRoot: app });
+
+    expect(await files.loadAssetText("packages/channel_qeno/assets/file/project_config.json")).toBe('{"channel":"c"}');
+    for (const bad of [
+      "../package.json",
+      "/etc/passwd",
+      "packages/../package.json",
+      "package.json",
+      "assets",
+      "assets/leak.json",
+      "",
+    ]) {
+      await expect(files.loadAssetText(bad), bad).rejects.toMatchObject({ code: "path" });
     }
     await expect(files.loadAssetText("assets/none/such.json")).rejects.toMatchObject({ code: "not_found" });
   });

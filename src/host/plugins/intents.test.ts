@@ -30,7 +30,7 @@ describe("intents", () => {
       spawn: async (f, a) => {
         tried.push([f, ...a].join(" "));
         return true;
-      },,
+      },
     });
     expect(await intents.startActivity("android.settings.WIFI_SETTINGS")).toBe(true);
     expect(tried).toEqual([cmd]);

@@ -96,7 +96,7 @@ export function createUdp(ctx: HostContext): HostUdp {
       }
     },
 
-    send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
+    async send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
       const e = entry(id);
       return new Promise((resolve, reject) => {
         e.socket.send(data, port, address, (err) => {

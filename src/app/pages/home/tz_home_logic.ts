@@ -143,7 +143,11 @@ export class TzHomeLogic extends BaseController {
     this.serverChain = next.catch(() => {});
   }
 
-  private async startProjection(path: string, type: ProjectionRecordType, onSuccess?: () => void): Promise<void> {
+  private async startProjection(
+    path: string,
+    type: ProjectionRecordType,
+    onSuccess?: () => void,
+  ): Promise<void> {
     const old = this.mediaServer;
     if (old) {
       this.mediaServer = undefined;
@@ -176,7 +180,11 @@ export class TzHomeLogic extends BaseController {
     }, TELL_RENDERER_DELAY_MS);
   }
 
-  private async tellRenderer(address: string, type: ProjectionRecordType, onSuccess?: () => void): Promise<void> {
+  private async tellRenderer(
+    address: string,
+    type: ProjectionRecordType,
+    onSuccess?: () => void,
+  ): Promise<void> {
     try {
       if (this.connectedDevice) await this.connectedDevice.SetAVTransportURI(address, mediaKindOf(type));
       if (this.connectedDevice) await this.connectedDevice.Play();

@@ -25,9 +25,15 @@ function SmallButton(props: { text: string; onTap: () => void }) {
 function Row(props: { label: string; children: ReactNode }) {
   return (
     <div style={{ display: "flex", alignItems: "center", height: 48, gap: 10 }}>
-      <img src={assetUrl("assets/images/icon_device.png")} alt="" style={{ width: 22, height: 22, flex: "none" }} />
+      <img
+        src={assetUrl("assets/images/icon_device.png")}
+        alt=""
+        style={{ width: 22, height: 22, flex: "none" }}
+      />
       <span style={rowLabel}>{props.label}</span>
-      <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10 }}>{props.children}</div>
+      <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10 }}>
+        {props.children}
+      </div>
     </div>
   );
 }

@@ -1,51 +1,148 @@
-import { GetBuilder, Get, showDialog } from "../../../../framework";
+import { Get, GetBuilder, showDialog } from "../../../../framework";
+import { kAppTextColor, kAppThemeColor } from "../../../style/style";
+import { FBaseBtn } from "../../../views/f_base_btn";
+import { FStyles } from "../../../views/f_styles";
 import { TzHomeLogic } from "../tz_home_logic";
+import { DeviceRow, DisconnectButton, StatePicture } from "./device_connect_views";
 import { DeviceState } from "./device_state";
 
-// Minimal stand-in until the connection dialog of the home-tab work lands: lists the devices
-// and connects on tap.
+const CARD_WIDTH = 315;
+const CLOSE_SIZE = 30;
+
+function CloseButton(props: { onTap: () => void }) {
+  return (
+    <FBaseBtn
+      width={CLOSE_SIZE}
+      height={CLOSE_SIZE}
+      label="关闭"
+      testId="device-dialog-close"
+      decoration={{ background: "rgba(255,255,255,0.9)", borderRadius: CLOSE_SIZE / 2 }}
+      onTap={props.onTap}
+      style={{ alignSelf: "flex-end", marginBottom: 10, marginRight: -6 }}
+    >
+      <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true" style={{ display: "block" }}>
+        <path d="M2 2 L12 12 M12 2 L2 12" stroke="#666666" strokeWidth="1.8" strokeLinecap="round" />
+      </svg>
+    </FBaseBtn>
+  );
+}
+
+function Header({ logic }: { logic: TzHomeLogic }) {
+  const s = logic.deviceState.value;
+  const canRefresh = s === DeviceState.searched || s === DeviceState.noFound;
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", height: 28 }}>
+      <span style={{ fontSize: 17, fontWeight: 700, color: kAppTextColor }}>附近设备</span>
+      {canRefresh ? (
+        <FBaseBtn height={28} label="刷新列表" onTap={() => void logic.onInitDLNADevice()}>
+          {FStyles.btnImageText(kAppThemeColor)}
+        </FBaseBtn>
+      ) : null}
+    </div>
+  );
+}
+
+function DeviceList({ logic }: { logic: TzHomeLogic }) {
+  return (
+    <GetBuilder logic={logic} id="idDeviceList">
+      {(l) => (
+        <div
+          data-testid="device-dialog-list"
+          style={{
+            minHeight: 134,
+            maxHeight: 278,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            gap: 10,
+          }}
+        >
+          {l.deviceList.map((d) => (
+            <div
+              key={d.description.baseUrl}
+              style={{ flex: "none", background: "#F6F7F9", borderRadius: 8, padding: "0 10px" }}
+            >
+              <DeviceRow device={d} height={38} onConnect={() => l.doClickConnect(d)} />
+            </div>
+          ))}
+        </div>
+      )}
+    </GetBuilder>
+  );
+}
+
+function Body({ logic }: { logic: TzHomeLogic }) {
+  switch (logic.deviceState.value) {
+    case DeviceState.searching:
+      return (
+        <div style={{ padding: "16px 0 8px" }}>
+          <StatePicture name="device_connect_search.png" size={120} text="正在搜索可投屏的设备" />
+        </div>
+      );
+    case DeviceState.searched:
+      return <DeviceList logic={logic} />;
+    case DeviceState.noFound:
+      return (
+        <div style={{ padding: "16px 0 8px" }}>
+          <StatePicture name="device_connect_not_found.png" size={120} text="未找到可投屏的设备" />
+        </div>
+      );
+    case DeviceState.connected:
+      return (
+        <div
+          style={{
+            padding: "16px 0 8px",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 20,
+          }}
+        >
+          <StatePicture name="device_connect_connected.png" size={120} />
+          <DisconnectButton width={240} onTap={() => logic.doClickDisconnect()} />
+        </div>
+      );
+  }
+}
+
+function DialogView(props: { logic: TzHomeLogic; close: () => void }) {
+  return (
+    <div
+      data-testid="device-connect-dialog"
+      style={{ width: CARD_WIDTH, display: "flex", flexDirection: "column" }}
+    >
+      <CloseButton onTap={props.close} />
+      <div
+        style={{
+          background: "#ffffff",
+          borderRadius: 16,
+          padding: 16,
+          display: "flex",
+          flexDirection: "column",
+          gap: 14,
+        }}
+      >
+        <GetBuilder logic={props.logic} id="idSearchState">
+          {(l) => (
+            <>
+              <Header logic={l} />
+              <Body logic={l} />
+            </>
+          )}
+        </GetBuilder>
+      </div>
+    </div>
+  );
+}
+
+/** The device search over the current page; connecting keeps it open on its connected view. */
 export class DeviceConnectDialog {
   static show(): void {
     const logic = Get.maybeFind(TzHomeLogic);
     if (!logic) return;
-    void showDialog(
-      (close) => (
-        <div style={{ background: "#fff", borderRadius: 8, padding: 16, minWidth: 260 }}>
-          <button type="button" onClick={() => close()}>
-            ×
-          </button>
-          <div>附近设备</div>
-          <GetBuilder logic={logic} id="idSearchState">
-            {(l) =>
-              l.deviceState.value === DeviceState.searching ? (
-                <div>正在搜索可投屏的设备</div>
-              ) : l.deviceState.value === DeviceState.noFound ? (
-                <div>未找到可投屏的设备</div>
-              ) : l.deviceState.value === DeviceState.connected ? (
-                <button type="button" onClick={() => l.doClickDisconnect()}>
-                  断开连接
-                </button>
-              ) : (
-                <GetBuilder logic={l} id="idDeviceList">
-                  {(ll) => (
-                    <div>
-                      {ll.deviceList.map((d) => (
-                        <div key={d.description.baseUrl}>
-                          <span>{d.description.friendlyName}</span>
-                          <button type="button" onClick={() => ll.doClickConnect(d)}>
-                            连接
-                          </button>
-                        </div>
-                      ))}
-                    </div>
-                  )}
-                </GetBuilder>
-              )
-            }
-          </GetBuilder>
-        </div>
-      ),
-      { barrierDismissible: false },
-    );
+    void showDialog((close) => <DialogView logic={logic} close={() => close()} />, {
+      barrierDismissible: false,
+      closeOnBack: true,
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { GetBuilder, Get } from "../../../../framework";
+import { Get, GetBuilder } from "../../../../framework";
 import { kAppBcgColor, kAppSubTextColor, kAppThemeColor } from "../../../style/style";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { TzHomeLogic } from "../tz_home_logic";
@@ -33,7 +33,10 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
           style={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 10, rowGap: 10 }}
         >
           {l.deviceList.map((d) => (
-            <div key={d.description.baseUrl} style={{ background: "#ffffff", borderRadius: 10, padding: "0 8px", minWidth: 0 }}>
+            <div
+              key={d.description.baseUrl}
+              style={{ background: "#ffffff", borderRadius: 10, padding: "0 8px", minWidth: 0 }}
+            >
               <DeviceRow device={d} height={48} onConnect={() => l.doClickConnect(d)} />
             </div>
           ))}
@@ -70,7 +73,15 @@ function StateArea({ logic }: { logic: TzHomeLogic }) {
             );
           case DeviceState.connected:
             return (
-              <div style={{ paddingTop: 96, display: "flex", flexDirection: "column", alignItems: "center", gap: 40 }}>
+              <div
+                style={{
+                  paddingTop: 96,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  gap: 40,
+                }}
+              >
                 <StatePicture name="device_connect_connected.png" />
                 <DisconnectButton width={280} onTap={() => l.doClickDisconnect()} />
               </div>
@@ -87,7 +98,13 @@ export function DeviceConnectPage() {
   return (
     <div
       data-testid="device-connect-page"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: kAppBcgColor }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: kAppBcgColor,
+      }}
     >
       <MyAppBar title="搜索连接" backgroundColor="#ffffff" />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>

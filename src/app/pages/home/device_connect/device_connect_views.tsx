@@ -15,7 +15,9 @@ export function StatePicture(props: { name: string; text?: string; size?: number
         style={{ width: size, height: size, objectFit: "contain" }}
       />
       {props.text !== undefined ? (
-        <div style={{ marginTop: 12, fontSize: 14, color: kAppSubTextColor, textAlign: "center" }}>{props.text}</div>
+        <div style={{ marginTop: 12, fontSize: 14, color: kAppSubTextColor, textAlign: "center" }}>
+          {props.text}
+        </div>
       ) : null}
     </div>
   );
@@ -53,9 +55,20 @@ export function DeviceRow(props: { device: RendererDevice; height: number; onCon
   return (
     <div
       data-testid="device-row"
-      style={{ height: props.height, display: "flex", alignItems: "center", gap: 6, minWidth: 0, boxSizing: "border-box" }}
+      style={{
+        height: props.height,
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        minWidth: 0,
+        boxSizing: "border-box",
+      }}
     >
-      <img src={assetUrl("assets/images/icon_device.png")} alt="" style={{ width: 20, height: 20, flex: "none" }} />
+      <img
+        src={assetUrl("assets/images/icon_device.png")}
+        alt=""
+        style={{ width: 20, height: 20, flex: "none" }}
+      />
       <span
         style={{
           flex: 1,

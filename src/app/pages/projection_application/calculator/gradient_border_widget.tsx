@@ -1,7 +1,11 @@
 import type { CSSProperties, ReactNode } from "react";
 
 /** A 2-unit vertical-gradient rim around content clipped to the same corner radius. */
-export function GradientBorderWidget(props: { colors: readonly string[]; children?: ReactNode; style?: CSSProperties }) {
+export function GradientBorderWidget(props: {
+  colors: readonly string[];
+  children?: ReactNode;
+  style?: CSSProperties;
+}) {
   return (
     <div
       style={{
@@ -12,7 +16,9 @@ export function GradientBorderWidget(props: { colors: readonly string[]; childre
         ...props.style,
       }}
     >
-      <div style={{ borderRadius: 10, overflow: "hidden", width: "100%", height: "100%" }}>{props.children}</div>
+      <div style={{ borderRadius: 10, overflow: "hidden", width: "100%", height: "100%" }}>
+        {props.children}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs every benchmark in bench/ inside the isolated network namespace; each prints its figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+for f in bench/*.ts; do
+  echo "== $f"
+  scripts/netns.sh npx tsx "$f"
+done

@@ -1,0 +1,51 @@
+import dgram from "node:dgram";
+import { describe, expect, it } from "vitest";
+import type { UdpMessage } from "../../platform/udp";
+import { testHostContext } from "../testing/host_context";
+import { createUdp } from "./udp";
+
+describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {
+  it("joins the SSDP group on the Wi-Fi interface, receives and sends; several listeners share port 1900", async () => {
+    const udp = createUdp(testHostContext());
+    const a = await udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true, ttl: 1 });
+    const b = await udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true });
+    await udp.joinMulticast(a.socket, "239.255.255.250");
+    const search = await udp.bind({ address: "0.0.0.0", port: 0 });
+    expect(search.port).toBeGreaterThan(0);
+
+    // A peer on the other end of the pair announces itself before anyone listens: kept until subscribed.
+    const peer = dgram.createSocket("udp4");
+    await new Promise<void>((r) => peer.bind(0, process.env.STARCAST_PEER_IP, r));
+    peer.setMulticastInterface(process.env.STARCAST_PEER_IP as string);
+    peer.send("NOTIFY * HTTP/1.1\r\n\r\n", 1900, "239.255.255.250");
+    await new Promise((r) => setTimeout(r, 100));
+    const got: UdpMessage[] = [];
+    udp.onMessage(a.socket, (m) => got.push(m));
+    expect(got.length).toBeGreaterThan(0);
+    expect(Buffer.from(got[0].data).toString()).toBe("NOTIFY * HTTP/1.1\r\n\r\n");
+    expect(got[0].address).toBe(process.env.STARCAST_PEER_IP);
+
+    const answers: UdpMessage[] = [];
+    const off = udp.onMessage(search.socket, (m) => answers.push(m));
+    const peerGot = new Promise<{ port: number }>((r) => peer.once("message", (_m, rinfo) => r(rinfo)));
+    await udp.send(search.socket, new TextEncoder().encode("hello"), process.env.STARCAST_PEER_IP as string, (peer.address()).port);
+    const from = await peerGot;
+    expect(from.port).toBe(search.port);
+    peer.send("answer", from.port, process.env.STARCAST_TEST_IP);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answers.map((m) => Buffer.from(m.data).toString())).toEqual(["answer"]);
+    off();
+
+    await udp.close(b.socket);
+    await expect(udp.send(b.socket, new Uint8Array(1), "10.77.0.2", 9)).rejects.toMatchObject({ code: "closed" });
+    await udp.dispose();
+    peer.close();
+  });
+
+  it("fails to bind a port already taken without address reuse", async () => {
+    const udp = createUdp(testHostContext());
+    const a = await udp.bind({ address: "127.0.0.1", port: 0 });
+    await expect(udp.bind({ address: "127.0.0.1", port: a.port })).rejects.toMatchObject({ code: "bind" });
+    await udp.dispose();
+  });
+});
