@@ -16,5 +16,5 @@ export default defineConfig({
   plugins: [react()],
   define: { __STARCAST_BUILD__: JSON.stringify(buildSettings()) },
   publicDir: false,
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: "dist", assetsDir: "_app", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
 });

@@ -36,6 +36,15 @@ export function findChromium(): string {
   throw new Error("Chromium not found: put it on PATH or set CHROMIUM_PATH");
 }
 
+/** Waits until no finite animation or transition (page slides, fades) is running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
 export interface StartOptions {
   /** Extra host options. */
   args?: string[];
@@ -122,6 +131,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     await page.waitForFunction((r) => (window as unknown as { __starcast?: { route(): string } }).__starcast?.route() === r, waitRoute, {
       timeout: 30_000,
     });
+    await settled(page);
   }
   const app: RunningApp = {
     page,
@@ -136,6 +146,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const dir = path.join(root, "e2e", "screenshots");
       mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `${name}.png`);
+      await settled(page);
       await page.getByTestId("screen").screenshot({ path: file });
       return file;
     },

@@ -34,7 +34,8 @@ function logicalSize(svg: string, file: string): { width: number; height: number
   const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
   const width = Number(/\bwidth="([\d.]+)"/.exec(tag)?.[1]);
   const height = Number(/\bheight="([\d.]+)"/.exec(tag)?.[1]);
-  if (!(width > 0 && height > 0)) throw new Error(`${file}: the <svg> element needs numeric width and height`);
+  if (!(width > 0 && height > 0))
+    throw new Error(`${file}: the <svg> element needs numeric width and height`);
   return { width, height };
 }
 
@@ -54,7 +55,12 @@ function collectJobs(only: Set<string>): Job[] {
         throw new Error(`${relative(root, path)}: must be self-contained (no external references)`);
       }
       const dirs = [...outDirs, ...(extraOutputs[key] ?? [])];
-      jobs.push({ key, svg, ...logicalSize(svg, file), outputs: dirs.map((d) => join(root, d, `${name}.png`)) });
+      jobs.push({
+        key,
+        svg,
+        ...logicalSize(svg, file),
+        outputs: dirs.map((d) => join(root, d, `${name}.png`)),
+      });
     }
   }
   return jobs;
@@ -63,13 +69,18 @@ function collectJobs(only: Set<string>): Job[] {
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));
   const jobs = collectJobs(only);
+  const unknown = [...only].filter((n) => !jobs.some((j) => j.key.endsWith(`/${n}`)));
+  if (unknown.length > 0) throw new Error(`no artwork named: ${unknown.join(", ")}`);
   if (jobs.length === 0) throw new Error("nothing to render");
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
   try {
-    const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 100, height: 100 } });
+    const context = await browser.newContext({
+      deviceScaleFactor: scale,
+      viewport: { width: 100, height: 100 },
+    });
     // Artwork never needs the network; refuse anything that is not inline.
     await context.route(/^(?!data:|about:)/, (r) => r.abort());
     const page = await context.newPage();
@@ -77,6 +88,10 @@ async function main(): Promise<void> {
       await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
       await page.setContent(
         `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${job.svg}</body></html>`,
+      );
+      // Let the resized page settle for two frames so large images are fully rastered.
+      await page.evaluate(
+        () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
       );
       const png = await page.screenshot({
         omitBackground: true,

@@ -100,5 +100,7 @@ export function fileFromUrlPath(urlPath: string): string | null {
     parts.push(s);
   }
   if (parts.length === 0) return null;
-  return process.platform === "win32" ? path.win32.join(`${parts[0]}\\`, ...parts.slice(1)) : `/${parts.join("/")}`;
+  return process.platform === "win32"
+    ? path.win32.join(`${parts[0]}\\`, ...parts.slice(1))
+    : `/${parts.join("/")}`;
 }

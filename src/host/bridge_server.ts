@@ -1,7 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type BridgeReply, type BridgeRequest, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
+import {
+  type BridgeReply,
+  type BridgeRequest,
+  decodeMessage,
+  encodeMessage,
+} from "../platform/bridge_protocol";
 import { type CapabilityName, capabilityNames, type Platform } from "../platform/index";
 import { isSubscriptionName, type Unsubscribe } from "../platform/types";
 import { tokenMatches } from "./access";
@@ -16,7 +21,8 @@ export type UpgradeCheck = { ok: true } | { ok: false; status: number; reason: s
 export function checkBridgeRequest(req: IncomingMessage, token: string, origin: string): UpgradeCheck {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   if (url.pathname !== "/bridge") return { ok: false, status: 404, reason: "Not Found" };
-  if (!tokenMatches(url.searchParams.get("token"), token)) return { ok: false, status: 401, reason: "Unauthorized" };
+  if (!tokenMatches(url.searchParams.get("token"), token))
+    return { ok: false, status: 401, reason: "Unauthorized" };
   if (req.headers.origin !== origin) return { ok: false, status: 403, reason: "Forbidden" };
   return { ok: true };
 }
@@ -27,7 +33,9 @@ function errorOf(e: unknown): { message: string; code: string } {
   return { message, code: typeof raw === "string" && raw !== "" ? raw : "error" };
 }
 
-type Target = { ok: true; cap: object; fn: (...args: unknown[]) => unknown } | { ok: false; message: string; code: string };
+type Target =
+  | { ok: true; cap: object; fn: (...args: unknown[]) => unknown }
+  | { ok: false; message: string; code: string };
 
 /** The WebSocket end of the bridge: forwards calls and subscriptions to the host's plugins. */
 export class BridgeServer {
@@ -75,7 +83,8 @@ export class BridgeServer {
       return { ok: false, message: `no capability ${String(capName)}`, code: "unknown_capability" };
     }
     const cap = this.platform[capName as CapabilityName] as object;
-    if (isUnavailable(cap)) return { ok: false, message: `${capName} is unavailable on this host`, code: "unavailable" };
+    if (isUnavailable(cap))
+      return { ok: false, message: `${capName} is unavailable on this host`, code: "unavailable" };
     // Only the capability's own methods: nothing from its prototype, nothing host-internal.
     if (typeof method !== "string" || method === "dispose" || !Object.hasOwn(cap, method)) {
       return { ok: false, message: `${capName} has no method ${String(method)}`, code: "unknown_method" };
@@ -96,7 +105,12 @@ export class BridgeServer {
       try {
         text = encodeMessage(m);
       } catch {
-        text = encodeMessage({ t: "result", id: (m as { id: number }).id, ok: false, error: { message: "unserialisable value", code: "error" } });
+        text = encodeMessage({
+          t: "result",
+          id: (m as { id: number }).id,
+          ok: false,
+          error: { message: "unserialisable value", code: "error" },
+        });
       }
       ws.send(text);
     };
@@ -140,7 +154,10 @@ export class BridgeServer {
       }
       if (subs.has(id)) return fail({ message: "subscription id in use", code: "args" });
       try {
-        const unsub = target.fn.apply(target.cap, [...args, (payload: unknown) => send({ t: "event", id, payload })]);
+        const unsub = target.fn.apply(target.cap, [
+          ...args,
+          (payload: unknown) => send({ t: "event", id, payload }),
+        ]);
         subs.set(id, typeof unsub === "function" ? (unsub as Unsubscribe) : () => {});
       } catch (e) {
         fail(errorOf(e));

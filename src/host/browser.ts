@@ -57,7 +57,12 @@ export async function writeLaunchPage(dataDir: string, url: string): Promise<str
 /** Opens the app window: Chromium in app mode when found, else the system's default browser. */
 export async function openWindow(url: string, dataDir: string, log: (line: string) => void): Promise<void> {
   const launch = await writeLaunchPage(dataDir, url);
-  const target = new URL(`file://${launch.split(path.sep).join("/").replace(/^(?!\/)/, "/")}`).href;
+  const target = new URL(
+    `file://${launch
+      .split(path.sep)
+      .join("/")
+      .replace(/^(?!\/)/, "/")}`,
+  ).href;
   const chromium = findChromium();
   let cmd: string;
   let args: string[];
@@ -70,15 +75,17 @@ export async function openWindow(url: string, dataDir: string, log: (line: strin
     cmd = "open";
     args = [launch];
   } else if (process.platform === "win32") {
-    cmd = "cmd";
-    args = ["/c", "start", '""', launch];
+    cmd = "explorer.exe";
+    args = [launch];
   } else {
     cmd = "xdg-open";
     args = [launch];
   }
   try {
     const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
-    child.on("error", (e) => log(`could not open a window (${path.basename(cmd)}: ${e.message}); open the address above`));
+    child.on("error", (e) =>
+      log(`could not open a window (${path.basename(cmd)}: ${e.message}); open the address above`),
+    );
     child.unref();
   } catch (e) {
     log(`could not open a window: ${e instanceof Error ? e.message : String(e)}`);

@@ -10,7 +10,9 @@ import {
   UsageError,
 } from "./cli";
 
-function env(over: Partial<Environment> & { files?: Record<string, string>; dirs?: string[] } = {}): Environment {
+function env(
+  over: Partial<Environment> & { files?: Record<string, string>; dirs?: string[] } = {},
+): Environment {
   const dirs = new Set(over.dirs ?? []);
   return {
     platform: "linux",
@@ -103,7 +105,8 @@ describe("interface choice", () => {
     { name: "docker0", address: "172.17.0.1", internal: false },
     { name: "wlan0", address: "192.168.1.20", internal: false },
   ];
-  const route = "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\n" +
+  const route =
+    "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\n" +
     "wlan0\t0001A8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\n" +
     "wlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\n";
 

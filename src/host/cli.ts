@@ -140,7 +140,10 @@ export function defaultDataDir(e: Environment): string {
 
 /** Reads XDG_VIDEOS_DIR and friends from user-dirs.dirs ("$HOME/Videos" style values). */
 function xdgUserDirs(e: Environment): Record<string, string> {
-  const cfg = e.env.XDG_CONFIG_HOME && path.isAbsolute(e.env.XDG_CONFIG_HOME) ? e.env.XDG_CONFIG_HOME : path.join(e.home, ".config");
+  const cfg =
+    e.env.XDG_CONFIG_HOME && path.isAbsolute(e.env.XDG_CONFIG_HOME)
+      ? e.env.XDG_CONFIG_HOME
+      : path.join(e.home, ".config");
   const text = e.readText(path.join(cfg, "user-dirs.dirs"));
   const out: Record<string, string> = {};
   if (!text) return out;

@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../platform/bridge_client";
-import { decodeMessage, encodeMessage } from "../platform/bridge_protocol";
+import { type BridgeReply, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
 import type { Platform } from "../platform/index";
-import { readyLine, type RunningHost, startHost } from "./host";
+import { type RunningHost, readyLine, startHost } from "./host";
 
 const inNetns = process.env.STARCAST_NETNS === "1";
 
@@ -84,7 +84,12 @@ function upgradeStatus(url: string, origin?: string): Promise<number> {
 describe.skipIf(!inNetns)("host bridge", () => {
   it("refuses a missing token, a wrong token and a foreign Origin, and those clients reach nothing", async () => {
     const spy = (calls: string[]) => ({
-      device: { getModel: async () => (calls.push("getModel"), "M") },
+      device: {
+        getModel: async () => {
+          calls.push("getModel");
+          return "M";
+        },
+      },
     });
     const { host: h, calls } = await start(spy);
     const wrong = h.token.replace(/^./, (c) => (c === "0" ? "1" : "0"));
@@ -113,7 +118,9 @@ describe.skipIf(!inNetns)("host bridge", () => {
     expect(await c.platform.preferences.load()).toEqual({ privacy_accept: true });
     expect(await h.platform.preferences.load()).toEqual({ privacy_accept: true });
     expect(await c.platform.hostChannel.invoke("initAd", {})).toBe("showYinSi");
-    await expect(c.platform.sqlite.open("a.db", { version: 1 })).rejects.toMatchObject({ code: "unavailable" });
+    await expect(c.platform.sqlite.open("a.db", { version: 1 })).rejects.toMatchObject({
+      code: "unavailable",
+    });
 
     const exitEvents: number[] = [];
     c.platform.process.onExit((code) => exitEvents.push(code));
@@ -130,7 +137,7 @@ describe.skipIf(!inNetns)("host bridge", () => {
     await new Promise((r) => ws.once("open", r));
     const replies = new Map<number, unknown>();
     ws.on("message", (d) => {
-      const m = decodeMessage<{ t: string; id: number }>(d.toString());
+      const m = decodeMessage<BridgeReply>(d.toString()) as { id: number };
       replies.set(m.id, m);
     });
     const asks: Array<[string, string, unknown, string]> = [
@@ -172,6 +179,7 @@ describe.skipIf(!inNetns)("host http", () => {
     expect(res.status).toBe(206);
     expect(await res.text()).toBe("234");
     expect(res.headers.get("cache-control")).toContain("no-store");
+    expect(res.headers.get("content-security-policy")).toMatch(/^sandbox;/);
 
     const bare = good.replace(/\?token=.*$/, "");
     expect((await fetch(bare)).status).toBe(401);
@@ -201,7 +209,13 @@ describe.skipIf(!inNetns)("host http", () => {
     const config = (await h.platform.hostChannel.invoke("getProjectConfig")) as Record<string, string>;
     expect((await fetch(config.serviceLink)).status).toBe(200);
 
-    for (const p of ["/.starcast-build-stamp", "/legal/../host.ts", "/legal/%2e%2e/host.ts", "/packages/../package.json", "/nope"]) {
+    for (const p of [
+      "/.starcast-build-stamp",
+      "/legal/../host.ts",
+      "/legal/%2e%2e/host.ts",
+      "/packages/../package.json",
+      "/nope",
+    ]) {
       expect((await fetch(`${h.origin}${p}`)).status, p).toBe(404);
     }
     expect((await fetch(h.origin, { method: "POST" })).status).toBe(405);

@@ -148,5 +148,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   };
   lifecycle.handleExitRequest((code) => void shutdown(code));
 
-  return { url: `${http.origin}/?token=${token}`, origin: http.origin, token, ctx, platform, ended, shutdown };
+  return {
+    url: `${http.origin}/?token=${token}`,
+    origin: http.origin,
+    token,
+    ctx,
+    platform,
+    ended,
+    shutdown,
+  };
 }

@@ -14,7 +14,9 @@ export function readHostConfigFile(file: string | undefined): Record<string, unk
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (e) {
-    throw new HostConfigError(`--host-config: cannot read "${file}" (${(e as NodeJS.ErrnoException).code ?? "error"})`);
+    throw new HostConfigError(
+      `--host-config: cannot read "${file}" (${(e as NodeJS.ErrnoException).code ?? "error"})`,
+    );
   }
   let v: unknown;
   try {
@@ -54,15 +56,21 @@ export function buildSettings(appRoot: string): { channel: string; appClient: st
 /** The channel recorded in the channel package, falling back to the build's channel. */
 export function buildChannel(appRoot: string): string {
   const { channel } = buildSettings(appRoot);
-  const cfg = readJsonObject(path.join(appRoot, "packages", channel, "assets", "file", "project_config.json"));
+  const cfg = readJsonObject(
+    path.join(appRoot, "packages", channel, "assets", "file", "project_config.json"),
+  );
   return text(cfg?.channel) ?? channel;
 }
 
 // Placeholders firmware vendors leave in the DMI product name.
-const meaninglessModels = /^(to be filled by o\.?e\.?m\.?|system product name|default string|none|not applicable|not specified|n\/a|o\.?e\.?m\.?|unknown|\s*)$/i;
+const meaninglessModels =
+  /^(to be filled by o\.?e\.?m\.?|system product name|default string|none|not applicable|not specified|n\/a|o\.?e\.?m\.?|unknown|\s*)$/i;
 
 /** The machine's model: the configured one, the DMI product name when it means something, else the host name. */
-export function machineModel(configured: unknown, dmiFile = "/sys/devices/virtual/dmi/id/product_name"): string {
+export function machineModel(
+  configured: unknown,
+  dmiFile = "/sys/devices/virtual/dmi/id/product_name",
+): string {
   const c = text(configured);
   if (c) return c;
   try {

@@ -135,7 +135,7 @@ export class HostHttpServer {
     res.end(text);
   }
 
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
     this.headers(res);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -152,10 +152,16 @@ export class HostHttpServer {
     if (p === "/bridge") return this.plain(res, 426, "Upgrade Required");
 
     if (p.startsWith("/files/")) {
-      if (!tokenMatches(url.searchParams.get("token"), this.o.token)) return this.plain(res, 401, "Unauthorized");
+      if (!tokenMatches(url.searchParams.get("token"), this.o.token))
+        return this.plain(res, 401, "Unauthorized");
       const asked = fileFromUrlPath(p);
       const file = asked ? resolveWithinRoots(asked, this.o.fileRoots()) : null;
       if (!file) return this.plain(res, 403, "Forbidden");
+      // A user's file opened as a page (an SVG, an HTML file) must not run as this origin.
+      res.setHeader(
+        "Content-Security-Policy",
+        "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
+      );
       // Tokened content must not linger in caches.
       return this.sendFile(req, res, file, "private, no-store");
     }
@@ -169,12 +175,10 @@ export class HostHttpServer {
 
     const roots: Array<[string, string]> = [];
     if (p.startsWith("/legal/")) roots.push([this.o.legalDir, p.slice("/legal/".length)]);
-    else if (p.startsWith("/packages/")) roots.push([path.join(this.o.appRoot, "packages"), p.slice("/packages/".length)]);
-    else if (p.startsWith("/assets/")) {
-      // Vite's chunks also live under /assets/; the build wins over the repo's pictures.
-      roots.push([path.join(this.o.distDir, "assets"), p.slice("/assets/".length)]);
-      roots.push([path.join(this.o.appRoot, "assets"), p.slice("/assets/".length)]);
-    } else roots.push([this.o.distDir, p]);
+    else if (p.startsWith("/packages/"))
+      roots.push([path.join(this.o.appRoot, "packages"), p.slice("/packages/".length)]);
+    else if (p.startsWith("/assets/")) roots.push([path.join(this.o.appRoot, "assets"), p.slice("/assets/".length)]);
+    else roots.push([this.o.distDir, p]);
 
     for (const [root, rest] of roots) {
       const file = publicFile(root, rest);
@@ -183,7 +187,7 @@ export class HostHttpServer {
     this.plain(res, 404, "Not Found");
   }
 
-  private sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, cache: string): void {
+  private sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, cache: string) {
     let st: fs.Stats;
     try {
       st = fs.statSync(file);

@@ -44,13 +44,17 @@ export class JsonStore<V = unknown> {
 
   constructor(
     readonly file: string,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
     accept: (v: unknown) => v is V = (v): v is V => true,
   ) {
     this.data = JsonStore.read(file, log, accept);
   }
 
-  private static read<V>(file: string, log: (line: string) => void, accept: (v: unknown) => v is V): Record<string, V> {
+  private static read<V>(
+    file: string,
+    log: (line: string) => void,
+    accept: (v: unknown) => v is V,
+  ): Record<string, V> {
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");

@@ -5,14 +5,18 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 
 const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-main-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  main = mainFile,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", mainFile, "--no-open", ...args], {
+    const child = spawn(process.execPath, ["--import", "tsx", main, "--no-open", ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -64,5 +68,55 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("command line with sockets",
     } finally {
       busy.close();
     }
+  });
+});
+
+/** A copy of the host with an up-to-date one-file build, so starting it builds nothing. */
+function builtCopy(): string {
+  const repo = path.resolve(path.dirname(mainFile), "..", "..");
+  const app = path.join(tmp, "app");
+  for (const d of ["src/host", "src/platform"])
+    fs.cpSync(path.join(repo, d), path.join(app, d), { recursive: true });
+  for (const f of ["package.json", "build.config.json"])
+    fs.copyFileSync(path.join(repo, f), path.join(app, f));
+  fs.symlinkSync(path.join(repo, "node_modules"), path.join(app, "node_modules"));
+  fs.mkdirSync(path.join(app, "dist"));
+  fs.writeFileSync(path.join(app, "dist", "index.html"), "<!doctype html><title>app</title>");
+  const stamp = path.join(app, "dist", ".starcast-build-stamp");
+  fs.writeFileSync(stamp, "");
+  const later = new Date(Date.now() + 60_000);
+  fs.utimesSync(stamp, later, later);
+  return path.join(app, "src", "host", "main.ts");
+}
+
+describe.skipIf(process.env.STARCAST_NETNS !== "1")("a running host", () => {
+  it("prints exactly one ready line, serves the bridge from it and ends cleanly on SIGTERM", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", builtCopy(), "--no-open", "--data", path.join(tmp, "d4")],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stdout = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
+    await expect.poll(() => stdout.includes("\n"), { timeout: 15000 }).toBe(true);
+    expect(stdout).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}\n$/);
+
+    const url = new URL(stdout.slice("StarCast: ".length).trim());
+    const page = await fetch(url);
+    expect(await page.text()).toContain("<title>app</title>");
+    const ws = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get("token")}`, {
+      origin: url.origin,
+    });
+    const messages: string[] = [];
+    ws.on("message", (d) => messages.push(d.toString()));
+    await new Promise((r) => ws.once("open", r));
+
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(messages).toContain(JSON.stringify({ t: "closed", code: 0 }));
+    expect(stdout.split("\n")).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { openWindow } from "./browser";
 import {
   chooseInterface,
   currentEnvironment,
@@ -9,7 +10,6 @@ import {
   UsageError,
   usage,
 } from "./cli";
-import { openWindow } from "./browser";
 import { readyLine, StartupError, startHost } from "./host";
 import { createAllPlugins } from "./plugins/all";
 

@@ -5,7 +5,9 @@ import type { HostContext } from "./context";
 import { appRootDir } from "./host";
 
 /** A host context over a fresh temporary data folder, for plugin tests. */
-export function tempContext(over: Partial<HostContext> = {}): HostContext & { lines: string[]; cleanup: () => void } {
+export function tempContext(
+  over: Partial<HostContext> = {},
+): HostContext & { lines: string[]; cleanup: () => void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-host-"));
   const lines: string[] = [];
   const ctx: HostContext = {

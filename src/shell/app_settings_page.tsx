@@ -1,14 +1,25 @@
 import { type CSSProperties, useCallback, useEffect, useState } from "react";
-import { AppLifecycle, Rx, useRx } from "../framework";
+import { AppLifecycle, Rx, type StatusBarStyle, statusBarStyle, useRx } from "../framework";
 import { platform } from "../platform";
 import { type PermissionKind, type PermissionStatus, permissionKinds } from "../platform/permissions";
-import { permissionLabels } from "./permission_prompt";
+import { DesignLayer, permissionLabels } from "./permission_prompt";
 
 const shown = new Rx(false);
+/** The app's status-bar style, given back when the user returns. */
+let appBarStyle: StatusBarStyle = "light";
+
+function open(): void {
+  if (shown.value) return;
+  appBarStyle = statusBarStyle.value;
+  statusBarStyle.value = "dark";
+  shown.value = true;
+  AppLifecycle.set("paused");
+}
 
 function close(): void {
   if (!shown.value) return;
   shown.value = false;
+  statusBarStyle.value = appBarStyle;
   // Coming back from the system settings brings the app to the foreground again.
   AppLifecycle.set("resumed");
 }
@@ -79,14 +90,7 @@ export function AppSettingsPage() {
     setStatus(next);
   }, []);
 
-  useEffect(
-    () =>
-      platform().permissions.onOpenSettings(() => {
-        shown.value = true;
-        AppLifecycle.set("paused");
-      }),
-    [],
-  );
+  useEffect(() => platform().permissions.onOpenSettings(open), []);
 
   useEffect(() => {
     if (!isShown) return;
@@ -107,91 +111,90 @@ export function AppSettingsPage() {
   };
 
   return (
-    <div
-      data-testid="app-settings-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 900,
-        background: "#F2F3F7",
-        display: "flex",
-        flexDirection: "column",
-        fontFamily: "system-ui, sans-serif",
-        color: "#1B1B1F",
-      }}
-    >
-      <div style={{ height: 32, flex: "none" }} />
-      <div style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", flex: "none" }}>
-        <button
-          type="button"
-          aria-label="返回应用"
-          onClick={close}
-          style={{
-            width: 44,
-            height: 44,
-            border: "none",
-            background: "transparent",
-            cursor: "pointer",
-            padding: 0,
-          }}
-        >
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M20 12H5 M11 5 L4 12 L11 19"
-              fill="none"
-              stroke="#1B1B1F"
-              strokeWidth="2"
-              strokeLinecap="round"
-            />
-          </svg>
-        </button>
-        <span style={{ fontSize: 20, fontWeight: 500, marginLeft: 4 }}>应用信息</span>
-      </div>
-      <div style={{ padding: "8px 20px 16px", display: "flex", alignItems: "center", gap: 14 }}>
-        <img
-          src="/assets/images/ic_launcher.png"
-          alt=""
-          style={{ width: 48, height: 48, borderRadius: 12 }}
-        />
-        <span style={{ fontSize: 20, fontWeight: 500 }}>{appName}</span>
-      </div>
-      <div style={{ margin: "0 16px", background: "#fff", borderRadius: 16, overflow: "hidden" }}>
-        <div style={{ padding: "14px 16px 6px", fontSize: 13, color: "#1A5FD0" }}>权限</div>
-        {permissionKinds.map((k) => {
-          const s = status[k];
-          return (
-            <div key={k} style={{ display: "flex", alignItems: "center", padding: "12px 16px", gap: 12 }}>
-              <div style={{ flex: 1 }}>
-                <div style={{ fontSize: 16 }}>{permissionLabels[k].name}</div>
-                <div style={{ fontSize: 13, color: "#5F6368", marginTop: 2 }}>{s ? statusText[s] : ""}</div>
-              </div>
-              <Switch
-                on={s === "granted"}
-                label={permissionLabels[k].name}
-                onChange={(on) => toggle(k, on)}
-              />
-            </div>
-          );
-        })}
-      </div>
-      <div style={{ flex: 1 }} />
-      <button
-        type="button"
-        onClick={close}
+    <DesignLayer z={5} testId="app-settings-page" background="#F2F3F7">
+      <div
         style={{
-          margin: "0 16px 32px",
-          height: 44,
-          borderRadius: 22,
-          border: "none",
-          background: "#1A5FD0",
-          color: "#fff",
-          fontSize: 15,
-          cursor: "pointer",
-          fontFamily: "inherit",
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          fontFamily: "system-ui, sans-serif",
+          color: "#1B1B1F",
         }}
       >
-        返回应用
-      </button>
-    </div>
+        <div style={{ height: 32, flex: "none" }} />
+        <div style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", flex: "none" }}>
+          <button
+            type="button"
+            aria-label="返回应用"
+            onClick={close}
+            style={{
+              width: 44,
+              height: 44,
+              border: "none",
+              background: "transparent",
+              cursor: "pointer",
+              padding: 0,
+            }}
+          >
+            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                d="M20 12H5 M11 5 L4 12 L11 19"
+                fill="none"
+                stroke="#1B1B1F"
+                strokeWidth="2"
+                strokeLinecap="round"
+              />
+            </svg>
+          </button>
+          <span style={{ fontSize: 20, fontWeight: 500, marginLeft: 4 }}>应用信息</span>
+        </div>
+        <div style={{ padding: "8px 20px 16px", display: "flex", alignItems: "center", gap: 14 }}>
+          <img
+            src="/assets/images/ic_launcher.png"
+            alt=""
+            style={{ width: 48, height: 48, borderRadius: 12 }}
+          />
+          <span style={{ fontSize: 20, fontWeight: 500 }}>{appName}</span>
+        </div>
+        <div style={{ margin: "0 16px", background: "#fff", borderRadius: 16, overflow: "hidden" }}>
+          <div style={{ padding: "14px 16px 6px", fontSize: 13, color: "#1A5FD0" }}>权限</div>
+          {permissionKinds.map((k) => {
+            const s = status[k];
+            return (
+              <div key={k} style={{ display: "flex", alignItems: "center", padding: "12px 16px", gap: 12 }}>
+                <div style={{ flex: 1 }}>
+                  <div style={{ fontSize: 16 }}>{permissionLabels[k].name}</div>
+                  <div style={{ fontSize: 13, color: "#5F6368", marginTop: 2 }}>{s ? statusText[s] : ""}</div>
+                </div>
+                <Switch
+                  on={s === "granted"}
+                  label={permissionLabels[k].name}
+                  onChange={(on) => toggle(k, on)}
+                />
+              </div>
+            );
+          })}
+        </div>
+        <div style={{ flex: 1 }} />
+        <button
+          type="button"
+          onClick={close}
+          style={{
+            margin: "0 16px 32px",
+            height: 44,
+            borderRadius: 22,
+            border: "none",
+            background: "#1A5FD0",
+            color: "#fff",
+            fontSize: 15,
+            cursor: "pointer",
+            fontFamily: "inherit",
+          }}
+        >
+          返回应用
+        </button>
+      </div>
+    </DesignLayer>
   );
 }

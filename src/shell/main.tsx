@@ -2,12 +2,12 @@ import "./fonts.css";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { main } from "../app/main";
-import { AppLifecycle, Nav } from "../framework";
+import { AppLifecycle } from "../framework";
 import { setPlatform } from "../platform";
 import { BridgeClient } from "../platform/bridge_client";
 import { ClosedScreen } from "./closed_screen";
 import { PhoneFrame } from "./phone_frame";
-import { ShellOverlays } from "./shell_overlays";
+import { ShellOverlays, systemBack } from "./shell_overlays";
 
 /** The browser's composition root: bridge platform, phone frame, then the app's own entry. */
 function boot(): void {
@@ -47,13 +47,13 @@ function installSystemKeys(): void {
   window.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {
       e.preventDefault();
-      void Nav.systemBack();
+      systemBack();
     }
   });
   history.pushState({ starcast: true }, "");
   window.addEventListener("popstate", () => {
     history.pushState({ starcast: true }, "");
-    void Nav.systemBack();
+    systemBack();
   });
 }
 

@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect, useState } from "react";
-import { Rx, useRx } from "../framework";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { designSize, Rx, ScreenUtil, useRx } from "../framework";
 import { platform } from "../platform";
 import type { PermissionAnswer, PermissionKind, PermissionPrompt } from "../platform/permissions";
 
@@ -8,6 +8,30 @@ export const permissionLabels: Record<PermissionKind, { name: string; access: st
   location: { name: "位置信息", access: "获取此设备的位置信息" },
   storage: { name: "存储", access: "访问设备上的照片、媒体内容和文件" },
 };
+
+/** A layer over the whole screen laid out in design units, like the app itself. */
+export function DesignLayer(props: { z: number; testId: string; background?: string; children: ReactNode }) {
+  const factor = useRx(ScreenUtil.factor);
+  const frame = useRx(ScreenUtil.frame);
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: designSize.width,
+        height: frame.height / factor,
+        zoom: factor,
+        zIndex: props.z,
+        background: props.background,
+        overflow: "hidden",
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
 
 const open = new Rx<PermissionPrompt | undefined>(undefined);
 
@@ -55,77 +79,76 @@ export function PermissionPromptLayer() {
   if (!prompt) return null;
   const label = permissionLabels[prompt.kind];
   return (
-    <div
-      data-testid="permission-prompt"
-      style={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 1000,
-        background: "rgba(0,0,0,0.45)",
-        display: "flex",
-        alignItems: "flex-end",
-        justifyContent: "center",
-        padding: "0 16px 40px",
-        boxSizing: "border-box",
-      }}
-    >
+    <DesignLayer z={20} testId="permission-prompt" background="rgba(0,0,0,0.45)">
       <div
-        role="alertdialog"
-        aria-label={`${label.name}权限请求`}
         style={{
-          width: "100%",
-          maxWidth: 360,
-          background: "#F7F8FA",
-          borderRadius: 24,
-          padding: "24px 20px 16px",
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          padding: "0 16px 40px",
           boxSizing: "border-box",
-          color: "#1B1B1F",
-          fontFamily: "system-ui, sans-serif",
-          boxShadow: "0 8px 32px rgba(0,0,0,0.25)",
         }}
       >
-        <div style={{ display: "flex", justifyContent: "center", marginBottom: 12 }}>
-          <span
-            style={{
-              fontSize: 13,
-              color: "#1A5FD0",
-              background: "#DCE6FA",
-              borderRadius: 12,
-              padding: "3px 12px",
-            }}
-          >
-            {label.name}
-          </span>
-        </div>
-        <div style={{ fontSize: 18, lineHeight: 1.45, textAlign: "center", marginBottom: 20 }}>
-          要允许“{appName || "此应用"}”{label.access}吗？
-        </div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          <button
-            type="button"
-            style={{ ...button, background: "#1A5FD0", color: "#fff" }}
-            onClick={() => answer(prompt, "allow")}
-          >
-            允许
-          </button>
-          <button
-            type="button"
-            style={{ ...button, background: "#E3E6EC", color: "#1B1B1F" }}
-            onClick={() => answer(prompt, "deny")}
-          >
-            拒绝
-          </button>
-          {prompt.askedBefore ? (
+        <div
+          role="alertdialog"
+          aria-label={`${label.name}权限请求`}
+          style={{
+            width: "100%",
+            maxWidth: 360,
+            background: "#F7F8FA",
+            borderRadius: 24,
+            padding: "24px 20px 16px",
+            boxSizing: "border-box",
+            color: "#1B1B1F",
+            fontFamily: "system-ui, sans-serif",
+            boxShadow: "0 8px 32px rgba(0,0,0,0.25)",
+          }}
+        >
+          <div style={{ display: "flex", justifyContent: "center", marginBottom: 12 }}>
+            <span
+              style={{
+                fontSize: 13,
+                color: "#1A5FD0",
+                background: "#DCE6FA",
+                borderRadius: 12,
+                padding: "3px 12px",
+              }}
+            >
+              {label.name}
+            </span>
+          </div>
+          <div style={{ fontSize: 18, lineHeight: 1.45, textAlign: "center", marginBottom: 20 }}>
+            要允许“{appName || "此应用"}”{label.access}吗？
+          </div>
+          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+            <button
+              type="button"
+              style={{ ...button, background: "#1A5FD0", color: "#fff" }}
+              onClick={() => answer(prompt, "allow")}
+            >
+              允许
+            </button>
             <button
               type="button"
               style={{ ...button, background: "#E3E6EC", color: "#1B1B1F" }}
-              onClick={() => answer(prompt, "denyForever")}
+              onClick={() => answer(prompt, "deny")}
             >
-              拒绝且不再询问
+              拒绝
             </button>
-          ) : null}
+            {prompt.askedBefore ? (
+              <button
+                type="button"
+                style={{ ...button, background: "#E3E6EC", color: "#1B1B1F" }}
+                onClick={() => answer(prompt, "denyForever")}
+              >
+                拒绝且不再询问
+              </button>
+            ) : null}
+          </div>
         </div>
       </div>
-    </div>
+    </DesignLayer>
   );
 }

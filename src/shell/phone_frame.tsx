@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { designSize, Nav, ScreenUtil, statusBarHeight, statusBarStyle, useRx } from "../framework";
+import { designSize, ScreenUtil, statusBarHeight, statusBarStyle, useRx } from "../framework";
+import { systemBack } from "./shell_overlays";
 
 /** Below this window width the app fills the window, as on a phone. */
 const NARROW = 520;
@@ -82,7 +83,7 @@ function NavBar({ scale }: { scale: number }) {
         type="button"
         data-testid="system-back"
         aria-label="系统返回"
-        onClick={() => void Nav.systemBack()}
+        onClick={systemBack}
         style={{
           width: 64 * scale,
           height: NAV_BAR * scale,

@@ -112,6 +112,11 @@ export class PressAnimation {
     this.animate();
   }
 
+  /** (Re)connects after a mount; StrictMode unmounts and remounts once. */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -183,7 +188,11 @@ export function FBaseBtn(props: FBaseBtnProps) {
   anim.current ??= new PressAnimation(rerender, props.pressedOpacity ?? 0.7);
   const gesture = useRef<{ x: number; y: number; el: HTMLElement } | undefined>(undefined);
   const cancelled = useRef(false);
-  useEffect(() => () => anim.current?.dispose(), []);
+  useEffect(() => {
+    const a = anim.current;
+    a?.attach();
+    return () => a?.dispose();
+  }, []);
 
   const deco: CSSProperties = { ...decoration };
   if (height !== undefined && decoration && decoration.borderRadius === undefined)

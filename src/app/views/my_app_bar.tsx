@@ -28,7 +28,8 @@ export function useStatusBarStyle(style: StatusBarStyle): void {
   const own = useOptionalRouteName();
   const top = useRx(currentRouteName);
   useLayoutEffect(() => {
-    if (own === undefined || own === top) statusBarStyle.value = style;
+    // "" means the navigator has not named a top route yet; the newest page is on top then.
+    if (own === undefined || own === top || top === "") statusBarStyle.value = style;
   }, [style, own, top]);
 }
 

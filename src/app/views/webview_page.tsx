@@ -22,7 +22,10 @@ export function WebViewPage(props: { args: RouteArgs }) {
   const logic = usePut(() => new WebViewLogic(props.args), { tag });
   const src = safeUrl(logic.webUrl);
   return (
-    <div data-testid="webview-page" style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}>
+    <div
+      data-testid="webview-page"
+      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}
+    >
       <MyAppBar title={logic.title} backgroundColor="#FFFFFF" />
       <div style={{ height: 8, background: "#F8F8F8", flexShrink: 0 }} />
       {src ? (

@@ -11,7 +11,7 @@ export interface BoolPrefs {
 }
 
 /** A store straight over the platform's preferences, loaded on first use. */
-class PlatformBoolPrefs implements BoolPrefs {
+export class PlatformBoolPrefs implements BoolPrefs {
   private cache = new Map<string, boolean>();
   private loading: Promise<void> | undefined;
 

@@ -5,7 +5,8 @@ import {
   type PrivacyDialogResult,
 } from "./privacy_common_dialog_state";
 
-export const kLauncherIconUrl = "/android/app/src/main/res/mipmap-xhdpi/ic_launcher.png";
+/** The launcher icon as the project bundles it. */
+export const kLauncherIconUrl = "/assets/images/ic_launcher.png";
 export const kAgreeDelayMs = 300;
 
 /** The state this dialog is built with. */

@@ -28,7 +28,10 @@ export class TaskAsyncQueue {
     let finished = false;
     const model = new TaskModel(task, (success, message) => {
       // A second report (onNext and then a failure) would otherwise drop the next task.
-      if (finished) return;
+      if (finished) {
+        if (!success) console.log(`task failed after it finished: ${message}`);
+        return;
+      }
       finished = true;
       if (success) resolve(message);
       else {

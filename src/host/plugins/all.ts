@@ -1,10 +1,22 @@
 import type { Platform } from "../../platform/index";
 import type { HostContext } from "../context";
+import { createHttpClient } from "./http_client";
+import { createIntents } from "./intents";
+import { createMediaServer } from "./media_server";
+import { createNetwork } from "./network";
+import { createPermissions } from "./permissions";
 import { createSqlite } from "./sqlite";
+import { createUdp } from "./udp";
 
 /** The plugins written outside the host's core: one line per capability. */
 export function createAllPlugins(ctx: HostContext): Partial<Platform> {
   return {
     sqlite: createSqlite(ctx),
+    udp: createUdp(ctx),
+    httpClient: createHttpClient(ctx),
+    mediaServer: createMediaServer(ctx),
+    network: createNetwork(ctx),
+    intents: createIntents(ctx),
+    permissions: createPermissions(ctx),
   };
 }

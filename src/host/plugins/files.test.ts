@@ -53,12 +53,17 @@ describe("files", () => {
     const app = path.join(ctx.dataDir, "..", "app");
     fs.mkdirSync(path.join(app, "packages", "channel_qeno", "assets", "file"), { recursive: true });
     fs.mkdirSync(path.join(app, "assets"));
-    fs.writeFileSync(path.join(app, "packages", "channel_qeno", "assets", "file", "project_config.json"), '{"channel":"c"}');
+    fs.writeFileSync(
+      path.join(app, "packages", "channel_qeno", "assets", "file", "project_config.json"),
+      '{"channel":"c"}',
+    );
     fs.writeFileSync(path.join(app, "package.json"), "{}");
     fs.symlinkSync(path.join(app, "package.json"), path.join(app, "assets", "leak.json"));
     const files = createFiles({ ...ctx, appRoot: app });
 
-    expect(await files.loadAssetText("packages/channel_qeno/assets/file/project_config.json")).toBe('{"channel":"c"}');
+    expect(await files.loadAssetText("packages/channel_qeno/assets/file/project_config.json")).toBe(
+      '{"channel":"c"}',
+    );
     for (const bad of [
       "../package.json",
       "/etc/passwd",
@@ -80,7 +85,9 @@ describe("files", () => {
     expect(url.searchParams.get("token")).toBe(ctx.token);
     expect(fileFromUrlPath(url.pathname)).toBe(path.join(media, "片 1.mp4"));
     await expect(files.fileUrl(path.join(outside, "secret.txt"))).rejects.toMatchObject({ code: "path" });
-    await expect(files.fileUrl(path.join(ctx.dataDir, "link", "secret.txt"))).rejects.toMatchObject({ code: "path" });
+    await expect(files.fileUrl(path.join(ctx.dataDir, "link", "secret.txt"))).rejects.toMatchObject({
+      code: "path",
+    });
     await expect(files.fileUrl("relative.png")).rejects.toMatchObject({ code: "args" });
   });
 });

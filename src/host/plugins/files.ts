@@ -32,7 +32,8 @@ export function createFiles(ctx: HostContext): FilesCapability {
       if (typeof p !== "string" || p === "" || path.isAbsolute(p) || p.includes("\0") || p.includes("\\")) {
         throw new PlatformError("asset path must be relative", "path");
       }
-      if (p.split("/").some((s) => s === "..")) throw new PlatformError("asset path must not contain ..", "path");
+      if (p.split("/").some((s) => s === ".."))
+        throw new PlatformError("asset path must not contain ..", "path");
       const full = path.resolve(ctx.appRoot, p);
       if (!assetRoots.some((r) => isWithin(r, full) && full !== r)) {
         throw new PlatformError("asset path must be under assets/ or packages/", "path");
@@ -65,7 +66,8 @@ export function createFiles(ctx: HostContext): FilesCapability {
       }
     },
     fileUrl: async (p) => {
-      if (typeof p !== "string" || !path.isAbsolute(p)) throw new PlatformError("path must be absolute", "args");
+      if (typeof p !== "string" || !path.isAbsolute(p))
+        throw new PlatformError("path must be absolute", "args");
       const resolved = resolveWithinRoots(p, fileUrlRoots(ctx));
       if (!resolved) throw new PlatformError("file is outside the data and media folders", "path");
       return `${ctx.baseUrl()}${filesUrlPath(resolved)}?token=${ctx.token}`;

@@ -22,7 +22,13 @@ describe("host channel", () => {
   it("asks for consent until told it was accepted, and remembers that across restarts", async () => {
     ctx = tempContext();
     const h = createHostChannel(ctx);
-    const initArgs = { channel: "channel_qeno", realChannel: "", version: "1.0.0", isAgreement: false, userId: "" };
+    const initArgs = {
+      channel: "channel_qeno",
+      realChannel: "",
+      version: "1.0.0",
+      isAgreement: false,
+      userId: "",
+    };
     expect(await h.invoke("initAd", initArgs)).toBe("showYinSi");
     expect(await h.invoke("initAd", { ...initArgs, isAgreement: true })).toBe("showYinSi");
     expect(typeof (await h.invoke("acceptedAgreementForSplash", { isAgreement: true }))).toBe("string");
@@ -82,10 +88,13 @@ describe("host channel", () => {
     expect(await createHostChannel(ctx).invoke("getOAID")).toBe(first);
   });
 
-  it.each(["nope", "constructor", "__proto__", "hasOwnProperty"])("fails the unknown method %s", async (m) => {
-    ctx = tempContext();
-    await expect(createHostChannel(ctx).invoke(m)).rejects.toMatchObject({ code: "unknown_method" });
-  });
+  it.each(["nope", "constructor", "__proto__", "hasOwnProperty"])(
+    "fails the unknown method %s",
+    async (m) => {
+      ctx = tempContext();
+      await expect(createHostChannel(ctx).invoke(m)).rejects.toMatchObject({ code: "unknown_method" });
+    },
+  );
 
   it("refuses a config file that is not a JSON object", () => {
     withConfig([1, 2]);

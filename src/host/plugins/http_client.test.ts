@@ -49,7 +49,13 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
 
   it("sends method, headers and body and returns status, headers and bytes over fresh connections", async () => {
     const body = new TextEncoder().encode("<x>客</x>");
-    const r = await client.request({ method: "POST", url: `${base}/echo`, headers: { SOAPAction: '"a#b"' }, body, ...t });
+    const r = await client.request({
+      method: "POST",
+      url: `${base}/echo`,
+      headers: { SOAPAction: '"a#b"' },
+      body,
+      ...t,
+    });
     expect(r.status).toBe(201);
     expect(r.headers["x-method"]).toBe("POST");
     expect(r.headers["x-soap"]).toBe('"a#b"');
@@ -67,7 +73,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
     ["a reset connection", "/reset", "network"],
     ["a body over the limit", "/big", "tooLarge"],
   ])("fails on %s", async (_n, p, code) => {
-    await expect(client.request({ method: "GET", url: `${base}${p}`, maxBodyBytes: 1000, ...t })).rejects.toMatchObject({ code });
+    await expect(
+      client.request({ method: "GET", url: `${base}${p}`, maxBodyBytes: 1000, ...t }),
+    ).rejects.toMatchObject({ code });
   });
 
   it.each(["not a url", "file:///etc/passwd", "ftp://127.0.0.1/x"])("refuses %s", async (url) => {
@@ -75,6 +83,8 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
   });
 
   it("fails when nothing listens", async () => {
-    await expect(client.request({ method: "GET", url: "http://127.0.0.1:1/", ...t })).rejects.toMatchObject({ code: "network" });
+    await expect(client.request({ method: "GET", url: "http://127.0.0.1:1/", ...t })).rejects.toMatchObject({
+      code: "network",
+    });
   });
 });

@@ -30,17 +30,30 @@ export function createHttpClient(_ctx: HostContext): HttpClientCapability {
           request.destroy();
           reject(e);
         };
-        const headers: Record<string, string> = { "User-Agent": USER_AGENT, Connection: "close", ...req.headers };
+        const headers: Record<string, string> = {
+          "User-Agent": USER_AGENT,
+          Connection: "close",
+          ...req.headers,
+        };
         const request = lib.request(url, { method: req.method, headers, agent: false });
         timer = setTimeout(
-          () => fail(new PlatformError(`no response from ${req.url} within ${req.headTimeoutMs} ms`, "timeout")),
+          () =>
+            fail(new PlatformError(`no response from ${req.url} within ${req.headTimeoutMs} ms`, "timeout")),
           req.headTimeoutMs,
         );
-        request.on("error", (e) => fail(new PlatformError(`request ${req.url} failed: ${e.message}`, "network")));
+        request.on("error", (e) =>
+          fail(new PlatformError(`request ${req.url} failed: ${e.message}`, "network")),
+        );
         request.on("response", (res) => {
           clearTimeout(timer);
           timer = setTimeout(
-            () => fail(new PlatformError(`body of ${req.url} not complete within ${req.bodyTimeoutMs} ms`, "timeout")),
+            () =>
+              fail(
+                new PlatformError(
+                  `body of ${req.url} not complete within ${req.bodyTimeoutMs} ms`,
+                  "timeout",
+                ),
+              ),
             req.bodyTimeoutMs,
           );
           const chunks: Buffer[] = [];
@@ -53,7 +66,9 @@ export function createHttpClient(_ctx: HostContext): HttpClientCapability {
             }
             chunks.push(c);
           });
-          res.on("error", (e) => fail(new PlatformError(`response ${req.url} failed: ${e.message}`, "network")));
+          res.on("error", (e) =>
+            fail(new PlatformError(`response ${req.url} failed: ${e.message}`, "network")),
+          );
           res.on("aborted", () => fail(new PlatformError(`response ${req.url} aborted`, "network")));
           res.on("end", () => {
             if (settled) return;
@@ -68,11 +83,17 @@ export function createHttpClient(_ctx: HostContext): HttpClientCapability {
               if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
             }
             const body = Buffer.concat(chunks);
-            resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(body.buffer, body.byteOffset, body.length) });
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: out,
+              body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+            });
             request.destroy();
           });
         });
-        request.end(req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined);
+        request.end(
+          req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined,
+        );
       });
     },
   };

@@ -31,14 +31,30 @@ interface Got {
   body: Buffer;
 }
 
-function get(port: number, p: string, opts: { method?: string; headers?: Record<string, string>; agent?: http.Agent } = {}): Promise<Got> {
+function get(
+  port: number,
+  p: string,
+  opts: { method?: string; headers?: Record<string, string>; agent?: http.Agent } = {},
+): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: opts.method ?? "GET", headers: opts.headers, agent: opts.agent ?? false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", reject);
-    });
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: p,
+        method: opts.method ?? "GET",
+        headers: opts.headers,
+        agent: opts.agent ?? false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -95,7 +111,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     await make().start({ port: PORT, path: "/video/abc.mp4", file, contentType: "video/mp4" });
     const tail = await get(PORT, "/video/abc.mp4", { headers: { Range: "bytes=-1000" } });
     expect(tail.status).toBe(206);
-    expect(tail.headers["content-range"]).toBe(`bytes ${data.length - 1000}-${data.length - 1}/${data.length}`);
+    expect(tail.headers["content-range"]).toBe(
+      `bytes ${data.length - 1000}-${data.length - 1}/${data.length}`,
+    );
     expect(tail.body.equals(data.subarray(data.length - 1000))).toBe(true);
     const mid = await get(PORT, "/video/abc.mp4", { headers: { Range: "bytes=10-19" } });
     expect(mid.body.equals(data.subarray(10, 20))).toBe(true);
@@ -122,14 +140,24 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     ["a missing file", "/video/abc.mp4", "gone.mp4"],
     ["a symlink leaving the media folders", "/video/abc.mp4", "link.mp4"],
   ])("404 for %s", async (_n, reqPath, name) => {
-    await make().start({ port: PORT, path: "/video/abc.mp4", file: name ? path.join(media, name) : file, contentType: "video/mp4" });
+    await make().start({
+      port: PORT,
+      path: "/video/abc.mp4",
+      file: name ? path.join(media, name) : file,
+      contentType: "video/mp4",
+    });
     const r = await get(PORT, reqPath);
     expect(r.status).toBe(404);
     expect(r.body.length).toBe(0);
   });
 
   it("never serves a file outside the gallery and documents folders", async () => {
-    await make().start({ port: PORT, path: "/video/abc.txt", file: path.join(dir, "secret.txt"), contentType: "text/plain" });
+    await make().start({
+      port: PORT,
+      path: "/video/abc.txt",
+      file: path.join(dir, "secret.txt"),
+      contentType: "text/plain",
+    });
     expect((await get(PORT, "/video/abc.txt")).status).toBe(404);
   });
 
@@ -145,7 +173,12 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     slow.pause();
     await s.stop(first.id);
     fs.writeFileSync(path.join(media, "b.mp4"), "second");
-    await s.start({ port: PORT, path: "/video/b.mp4", file: path.join(media, "b.mp4"), contentType: "video/mp4" });
+    await s.start({
+      port: PORT,
+      path: "/video/b.mp4",
+      file: path.join(media, "b.mp4"),
+      contentType: "video/mp4",
+    });
     expect((await get(PORT, "/video/abc.mp4")).status).toBe(404);
     expect((await get(PORT, "/video/b.mp4")).body.toString()).toBe("second");
     const chunks: Buffer[] = [];
@@ -162,7 +195,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
   it("refuses a busy port", async () => {
     const blocker = http.createServer();
     await new Promise<void>((r) => blocker.listen(PORT + 1, "0.0.0.0", r));
-    await expect(make().start({ port: PORT + 1, path: "/v", file, contentType: "video/mp4" })).rejects.toMatchObject({ code: "bind" });
+    await expect(
+      make().start({ port: PORT + 1, path: "/v", file, contentType: "video/mp4" }),
+    ).rejects.toMatchObject({ code: "bind" });
     await new Promise((r) => blocker.close(r));
   });
 });

@@ -2,7 +2,11 @@ import fs from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
-import type { MediaServerCapability, MediaServerHandle, MediaServerOptions } from "../../platform/media_server";
+import type {
+  MediaServerCapability,
+  MediaServerHandle,
+  MediaServerOptions,
+} from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
 
@@ -156,7 +160,8 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       // again, after symlinks are resolved); such a server answers 404 like for a missing file.
       const abs = path.resolve(opts.file);
       const real = await fs.promises.realpath(abs).catch(() => abs);
-      if (!roots().some((r) => isInside(real, r))) ctx.log("media server: file outside the media folders, answering 404");
+      if (!roots().some((r) => isInside(real, r)))
+        ctx.log("media server: file outside the media folders, answering 404");
       const run: Running = { server: http.createServer(), sockets: new Set(), stopped: false };
       const { server } = run;
       // A paused renderer keeps its connection open for as long as it likes.
@@ -178,7 +183,8 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
         });
       });
       await new Promise<void>((resolve, reject) => {
-        const onError = (e: Error) => reject(new PlatformError(`media server port ${opts.port}: ${e.message}`, "bind"));
+        const onError = (e: Error) =>
+          reject(new PlatformError(`media server port ${opts.port}: ${e.message}`, "bind"));
         server.once("error", onError);
         server.listen({ port: opts.port, host: "0.0.0.0" }, () => {
           server.off("error", onError);

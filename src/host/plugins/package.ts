@@ -9,10 +9,9 @@ export function createPackage(ctx: HostContext): PackageCapability {
   return {
     getInfo: async () => {
       if (!info) {
-        const pkg = JSON.parse(await fs.promises.readFile(path.join(ctx.appRoot, "package.json"), "utf8")) as Record<
-          string,
-          unknown
-        >;
+        const pkg = JSON.parse(
+          await fs.promises.readFile(path.join(ctx.appRoot, "package.json"), "utf8"),
+        ) as Record<string, unknown>;
         const text = (v: unknown) => (typeof v === "string" ? v : "");
         info = {
           appName: text(pkg.displayName) || text(pkg.name),

@@ -25,18 +25,23 @@ describe("preferences", () => {
     expect(fs.readdirSync(ctx.dataDir)).toEqual([preferencesFileName]);
   });
 
-  it.each([["{not json"], ["[1,2]"], ['"text"']])("keeps a corrupt file (%s) aside and starts empty", async (text) => {
-    ctx = tempContext();
-    fs.writeFileSync(file(), text);
-    const p = createPreferences(ctx);
-    expect(await p.load()).toEqual({});
-    const aside = fs.readdirSync(ctx.dataDir).filter((f) => f.startsWith(`${preferencesFileName}.corrupt-`));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(ctx.dataDir, aside[0]), "utf8")).toBe(text);
-    expect(ctx.lines.join("\n")).toMatch(/unreadable/);
-    await p.set("a", "b");
-    expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ a: "b" });
-  });
+  it.each([["{not json"], ["[1,2]"], ['"text"']])(
+    "keeps a corrupt file (%s) aside and starts empty",
+    async (text) => {
+      ctx = tempContext();
+      fs.writeFileSync(file(), text);
+      const p = createPreferences(ctx);
+      expect(await p.load()).toEqual({});
+      const aside = fs
+        .readdirSync(ctx.dataDir)
+        .filter((f) => f.startsWith(`${preferencesFileName}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(ctx.dataDir, aside[0]), "utf8")).toBe(text);
+      expect(ctx.lines.join("\n")).toMatch(/unreadable/);
+      await p.set("a", "b");
+      expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ a: "b" });
+    },
+  );
 
   it("refuses values that are not text, boolean or number, and keys like __proto__ stay plain keys", async () => {
     ctx = tempContext();

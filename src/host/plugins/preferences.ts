@@ -23,14 +23,16 @@ export function createPreferences(ctx: HostContext): PreferencesCapability {
     return store;
   };
   const checkKey = (key: unknown): string => {
-    if (typeof key !== "string" || key === "") throw new PlatformError("preference key must be a non-empty text", "args");
+    if (typeof key !== "string" || key === "")
+      throw new PlatformError("preference key must be a non-empty text", "args");
     return key;
   };
   return {
     load: async () => open().snapshot(),
     set: async (key, value) => {
       checkKey(key);
-      if (!isPrefValue(value)) throw new PlatformError("preference value must be a text, a boolean or a number", "args");
+      if (!isPrefValue(value))
+        throw new PlatformError("preference value must be a text, a boolean or a number", "args");
       await open().set(key, value);
     },
     remove: async (key) => {

@@ -28,7 +28,12 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {
     const answers: UdpMessage[] = [];
     const off = udp.onMessage(search.socket, (m) => answers.push(m));
     const peerGot = new Promise<{ port: number }>((r) => peer.once("message", (_m, rinfo) => r(rinfo)));
-    await udp.send(search.socket, new TextEncoder().encode("hello"), process.env.STARCAST_PEER_IP as string, (peer.address()).port);
+    await udp.send(
+      search.socket,
+      new TextEncoder().encode("hello"),
+      process.env.STARCAST_PEER_IP as string,
+      peer.address().port,
+    );
     const from = await peerGot;
     expect(from.port).toBe(search.port);
     peer.send("answer", from.port, process.env.STARCAST_TEST_IP);
@@ -37,7 +42,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {
     off();
 
     await udp.close(b.socket);
-    await expect(udp.send(b.socket, new Uint8Array(1), "10.77.0.2", 9)).rejects.toMatchObject({ code: "closed" });
+    await expect(udp.send(b.socket, new Uint8Array(1), "10.77.0.2", 9)).rejects.toMatchObject({
+      code: "closed",
+    });
     await udp.dispose();
     peer.close();
   });

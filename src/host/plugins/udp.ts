@@ -1,6 +1,6 @@
 import dgram from "node:dgram";
-import type { UdpBindOptions, UdpBound, UdpCapability, UdpMessage } from "../../platform/udp";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
+import type { UdpBindOptions, UdpBound, UdpCapability, UdpMessage } from "../../platform/udp";
 import type { HostContext } from "../context";
 
 /** Datagrams kept for a socket that has no listener yet (between bind and subscribe). */
@@ -66,7 +66,9 @@ export function createUdp(ctx: HostContext): HostUdp {
         });
         const onBindError = (err: Error) => {
           socket.close();
-          reject(new PlatformError(`udp bind ${options.address}:${options.port} failed: ${err.message}`, "bind"));
+          reject(
+            new PlatformError(`udp bind ${options.address}:${options.port} failed: ${err.message}`, "bind"),
+          );
         };
         socket.once("error", onBindError);
         socket.bind({ address: options.address, port: options.port }, () => {

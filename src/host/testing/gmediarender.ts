@@ -32,6 +32,13 @@ export async function startGmediarender(opts: { name?: string; iface?: string } 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-gmr-"));
   const logFile = path.join(dir, "gmediarender.log");
   const iface = opts.iface ?? process.env.STARCAST_PEER_IFACE ?? "sc1";
+  // Its UPnP library waits for the IPv6 address of a fresh link to settle (about two seconds);
+  // the test network needs only IPv4.
+  try {
+    fs.writeFileSync(`/proc/sys/net/ipv6/conf/${iface}/disable_ipv6`, "1");
+  } catch {
+    // Not allowed here: it starts a little later.
+  }
   const child: ChildProcess = spawn(
     "gmediarender",
     [

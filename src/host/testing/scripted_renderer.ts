@@ -3,9 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type Reply =
-  | { status: number; body: string | Buffer; headers?: Record<string, string> }
-  | "reset"
-  | "hang";
+  { status: number; body: string | Buffer; headers?: Record<string, string> } | "reset" | "hang";
 
 export interface ScriptedRendererOptions {
   /** Unicast address of the renderer (inside the test network). */
@@ -72,13 +70,21 @@ export class ScriptedRenderer {
       if (!text.startsWith("M-SEARCH")) return;
       this.searches.push(/\r\nST: (.*)\r\n/.exec(text)?.[1] ?? "");
       if (this.options.answerSearch === false) return;
-      this.sendTo(`HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: uuid:scripted::upnp:rootdevice\r\nlocation: ${this.location}\r\n\r\n`, r.port, r.address);
+      this.sendTo(
+        `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: uuid:scripted::upnp:rootdevice\r\nlocation: ${this.location}\r\n\r\n`,
+        r.port,
+        r.address,
+      );
     });
   }
 
   /** Announces the device on the SSDP group. */
   notify(location = this.location): void {
-    this.sendTo(`NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\n\r\n`, 1900, "239.255.255.250");
+    this.sendTo(
+      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\n\r\n`,
+      1900,
+      "239.255.255.250",
+    );
   }
 
   /** Sends any datagram to the SSDP group (bad input tests). */

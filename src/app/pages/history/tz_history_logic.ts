@@ -1,12 +1,28 @@
 import { Logic } from "../../../framework";
+import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { DBUtils } from "../../utils/db_utils";
 
-/**
- * Logic of the history tab. The tab's list views come later; the projection flow already asks it
- * to re-query a kind after each stored projection.
- */
+/** Logic of the history tab: the records of each kind, newest first. */
 export class TzHistoryLogic extends Logic {
-  /** Re-reads the records of one kind and announces the kind's update id. */
-  async queryRecordByType(type: number): Promise<void> {
-    this.update([String(type)]);
+  readonly recordsByType = new Map<ProjectionRecordType, ProjectionRecordBean[]>(
+    ProjectionRecordType.values.map((t) => [t, []]),
+  );
+
+  override onInit(): void {
+    for (const t of ProjectionRecordType.values) void this.queryRecordByType(t);
+  }
+
+  /** Re-reads one kind and rebuilds only that kind's section. */
+  async queryRecordByType(type: ProjectionRecordType): Promise<void> {
+    let list: ProjectionRecordBean[] | undefined;
+    try {
+      list = await DBUtils.daoProjectionRecord.queryAllWithType(type);
+    } catch (e) {
+      console.log(`history query failed: ${String(e)}`);
+      return;
+    }
+    this.recordsByType.set(type, list ?? []);
+    this.update([type.name]);
   }
 }

@@ -44,14 +44,20 @@ describe("TzHomeLogic", () => {
     soap = [];
     soapStatus = 200;
     http = createFakeHttpClient((req) => {
-      if (req.method === "GET") return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
+      if (req.method === "GET")
+        return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
       const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
       soap.push({ action, body: new TextDecoder().decode(req.body) });
       return textResponse(soapStatus, soapStatus === 200 ? "<ok/>" : "<fault/>");
     });
-    setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient, mediaServer: media.mediaServer }).platform);
+    setPlatform(
+      createFakePlatform({ udp: udp.udp, httpClient: http.httpClient, mediaServer: media.mediaServer })
+        .platform,
+    );
     records = [];
-    const dao = { insertRecord: async (r: ProjectionRecordBean) => void records.push(r) } as unknown as ProjectionRecordDao;
+    const dao = {
+      insertRecord: async (r: ProjectionRecordBean) => void records.push(r),
+    } as unknown as ProjectionRecordDao;
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
     logic = Get.put(new TzHomeLogic());
     await vi.advanceTimersByTimeAsync(0);
@@ -137,7 +143,12 @@ describe("TzHomeLogic", () => {
       const md5 = Md5Util.generateMd5("IMG_01.JPG");
       expect(media.servers[0]).toMatchObject({
         running: true,
-        options: { port: 8080, path: `/video/${md5}.JPG`, file: "/sdcard/DCIM/IMG_01.JPG", contentType: "image/JPG" },
+        options: {
+          port: 8080,
+          path: `/video/${md5}.JPG`,
+          file: "/sdcard/DCIM/IMG_01.JPG",
+          contentType: "image/JPG",
+        },
       });
       await vi.advanceTimersByTimeAsync(199);
       expect(soap).toHaveLength(0);
@@ -158,9 +169,13 @@ describe("TzHomeLogic", () => {
       });
       expect(onSuccess).toHaveBeenCalledOnce();
       expect(records).toHaveLength(1);
-      expect(records[0]).toMatchObject({ type: ProjectionRecordType.image, deviceName: "Living Room TV", netWorkName: "HomeWiFi" });
+      expect(records[0]).toMatchObject({
+        type: ProjectionRecordType.image,
+        deviceName: "Living Room TV",
+        netWorkName: "HomeWiFi",
+      });
       expect(records[0].updatetime).toBe(Date.now());
-      expect(refresh).toHaveBeenCalledWith(ProjectionRecordType.image.index);
+      expect(refresh).toHaveBeenCalledWith(ProjectionRecordType.image);
     });
 
     it("shows 投屏失败 and stores nothing when the renderer refuses", async () => {

@@ -157,7 +157,6 @@ export class TzHomeLogic extends BaseController {
         console.log(`media server stop failed: ${message(e)}`);
       }
     }
-    const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
     const md5 = Md5Util.generateMd5(fileName);
     const ext = path.slice(path.lastIndexOf(".") + 1);
@@ -208,7 +207,7 @@ export class TzHomeLogic extends BaseController {
           netWorkName: this.wifiName,
         }),
       );
-      await Get.maybeFind(TzHistoryLogic)?.queryRecordByType(type.index);
+      await Get.maybeFind(TzHistoryLogic)?.queryRecordByType(type);
     } catch (e) {
       console.log(`projection record not stored: ${message(e)}`);
     }

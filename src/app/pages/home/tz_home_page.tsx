@@ -102,9 +102,9 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
       onTap={() => logic.toDeviceConnectPage()}
       style={{ position: "relative", margin: "0 auto" }}
     >
-      <div style={disc(160, 0.15)} />
-      <div style={disc(110, 0.25)} />
-      <div style={disc(80, 0.4)} />
+      <div style={disc(160, 0.12)} />
+      <div style={disc(110, 0.18)} />
+      <div style={disc(80, 0.26)} />
       <div
         style={{
           position: "relative",
@@ -114,7 +114,7 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
           alignItems: "center",
           gap: 6,
           color: "#ffffff",
-          textShadow: "0 1px 2px rgba(0,0,0,0.15)",
+          textShadow: "0 1px 3px rgba(0,60,160,0.35)",
         }}
       >
         {connected ? (
@@ -165,7 +165,7 @@ export function TzHomePage() {
         <div style={{ marginTop: 12, fontSize: 13, color: "rgba(255,255,255,0.9)", lineHeight: 1.5 }}>
           注：请确保手机和设备连接同一WiFi
         </div>
-        <div style={{ marginTop: 72 }}>
+        <div style={{ marginTop: 48 }}>
           <ConnectButton logic={logic} />
         </div>
       </div>

@@ -73,7 +73,7 @@ export class TzMainLogic extends BaseController {
       console.log(`location permission status failed: ${String(e)}`);
       return;
     }
-    void home.onGetNetWorkData();
+    home.onGetNetWorkData().catch((e: unknown) => console.log(`network refresh failed: ${String(e)}`));
   }
 
   initTaskChain(): TaskAsyncQueue {

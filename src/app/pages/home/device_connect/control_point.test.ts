@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../../platform";
 import { createFakePlatform } from "../../../../platform/fake";
-import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
+import {
+  createFakeHttpClient,
+  type FakeHttpClient,
+  textResponse,
+} from "../../../../platform/fakes/http_client";
 import { createFakeUdp, type FakeUdp } from "../../../../platform/fakes/udp";
 import { ControlPoint, type DeviceMap, readSsdpMessage, searchRequest, searchTarget } from "./control_point";
 
@@ -72,7 +76,11 @@ describe("control point", () => {
       const m = /^http:\/\/([^/]+)\/(\w+)/.exec(req.url);
       if (!m) return textResponse(404, "");
       if (m[2] === "bad") return textResponse(200, "<not-a-description/>");
-      if (m[2].startsWith("same")) return textResponse(200, description(`same-${req.url.slice(-1)}`, "<URLBase>http://box:1/</URLBase>"));
+      if (m[2].startsWith("same"))
+        return textResponse(
+          200,
+          description(`same-${req.url.slice(-1)}`, "<URLBase>http://box:1/</URLBase>"),
+        );
       return textResponse(200, description(m[2]));
     });
     setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient }).platform);
@@ -143,7 +151,10 @@ describe("control point", () => {
   });
 
   it("goes on searching after garbage, bad descriptions and failing fetches", async () => {
-    udp.deliver(searchPort, Uint8Array.from({ length: 65000 }, (_, i) => i % 256));
+    udp.deliver(
+      searchPort,
+      Uint8Array.from({ length: 65000 }, (_, i) => i % 256),
+    );
     udp.deliver(searchPort, "GET / HTTP/1.1\r\n\r\n");
     udp.deliver(searchPort, answer("http://10.0.0.9/bad"));
     udp.deliver(searchPort, answer("not a url"));

@@ -1,4 +1,4 @@
-import { platform, type Unsubscribe } from "../../../../platform";
+import { platform, type UdpCapability, type Unsubscribe } from "../../../../platform";
 import { parseDeviceDescription } from "./device_description";
 import { RendererDevice } from "./renderer_device";
 import { decodeUtf8Strict } from "./xml_reader";
@@ -70,7 +70,8 @@ function latin1(bytes: Uint8Array): string {
   return s;
 }
 
-export type SsdpReading = { kind: "ignored" } | { kind: "unknown"; text: string } | { kind: "location"; location: string };
+export type SsdpReading =
+  { kind: "ignored" } | { kind: "unknown"; text: string } | { kind: "location"; location: string };
 
 /** Reads an SSDP datagram down to its description address. */
 export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
@@ -79,7 +80,8 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
   const first = lines[0].split(" ");
   if (first.length < 3) return { kind: "ignored" };
   if (first[0] === "M-SEARCH") return { kind: "ignored" };
-  if (first[0] !== "NOTIFY" && first[0] !== "HTTP/1.1" && first[0] !== "HTTP/1.0") return { kind: "unknown", text };
+  if (first[0] !== "NOTIFY" && first[0] !== "HTTP/1.1" && first[0] !== "HTTP/1.0")
+    return { kind: "unknown", text };
   let location: string | undefined;
   for (let i = 1; i < lines.length; i++) {
     const pieces = lines[i].split(":");
@@ -114,6 +116,8 @@ export class ControlPoint {
   private run = 0;
   /** Locations being fetched right now: answers to one search often repeat the same address. */
   private fetching = new Set<string>();
+  /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
+  private udp: UdpCapability | undefined;
 
   /** Opens the sockets, arms the search and returns the stream of device maps. */
   async start(): Promise<DeviceUpdates> {
@@ -124,6 +128,7 @@ export class ControlPoint {
     const updates = new DeviceUpdates();
     this.updates = updates;
     const udp = platform().udp;
+    this.udp = udp;
     const current = () => {
       if (run !== this.run) throw new Error("control point stopped while starting");
     };
@@ -164,20 +169,23 @@ export class ControlPoint {
     const sockets = [this.listenSocket, this.searchSocket].filter((s): s is number => s !== undefined);
     this.listenSocket = undefined;
     this.searchSocket = undefined;
+    const udp = this.udp;
+    if (!udp) return;
     for (const s of sockets) {
-      await platform()
-        .udp.close(s)
-        .catch((e: unknown) => console.log(`ssdp socket close failed: ${String(e)}`));
+      await udp.close(s).catch((e: unknown) => console.log(`ssdp socket close failed: ${String(e)}`));
     }
   }
 
   private searchStep(): void {
     const socket = this.searchSocket;
-    if (socket === undefined) return;
+    const udp = this.udp;
+    if (socket === undefined || !udp) return;
     const target = searchTarget(Math.random());
-    platform()
-      .udp.send(socket, searchRequest(target), SSDP_GROUP, SSDP_PORT)
-      .catch((e: unknown) => console.log(`ssdp search failed: ${e instanceof Error ? e.message : String(e)}`));
+    udp
+      .send(socket, searchRequest(target), SSDP_GROUP, SSDP_PORT)
+      .catch((e: unknown) =>
+        console.log(`ssdp search failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   private onDatagram(run: number, bytes: Uint8Array): void {
@@ -203,7 +211,9 @@ export class ControlPoint {
         this.put(device);
       })
       .catch((e: unknown) =>
-        console.log(`ssdp: description ${location.slice(0, LOG_CHARS)} failed: ${e instanceof Error ? e.message : String(e)}`),
+        console.log(
+          `ssdp: description ${location.slice(0, LOG_CHARS)} failed: ${e instanceof Error ? e.message : String(e)}`,
+        ),
       )
       .finally(() => {
         if (run === this.run) this.fetching.delete(location);

@@ -26,13 +26,13 @@ export function StatePicture(props: { name: string; text?: string; size?: number
 export function ConnectButton(props: { onTap: () => void }) {
   return (
     <FBaseBtn
-      height={26}
-      padding={{ left: 12, right: 12 }}
-      decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 13 })}
+      height={24}
+      padding={{ left: 10, right: 10 }}
+      decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 12 })}
       onTap={props.onTap}
       style={{ flex: "none" }}
     >
-      {FStyles.btnText("连接", { fontSize: 13, fontWeight: 500 })}
+      {FStyles.btnText("连接", { fontSize: 12, fontWeight: 500 })}
     </FBaseBtn>
   );
 }
@@ -67,13 +67,13 @@ export function DeviceRow(props: { device: RendererDevice; height: number; onCon
       <img
         src={assetUrl("assets/images/icon_device.png")}
         alt=""
-        style={{ width: 20, height: 20, flex: "none" }}
+        style={{ width: 18, height: 18, flex: "none" }}
       />
       <span
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 14,
+          fontSize: 13,
           color: kAppTextColor,
           whiteSpace: "nowrap",
           overflow: "hidden",

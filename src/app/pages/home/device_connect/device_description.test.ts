@@ -6,7 +6,8 @@ import { decodeUtf8Strict, parseXml } from "./xml_reader";
 const service = (id: string, control = `/upnp/control/${id}1`) =>
   `<service><serviceType>urn:schemas-upnp-org:service:${id}:1</serviceType><serviceId>urn:upnp-org:serviceId:${id}</serviceId><controlURL>${control}</controlURL></service>`;
 
-const doc = (inner: string) => `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${inner}</root>`;
+const doc = (inner: string) =>
+  `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${inner}</root>`;
 
 const renderer = (extra = "", services = service("AVTransport") + service("RenderingControl")) =>
   doc(
@@ -23,7 +24,11 @@ describe("device description", () => {
       deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
       friendlyName: "Living & Room",
       services: [
-        { serviceType: "urn:schemas-upnp-org:service:AVTransport:1", serviceId: "urn:upnp-org:serviceId:AVTransport", controlURL: "/upnp/control/AVTransport1" },
+        {
+          serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
+          serviceId: "urn:upnp-org:serviceId:AVTransport",
+          controlURL: "/upnp/control/AVTransport1",
+        },
         {
           serviceType: "urn:schemas-upnp-org:service:RenderingControl:1",
           serviceId: "urn:upnp-org:serviceId:RenderingControl",
@@ -32,7 +37,9 @@ describe("device description", () => {
       ],
     });
     expect(resolveControlUrl(d, "AVTransport")).toBe("http://10.0.0.5:49152/upnp/control/AVTransport1");
-    expect(resolveControlUrl(d, "RenderingControl")).toBe("http://10.0.0.5:49152/upnp/control/RenderingControl1");
+    expect(resolveControlUrl(d, "RenderingControl")).toBe(
+      "http://10.0.0.5:49152/upnp/control/RenderingControl1",
+    );
   });
 
   it.each([
@@ -40,7 +47,10 @@ describe("device description", () => {
     ["http://10.0.0.9:1234///", "///upnp/ctl", "http://10.0.0.9:1234/upnp/ctl"],
     ["http://10.0.0.9:1234", "http://10.0.0.7/ctl", "http://10.0.0.9:1234/http://10.0.0.7/ctl"],
   ])("URLBase %s joined with %s", (base, control, expected) => {
-    const d = parseDeviceDescription(renderer(`<URLBase>${base}</URLBase>`, service("AVTransport", control)), "http://1.2.3.4/d.xml");
+    const d = parseDeviceDescription(
+      renderer(`<URLBase>${base}</URLBase>`, service("AVTransport", control)),
+      "http://1.2.3.4/d.xml",
+    );
     expect(d.baseUrl).toBe(base);
     expect(resolveControlUrl(d, "AVTransport")).toBe(expected);
   });
@@ -62,14 +72,20 @@ describe("device description", () => {
     ],
     ["not xml", "HTTP/1.1 200 OK garbage <<<"],
     ["truncated", renderer().slice(0, 200)],
-    ["a DOCTYPE (entity bomb)", `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]>${renderer()}`],
+    [
+      "a DOCTYPE (entity bomb)",
+      `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]>${renderer()}`,
+    ],
     ["external entity", `<!DOCTYPE r SYSTEM "http://10.0.0.1/evil.dtd">${renderer()}`],
   ])("rejects %s", (_name, xml) => {
     expect(() => parseDeviceDescription(xml, "http://1.2.3.4/d.xml")).toThrow();
   });
 
   it("keeps an empty serviceList and survives very deep nesting without a stack overflow", () => {
-    const d = parseDeviceDescription(doc("<device><deviceType>t</deviceType><friendlyName>f</friendlyName><serviceList/></device>"), "http://h:1/d");
+    const d = parseDeviceDescription(
+      doc("<device><deviceType>t</deviceType><friendlyName>f</friendlyName><serviceList/></device>"),
+      "http://h:1/d",
+    );
     expect(d.services).toEqual([]);
     const deep = `${"<a>".repeat(50000)}x${"</a>".repeat(50000)}`;
     expect(() => parseXml(deep)).not.toThrow(RangeError);
@@ -98,11 +114,18 @@ describe("PositionInfo", () => {
       absTime: "00:00:00",
       trackUri: "",
     });
-    expect({ ...PositionInfo.fromReply("") }).toEqual({ trackDuration: "00:00:00", relTime: "00:00:00", absTime: "00:00:00", trackUri: "" });
+    expect({ ...PositionInfo.fromReply("") }).toEqual({
+      trackDuration: "00:00:00",
+      relTime: "00:00:00",
+      absTime: "00:00:00",
+      trackUri: "",
+    });
   });
 
   it("fails on a reply without one of the elements or not XML", () => {
-    expect(() => PositionInfo.fromReply(reply("1", "2").replace(/<AbsTime>.*<\/AbsTime>/, ""))).toThrow("AbsTime");
+    expect(() => PositionInfo.fromReply(reply("1", "2").replace(/<AbsTime>.*<\/AbsTime>/, ""))).toThrow(
+      "AbsTime",
+    );
     expect(() => PositionInfo.fromReply("<<<")).toThrow();
   });
 });

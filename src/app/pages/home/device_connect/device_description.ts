@@ -36,7 +36,11 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
       if (!el) throw new Error(`service without ${name}`);
       return el.text;
     };
-    services.push({ serviceType: pick("serviceType"), serviceId: pick("serviceId"), controlURL: pick("controlURL") });
+    services.push({
+      serviceType: pick("serviceType"),
+      serviceId: pick("serviceId"),
+      controlURL: pick("controlURL"),
+    });
   }
   const urlBase = findFirst(doc, "URLBase");
   return {

@@ -76,7 +76,12 @@ export function setAVTransportURIEnvelope(address: string, kind: MediaKind): str
 }
 
 export function playEnvelope(): string {
-  return envelope("Play", [INSTANCE, "<Speed>1</Speed>"], { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" });
+  return envelope("Play", [INSTANCE, "<Speed>1</Speed>"], {
+    declaration: DECL_YES,
+    indent: FOUR,
+    base: "",
+    trailer: "",
+  });
 }
 
 export function stopEnvelope(): string {

@@ -75,11 +75,15 @@ function ResultLine({ scientific }: { scientific: CICalculatorScientific }) {
   }, [text]);
 
   if (text === "")
-    return <div data-testid="calculator-result-placeholder" style={{ width: 10, height: 45 }} />;
+    return (
+      <div data-testid="calculator-result-placeholder" style={{ flex: "none", width: 10, height: 45 }} />
+    );
   return (
     <div
       ref={box}
+      data-testid="calculator-result-line"
       style={{
+        flex: "none",
         width: "100%",
         height: fit.height,
         display: "flex",
@@ -108,22 +112,33 @@ function ResultLine({ scientific }: { scientific: CICalculatorScientific }) {
   );
 }
 
+/**
+ * The formula, wrapping onto more lines. A formula taller than the screen allows scrolls inside
+ * the panel (kept at its end) so the keypad never disappears.
+ */
 function FormulaLine({ scientific }: { scientific: CICalculatorScientific }) {
   const text = useRx(scientific.formulaText);
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && text !== "") el.scrollTop = el.scrollHeight;
+  }, [text]);
   return (
-    <div
-      data-testid="calculator-formula"
-      style={{
-        fontSize: 18,
-        color: kDisplayTextColor,
-        textAlign: "right",
-        // Formulas have no spaces; break anywhere rather than overflow.
-        overflowWrap: "anywhere",
-        wordBreak: "break-all",
-        minHeight: "1lh",
-      }}
-    >
-      {text}
+    <div ref={scroller} style={{ width: "100%", flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}>
+      <div
+        data-testid="calculator-formula"
+        style={{
+          fontSize: 18,
+          color: kDisplayTextColor,
+          textAlign: "right",
+          // Formulas have no spaces; break anywhere rather than overflow.
+          overflowWrap: "anywhere",
+          wordBreak: "break-all",
+          minHeight: "1lh",
+        }}
+      >
+        {text}
+      </div>
     </div>
   );
 }
@@ -133,7 +148,7 @@ function DisplayPanel({ scientific }: { scientific: CICalculatorScientific }) {
     <div
       data-testid="calculator-display"
       style={{
-        flex: "none",
+        flex: "0 1 auto",
         boxSizing: "border-box",
         minHeight: 136,
         padding: "16px 12px 10px 12px",
@@ -145,9 +160,7 @@ function DisplayPanel({ scientific }: { scientific: CICalculatorScientific }) {
         alignItems: "flex-end",
       }}
     >
-      <div style={{ width: "100%" }}>
-        <FormulaLine scientific={scientific} />
-      </div>
+      <FormulaLine scientific={scientific} />
       <div style={{ height: 4, flex: "none" }} />
       <ResultLine scientific={scientific} />
     </div>
@@ -162,8 +175,9 @@ function Keypad({ logic }: { logic: CalculatorLogic }) {
       data-testid="calculator-keypad"
       data-layout={standard ? "standard" : "scientific"}
       style={{
-        flex: 1,
-        minHeight: 0,
+        flex: "1 1 0px",
+        // At least one row stays visible, however long the formula gets.
+        minHeight: 54,
         overflowY: "auto",
         overscrollBehavior: "none",
         display: "grid",

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { inNetns, type RunningApp, startApp } from "./harness";
+
+describe.skipIf(!inNetns)("start-up in the browser", () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it("starts the host, opens the app in a phone-sized window and reaches the main frame", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+    const box = await app.page.getByTestId("screen").boundingBox();
+    expect([box?.width, box?.height]).toEqual([375, 812]);
+    expect(await app.page.title()).toBe("星投屏");
+    await app.shot("main");
+  });
+
+  it("leaves the app on the second back press and shows the closed state", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    await app.back();
+    await app.page.getByText("再次点击退出应用").waitFor();
+    await app.back();
+    await app.page.getByTestId("app-closed").waitFor();
+    expect(await app.exited).toBe(0);
+  });
+});

@@ -1,0 +1,119 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { inNetns, type RunningApp, startApp } from "./harness";
+
+/** Waits until the main frame has finished sliding in. */
+async function settled(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(() => {
+    const el = document.querySelector('[data-route="/main"]');
+    if (!el) return false;
+    const t = getComputedStyle(el).transform;
+    return t === "none" || t === "matrix(1, 0, 0, 1, 0, 0)";
+  });
+}
+
+describe.skipIf(!inNetns)("main frame", () => {
+  let app: RunningApp | undefined;
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("shows the four tabs with their labels and icons", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const tabs = app.page.getByRole("tab");
+    await expect.poll(() => tabs.allTextContents()).toEqual(["设备", "应用", "记录", "设置"]);
+    const icons = await tabs.evaluateAll((els) =>
+      els.map((el) => {
+        const img = el.querySelector("img") as HTMLImageElement;
+        return {
+          src: new URL(img.src).pathname,
+          loaded: img.complete && img.naturalWidth > 0,
+          h: img.height,
+        };
+      }),
+    );
+    expect(icons).toEqual([
+      { src: "/assets/images/nav_bar_1_s.png", loaded: true, h: 20 },
+      { src: "/assets/images/nav_bar_2.png", loaded: true, h: 20 },
+      { src: "/assets/images/nav_bar_3.png", loaded: true, h: 20 },
+      { src: "/assets/images/nav_bar_4.png", loaded: true, h: 20 },
+    ]);
+    await settled(app);
+    await app.shot("main_frame");
+    await tabs.nth(2).click();
+    await expect.poll(() => tabs.nth(2).getAttribute("aria-selected")).toBe("true");
+    expect(await tabs.nth(0).getAttribute("aria-selected")).toBe("false");
+  });
+
+  it("keeps a scrolled tab's position while another tab is shown", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const page = app.page;
+    const scrollerTop = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('[data-tab-index="0"]')!;
+        const el = [...panel.querySelectorAll<HTMLElement>("*")].find(
+          (e) => e.scrollHeight > e.clientHeight + 10,
+        );
+        return el ? el.scrollTop : -1;
+      });
+    await page.locator('[data-tab-index="0"]').hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(scrollerTop).toBeGreaterThan(100);
+    const before = await scrollerTop();
+    await page.getByRole("tab").nth(1).click();
+    await page.getByRole("tab").nth(3).click();
+    await page.getByRole("tab").nth(0).click();
+    expect(await scrollerTop()).toBe(before);
+  });
+
+  it("back once hints, back again within 2.5 s leaves the app", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    await app.back();
+    await app.page.getByText("再次点击退出应用").waitFor();
+    expect(await app.route()).toBe("/main");
+    await app.back();
+    await app.page.getByTestId("app-closed").waitFor();
+    expect(await app.exited).toBe(0);
+  });
+
+  it("asks for consent once: the dialog until agreed, nothing afterwards", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "starcast-main-"));
+    dirs.push(dataDir);
+    // The host already saw consent at the splash, so only the main frame's chain can ask.
+    writeFileSync(path.join(dataDir, "host_state.json"), JSON.stringify({ agreementAccepted: true }));
+    app = await startApp({ dataDir });
+    const dialog = app.page.getByTestId("privacy-dialog");
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByText("个人信息保护指引").count()).toBe(1);
+    expect(await dialog.textContent()).toContain("感谢您信任并使用星投屏");
+    await settled(app);
+    await app.shot("consent_dialog");
+    // The back key does not close it.
+    await app.back();
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "同意并继续" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const prefsFile = path.join(dataDir, "shared_preferences.json");
+    await expect
+      .poll(() => {
+        try {
+          return JSON.parse(readFileSync(prefsFile, "utf8")).privacy_accept;
+        } catch {
+          return undefined;
+        }
+      })
+      .toBe(true);
+    await app.stop();
+
+    app = await startApp({ dataDir });
+    await app.page.getByRole("tab").first().waitFor();
+    // Give the start-up chain its turn; it must stay empty.
+    await app.page.waitForTimeout(800);
+    expect(await app.page.getByTestId("privacy-dialog").count()).toBe(0);
+  });
+});

@@ -1,0 +1,372 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, resetOverlays, toastHistory } from "../../../framework";
+import { createHttpClient } from "../../../host/plugins/http_client";
+import { createMediaServer, type HostMediaServer } from "../../../host/plugins/media_server";
+import { createUdp, type HostUdp } from "../../../host/plugins/udp";
+import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
+import { testHostContext } from "../../../host/testing/host_context";
+import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
+import { type Platform, setPlatform } from "../../../platform";
+import { createFakePlatform } from "../../../platform/fake";
+import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
+import { DBUtils } from "../../utils/db_utils";
+import { Md5Util } from "../../utils/md5_util";
+import { PositionInfo } from "./device_connect/position_info";
+import type { RendererDevice } from "./device_connect/renderer_device";
+import { playEnvelope, setAVTransportURIEnvelope } from "./device_connect/soap_envelope";
+import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+
+const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
+const OURS = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+
+/** Waits in real time (socket work) while the timers of the code under test stay fake. */
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function fetchRaw(url: string): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers["content-type"]),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on("error", reject);
+  });
+}
+
+describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network", () => {
+  let dir: string;
+  let mediaDir: string;
+  let udp: HostUdp;
+  let media: HostMediaServer;
+  let records: ProjectionRecordBean[];
+  let renderers: ScriptedRenderer[];
+  let logic: TzHomeLogic;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-cast-"));
+    mediaDir = path.join(dir, "Movies");
+    fs.mkdirSync(path.join(mediaDir, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(mediaDir, "a.mp4"), Buffer.alloc(200000, 7));
+    fs.writeFileSync(path.join(mediaDir, "sub", "b.mp3"), Buffer.alloc(1000, 9));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: dir });
+    udp = createUdp(ctx);
+    media = createMediaServer(ctx);
+    const overrides: Partial<Platform> = {
+      udp,
+      httpClient: createHttpClient(ctx),
+      mediaServer: media,
+      network: { getWifiIP: async () => OURS, getWifiName: async () => "TestNet" },
+      permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
+    };
+    setPlatform(createFakePlatform(overrides).platform);
+    records = [];
+    const dao = {
+      insertRecord: async (r: ProjectionRecordBean) => void records.push(r),
+    } as unknown as ProjectionRecordDao;
+    vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
+    renderers = [];
+  });
+
+  afterEach(async () => {
+    Get.reset();
+    resetOverlays();
+    for (const r of renderers) await r.stop();
+    await udp.dispose();
+    await media.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatform(undefined);
+  });
+
+  const renderer = async (o: Partial<ConstructorParameters<typeof ScriptedRenderer>[0]> = {}) => {
+    const r = new ScriptedRenderer({ address: PEER, ...o });
+    await r.start();
+    renderers.push(r);
+    return r;
+  };
+
+  const startLogic = async () => {
+    logic = Get.put(new TzHomeLogic());
+    await until(() => logic.controlPoint !== undefined && udp !== undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((r) => setImmediate(r));
+  };
+
+  const names = () => logic.deviceList.map((d) => d.description.friendlyName);
+
+  it("finds renderers by search answer and NOTIFY, one entry per base URL, and shrugs off bad input", async () => {
+    const tv = await renderer({ friendlyName: "Scripted TV" });
+    const box = await renderer({
+      answerSearch: false,
+      description: (p): Reply | undefined => {
+        const base = `<URLBase>http://${PEER}:9/</URLBase>`;
+        if (p === "/one.xml")
+          return {
+            status: 200,
+            body: defaultDescription("Box once", "urn:schemas-upnp-org:device:MediaRenderer:1", base),
+          };
+        if (p === "/two.xml")
+          return {
+            status: 200,
+            body: defaultDescription("Box twice", "urn:schemas-upnp-org:device:MediaRenderer:1", base),
+          };
+        if (p === "/latin1.xml") return { status: 200, body: Buffer.from([0x3c, 0x72, 0xe9, 0x3e]) };
+        if (p === "/huge.xml") return { status: 200, body: Buffer.alloc(3 * 1024 * 1024, 0x20) };
+        if (p === "/reset.xml") return "reset";
+        if (p === "/html.xml") return { status: 200, body: "<html><body>router</body>" };
+        if (p === "/gone.xml") return { status: 500, body: "" };
+        return undefined;
+      },
+    });
+    await startLogic();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(tv.searches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => names().includes("Scripted TV"));
+    expect(tv.searches[0]).toMatch(
+      /^(ssdp:all|urn:schemas-upnp-org:device:MediaRenderer:1|urn:schemas-upnp-org:service:AVTransport:1)$/,
+    );
+    expect(logic.deviceState.value).toBe(DeviceState.searched);
+
+    const at = (p: string) => `http://${PEER}:${box.port}${p}`;
+    box.sendRaw(Buffer.alloc(60000, 0xff));
+    box.sendRaw("\x00\x01garbage");
+    for (const p of ["/latin1.xml", "/huge.xml", "/reset.xml", "/html.xml", "/gone.xml", "/missing.xml"])
+      box.notify(at(p));
+    box.notify(at("/one.xml"));
+    await until(() => names().includes("Box once"));
+    box.notify(at("/two.xml"));
+    // The replacement is emitted with the next emission; force one by advancing past six seconds.
+    await vi.advanceTimersByTimeAsync(6000);
+    await until(() => names().includes("Box twice"));
+    expect(names()).toEqual(["Scripted TV", "Box twice"]);
+    expect(tv.searches.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("stays searching until the 30 s check reports noFound", async () => {
+    await renderer({ answerSearch: false });
+    await startLogic();
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(logic.deviceState.value).toBe(DeviceState.searching);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.deviceState.value).toBe(DeviceState.noFound);
+  });
+
+  const connectTo = async (r: ScriptedRenderer) => {
+    await startLogic();
+    r.notify();
+    await until(() => logic.deviceList.length > 0);
+    logic.doClickConnect(logic.deviceList[0]);
+  };
+
+  it("projects with exact SOAP requests, serves the file and records it; the next projection replaces it on 8080", async () => {
+    const tv = await renderer({ friendlyName: "Scripted TV" });
+    await connectTo(tv);
+    const onSuccess = vi.fn();
+    logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video, { onSuccess });
+    await until(() => logic.mediaServer !== undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => onSuccess.mock.calls.length === 1);
+    const address = `http://${OURS}:8080/video/${Md5Util.generateMd5("a.mp4")}.mp4`;
+    const [set, play] = tv.soapCalls;
+    expect(set).toEqual({
+      action: "SetAVTransportURI",
+      soapAction: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
+      contentType: "text/xml",
+      contentLength: String(Buffer.byteLength(setAVTransportURIEnvelope(address, "video"))),
+      body: setAVTransportURIEnvelope(address, "video"),
+    });
+    expect(play.body).toBe(playEnvelope());
+    await until(() => records.length === 1);
+    expect(records[0]).toMatchObject({
+      type: ProjectionRecordType.video,
+      deviceName: "Scripted TV",
+      netWorkName: "TestNet",
+    });
+    const first = await fetchRaw(address);
+    expect(first.status).toBe(200);
+    expect(first.body.length).toBe(200000);
+
+    const firstServer = logic.mediaServer;
+    logic.projection(path.join(mediaDir, "sub", "b.mp3"), ProjectionRecordType.music);
+    await until(() => logic.mediaServer !== undefined && logic.mediaServer !== firstServer);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => tv.soapCalls.length === 4 && records.length === 2);
+    expect((await fetchRaw(address)).status).toBe(404);
+    const second = await fetchRaw(`http://${OURS}:8080/video/${Md5Util.generateMd5("b.mp3")}.mp3`);
+    expect([second.status, second.type, second.body.length]).toEqual([200, "audio/mp3", 1000]);
+  });
+
+  it.each([
+    ["refuses with 500", (): Reply => ({ status: 500, body: "<s:Fault/>" }), 0],
+    ["resets the connection", (): Reply => "reset", 0],
+    ["never answers", (): Reply => "hang", 15000],
+  ])("shows 投屏失败 and stores nothing when the renderer %s", async (_n, soap, wait) => {
+    const tv = await renderer({ soap });
+    await connectTo(tv);
+    const onSuccess = vi.fn();
+    logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video, { onSuccess });
+    await until(() => logic.mediaServer !== undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => tv.soapCalls.length === 1);
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(toastHistory).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await until(() => toastHistory.length > 0);
+    expect(toastHistory).toEqual(["投屏失败"]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(records).toHaveLength(0);
+  });
+
+  it("connects a device that is no renderer with a toast; projecting to it fails", async () => {
+    const router = await renderer({
+      description: () => ({
+        status: 200,
+        body: `<?xml version="1.0"?><root><device><deviceType>urn:schemas-upnp-org:device:InternetGatewayDevice:1</deviceType><friendlyName>Router</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:Layer3Forwarding:1</serviceType><serviceId>urn:upnp-org:serviceId:L3Forwarding1</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`,
+      }),
+    });
+    await connectTo(router);
+    expect(toastHistory).toEqual(["该设备不支持投屏"]);
+    expect(logic.deviceState.value).toBe(DeviceState.connected);
+    logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video);
+    await until(() => logic.mediaServer !== undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => toastHistory.length === 2);
+    expect(toastHistory[1]).toBe("投屏失败");
+    expect(router.soapCalls).toHaveLength(0);
+  });
+});
+
+/** CurrentTransportState through GetTransportInfo, which the app itself never sends. */
+async function transportState(device: RendererDevice): Promise<string> {
+  const control = `${device.description.baseUrl.replace(/\/+$/, "")}/${device.description.services.find((x) => x.serviceId.includes("AVTransport"))?.controlURL.replace(/^\/+/, "")}`;
+  const body = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>`;
+  const res = await fetch(control, {
+    method: "POST",
+    headers: {
+      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
+      "Content-Type": "text/xml",
+    },
+    body,
+  });
+  return /<CurrentTransportState>([^<]*)</.exec(await res.text())?.[1] ?? "";
+}
+
+const seconds = (t: string) =>
+  t
+    .split(":")
+    .slice(0, 3)
+    .reduce((a, p) => a * 60 + Number.parseInt(p, 10), 0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!gmediarenderAvailable())("casting to Debian's gmediarender", () => {
+  it("discovers it, projects a video it then plays, and pauses, resumes and stops it", {
+    timeout: 40000,
+  }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-gmr-media-"));
+    const file = path.join(dir, "clip.mp4");
+    execFileSync("ffmpeg", [
+      ...[
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=160x120:rate=10",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:sample_rate=22050",
+      ],
+      ...["-t", "30", "-c:v", "mpeg4", "-q:v", "10", "-c:a", "aac", "-b:a", "32k", file],
+    ]);
+    const gmr = await startGmediarender({ name: "gmediarender-ci" });
+    const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+    const udp = createUdp(ctx);
+    const media = createMediaServer(ctx);
+    setPlatform(
+      createFakePlatform({
+        udp,
+        httpClient: createHttpClient(ctx),
+        mediaServer: media,
+        network: { getWifiIP: async () => OURS, getWifiName: async () => "TestNet" },
+        permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
+      }).platform,
+    );
+    vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
+      insertRecord: async () => {},
+    } as unknown as ProjectionRecordDao);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const logic = Get.put(new TzHomeLogic());
+      const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-ci");
+      for (let i = 0; i < 100 && !found(); i++) await sleep(100);
+      const device = found();
+      expect(device, gmr.log()).toBeDefined();
+      logic.doClickConnect(device as RendererDevice);
+      expect(toastHistory).toEqual([]);
+
+      let accepted = false;
+      logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
+      for (let i = 0; i < 50 && !accepted; i++) await sleep(100);
+      expect(accepted, gmr.log()).toBe(true);
+
+      const position = async () => PositionInfo.fromReply(await (device as RendererDevice).GetPositionInfo());
+      let info = await position();
+      for (let i = 0; i < 50 && (seconds(info.trackDuration) === 0 || seconds(info.relTime) < 1); i++) {
+        await sleep(200);
+        info = await position();
+      }
+      expect(await transportState(device as RendererDevice)).toBe("PLAYING");
+      expect(seconds(info.trackDuration)).toBeGreaterThanOrEqual(29);
+      const before = seconds(info.relTime);
+      await sleep(1500);
+      expect(seconds((await position()).relTime)).toBeGreaterThan(before);
+
+      await (device as RendererDevice).Pause();
+      expect(await transportState(device as RendererDevice)).toBe("PAUSED_PLAYBACK");
+      await (device as RendererDevice).Play();
+      expect(await transportState(device as RendererDevice)).toBe("PLAYING");
+      await (device as RendererDevice).Stop();
+      expect(await transportState(device as RendererDevice)).toBe("STOPPED");
+    } finally {
+      Get.reset();
+      resetOverlays();
+      await gmr.stop();
+      await udp.dispose();
+      await media.dispose();
+      vi.restoreAllMocks();
+      setPlatform(undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
