@@ -132,6 +132,7 @@ export const Nav = {
     stack.value = [...stack.value, entry];
     for (const e of old) e.resolve(undefined);
     remove(old, false);
+    syncCurrent();
     return done as Promise<T | undefined>;
   },
 
