@@ -41,6 +41,7 @@ async function startNginx(): Promise<() => Promise<void>> {
     conf,
     `daemon off;
 master_process off;
+user root root;
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log;

@@ -41,7 +41,9 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
   );
 }
 
@@ -83,7 +85,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), "starcast-e2e-"));
   mkdirSync(dataDir, { recursive: true });
   if (opts.prefs) writeFileSync(path.join(dataDir, "shared_preferences.json"), JSON.stringify(opts.prefs));
-  const args = ["--import", "tsx", path.join(root, "src/host/main.ts"), "--no-open", "--port", "0", "--data", dataDir];
+  const args = [
+    "--import",
+    "tsx",
+    path.join(root, "src/host/main.ts"),
+    "--no-open",
+    "--port",
+    "0",
+    "--data",
+    dataDir,
+  ];
   if (process.env.STARCAST_TEST_IFACE) args.push("--interface", process.env.STARCAST_TEST_IFACE);
   if (opts.hostConfig) {
     const f = path.join(dataDir, "host-config.json");
@@ -114,9 +125,19 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+      "--disable-quic",
+    ],
   });
-  const context = await browser.newContext({ viewport: { width: 375, height: 852 }, deviceScaleFactor: 2, locale: "zh-CN" });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 852 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+  });
   const page = await context.newPage();
   page.on("pageerror", (e) => {
     output += `\n[pageerror] ${e.message}`;
@@ -128,9 +149,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   await page.goto(`${url}&e2e=1`);
   const waitRoute = opts.waitRoute === undefined ? "/main" : opts.waitRoute;
   if (waitRoute) {
-    await page.waitForFunction((r) => (window as unknown as { __starcast?: { route(): string } }).__starcast?.route() === r, waitRoute, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      (r) => (window as unknown as { __starcast?: { route(): string } }).__starcast?.route() === r,
+      waitRoute,
+      {
+        timeout: 30_000,
+      },
+    );
     await settled(page);
   }
   const app: RunningApp = {
@@ -150,8 +175,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       await page.getByTestId("screen").screenshot({ path: file });
       return file;
     },
-    toasts: () => page.evaluate(() => (window as unknown as { __starcast: { toasts(): string[] } }).__starcast.toasts()),
-    route: () => page.evaluate(() => (window as unknown as { __starcast: { route(): string } }).__starcast.route()),
+    toasts: () =>
+      page.evaluate(() => (window as unknown as { __starcast: { toasts(): string[] } }).__starcast.toasts()),
+    route: () =>
+      page.evaluate(() => (window as unknown as { __starcast: { route(): string } }).__starcast.route()),
     async stop() {
       await browser.close().catch(() => {});
       if (host.exitCode === null) host.kill("SIGTERM");

@@ -33,15 +33,20 @@ for (const file of files(root)) {
   // Fakes are test support: they may build on the host's real plugins.
   if (rel.startsWith(path.join("platform", "fakes"))) continue;
   const text = readFileSync(file, "utf8");
-  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)) {
+  for (const m of text.matchAll(
+    /(?:import|export)\s[^'"]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,
+  )) {
     const spec = m[1] ?? m[2];
     if (spec.startsWith(".")) {
       const target = path.relative(root, path.resolve(path.dirname(file), spec));
-      const ok = (allowed[layer] ?? []).some((l) => target === l || target.startsWith(`${l}${path.sep}`) || target.startsWith(`${l}.`));
+      const ok = (allowed[layer] ?? []).some(
+        (l) => target === l || target.startsWith(`${l}${path.sep}`) || target.startsWith(`${l}.`),
+      );
       if (!ok) problems.push(`${rel}: imports ${spec} (${target})`);
     } else if (browserLayers.has(layer)) {
       const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
-      if (spec.startsWith("node:") || nodeOnlyPackages.has(pkg)) problems.push(`${rel}: imports ${spec} in browser code`);
+      if (spec.startsWith("node:") || nodeOnlyPackages.has(pkg))
+        problems.push(`${rel}: imports ${spec} in browser code`);
     }
   }
 }

@@ -177,7 +177,8 @@ export class HostHttpServer {
     if (p.startsWith("/legal/")) roots.push([this.o.legalDir, p.slice("/legal/".length)]);
     else if (p.startsWith("/packages/"))
       roots.push([path.join(this.o.appRoot, "packages"), p.slice("/packages/".length)]);
-    else if (p.startsWith("/assets/")) roots.push([path.join(this.o.appRoot, "assets"), p.slice("/assets/".length)]);
+    else if (p.startsWith("/assets/"))
+      roots.push([path.join(this.o.appRoot, "assets"), p.slice("/assets/".length)]);
     else roots.push([this.o.distDir, p]);
 
     for (const [root, rest] of roots) {

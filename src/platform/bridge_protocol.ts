@@ -30,33 +30,21 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-function encodeValue(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { $bytes: toBase64(v) };
-  if (Array.isArray(v)) return v.map(encodeValue);
-  if (v && typeof v === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeValue(x);
-    return out;
-  }
-  return v;
-}
-
-function decodeValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(decodeValue);
-  if (v && typeof v === "object") {
-    const o = v as Record<string, unknown>;
-    if (typeof o.$bytes === "string" && Object.keys(o).length === 1) return fromBase64(o.$bytes);
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
-    return out;
-  }
-  return v;
-}
-
 export function encodeMessage(m: BridgeRequest | BridgeReply): string {
-  return JSON.stringify(encodeValue(m));
+  return JSON.stringify(m, (_k, v: unknown) => (v instanceof Uint8Array ? { $bytes: toBase64(v) } : v));
+}
+
+function isBytes(v: unknown): v is { $bytes: string } {
+  return (
+    v !== null &&
+    typeof v === "object" &&
+    typeof (v as { $bytes?: unknown }).$bytes === "string" &&
+    Object.keys(v).length === 1
+  );
 }
 
 export function decodeMessage<T extends BridgeRequest | BridgeReply>(text: string): T {
-  return decodeValue(JSON.parse(text)) as T;
+  // Most messages carry no bytes; skip the reviver for them (large query results).
+  if (!text.includes('"$bytes"')) return JSON.parse(text) as T;
+  return JSON.parse(text, (_k, v: unknown) => (isBytes(v) ? fromBase64(v.$bytes) : v)) as T;
 }

@@ -13,7 +13,9 @@ import { ShellOverlays, systemBack } from "./shell_overlays";
 function boot(): void {
   const token = new URLSearchParams(window.location.search).get("token") ?? "";
   const proto = window.location.protocol === "https:" ? "wss:" : "ws:";
-  const client = new BridgeClient(`${proto}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`);
+  const client = new BridgeClient(
+    `${proto}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`,
+  );
   setPlatform(client.platform);
 
   const root = createRoot(document.getElementById("shell")!);
@@ -66,6 +68,5 @@ function installLifecycle(): void {
   window.addEventListener("focus", update);
   window.addEventListener("blur", update);
 }
-
 
 boot();

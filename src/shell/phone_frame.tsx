@@ -144,7 +144,13 @@ export function PhoneFrame(props: { children: ReactNode; overlay?: ReactNode }) 
         <div
           ref={screen}
           data-testid="screen"
-          style={{ position: "relative", width: screenW, height: screenH, overflow: "hidden", background: "#fff" }}
+          style={{
+            position: "relative",
+            width: screenW,
+            height: screenH,
+            overflow: "hidden",
+            background: "#fff",
+          }}
         >
           {props.children}
           <StatusBar scale={scale} />

@@ -11,7 +11,7 @@ import { UIText } from "./ui_text";
 afterEach(cleanup);
 
 function box(node: ReactNode): HTMLElement {
-  const { container } = render(<>{node}</>);
+  const { container } = render(node);
   return container.firstElementChild as HTMLElement;
 }
 
@@ -20,7 +20,9 @@ describe("view kit", () => {
     const plain = box(new UIContainer({ width: 10, height: 10 }).build());
     expect(plain.style.backgroundColor).toBe("transparent");
     expect(plain.style.backgroundImage).toBe("");
-    const fade = box(new UIContainer({ startColor: "#ff0000", begin: "topCenter", end: "bottomCenter" }).build());
+    const fade = box(
+      new UIContainer({ startColor: "#ff0000", begin: "topCenter", end: "bottomCenter" }).build(),
+    );
     expect(fade.style.backgroundImage).toBe("linear-gradient(180deg, rgb(255, 0, 0), transparent)");
     expect(fade.style.backgroundColor).toBe("transparent");
     const framed = box(new UIContainer({ borderWidth: 2, borderColor: "#00ff00", radius: 6 }).build());
@@ -31,12 +33,12 @@ describe("view kit", () => {
   it("shows the error icon for an image without image or asset name, at its size", () => {
     BrickKit.init("channel_qeno/assets/drawable");
     for (const assetName of [undefined, ""]) {
-      render(<>{new UIImage({ assetName, width: 40, height: 30 }).build()}</>);
+      render(new UIImage({ assetName, width: 40, height: 30 }).build());
       const icon = screen.getByTestId("image-error");
       expect([icon.style.width, icon.style.height]).toEqual(["40px", "30px"]);
       cleanup();
     }
-    const { container } = render(<>{new UIImage({ assetName: "icon_load_success.png", width: 30 }).build()}</>);
+    const { container } = render(new UIImage({ assetName: "icon_load_success.png", width: 30 }).build());
     expect(container.querySelector("img")?.getAttribute("src")).toBe(
       "/packages/channel_qeno/assets/drawable/icon_load_success.png",
     );
@@ -44,9 +46,11 @@ describe("view kit", () => {
 
   it("puts gaps beside the text only where side views exist", () => {
     const gaps = (t: { build(): ReactNode }) => {
-      const { container } = render(<>{t.build()}</>);
+      const { container } = render(t.build());
       const row = container.querySelector("span")!.parentElement!;
-      const widths = [...row.children].filter((c) => c.tagName === "DIV").map((c) => (c as HTMLElement).style.width);
+      const widths = [...row.children]
+        .filter((c) => c.tagName === "DIV")
+        .map((c) => (c as HTMLElement).style.width);
       cleanup();
       return widths;
     };

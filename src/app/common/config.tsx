@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { allowedOrientations, Loading, statusBarStyle } from "../../framework";
-import { UIImage } from "../brick/ui_image";
 import { BrickKit } from "../brick/brick";
+import { UIImage } from "../brick/ui_image";
 import { GlobalConfig } from "../config/global_config";
 import { SpUtil } from "../utils/sp_util";
 

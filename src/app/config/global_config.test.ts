@@ -1,10 +1,18 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../../platform/fake";
-import { HostBridge } from "../plugin/host_bridge";
 import { ChannelPlugin } from "../plugin/channel_plugin";
+import { HostBridge } from "../plugin/host_bridge";
 import { GlobalConfig } from "./global_config";
 
-const getters = ["privacyUrl", "agreementUrl", "weChatAppId", "filingNumber", "aliAuthAndroid", "appClient", "projectId"] as const;
+const getters = [
+  "privacyUrl",
+  "agreementUrl",
+  "weChatAppId",
+  "filingNumber",
+  "aliAuthAndroid",
+  "appClient",
+  "projectId",
+] as const;
 
 beforeEach(() => {
   HostBridge.resetForTest();

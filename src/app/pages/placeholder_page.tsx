@@ -16,7 +16,9 @@ export function PlaceholderPage(props: { route: string; title?: string }) {
         fontSize: 15,
       }}
     >
-      {props.title ? <div style={{ fontSize: 18, fontWeight: 700, color: "#333333" }}>{props.title}</div> : null}
+      {props.title ? (
+        <div style={{ fontSize: 18, fontWeight: 700, color: "#333333" }}>{props.title}</div>
+      ) : null}
       <div>{props.route}</div>
       <div style={{ fontSize: 13, color: "#999999" }}>此页面即将推出</div>
     </div>

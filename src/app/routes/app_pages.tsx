@@ -1,8 +1,8 @@
 import { Get, type RouteDef } from "../../framework";
+import { TzMainPage } from "../pages/main/tz_main_page";
 import { PlaceholderPage } from "../pages/placeholder_page";
 import { SplashLogic } from "../pages/splash/splash_logic";
 import { SplashPage } from "../pages/splash/splash_page";
-import { TzMainPage } from "../pages/main/tz_main_page";
 import { WebViewPage } from "../views/webview_page";
 
 /** The named routes, in order; each page registers its logic object when it is built. */

@@ -68,6 +68,10 @@ describe("PermissionsUtil.reqPermission", () => {
     expect(screen.getByText("位置权限使用说明")).toBeTruthy();
     expect(screen.getByText(LOCATION_TEXT)).toBeTruthy();
     expect(done).toBe(false);
+    // A second tap while the system asks neither asks nor explains again.
+    await act(ask);
+    expect(screen.getAllByTestId("permission-notice")).toHaveLength(1);
+    expect(results).toEqual([]);
 
     await answer("deny");
     await act(() => vi.advanceTimersByTimeAsync(0));

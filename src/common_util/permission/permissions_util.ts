@@ -40,6 +40,9 @@ export class PermissionsUtil {
   /** The preferences used for the first-request flags; the app may install its own store. */
   static prefs: BoolPrefs = new PlatformBoolPrefs();
 
+  /** Permissions whose system question is open; a second tap meanwhile must not ask again. */
+  private static asking = new Set<PermissionKind>();
+
   private static key(permission: PermissionKind): string {
     return `Permission.${permission}`;
   }
@@ -64,6 +67,8 @@ export class PermissionsUtil {
     const status = await platform().permissions.status(entry.permission);
 
     if (status === "denied" && isFirst) {
+      if (PermissionsUtil.asking.has(entry.permission)) return;
+      PermissionsUtil.asking.add(entry.permission);
       const notice = PermissionsUtil.showNotice(entry);
       let answer: string;
       try {
@@ -73,6 +78,7 @@ export class PermissionsUtil {
         return;
       } finally {
         notice();
+        PermissionsUtil.asking.delete(entry.permission);
       }
       await PermissionsUtil.onSetIsFirstRequest(entry.permission);
       onResult(answer === "granted");

@@ -9,8 +9,8 @@ import type { PermissionStatus } from "../../../platform/permissions";
 import { GlobalConfig } from "../../config/global_config";
 import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
 import { RendererDevice } from "./device_connect/renderer_device";
-import { TzHomePage } from "./tz_home_page";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+import { TzHomePage } from "./tz_home_page";
 
 GlobalConfig.packageInfo = { appName: "星投屏", packageName: "starcast", version: "1.0.0", buildNumber: "1" };
 
@@ -133,9 +133,17 @@ describe("home tab and connection screens", () => {
     fireEvent.click(page().getByText("重新搜索"));
     expect(search).toHaveBeenCalledTimes(1);
 
-    const list = [device("TV A", "http://10.0.0.5:1"), device("TV B", "http://10.0.0.6:1"), device("TV C", "http://10.0.0.7:1")];
+    const list = [
+      device("TV A", "http://10.0.0.5:1"),
+      device("TV B", "http://10.0.0.6:1"),
+      device("TV C", "http://10.0.0.7:1"),
+    ];
     await setState(logic, DeviceState.searched, list);
-    expect(page().getAllByTestId("device-row").map((r) => r.textContent)).toEqual(["TV A连接", "TV B连接", "TV C连接"]);
+    expect(
+      page()
+        .getAllByTestId("device-row")
+        .map((r) => r.textContent),
+    ).toEqual(["TV A连接", "TV B连接", "TV C连接"]);
     fireEvent.click(page().getAllByText("连接")[1]);
     expect(logic.connectedDevice?.description.friendlyName).toBe("TV B");
     expect(page().queryByTestId("device-grid")).toBeNull();

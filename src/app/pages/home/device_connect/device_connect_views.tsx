@@ -70,6 +70,7 @@ export function DeviceRow(props: { device: RendererDevice; height: number; onCon
         style={{ width: 18, height: 18, flex: "none" }}
       />
       <span
+        title={props.device.description.friendlyName}
         style={{
           flex: 1,
           minWidth: 0,
