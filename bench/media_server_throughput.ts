@@ -84,7 +84,9 @@ async function measure(url: string, readers: number): Promise<number> {
     const t0 = performance.now();
     const part = SIZE / readers;
     const sizes = await Promise.all(
-      Array.from({ length: readers }, (_, i) => curl(url, readers === 1 ? undefined : `${i * part}-${(i + 1) * part - 1}`)),
+      Array.from({ length: readers }, (_, i) =>
+        curl(url, readers === 1 ? undefined : `${i * part}-${(i + 1) * part - 1}`),
+      ),
     );
     const secs = (performance.now() - t0) / 1000;
     const total = sizes.reduce((a, b) => a + b, 0);

@@ -55,19 +55,21 @@ describe.skipIf(!inNetns)("main frame", () => {
     const page = app.page;
     const scrollerTop = () =>
       page.evaluate(() => {
-        const panel = document.querySelector('[data-tab-index="0"]')!;
+        const panel = document.querySelector('[data-tab-index="2"]')!;
         const el = [...panel.querySelectorAll<HTMLElement>("*")].find(
           (e) => e.scrollHeight > e.clientHeight + 10,
         );
         return el ? el.scrollTop : -1;
       });
-    await page.locator('[data-tab-index="0"]').hover();
+    // The history tab's page is longer than the screen.
+    await page.getByRole("tab").nth(2).click();
+    await page.locator('[data-tab-index="2"]').hover();
     await page.mouse.wheel(0, 400);
     await expect.poll(scrollerTop).toBeGreaterThan(100);
     const before = await scrollerTop();
     await page.getByRole("tab").nth(1).click();
     await page.getByRole("tab").nth(3).click();
-    await page.getByRole("tab").nth(0).click();
+    await page.getByRole("tab").nth(2).click();
     expect(await scrollerTop()).toBe(before);
   });
 

@@ -8,5 +8,20 @@ echo "== lint"; npx biome check . && npx tsx scripts/check_layers.ts
 echo "== build"; npx vite build --logLevel warn
 echo "== unit and integration tests (isolated network)"
 scripts/netns.sh npx vitest run
-echo "== browser journeys (isolated network)"
-scripts/netns.sh npx vitest run --config vitest.e2e.config.ts
+echo "== browser journeys (each file in its own isolated network, so renderers do not cross)"
+pids=()
+logs=()
+for f in e2e/*.e2e.ts; do
+  log=$(mktemp)
+  logs+=("$log")
+  scripts/netns.sh npx vitest run --config vitest.e2e.config.ts "$f" >"$log" 2>&1 &
+  pids+=($!)
+done
+status=0
+for i in "${!pids[@]}"; do
+  wait "${pids[$i]}" || status=1
+  cat "${logs[$i]}"
+  rm -f "${logs[$i]}"
+done
+if [ "$status" -ne 0 ]; then echo "browser journeys failed"; exit 1; fi
+echo "browser journeys passed"

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { PermissionsUtil } from "../../common_util/permission/permissions_util";
 import { allowedOrientations, Loading, statusBarStyle } from "../../framework";
 import { BrickKit } from "../brick/brick";
 import { UIImage } from "../brick/ui_image";
@@ -30,6 +31,7 @@ export const Config = {
   /** Start-up, each step finishing before the next; a failing step ends the sequence. */
   async init(runner: () => void): Promise<void> {
     await SpUtil.init();
+    PermissionsUtil.prefs = SpUtil;
     Config.initLoading();
     GlobalConfig.initProductConfig();
     await GlobalConfig.onGetPackageInfo();

@@ -73,7 +73,8 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     media = path.join(dir, "Videos");
     fs.mkdirSync(media);
     fs.mkdirSync(path.join(dir, "data", "documents"), { recursive: true });
-    data = Buffer.alloc(3 * 1024 * 1024 + 17);
+    // Larger than two read chunks, so the double-buffered copy is exercised.
+    data = Buffer.alloc(9 * 1024 * 1024 + 17);
     for (let i = 0; i < data.length; i++) data[i] = (i * 7) % 251;
     file = path.join(media, "a.mp4");
     fs.writeFileSync(file, data);
@@ -190,6 +191,26 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     const again = await get(PORT, "/video/b.mp4", { agent });
     expect(again.body.toString()).toBe("second");
     agent.destroy();
+  });
+
+  it("survives readers that reset mid-transfer", async () => {
+    await make().start({ port: PORT, path: "/video/abc.mp4", file, contentType: "video/mp4" });
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve) => {
+        const req = http.get(
+          { host: "127.0.0.1", port: PORT, path: "/video/abc.mp4", agent: false },
+          (res) => {
+            res.once("data", () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on("error", () => {});
+      });
+    }
+    const r = await get(PORT, "/video/abc.mp4");
+    expect(r.body.equals(data)).toBe(true);
   });
 
   it("refuses a busy port", async () => {

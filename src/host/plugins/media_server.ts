@@ -10,7 +10,7 @@ import type {
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
 
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 4 * 1024 * 1024;
 const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
 
 interface Running {
@@ -44,6 +44,65 @@ export function parseRange(header: string | undefined, size: number): Range {
   if (m[2] !== "" && Number(m[2]) < start) return undefined;
   if (start >= size) return "unsatisfiable";
   return { start, end };
+}
+
+/**
+ * Copies bytes [from, to) of the file to the response with two buffers: the next chunk is read
+ * while the previous one is being written, and a buffer is refilled only once the socket is
+ * done with it. Much faster than a piped read stream for large media files.
+ */
+async function sendRange(
+  handle: fs.promises.FileHandle,
+  res: http.ServerResponse,
+  from: number,
+  to: number,
+): Promise<void> {
+  let closed = false;
+  let onClosed: () => void = () => {};
+  const gone = new Promise<void>((r) => {
+    onClosed = r;
+  });
+  const markClosed = () => {
+    closed = true;
+    onClosed();
+  };
+  res.once("close", markClosed);
+  const stop = new Error("connection closed");
+  const orClosed = async <T>(p: Promise<T>): Promise<T> => {
+    const r = await Promise.race([p, gone.then(() => stop)]);
+    if (r === stop || closed) throw stop;
+    return r as T;
+  };
+  const size = Math.min(READ_CHUNK, to - from);
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  const written: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let pos = from;
+  let which = 0;
+  const readAt = (i: number, at: number) => handle.read(buffers[i], 0, Math.min(size, to - at), at);
+  let reading = readAt(0, pos);
+  try {
+    while (pos < to) {
+      const { bytesRead } = await orClosed(reading);
+      if (bytesRead === 0) throw new Error("file shorter than announced");
+      const current = which;
+      pos += bytesRead;
+      which ^= 1;
+      if (pos < to) {
+        await orClosed(written[which]);
+        reading = readAt(which, pos);
+      }
+      const chunk = bytesRead === size ? buffers[current] : buffers[current].subarray(0, bytesRead);
+      written[current] = new Promise<void>((resolve) => {
+        res.write(chunk, () => resolve());
+      });
+      if (res.writableNeedDrain) await orClosed(new Promise<void>((r) => res.once("drain", () => r())));
+    }
+    await orClosed(written[which ^ 1]);
+  } finally {
+    res.off("close", markClosed);
+    // An abandoned read must settle before the file handle is closed.
+    await reading.catch(() => undefined);
+  }
 }
 
 function isInside(child: string, root: string): boolean {
@@ -134,13 +193,15 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       res.end();
       return;
     }
-    const stream = handle.createReadStream({ start, end, highWaterMark: READ_CHUNK, autoClose: true });
-    stream.on("error", (e) => {
-      ctx.log(`media server read failed: ${e.message}`);
+    try {
+      await sendRange(handle, res, start, end + 1);
+      res.end();
+    } catch (e) {
+      if (!res.destroyed) ctx.log(`media server read failed: ${e instanceof Error ? e.message : String(e)}`);
       res.destroy();
-    });
-    res.on("close", () => stream.destroy());
-    stream.pipe(res);
+    } finally {
+      await handle.close().catch(() => {});
+    }
   };
 
   const stopRun = async (run: Running): Promise<void> => {

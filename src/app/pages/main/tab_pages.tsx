@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
-import { statusBarHeight } from "../../../framework";
+import { type StatusBarStyle, statusBarHeight } from "../../../framework";
 import { kAppBcgColor, kAppSub2TextColor, kAppTextColor } from "../../style/style";
+import { TzHomePage } from "../home/tz_home_page";
 
 /** Stands in for a tab whose page comes later; names the tab. */
 export function TabPlaceholderPage(props: { title: string }) {
@@ -83,9 +84,6 @@ export function TabPlaceholderPage(props: { title: string }) {
   );
 }
 
-function HomeTab() {
-  return <TabPlaceholderPage title="设备" />;
-}
 function ApplicationTab() {
   return <TabPlaceholderPage title="应用" />;
 }
@@ -97,4 +95,7 @@ function MineTab() {
 }
 
 /** The pages behind the bottom bar, in tab order: 设备, 应用, 记录, 设置. */
-export const tabPages: readonly ComponentType[] = [HomeTab, ApplicationTab, HistoryTab, MineTab];
+export const tabPages: readonly ComponentType[] = [TzHomePage, ApplicationTab, HistoryTab, MineTab];
+
+/** Status-bar icons of each tab, following its ground. */
+export const tabStatusBarStyles: readonly StatusBarStyle[] = ["light", "dark", "dark", "dark"];

@@ -6,7 +6,7 @@ import { useStatusBarStyle } from "../../views/my_app_bar";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { DoubleTapBackExitApp } from "./double_tap_back_exit_app";
 import { KeepAliveWidget } from "./keep_alive_widget";
-import { tabPages } from "./tab_pages";
+import { tabPages, tabStatusBarStyles } from "./tab_pages";
 import { TzMainLogic } from "./tz_main_logic";
 
 export const kBottomBarHeight = 56;
@@ -34,6 +34,8 @@ function TabArea(props: { logic: TzMainLogic; pages: readonly ComponentType[] })
     )),
   );
   const current = props.logic.currentIndex;
+  // The home tab sits on a blue ground; the others on light grounds.
+  useStatusBarStyle(tabStatusBarStyles[current] ?? "dark");
   return (
     <>
       {children.map((child, i) => {
@@ -130,7 +132,6 @@ function BottomBar({ logic }: { logic: TzMainLogic }) {
 /** The main frame: four tabs behind the bottom bar; back twice to leave. */
 export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
   const logic = usePut(() => new TzMainLogic(), { permanent: true });
-  useStatusBarStyle("dark");
   return (
     <DoubleTapBackExitApp interval={2500}>
       <div
