@@ -43,12 +43,9 @@ describe.skipIf(!inNetns)("calculator journey", () => {
 
   it("computes exactly, keeps the formula across layouts and closes with back", async () => {
     const { page } = app;
-    // The hook resolves only when the page is popped; do not wait for it.
-    await page.evaluate(() => {
-      void (
-        window as unknown as { __starcast: { openCalculator(): Promise<unknown> } }
-      ).__starcast.openCalculator();
-    });
+    // The applications tab opens the calculator from its tools.
+    await page.getByRole("tab").nth(1).click();
+    await page.getByTestId("tool-calculator").click();
     await page.waitForFunction(
       () =>
         (window as unknown as { __starcast: { route(): string } }).__starcast.route() === "CalculatorPage",

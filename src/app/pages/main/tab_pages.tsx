@@ -1,10 +1,11 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { type StatusBarStyle, statusBarHeight } from "../../../framework";
 import { kAppBcgColor, kAppSub2TextColor, kAppTextColor } from "../../style/style";
 import { TzHomePage } from "../home/tz_home_page";
+import { openCalculator } from "../projection_application/calculator/calculator_page";
 
 /** Stands in for a tab whose page comes later; names the tab. */
-export function TabPlaceholderPage(props: { title: string }) {
+export function TabPlaceholderPage(props: { title: string; children?: ReactNode }) {
   return (
     <div
       data-testid="tab-placeholder"
@@ -46,6 +47,7 @@ export function TabPlaceholderPage(props: { title: string }) {
             {"「" + props.title + "」页面建设中"}
           </div>
           敬请期待
+          {props.children}
         </div>
         {Array.from({ length: 12 }, (_, i) => (
           <div
@@ -84,8 +86,34 @@ export function TabPlaceholderPage(props: { title: string }) {
   );
 }
 
+/** Until the applications tab lands, its placeholder already opens the tools that exist. */
 function ApplicationTab() {
-  return <TabPlaceholderPage title="应用" />;
+  return (
+    <TabPlaceholderPage title="应用">
+      <button
+        type="button"
+        data-testid="tool-calculator"
+        onClick={() => void openCalculator()}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          width: 169,
+          height: 50,
+          margin: "12px auto 0",
+          padding: "0 0 0 52px",
+          border: "none",
+          background: "url(/assets/images/pa_tool_calculator.png) center / 100% 100% no-repeat",
+          color: kAppTextColor,
+          fontSize: 15,
+          fontWeight: 600,
+          fontFamily: "inherit",
+          cursor: "pointer",
+        }}
+      >
+        计算机
+      </button>
+    </TabPlaceholderPage>
+  );
 }
 function HistoryTab() {
   return <TabPlaceholderPage title="记录" />;
