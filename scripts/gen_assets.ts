@@ -80,8 +80,6 @@ async function main(): Promise<void> {
       "--no-first-run",
       "--disable-gpu",
       "--num-raster-threads=1",
-      "--disable-partial-raster",
-      "--disable-threaded-compositing",
     ],
   });
   try {

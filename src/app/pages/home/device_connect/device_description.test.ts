@@ -81,6 +81,10 @@ describe("device description", () => {
     expect(() => parseDeviceDescription(xml, "http://1.2.3.4/d.xml")).toThrow();
   });
 
+  it("accepts a line break before the declaration", () => {
+    expect(parseDeviceDescription(`\r\n${renderer()}`, "http://h:1/d").friendlyName).toBe("Living & Room");
+  });
+
   it("keeps an empty serviceList and survives very deep nesting without a stack overflow", () => {
     const d = parseDeviceDescription(
       doc("<device><deviceType>t</deviceType><friendlyName>f</friendlyName><serviceList/></device>"),

@@ -39,8 +39,10 @@ type Raw = Record<string, unknown>;
  * Parses a document that must be well-formed XML. A DOCTYPE is refused outright, so no external
  * entity is fetched and no entity bomb can be expanded.
  */
-export function parseXml(text: string): XmlElement {
-  if (/<!DOCTYPE/i.test(text)) throw new Error("xml with a DOCTYPE is refused");
+export function parseXml(source: string): XmlElement {
+  if (/<!DOCTYPE/i.test(source)) throw new Error("xml with a DOCTYPE is refused");
+  // Some devices put a line break before the declaration.
+  const text = source.trimStart();
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new Error(`not xml: ${valid.err.msg}`);
   const raw = parser.parse(text) as Raw[];
