@@ -15,7 +15,7 @@ const run = promisify(execFile);
 const SIZE = 1024 * 1024 * 1024;
 const OUR_PORT = 18180;
 const NGINX_PORT = 18181;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 if (process.env.STARCAST_NETNS !== "1") {
   console.log("run inside the test network: scripts/netns.sh npx tsx bench/media_server_throughput.ts");
@@ -77,23 +77,30 @@ async function curl(url: string, range?: string): Promise<number> {
   return Number(stdout);
 }
 
-/** Best of a few rounds, in MiB/s. */
-async function measure(url: string, readers: number): Promise<number> {
-  let best = 0;
+/** One round: `readers` curls splitting the file; MiB/s. */
+async function round(url: string, readers: number): Promise<number> {
+  const t0 = performance.now();
+  const part = SIZE / readers;
+  const sizes = await Promise.all(
+    Array.from({ length: readers }, (_, i) =>
+      curl(url, readers === 1 ? undefined : `${i * part}-${(i + 1) * part - 1}`),
+    ),
+  );
+  const secs = (performance.now() - t0) / 1000;
+  const total = sizes.reduce((a, b) => a + b, 0);
+  if (total !== SIZE) throw new Error(`short read from ${url}: ${total}`);
+  return total / 1024 / 1024 / secs;
+}
+
+/** Best of a few rounds for each server, alternating so a busy machine hurts both alike. */
+async function compare(a: string, b: string, readers: number): Promise<[number, number]> {
+  let bestA = 0;
+  let bestB = 0;
   for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    const part = SIZE / readers;
-    const sizes = await Promise.all(
-      Array.from({ length: readers }, (_, i) =>
-        curl(url, readers === 1 ? undefined : `${i * part}-${(i + 1) * part - 1}`),
-      ),
-    );
-    const secs = (performance.now() - t0) / 1000;
-    const total = sizes.reduce((a, b) => a + b, 0);
-    if (total !== SIZE) throw new Error(`short read from ${url}: ${total}`);
-    best = Math.max(best, total / 1024 / 1024 / secs);
+    bestA = Math.max(bestA, await round(a, readers));
+    bestB = Math.max(bestB, await round(b, readers));
   }
-  return best;
+  return [bestA, bestB];
 }
 
 async function main(): Promise<void> {
@@ -108,8 +115,7 @@ async function main(): Promise<void> {
     const theirs = `http://127.0.0.1:${NGINX_PORT}/big.mp4`;
     await curl(ours); // page cache warm-up
     for (const readers of [1, 4]) {
-      const a = await measure(ours, readers);
-      const b = await measure(theirs, readers);
+      const [a, b] = await compare(ours, theirs, readers);
       console.log(
         `${readers} reader${readers > 1 ? "s (ranges)" : ""}: media server ${a.toFixed(0)} MiB/s, nginx ${b.toFixed(0)} MiB/s, ratio ${(a / b).toFixed(2)}`,
       );

@@ -74,13 +74,7 @@ async function main(): Promise<void> {
   if (jobs.length === 0) throw new Error("nothing to render");
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-gpu",
-      "--num-raster-threads=1",
-    ],
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
   try {
     const context = await browser.newContext({

@@ -139,6 +139,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network
         if (p === "/latin1.xml") return { status: 200, body: Buffer.from([0x3c, 0x72, 0xe9, 0x3e]) };
         if (p === "/huge.xml") return { status: 200, body: Buffer.alloc(3 * 1024 * 1024, 0x20) };
         if (p === "/reset.xml") return "reset";
+        if (p === "/hang.xml") return "hang";
         if (p === "/html.xml") return { status: 200, body: "<html><body>router</body>" };
         if (p === "/gone.xml") return { status: 500, body: "" };
         return undefined;
@@ -157,7 +158,15 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network
     const at = (p: string) => `http://${PEER}:${box.port}${p}`;
     box.sendRaw(Buffer.alloc(60000, 0xff));
     box.sendRaw("\x00\x01garbage");
-    for (const p of ["/latin1.xml", "/huge.xml", "/reset.xml", "/html.xml", "/gone.xml", "/missing.xml"])
+    for (const p of [
+      "/latin1.xml",
+      "/huge.xml",
+      "/reset.xml",
+      "/hang.xml",
+      "/html.xml",
+      "/gone.xml",
+      "/missing.xml",
+    ])
       box.notify(at(p));
     box.notify(at("/one.xml"));
     await until(() => names().includes("Box once"));

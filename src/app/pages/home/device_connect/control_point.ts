@@ -119,6 +119,11 @@ export class ControlPoint {
   /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
   private udp: UdpCapability | undefined;
 
+  /** The device maps of the current run; undefined before the first start. */
+  get deviceUpdates(): DeviceUpdates | undefined {
+    return this.updates;
+  }
+
   /** Opens the sockets, arms the search and returns the stream of device maps. */
   async start(): Promise<DeviceUpdates> {
     await this.stop();
