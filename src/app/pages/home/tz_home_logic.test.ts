@@ -190,6 +190,17 @@ describe("TzHomeLogic", () => {
       expect(media.servers[0].running).toBe(true);
     });
 
+    it("counts nothing as projected when the renderer is disconnected during the delay", async () => {
+      const onSuccess = vi.fn();
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+      await vi.advanceTimersByTimeAsync(100);
+      logic.doClickDisconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(soap).toHaveLength(0);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(records).toHaveLength(0);
+    });
+
     it("replaces the previous server; a busy port stops the projection quietly", async () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video);
       logic.projection("/m/b.mp3", ProjectionRecordType.music);

@@ -184,9 +184,15 @@ export class TzHomeLogic extends BaseController {
     type: ProjectionRecordType,
     onSuccess?: () => void,
   ): Promise<void> {
+    // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
+    const device = this.connectedDevice;
+    if (!device) {
+      console.log("projection cancelled: no renderer connected");
+      return;
+    }
     try {
-      if (this.connectedDevice) await this.connectedDevice.SetAVTransportURI(address, mediaKindOf(type));
-      if (this.connectedDevice) await this.connectedDevice.Play();
+      await device.SetAVTransportURI(address, mediaKindOf(type));
+      await device.Play();
       onSuccess?.();
     } catch (e) {
       console.log(`projection failed: ${message(e)}`);
