@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "== typecheck"; npx tsc --noEmit -p tsconfig.json
-echo "== lint"; npx biome check . && npx tsx scripts/check_layers.ts
+echo "== lint"
+npx biome check .
+npx tsx scripts/check_layers.ts
 echo "== build"; npx vite build --logLevel warn
 echo "== unit and integration tests (isolated network)"
 scripts/netns.sh npx vitest run

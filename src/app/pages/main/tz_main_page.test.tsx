@@ -21,6 +21,7 @@ import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { TzHomeLogic } from "../home/tz_home_logic";
 import { currentChannel } from "./current_channel";
+import { TabPlaceholderPage } from "./tab_pages";
 import { TzMainLogic } from "./tz_main_logic";
 import { TzMainPage } from "./tz_main_page";
 
@@ -49,6 +50,11 @@ function Counter({ name }: { name: string }) {
 let exits = 0;
 let fake: ReturnType<typeof installFakePlatform>;
 
+// The frame's own behaviour, independent of what the tabs hold.
+const placeholderTabs = ["设备", "应用", "记录", "设置"].map((title) => () => (
+  <TabPlaceholderPage title={title} />
+));
+
 async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMainPage>[0]["pages"] } = {}) {
   fake = installFakePlatform();
   fake.state.hostAnswers.getVariableChannel = "ch_test";
@@ -62,7 +68,8 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
     buildNumber: "1",
   };
   exits = 0;
-  Nav.configure([{ name: "/main", builder: () => <TzMainPage pages={opts.pages} /> }], () => exits++);
+  const pages = opts.pages ?? placeholderTabs;
+  Nav.configure([{ name: "/main", builder: () => <TzMainPage pages={pages} /> }], () => exits++);
   render(
     <>
       <NavigatorView />
@@ -100,9 +107,11 @@ describe("TzMainPage", () => {
       "/assets/images/nav_bar_4.png",
     ]);
     expect(Get.isRegistered(TzHistoryLogic)).toBe(true);
-    expect(statusBarStyle.value).toBe("dark");
+    // Light icons over the home tab's blue ground, dark ones over the light tabs.
+    expect(statusBarStyle.value).toBe("light");
     expect(currentChannel.value).toBe("ch_test");
     fireEvent.click(tabs[2]);
+    expect(statusBarStyle.value).toBe("dark");
     expect(Get.find(TzMainLogic).currentIndex).toBe(2);
     expect(screen.getByTestId("tab-2").querySelector("img")?.getAttribute("src")).toBe(
       "/assets/images/nav_bar_3_s.png",
