@@ -17,9 +17,17 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     await app.shot("main");
   });
 
-  it("leaves the app on the second back press and shows the closed state", async () => {
+  it("draws the status bar in the style of the page beneath it", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });
-    await app.back();
+    const bar = app.page.getByTestId("status-bar");
+    expect(await bar.getAttribute("data-style")).toBe("light");
+    await app.page.getByRole("tab").nth(2).click();
+    expect(await bar.getAttribute("data-style")).toBe("dark");
+  });
+
+  it("takes Escape as the back button and leaves the app on the second press", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    await app.page.keyboard.press("Escape");
     await app.page.getByText("再次点击退出应用").waitFor();
     await app.back();
     await app.page.getByTestId("app-closed").waitFor();
