@@ -1,24 +1,19 @@
-import { type ReactNode, useEffect } from "react";
+import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { NavigatorView } from "./navigator";
 import { OverlayHost } from "./overlays";
 import { useRx } from "./rx";
 import { designSize, ScreenUtil } from "./screen";
 
 /**
- * The root of the app inside the phone frame: a 375-unit-wide surface zoomed to the frame's
- * width, with the navigator and the overlay layers. `wrap` lets the app add its page wrappers.
+ * A surface over the whole screen laid out in design units: 375 units wide, zoomed to the
+ * frame's width. The app and the shell's own system screens both draw on one.
  */
-export function AppFrame(props: { title?: string; wrap?: (navigator: ReactNode) => ReactNode }) {
+export function DesignSurface(props: { testId?: string; style?: CSSProperties; children: ReactNode }) {
   const factor = useRx(ScreenUtil.factor);
   const frame = useRx(ScreenUtil.frame);
-  useEffect(() => {
-    if (props.title !== undefined) document.title = props.title;
-  }, [props.title]);
-  const nav = <NavigatorView />;
   return (
     <div
-      data-testid="app-root"
-      lang="zh"
+      data-testid={props.testId}
       style={{
         position: "absolute",
         left: 0,
@@ -27,12 +22,26 @@ export function AppFrame(props: { title?: string; wrap?: (navigator: ReactNode) 
         height: frame.height / factor,
         zoom: factor,
         overflow: "hidden",
-        WebkitTextSizeAdjust: "100%",
-        textSizeAdjust: "100%",
+        ...props.style,
       }}
     >
-      {props.wrap ? props.wrap(nav) : nav}
-      <OverlayHost />
+      {props.children}
     </div>
+  );
+}
+
+/** The root of the app inside the phone frame: the navigator and the overlay layers. */
+export function AppFrame(props: { title?: string; wrap?: (navigator: ReactNode) => ReactNode }) {
+  useEffect(() => {
+    if (props.title !== undefined) document.title = props.title;
+  }, [props.title]);
+  const nav = <NavigatorView />;
+  return (
+    <DesignSurface testId="app-root" style={{ WebkitTextSizeAdjust: "100%", textSizeAdjust: "100%" }}>
+      <div lang="zh" style={{ position: "absolute", inset: 0 }}>
+        {props.wrap ? props.wrap(nav) : nav}
+        <OverlayHost />
+      </div>
+    </DesignSurface>
   );
 }

@@ -1,4 +1,4 @@
-export { AppFrame } from "./app_frame";
+export { AppFrame, DesignSurface } from "./app_frame";
 export * from "./layout";
 export { GetBuilder, Logic, useUpdate } from "./logic";
 export {

@@ -1,5 +1,6 @@
 import type { DeviceCapability } from "./device";
 import type { FilesCapability } from "./files";
+import type { GalleryCapability } from "./gallery";
 import type { HostChannelCapability } from "./host_channel";
 import type { HttpClientCapability } from "./http_client";
 import type { IntentsCapability } from "./intents";
@@ -14,6 +15,14 @@ import type { UdpCapability } from "./udp";
 
 export type { DeviceCapability } from "./device";
 export type { FilesCapability } from "./files";
+export type {
+  GalleryAlbum,
+  GalleryCapability,
+  GalleryFile,
+  GalleryItem,
+  GalleryItemKind,
+  GalleryMediaKind,
+} from "./gallery";
 export type { HostChannelCapability } from "./host_channel";
 export type { HttpClientCapability } from "./http_client";
 export type { IntentsCapability } from "./intents";
@@ -35,6 +44,7 @@ export interface Platform {
   httpClient: HttpClientCapability;
   mediaServer: MediaServerCapability;
   files: FilesCapability;
+  gallery: GalleryCapability;
   network: NetworkCapability;
   device: DeviceCapability;
   package: PackageCapability;
@@ -53,6 +63,7 @@ export const capabilityNames: readonly CapabilityName[] = [
   "httpClient",
   "mediaServer",
   "files",
+  "gallery",
   "network",
   "device",
   "package",

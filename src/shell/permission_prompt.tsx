@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { designSize, Rx, ScreenUtil, useRx } from "../framework";
+import { DesignSurface, Rx, useRx } from "../framework";
 import { platform } from "../platform";
 import type { PermissionAnswer, PermissionKind, PermissionPrompt } from "../platform/permissions";
 
@@ -11,25 +11,10 @@ export const permissionLabels: Record<PermissionKind, { name: string; access: st
 
 /** A layer over the whole screen laid out in design units, like the app itself. */
 export function DesignLayer(props: { z: number; testId: string; background?: string; children: ReactNode }) {
-  const factor = useRx(ScreenUtil.factor);
-  const frame = useRx(ScreenUtil.frame);
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        position: "absolute",
-        left: 0,
-        top: 0,
-        width: designSize.width,
-        height: frame.height / factor,
-        zoom: factor,
-        zIndex: props.z,
-        background: props.background,
-        overflow: "hidden",
-      }}
-    >
+    <DesignSurface testId={props.testId} style={{ zIndex: props.z, background: props.background }}>
       {props.children}
-    </div>
+    </DesignSurface>
   );
 }
 

@@ -1,0 +1,49 @@
+/** The phone's media gallery; on the host, the media folders given with --media. */
+export type GalleryMediaKind = "image" | "video" | "audio";
+export type GalleryItemKind = "other" | GalleryMediaKind;
+
+export interface GalleryAlbum {
+  id: string;
+  name: string;
+  /** Items in the album. */
+  count: number;
+  /** The album of all items of its kind. */
+  isAll: boolean;
+}
+
+export interface GalleryItem {
+  id: string;
+  kind: GalleryItemKind;
+  /** The file's display name; may be absent. */
+  title?: string;
+  /** Whole seconds; 0 for pictures. */
+  duration: number;
+  width: number;
+  height: number;
+  /** Creation or modification time, milliseconds since the epoch. */
+  createTime: number;
+  /** A 200 × 200 JPEG thumbnail the page can load. */
+  thumbnailUrl: string;
+}
+
+export interface GalleryFile {
+  /** Local path of the item's file. */
+  path: string;
+  /** Length in bytes. */
+  size: number;
+}
+
+export interface GalleryCapability {
+  /** Albums of one media kind; with `onlyAll`, just the album of all items. */
+  albums(query: { kind: GalleryMediaKind; onlyAll: boolean; hasAll: boolean }): Promise<GalleryAlbum[]>;
+  /** Items of an album from position `start` (inclusive) to `end` (exclusive), gallery order. */
+  items(albumId: string, start: number, end: number): Promise<GalleryItem[]>;
+  /** The item's file, or null when the gallery cannot supply it. */
+  file(itemId: string): Promise<GalleryFile | null>;
+  /** URL of the full picture (images) for the page to show. */
+  pictureUrl(itemId: string): Promise<string | null>;
+  /** URL the page's own video/audio element can play. */
+  playbackUrl(itemId: string): Promise<string | null>;
+  /** Saves PNG bytes as a new picture in the gallery; resolves with its item id. */
+  saveImage(bytes: Uint8Array, name: string): Promise<string>;
+}
