@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import {
+  type BoxFields,
   boxView,
   checkOneChild,
   clickView,
@@ -49,39 +50,13 @@ export class UIClick {
   }
 }
 
-export interface UIContainerProps extends UIClickProps {
-  radius?: number;
-  borderColor?: string;
-  borderWidth?: number;
-  startColor?: string;
-  endColor?: string;
-  begin?: Alignment;
-  end?: Alignment;
-  alignment?: Alignment;
-  inset?: EdgeInsets;
-  color?: string;
-  width?: number;
-  height?: number;
-  margin?: EdgeInsets;
-  clipBehavior?: ClipBehavior;
-}
+export interface UIContainerProps extends UIClickProps, Partial<BoxFields> {}
+
+// The container's own fields are the box fields; declared once, in the shared kit parts.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
+export interface UIContainer extends BoxFields {}
 
 export class UIContainer extends UIClick {
-  radius: number;
-  borderColor?: string;
-  borderWidth?: number;
-  startColor?: string;
-  endColor?: string;
-  begin: Alignment;
-  end: Alignment;
-  alignment?: Alignment;
-  inset?: EdgeInsets;
-  color?: string;
-  width?: number;
-  height?: number;
-  margin?: EdgeInsets;
-  clipBehavior?: ClipBehavior;
-
   constructor(p: UIContainerProps = {}) {
     super(p);
     Object.assign(this, p);

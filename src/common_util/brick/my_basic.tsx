@@ -7,7 +7,16 @@ import type {
   EdgeInsets,
   MainAxisAlignment,
 } from "../../framework";
-import { boxView, checkOneChild, clickView, decoration, flexView, stackView, wrapView } from "./kit_parts";
+import {
+  type BoxFields,
+  boxView,
+  checkOneChild,
+  clickView,
+  decoration,
+  flexView,
+  stackView,
+  wrapView,
+} from "./kit_parts";
 
 /** The library's own view kit; differs from the app's where noted. */
 export function MyEmptyWidget() {
@@ -39,35 +48,15 @@ export class MyClick {
 }
 
 /** No border here. */
-export interface MyContainerProps extends MyClickProps {
-  radius?: number;
-  startColor?: string;
-  endColor?: string;
-  begin?: Alignment;
-  end?: Alignment;
-  alignment?: Alignment;
-  inset?: EdgeInsets;
-  color?: string;
-  width?: number;
-  height?: number;
-  margin?: EdgeInsets;
-  clipBehavior?: ClipBehavior;
-}
+export type MyBoxFields = Omit<BoxFields, "borderColor" | "borderWidth">;
+
+export interface MyContainerProps extends MyClickProps, Partial<MyBoxFields> {}
+
+// The container's own fields are the box fields; declared once, in the shared kit parts.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
+export interface MyContainer extends MyBoxFields {}
 
 export class MyContainer extends MyClick {
-  radius: number;
-  startColor?: string;
-  endColor?: string;
-  begin: Alignment;
-  end: Alignment;
-  alignment?: Alignment;
-  inset?: EdgeInsets;
-  color?: string;
-  width?: number;
-  height?: number;
-  margin?: EdgeInsets;
-  clipBehavior?: ClipBehavior;
-
   constructor(p: MyContainerProps = {}) {
     super(p);
     Object.assign(this, p);
