@@ -1,7 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { CREATE_STATEMENTS, DATABASE_VERSION } from "../src/app/db_manager/db/app_database";
+import { DATABASE_NAME } from "../src/app/utils/db_utils";
 import { inNetns, type RunningApp, startApp } from "./harness";
 
 /** Waits until the main frame has finished sliding in. */
@@ -51,7 +54,19 @@ describe.skipIf(!inNetns)("main frame", () => {
   });
 
   it("keeps a scrolled tab's position while another tab is shown", async () => {
-    app = await startApp({ prefs: { privacy_accept: true } });
+    // Three records of every kind make the history tab longer than the screen.
+    const dataDir = mkdtempSync(path.join(tmpdir(), "starcast-main-"));
+    dirs.push(dataDir);
+    mkdirSync(path.join(dataDir, "databases"));
+    const db = new Database(path.join(dataDir, "databases", DATABASE_NAME));
+    for (const sql of CREATE_STATEMENTS) db.exec(sql);
+    db.pragma(`user_version = ${DATABASE_VERSION}`);
+    const insert = db.prepare(
+      "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (?, ?, ?, ?)",
+    );
+    for (let i = 0; i < 12; i++) insert.run(Date.UTC(2024, 2, 1 + i), i % 4, `TV ${i}`, "HomeWiFi");
+    db.close();
+    app = await startApp({ dataDir, prefs: { privacy_accept: true } });
     const page = app.page;
     const scrollerTop = () =>
       page.evaluate(() => {
@@ -61,8 +76,8 @@ describe.skipIf(!inNetns)("main frame", () => {
         );
         return el ? el.scrollTop : -1;
       });
-    // The history tab's page is longer than the screen.
     await page.getByRole("tab").nth(2).click();
+    await page.getByTestId("record-section-note").getByText("查看更多").waitFor();
     await page.locator('[data-tab-index="2"]').hover();
     await page.mouse.wheel(0, 400);
     await expect.poll(scrollerTop).toBeGreaterThan(100);

@@ -1,5 +1,7 @@
 import { Nav, toastHistory } from "../framework";
+import { ProjectionRecordType } from "./db_manager/bean/projection_record_type";
 import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
+import { openFileList } from "./pages/projection_application/file/file_list_page";
 
 /**
  * Hooks for browser journeys and developers, installed only when the page was opened with
@@ -11,5 +13,7 @@ export function installDevHooks(): void {
     toasts: () => [...toastHistory],
     route: () => Nav.current,
     openCalculator,
+    openFileList: (index: number) =>
+      openFileList(ProjectionRecordType.values[index] ?? ProjectionRecordType.video),
   };
 }

@@ -169,3 +169,14 @@ describe("navigator and logic registry", () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("registry keys", () => {
+  it("tells apart classes that share a name, as minified classes do", () => {
+    const A = (() => class e extends Logic {})();
+    const B = (() => class e extends Logic {})();
+    const a = Get.put(new A());
+    const b = Get.put(new B());
+    expect(Get.find(A)).toBe(a);
+    expect(Get.find(B)).toBe(b);
+  });
+});

@@ -9,8 +9,17 @@ interface Entry {
   routeKey: number | undefined;
 }
 
+// Keyed by the class object itself: class names do not survive minification (two classes may
+// both be called "e" in the bundle).
+const typeIds = new Map<LogicType<unknown>, number>();
+
 function keyOf(type: LogicType<unknown>, tag?: string): string {
-  return tag === undefined ? type.name : `${type.name}#${tag}`;
+  let id = typeIds.get(type);
+  if (id === undefined) {
+    id = typeIds.size + 1;
+    typeIds.set(type, id);
+  }
+  return tag === undefined ? String(id) : `${id}#${tag}`;
 }
 
 /**

@@ -12,18 +12,18 @@ export interface GalleryAlbum {
 }
 
 export interface GalleryItem {
+  /** Opaque; only this gallery can turn it into a file. */
   id: string;
   kind: GalleryItemKind;
   /** The file's display name; may be absent. */
   title?: string;
-  /** Whole seconds; 0 for pictures. */
+  /** Whole seconds; 0 for pictures (and when the length cannot be read). */
   duration: number;
+  /** Pixels; 0 when not known. */
   width: number;
   height: number;
   /** Creation or modification time, milliseconds since the epoch. */
   createTime: number;
-  /** A 200 × 200 JPEG thumbnail the page can load. */
-  thumbnailUrl: string;
 }
 
 export interface GalleryFile {
@@ -36,13 +36,18 @@ export interface GalleryFile {
 export interface GalleryCapability {
   /** Albums of one media kind; with `onlyAll`, just the album of all items. */
   albums(query: { kind: GalleryMediaKind; onlyAll: boolean; hasAll: boolean }): Promise<GalleryAlbum[]>;
-  /** Items of an album from position `start` (inclusive) to `end` (exclusive), gallery order. */
+  /** Items of an album from position `start` (inclusive) to `end` (exclusive), gallery order (newest first). */
   items(albumId: string, start: number, end: number): Promise<GalleryItem[]>;
+  /**
+   * URL of the item's 200 × 200 JPEG thumbnail, made on first request and then cached, so a list
+   * asks only for the rows it shows; null for an unknown item.
+   */
+  thumbnail(itemId: string): Promise<string | null>;
   /** The item's file, or null when the gallery cannot supply it. */
   file(itemId: string): Promise<GalleryFile | null>;
-  /** URL of the full picture (images) for the page to show. */
+  /** URL of the full picture (images) for the page to show; null for other kinds. */
   pictureUrl(itemId: string): Promise<string | null>;
-  /** URL the page's own video/audio element can play. */
+  /** URL the page's own video/audio element can play (byte ranges served); null for pictures. */
   playbackUrl(itemId: string): Promise<string | null>;
   /** Saves PNG bytes as a new picture in the gallery; resolves with its item id. */
   saveImage(bytes: Uint8Array, name: string): Promise<string>;

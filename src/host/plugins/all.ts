@@ -1,5 +1,6 @@
 import type { Platform } from "../../platform/index";
 import type { HostContext } from "../context";
+import { createGallery } from "./gallery";
 import { createHttpClient } from "./http_client";
 import { createIntents } from "./intents";
 import { createMediaServer } from "./media_server";
@@ -18,5 +19,6 @@ export function createAllPlugins(ctx: HostContext): Partial<Platform> {
     network: createNetwork(ctx),
     intents: createIntents(ctx),
     permissions: createPermissions(ctx),
+    gallery: createGallery(ctx),
   };
 }

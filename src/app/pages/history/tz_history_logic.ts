@@ -3,6 +3,11 @@ import type { ProjectionRecordBean } from "../../db_manager/bean/projection_reco
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../utils/db_utils";
 
+/** Update id of one kind's section: the kind itself, as text. */
+export function historyUpdateId(type: ProjectionRecordType): string {
+  return type.toString();
+}
+
 /** Logic of the history tab: the records of each kind, newest first. */
 export class TzHistoryLogic extends Logic {
   readonly recordsByType = new Map<ProjectionRecordType, ProjectionRecordBean[]>(
@@ -13,7 +18,7 @@ export class TzHistoryLogic extends Logic {
     for (const t of ProjectionRecordType.values) void this.queryRecordByType(t);
   }
 
-  /** Re-reads one kind and rebuilds only that kind's section. */
+  /** Re-reads one kind and rebuilds only that kind's section; a failed read keeps the old list. */
   async queryRecordByType(type: ProjectionRecordType): Promise<void> {
     let list: ProjectionRecordBean[] | undefined;
     try {
@@ -23,6 +28,6 @@ export class TzHistoryLogic extends Logic {
       return;
     }
     this.recordsByType.set(type, list ?? []);
-    this.update([type.name]);
+    this.update([historyUpdateId(type)]);
   }
 }

@@ -1,8 +1,9 @@
 import type { ComponentType, ReactNode } from "react";
 import { type StatusBarStyle, statusBarHeight } from "../../../framework";
 import { kAppBcgColor, kAppSub2TextColor, kAppTextColor } from "../../style/style";
+import { TzHistoryPage } from "../history/tz_history_page";
 import { TzHomePage } from "../home/tz_home_page";
-import { openCalculator } from "../projection_application/calculator/calculator_page";
+import { ProjectionApplicationPage } from "../projection_application/projection_application_page";
 
 /** Stands in for a tab whose page comes later; names the tab. */
 export function TabPlaceholderPage(props: { title: string; children?: ReactNode }) {
@@ -86,44 +87,17 @@ export function TabPlaceholderPage(props: { title: string; children?: ReactNode 
   );
 }
 
-/** Until the applications tab lands, its placeholder already opens the tools that exist. */
-function ApplicationTab() {
-  return (
-    <TabPlaceholderPage title="应用">
-      <button
-        type="button"
-        data-testid="tool-calculator"
-        onClick={() => void openCalculator()}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          width: 169,
-          height: 50,
-          margin: "12px auto 0",
-          padding: "0 0 0 52px",
-          border: "none",
-          background: "url(/assets/images/pa_tool_calculator.png) center / 100% 100% no-repeat",
-          color: kAppTextColor,
-          fontSize: 15,
-          fontWeight: 600,
-          fontFamily: "inherit",
-          cursor: "pointer",
-        }}
-      >
-        计算机
-      </button>
-    </TabPlaceholderPage>
-  );
-}
-function HistoryTab() {
-  return <TabPlaceholderPage title="记录" />;
-}
 function MineTab() {
   return <TabPlaceholderPage title="设置" />;
 }
 
 /** The pages behind the bottom bar, in tab order: 设备, 应用, 记录, 设置. */
-export const tabPages: readonly ComponentType[] = [TzHomePage, ApplicationTab, HistoryTab, MineTab];
+export const tabPages: readonly ComponentType[] = [
+  TzHomePage,
+  ProjectionApplicationPage,
+  TzHistoryPage,
+  MineTab,
+];
 
-/** Status-bar icons of each tab, following its ground. */
-export const tabStatusBarStyles: readonly StatusBarStyle[] = ["light", "dark", "dark", "dark"];
+/** Status-bar icons of each tab, following its ground: blue tops under the first three. */
+export const tabStatusBarStyles: readonly StatusBarStyle[] = ["light", "light", "light", "dark"];

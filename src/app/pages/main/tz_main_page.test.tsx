@@ -107,11 +107,14 @@ describe("TzMainPage", () => {
       "/assets/images/nav_bar_4.png",
     ]);
     expect(Get.isRegistered(TzHistoryLogic)).toBe(true);
-    // Light icons over the home tab's blue ground, dark ones over the light tabs.
+    // Light icons over the home tab's blue ground.
     expect(statusBarStyle.value).toBe("light");
     expect(currentChannel.value).toBe("ch_test");
-    fireEvent.click(tabs[2]);
+    // Only the mine tab sits on a light ground.
+    fireEvent.click(tabs[3]);
     expect(statusBarStyle.value).toBe("dark");
+    fireEvent.click(tabs[2]);
+    expect(statusBarStyle.value).toBe("light");
     expect(Get.find(TzMainLogic).currentIndex).toBe(2);
     expect(screen.getByTestId("tab-2").querySelector("img")?.getAttribute("src")).toBe(
       "/assets/images/nav_bar_3_s.png",

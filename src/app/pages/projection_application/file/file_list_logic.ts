@@ -1,0 +1,122 @@
+import { Get, Logic } from "../../../../framework";
+import { platform } from "../../../../platform";
+import type {
+  GalleryFile,
+  GalleryItem,
+  GalleryItemKind,
+  GalleryMediaKind,
+} from "../../../../platform/gallery";
+import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { TzHomeLogic } from "../../home/tz_home_logic";
+import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
+
+/** At most this many items of an album are listed. */
+export const kFileListMax = 10000;
+
+/** Which gallery media a library kind asks for and keeps. */
+export function fileListKinds(kind: ProjectionRecordType): {
+  queryKind: GalleryMediaKind;
+  itemKind: GalleryItemKind;
+} {
+  if (kind === ProjectionRecordType.video) return { queryKind: "video", itemKind: "video" };
+  if (kind === ProjectionRecordType.image) return { queryKind: "image", itemKind: "image" };
+  return { queryKind: "audio", itemKind: "audio" };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The media library of one kind: the gallery's items, viewed or projected one at a time. */
+export class FileListLogic extends Logic {
+  readonly kind: ProjectionRecordType;
+  queryKind: GalleryMediaKind = "video";
+  itemKind: GalleryItemKind = "video";
+  items: GalleryItem[] = [];
+
+  /** Files and thumbnails the rows have asked for, so a row scrolled back in asks nothing again. */
+  private readonly files = new Map<string, Promise<GalleryFile | null>>();
+  readonly knownFiles = new Map<string, GalleryFile | null>();
+  private readonly thumbnails = new Map<string, Promise<string | null>>();
+  readonly knownThumbnails = new Map<string, string | null>();
+
+  constructor(kind?: ProjectionRecordType) {
+    super();
+    this.kind = kind ?? ProjectionRecordType.video;
+  }
+
+  override onInit(): void {
+    const { queryKind, itemKind } = fileListKinds(this.kind);
+    this.queryKind = queryKind;
+    this.itemKind = itemKind;
+    // A failed query leaves the list empty: the empty view stays.
+    this.loadFileList().catch((e) => console.log(`media library not loaded: ${errorText(e)}`));
+  }
+
+  async loadFileList(): Promise<void> {
+    const gallery = platform().gallery;
+    const albums = await gallery.albums({ kind: this.queryKind, onlyAll: true, hasAll: true });
+    const list: GalleryItem[] = [];
+    for (const album of albums) {
+      const items = await gallery.items(album.id, 0, kFileListMax);
+      for (const item of items) if (item.kind === this.itemKind) list.push(item);
+    }
+    this.items = list;
+    this.update();
+  }
+
+  toFilePage(item: GalleryItem): void {
+    if (item.kind === "video") void openVideoPlayerPage(item);
+    else if (item.kind === "audio") void openMusicPlayerPage(item);
+    else if (item.kind === "image") void openImagePlayerPage(item);
+  }
+
+  async projection(item: GalleryItem): Promise<void> {
+    let file: GalleryFile | null;
+    try {
+      file = await platform().gallery.file(item.id);
+    } catch (e) {
+      console.log(`gallery file unavailable: ${errorText(e)}`);
+      return;
+    }
+    if (!file) return;
+    const home = Get.maybeFind(TzHomeLogic);
+    if (!home) {
+      console.log("projection unavailable: no home logic");
+      return;
+    }
+    home.projection(file.path, this.kind);
+  }
+
+  /** The item's file for its row (size); asked once per item. */
+  fileOf(item: GalleryItem): Promise<GalleryFile | null> {
+    let p = this.files.get(item.id);
+    if (!p) {
+      p = platform()
+        .gallery.file(item.id)
+        .catch(() => null)
+        .then((f) => {
+          this.knownFiles.set(item.id, f);
+          return f;
+        });
+      this.files.set(item.id, p);
+    }
+    return p;
+  }
+
+  /** The item's thumbnail URL for its cover; asked once per item, when its row first shows. */
+  thumbnailOf(item: GalleryItem): Promise<string | null> {
+    let p = this.thumbnails.get(item.id);
+    if (!p) {
+      p = platform()
+        .gallery.thumbnail(item.id)
+        .catch(() => null)
+        .then((url) => {
+          this.knownThumbnails.set(item.id, url);
+          return url;
+        });
+      this.thumbnails.set(item.id, p);
+    }
+    return p;
+  }
+}

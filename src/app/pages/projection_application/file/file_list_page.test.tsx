@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../../framework";
+import { installFakePlatform } from "../../../../platform/fake";
+import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
+import type { GalleryItemKind } from "../../../../platform/gallery";
+import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { TzHomeLogic } from "../../home/tz_home_logic";
+import { FileListLogic, fileListKinds } from "./file_list_logic";
+import { FileListPage, openFileList } from "./file_list_page";
+import * as players from "./file_player_routes";
+
+vi.mock("./file_player_routes", () => ({
+  openVideoPlayerPage: vi.fn(async () => undefined),
+  openMusicPlayerPage: vi.fn(async () => undefined),
+  openImagePlayerPage: vi.fn(async () => undefined),
+}));
+
+let fake: FakeGallery;
+let home: TzHomeLogic;
+
+function useGallery(g: FakeGallery): void {
+  fake = g;
+  installFakePlatform({ gallery: g.gallery });
+}
+
+/** Opens the library and lets the load and the slide finish. */
+async function open(kind?: ProjectionRecordType): Promise<FileListLogic> {
+  act(() => {
+    void (kind ? openFileList(kind) : Nav.to(() => <FileListPage />, "FileListPage"));
+  });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(400);
+  });
+  return Get.find(FileListLogic);
+}
+
+const rows = () => screen.queryAllByTestId("file-row");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  Get.reset();
+  Nav.reset();
+  resetOverlays();
+  vi.mocked(players.openVideoPlayerPage).mockClear();
+  vi.mocked(players.openMusicPlayerPage).mockClear();
+  vi.mocked(players.openImagePlayerPage).mockClear();
+  useGallery(createFakeGallery());
+  home = new TzHomeLogic();
+  // The search and the network reads are not part of this page.
+  home.onInit = () => {};
+  Get.put(home, { permanent: true });
+  render(
+    <>
+      <NavigatorView />
+      <OverlayHost />
+    </>,
+  );
+  act(() => {
+    void Nav.to(() => <div>below</div>, "/main");
+  });
+});
+afterEach(() => {
+  cleanup();
+  Nav.reset();
+  Get.reset();
+  resetOverlays();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("FileListLogic", () => {
+  it("maps the library kind to the gallery query", () => {
+    expect(
+      ProjectionRecordType.values.map((k) => [k.name, fileListKinds(k).queryKind, fileListKinds(k).itemKind]),
+    ).toEqual([
+      ["video", "video", "video"],
+      ["image", "image", "image"],
+      ["music", "audio", "audio"],
+      ["note", "audio", "audio"],
+    ]);
+  });
+
+  it("keeps only items of its kind, in gallery order, and at most 10000", async () => {
+    const mixed = [
+      fakeGalleryItem(1, "video"),
+      fakeGalleryItem(2, "image"),
+      fakeGalleryItem(3, "video"),
+      fakeGalleryItem(4, "other"),
+    ];
+    useGallery(createFakeGallery(mixed, { albumItems: () => mixed }));
+    const logic = await open(ProjectionRecordType.video);
+    expect(logic.items.map((i) => i.id)).toEqual(["video-1", "video-3"]);
+
+    act(() => Nav.back());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    const many = Array.from({ length: 12000 }, (_, i) => fakeGalleryItem(i, "video"));
+    useGallery(createFakeGallery(many));
+    const big = await open(ProjectionRecordType.video);
+    expect(fake.itemsCalls).toEqual([{ albumId: "all-video", start: 0, end: 10000 }]);
+    expect(big.items).toHaveLength(10000);
+    expect(big.items[9999].id).toBe("video-9999");
+    // Only the rows on screen (and a few beyond) are built.
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(30);
+  });
+
+  it("opens the video library when the route has no argument", async () => {
+    useGallery(createFakeGallery([fakeGalleryItem(1, "video"), fakeGalleryItem(2, "audio")]));
+    const logic = await open();
+    expect(logic.kind).toBe(ProjectionRecordType.video);
+    expect(screen.getByText("视频投屏")).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+  });
+
+  it("opens the playback page of the item's kind", async () => {
+    const logic = new FileListLogic(ProjectionRecordType.video);
+    const cases: Array<[GalleryItemKind, unknown]> = [
+      ["video", players.openVideoPlayerPage],
+      ["audio", players.openMusicPlayerPage],
+      ["image", players.openImagePlayerPage],
+    ];
+    for (const [kind, opener] of cases) {
+      const item = fakeGalleryItem(1, kind);
+      logic.toFilePage(item);
+      expect(opener).toHaveBeenLastCalledWith(item);
+    }
+    logic.toFilePage(fakeGalleryItem(2, "other"));
+    const total = cases.reduce((n, [, o]) => n + vi.mocked(o as () => void).mock.calls.length, 0);
+    expect(total).toBe(3);
+  });
+
+  it("projects the item's file with the page's kind, and does nothing without a file", async () => {
+    const spy = vi.spyOn(home, "projection").mockImplementation(() => {});
+    const withFile = fakeGalleryItem(1, "audio");
+    const noFile = fakeGalleryItem(2, "audio", { file: null });
+    useGallery(createFakeGallery([withFile, noFile]));
+    const logic = new FileListLogic(ProjectionRecordType.music);
+    await logic.projection(noFile);
+    expect(spy).not.toHaveBeenCalled();
+    await logic.projection(withFile);
+    expect(spy).toHaveBeenCalledExactlyOnceWith("/media/audio_1.mp3", ProjectionRecordType.music);
+  });
+});
+
+describe("FileListPage", () => {
+  it("shows cover, title, size and duration, and taps reach the logic", async () => {
+    const video = fakeGalleryItem(1, "video", {
+      title: "假期.mp4",
+      duration: 205,
+      file: { path: "/media/假期.mp4", size: 1536 },
+    });
+    const gone = fakeGalleryItem(2, "video", { duration: 0, file: null });
+    useGallery(createFakeGallery([video, gone]));
+    const spy = vi.spyOn(home, "projection").mockImplementation(() => {});
+    await open(ProjectionRecordType.video);
+    expect(screen.getByText("视频投屏")).toBeTruthy();
+    const [first, second] = rows();
+    expect(within(first).getByTestId("file-title").textContent).toBe("假期.mp4");
+    expect(within(first).getByTestId("file-detail").textContent).toBe("1.50KB | 00:03:25");
+    expect(within(first).getByTestId("file-thumbnail").getAttribute("src")).toBe("fake://thumb/video-1.jpg");
+    expect(within(second).getByTestId("file-detail").textContent).toBe("0B");
+
+    fireEvent.click(within(first).getByText("查看"));
+    expect(vi.mocked(players.openVideoPlayerPage).mock.calls[0][0].id).toBe(video.id);
+    fireEvent.click(within(first).getByText("投屏"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(spy).toHaveBeenCalledWith("/media/假期.mp4", ProjectionRecordType.video);
+    fireEvent.click(within(second).getByText("投屏"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows pictures without a duration and music with its fixed cover", async () => {
+    useGallery(
+      createFakeGallery([
+        fakeGalleryItem(1, "image", { file: { path: "/media/a.jpg", size: 1048576 } }),
+        fakeGalleryItem(2, "audio", { duration: 3725 }),
+      ]),
+    );
+    await open(ProjectionRecordType.image);
+    expect(screen.getByText("图片投屏")).toBeTruthy();
+    expect(within(rows()[0]).getByTestId("file-detail").textContent).toBe("1.00MB");
+    act(() => Nav.back());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    await open(ProjectionRecordType.music);
+    const row = rows()[0];
+    expect(within(row).getByTestId("file-detail").textContent).toBe("3.00KB | 01:02:05");
+    expect(within(row).queryByTestId("file-thumbnail")).toBeNull();
+    expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
+  });
+
+  it("shows 暂无数据 for an empty library and when the gallery fails", async () => {
+    await open(ProjectionRecordType.music);
+    expect(screen.getByText("音乐投屏")).toBeTruthy();
+    expect(screen.getByText("暂无数据")).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    act(() => Nav.back());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    const g = createFakeGallery([fakeGalleryItem(1, "video")]);
+    g.failNextAlbums();
+    useGallery(g);
+    await open(ProjectionRecordType.video);
+    expect(screen.getByText("暂无数据")).toBeTruthy();
+  });
+
+  it("drops its logic when the page is left", async () => {
+    await open(ProjectionRecordType.video);
+    expect(Get.isRegistered(FileListLogic)).toBe(true);
+    act(() => Nav.back());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(Get.isRegistered(FileListLogic)).toBe(false);
+  });
+});

@@ -1,0 +1,288 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { GetBuilder, Nav, usePut } from "../../../../framework";
+import type { GalleryItem } from "../../../../platform/gallery";
+import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { kAppBcgColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
+import { FNumExtension } from "../../../utils/extension/fnum_extension";
+import { IntExtension } from "../../../utils/extension/int_extension";
+import { FBaseBtn } from "../../../views/f_base_btn";
+import { assetUrl, FStyles } from "../../../views/f_styles";
+import { MyAppBar } from "../../../views/my_app_bar";
+import { FileListLogic } from "./file_list_logic";
+
+export interface FileListPageProps {
+  /** Which library: video, image or music; none opens the video library. */
+  args?: ProjectionRecordType;
+}
+
+/** Opens the media library of one kind. */
+export function openFileList(kind: ProjectionRecordType): Promise<unknown> {
+  return Nav.to(() => <FileListPage args={kind} />, "FileListPage");
+}
+
+const kListPadH = 15;
+const kListPadV = 12;
+const kRowGap = 10;
+const kCardPadding = 10;
+const kCoverSize = 70;
+const kRowHeight = kCoverSize + 2 * kCardPadding;
+/** Rows built beyond the visible ones on each side, so a fling does not show blanks. */
+const kOverscanRows = 6;
+
+/** The media library: every item of one kind with its cover, name, size and length. */
+export function FileListPage({ args }: FileListPageProps) {
+  const logic = usePut(() => new FileListLogic(args));
+  return (
+    <div
+      data-testid="file-list-page"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: kAppBcgColor,
+      }}
+    >
+      <MyAppBar title={`${logic.kind.label}投屏`} backgroundColor="#ffffff" />
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <GetBuilder logic={logic}>
+          {(l) => (l.items.length === 0 ? emptyView() : <FileList logic={l} />)}
+        </GetBuilder>
+      </div>
+    </div>
+  );
+}
+
+/** The visible rows of a tall list: rows have one fixed height, so only a window is built. */
+function FileList({ logic }: { logic: FileListLogic }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 812 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const read = () => setView({ top: el.scrollTop, height: el.clientHeight || 812 });
+    read();
+    el.addEventListener("scroll", read, { passive: true });
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener("scroll", read);
+      ro?.disconnect();
+    };
+  }, []);
+
+  const count = logic.items.length;
+  const stride = kRowHeight + kRowGap;
+  const first = Math.max(0, Math.floor((view.top - kListPadV) / stride) - kOverscanRows);
+  const last = Math.min(count - 1, Math.ceil((view.top + view.height - kListPadV) / stride) + kOverscanRows);
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    rows.push(
+      <div
+        key={logic.items[i].id}
+        style={{
+          position: "absolute",
+          left: kListPadH,
+          right: kListPadH,
+          top: kListPadV + i * stride,
+          height: kRowHeight,
+        }}
+      >
+        {itemBuilder(logic, i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={scroller}
+      data-testid="file-list"
+      style={{ position: "absolute", inset: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
+    >
+      <div style={{ position: "relative", height: 2 * kListPadV + count * stride - kRowGap }}>{rows}</div>
+    </div>
+  );
+}
+
+function itemBuilder(logic: FileListLogic, index: number): ReactNode {
+  const item = logic.items[index];
+  return <FileRow logic={logic} item={item} />;
+}
+
+function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
+  const file = useLoaded(logic.knownFiles, item.id, () => logic.fileOf(item));
+  let detail = IntExtension.toFileSize(file?.size ?? 0);
+  if (item.duration !== 0) detail += ` | ${FNumExtension.formatHMS(item.duration)}`;
+  return (
+    <div
+      data-testid="file-row"
+      style={{
+        boxSizing: "border-box",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        padding: kCardPadding,
+        background: "#ffffff",
+        borderRadius: 8,
+      }}
+    >
+      <div
+        style={{
+          width: kCoverSize,
+          height: kCoverSize,
+          flex: "none",
+          borderRadius: 6,
+          overflow: "hidden",
+          background: "#D1D1D1",
+          position: "relative",
+        }}
+      >
+        {coverBuiler(logic, item)}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
+        <div
+          data-testid="file-title"
+          style={{
+            fontSize: 16,
+            fontWeight: 600,
+            color: kAppTextColor,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            lineHeight: 1.25,
+          }}
+        >
+          {item.title ?? ""}
+        </div>
+        <div
+          data-testid="file-detail"
+          style={{
+            marginTop: 10,
+            fontSize: 14,
+            color: kAppSubTextColor,
+            whiteSpace: "nowrap",
+            lineHeight: 1.25,
+          }}
+        >
+          {detail}
+        </div>
+      </div>
+      <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+        <FBaseBtn
+          width={70}
+          height={30}
+          decoration={FStyles.bgColor({ color: "#FFDC68", radius: 6 })}
+          pressedOpacity={0.7}
+          onTap={() => logic.toFilePage(item)}
+        >
+          {FStyles.btnText("查看", { color: kAppTextColor, fontSize: 14, fontWeight: 400 })}
+        </FBaseBtn>
+        <FBaseBtn
+          width={70}
+          height={30}
+          decoration={FStyles.bgColor({ radius: 6 })}
+          pressedOpacity={0.7}
+          style={{ marginTop: 10 }}
+          onTap={() => void logic.projection(item)}
+        >
+          {FStyles.btnText("投屏", { fontSize: 14, fontWeight: 400 })}
+        </FBaseBtn>
+      </div>
+    </div>
+  );
+}
+
+const coverFill = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  display: "block",
+} as const;
+
+/** Music: the fixed picture; pictures: the thumbnail; videos: the thumbnail with a play mark. */
+export function coverBuiler(logic: FileListLogic, item: GalleryItem): ReactNode {
+  if (item.kind === "audio") {
+    return <img src={assetUrl("assets/images/projection_file_music.png")} alt="" style={coverFill} />;
+  }
+  return <Thumbnail logic={logic} item={item} play={item.kind === "video"} />;
+}
+
+function Thumbnail({ logic, item, play }: { logic: FileListLogic; item: GalleryItem; play: boolean }) {
+  const url = useLoaded(logic.knownThumbnails, item.id, () => logic.thumbnailOf(item));
+  return (
+    <>
+      {url ? (
+        <img
+          data-testid="file-thumbnail"
+          src={url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={coverFill}
+        />
+      ) : null}
+      {play ? (
+        <img
+          src={assetUrl("assets/common_images/icon_play_fill.png")}
+          alt=""
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: 20,
+            transform: "translate(-50%, -50%)",
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** A value the logic loads once per item: known at once when loaded before, else after the load. */
+function useLoaded<T>(known: Map<string, T>, id: string, load: () => Promise<T>): T | undefined {
+  const [value, setValue] = useState<T | undefined>(() => known.get(id));
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    if (known.has(id)) {
+      setValue(known.get(id));
+      return;
+    }
+    let live = true;
+    void loadRef.current().then((v) => {
+      if (live) setValue(v);
+    });
+    return () => {
+      live = false;
+    };
+  }, [known, id]);
+  return value;
+}
+
+/** Shown while the list is empty (before the load, or a library without items). */
+export function emptyView(): ReactNode {
+  return (
+    <div
+      data-testid="file-list-empty"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        padding: `0 ${kListPadH}px`,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <img
+        src={assetUrl("assets/images/record_empty.png")}
+        alt=""
+        style={{ height: 104, marginTop: 90, flex: "none" }}
+      />
+      <div style={{ marginTop: 10, fontSize: 14, color: kAppSub2TextColor, textAlign: "center" }}>
+        暂无数据
+      </div>
+    </div>
+  );
+}

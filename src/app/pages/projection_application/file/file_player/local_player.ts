@@ -1,0 +1,162 @@
+/** The phone's own player of one local file (the page's video or audio element). */
+export interface LocalPlayer {
+  /** The element the video page shows; the music page never attaches it. */
+  readonly element: HTMLMediaElement | undefined;
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  /** Current position in microseconds. */
+  readonly position: number;
+  /** Length of the media in microseconds; 0 while unknown. */
+  readonly duration: number;
+  /** Width ÷ height of the video; 1 while unknown or for audio. */
+  readonly aspectRatio: number;
+  /** Resolves once the media's length and size are known; rejects when it cannot be loaded. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(seconds: number): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
+
+export type LocalPlayerKind = "video" | "audio";
+
+/** Everything the element reports that can change what a listener reads. */
+const REPORTED_EVENTS = [
+  "loadedmetadata",
+  "durationchange",
+  "timeupdate",
+  "play",
+  "playing",
+  "pause",
+  "ended",
+  "seeking",
+  "seeked",
+  "waiting",
+  "ratechange",
+] as const;
+
+/** A `LocalPlayer` over an HTML media element. */
+export class MediaElementPlayer implements LocalPlayer {
+  readonly element: HTMLMediaElement;
+  private listeners = new Set<() => void>();
+  private initialized = false;
+  private disposed = false;
+  private readonly notify = () => {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  };
+
+  constructor(
+    readonly url: string,
+    kind: LocalPlayerKind,
+  ) {
+    const el = document.createElement(kind);
+    el.preload = "auto";
+    if (el instanceof HTMLVideoElement) el.playsInline = true;
+    this.element = el;
+    for (const e of REPORTED_EVENTS) el.addEventListener(e, this.notify);
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get isPlaying(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  get position(): number {
+    return secondsToMicros(this.element.currentTime);
+  }
+
+  get duration(): number {
+    return secondsToMicros(this.element.duration);
+  }
+
+  get aspectRatio(): number {
+    const el = this.element;
+    if (el instanceof HTMLVideoElement && el.videoWidth > 0 && el.videoHeight > 0)
+      return el.videoWidth / el.videoHeight;
+    return 1;
+  }
+
+  initialize(): Promise<void> {
+    const el = this.element;
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        el.removeEventListener("loadedmetadata", onMeta);
+        el.removeEventListener("error", onError);
+      };
+      const onMeta = () => {
+        done();
+        this.initialized = true;
+        this.notify();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        reject(new Error(`media could not be loaded (code ${el.error?.code ?? "?"})`));
+      };
+      el.addEventListener("loadedmetadata", onMeta);
+      el.addEventListener("error", onError);
+      el.src = this.url;
+      el.load();
+    });
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (e) {
+      // A pause during the start, or the browser's autoplay rule; the element stays paused.
+      console.log(`local playback did not start: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.element.currentTime = seconds;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    const el = this.element;
+    for (const e of REPORTED_EVENTS) el.removeEventListener(e, this.notify);
+    el.pause();
+    // Dropping the source makes the element let go of the file and its decoder.
+    el.removeAttribute("src");
+    el.load();
+    el.remove();
+  }
+}
+
+function secondsToMicros(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
+}
+
+/** Makes the pages' local players; tests replace `create`. */
+export const localPlayerFactory = {
+  create(url: string, kind: LocalPlayerKind): LocalPlayer {
+    return new MediaElementPlayer(url, kind);
+  },
+};

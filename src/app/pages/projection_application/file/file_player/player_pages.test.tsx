@@ -1,0 +1,239 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  Get,
+  Nav,
+  NavigatorView,
+  OverlayHost,
+  resetOverlays,
+  statusBarStyle,
+} from "../../../../../framework";
+import { setPlatform } from "../../../../../platform";
+import { installFakePlatform } from "../../../../../platform/fake";
+import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
+import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
+import type { TzHomeLogic } from "../../../home/tz_home_logic";
+import { ImagePlayerPage } from "./image_player_page";
+import { localPlayerFactory } from "./local_player";
+import { MusicPlayerPage } from "./music_player_page";
+import { FakeLocalPlayer, FakeRenderer, putHomeLogic } from "./player_test_fakes";
+import { VideoPlayerPage } from "./video_player_page";
+
+const video = fakeGalleryItem(1, "video", { duration: 3725 });
+const song = fakeGalleryItem(2, "audio");
+const picture = fakeGalleryItem(3, "image");
+const lost = fakeGalleryItem(4, "video", { file: null });
+
+let renderer: FakeRenderer;
+let home: TzHomeLogic;
+let players: FakeLocalPlayer[];
+let autoInit: boolean;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  Get.reset();
+  Nav.reset();
+  resetOverlays();
+  installFakePlatform({
+    gallery: createFakeGallery([video, song, picture, lost]).gallery,
+    mediaServer: createFakeMediaServer().mediaServer,
+  });
+  renderer = new FakeRenderer();
+  home = putHomeLogic(renderer);
+  players = [];
+  autoInit = true;
+  vi.spyOn(localPlayerFactory, "create").mockImplementation((url, kind) => {
+    const p = new FakeLocalPlayer(url, 3725_000_000, autoInit);
+    p.element = document.createElement(kind);
+    players.push(p);
+    return p;
+  });
+  render(
+    <>
+      <NavigatorView />
+      <OverlayHost />
+    </>,
+  );
+  act(() => {
+    void Nav.to(() => <div>library</div>, "FileListPage");
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  Nav.reset();
+  Get.reset();
+  resetOverlays();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatform(undefined);
+});
+
+async function push(page: () => ReactNode, name: string): Promise<void> {
+  act(() => {
+    void Nav.to(page, name);
+  });
+  await act(() => vi.advanceTimersByTimeAsync(400));
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const tap = async (testId: string) => {
+  fireEvent.click(screen.getByTestId(testId));
+  await advance(0);
+};
+const button = () => screen.getByTestId("projection-btn").textContent;
+const times = () => [
+  screen.getByTestId("player-progress").textContent,
+  screen.getByTestId("player-duration").textContent,
+];
+const icon = () => screen.getByTestId("player-play-icon").getAttribute("src");
+
+/** "投屏", the 200 ms to the renderer, then a poll that sees it playing at 0:00:10. */
+async function projectToPlaying(): Promise<void> {
+  await tap("projection-btn");
+  await advance(200);
+  renderer.trackDuration = "0:03:25";
+  renderer.relTime = "0:00:10";
+  await advance(1000);
+}
+
+describe("VideoPlayerPage", () => {
+  it("shows the indicator until the player is ready, then plays, pauses and seeks locally", async () => {
+    autoInit = false;
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    expect(screen.getByTestId("player-loading")).toBeTruthy();
+    expect(screen.getByTestId("app-bar-title").textContent).toBe("video_1.mp4");
+    expect(statusBarStyle.value).toBe("light");
+    expect(button()).toBe("投屏");
+
+    players[0].completeInit();
+    await advance(0);
+    expect(screen.queryByTestId("player-loading")).toBeNull();
+    expect(screen.getByTestId("player-video").firstChild).toBe(players[0].element);
+    // Hours are not shown: 1:02:05 reads 02:05.
+    expect(times()).toEqual(["00:00", "02:05"]);
+    expect(icon()).toBe("/assets/images/projection_file_play.png");
+
+    await tap("player-toggle");
+    expect(icon()).toBe("/assets/images/projection_file_pause.png");
+    players[0].advanceTo(75.5);
+    await advance(0);
+    expect(times()[0]).toBe("01:15");
+
+    const slider = screen.getByTestId("player-slider");
+    fireEvent.change(slider, { target: { value: "1862.5" } });
+    fireEvent.click(slider);
+    await advance(0);
+    expect(players[0].seeks).toEqual([1862]);
+    // The slider's own tap does not reach the play/pause area.
+    expect(players[0].isPlaying).toBe(true);
+    expect(times()[0]).toBe("31:02");
+  });
+
+  it("becomes a remote control while projected and returns to local on 退出投屏", async () => {
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    await tap("player-toggle");
+    await projectToPlaying();
+    expect(button()).toBe("退出投屏");
+    expect(times()).toEqual(["00:10", "02:05"]);
+    // The picture follows the local player, which the projection paused.
+    expect(icon()).toBe("/assets/images/projection_file_play.png");
+
+    await tap("player-toggle");
+    expect(renderer.controls.at(-1)).toBe("Pause");
+    fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
+    await advance(0);
+    expect(players[0].seeks).toEqual([]);
+
+    renderer.relTime = "0:00:12";
+    await advance(1000);
+    expect(times()[0]).toBe("00:12");
+
+    await tap("projection-btn");
+    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect([button(), times()[0]]).toEqual(["投屏", "00:00"]);
+    const polls = renderer.polls;
+    await advance(3000);
+    expect(renderer.polls).toBe(polls);
+  });
+
+  it("stops polling when the page is left, with the renderer still playing", async () => {
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    await projectToPlaying();
+    act(() => {
+      Nav.back();
+    });
+    await advance(300);
+    expect(screen.queryByTestId("video-player-page")).toBeNull();
+    expect(players[0].disposed).toBe(true);
+    const polls = renderer.polls;
+    await advance(3000);
+    expect(renderer.polls).toBe(polls);
+    expect(renderer.controls).not.toContain("Stop");
+  });
+
+  it("opens the connection dialog when no renderer is connected", async () => {
+    home.connectedDevice = undefined;
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    await tap("projection-btn");
+    expect(screen.getByText("附近设备")).toBeTruthy();
+    expect(button()).toBe("投屏");
+  });
+
+  it("keeps the indicator and a dead button when the gallery has no file or the player fails", async () => {
+    home.connectedDevice = undefined;
+    await push(() => <VideoPlayerPage item={lost} />, "VideoPlayerPage");
+    await advance(5000);
+    expect(screen.getByTestId("player-loading")).toBeTruthy();
+    await tap("projection-btn");
+    expect(screen.queryByText("附近设备")).toBeNull();
+
+    act(() => {
+      Nav.back();
+    });
+    await advance(300);
+    autoInit = false;
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    players[0].completeInit(false);
+    await advance(1000);
+    expect(screen.getByTestId("player-loading")).toBeTruthy();
+  });
+});
+
+describe("MusicPlayerPage", () => {
+  it("plays on the panel and pauses the renderer at once while projected", async () => {
+    await push(() => <MusicPlayerPage item={song} />, "MusicPlayerPage");
+    expect(statusBarStyle.value).toBe("dark");
+    expect(screen.getByTestId("music-body").style.background).toContain("linear-gradient");
+    expect(screen.getByTestId("player-toggle").style.width).toBe("279px");
+    await tap("player-toggle");
+    expect(icon()).toBe("/assets/images/projection_file_pause.png");
+
+    await projectToPlaying();
+    expect([button(), times()[0], icon()]).toEqual([
+      "退出投屏",
+      "00:10",
+      "/assets/images/projection_file_pause.png",
+    ]);
+    await tap("player-toggle");
+    expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(icon()).toBe("/assets/images/projection_file_play.png");
+  });
+});
+
+describe("ImagePlayerPage", () => {
+  it("covers the page with the picture and toggles its projection", async () => {
+    await push(() => <ImagePlayerPage item={picture} />, "ImagePlayerPage");
+    const img = screen.getByTestId("player-picture");
+    expect([img.getAttribute("src"), img.style.objectFit]).toEqual(["fake://picture/image-3", "cover"]);
+    expect(statusBarStyle.value).toBe("light");
+    await tap("projection-btn");
+    await advance(200);
+    expect(button()).toBe("退出投屏");
+    await tap("projection-btn");
+    expect([button(), renderer.controls]).toEqual(["投屏", ["SetAVTransportURI", "Play", "Stop"]]);
+  });
+});

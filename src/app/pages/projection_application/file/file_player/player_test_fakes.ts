@@ -1,0 +1,162 @@
+/**
+ * Test support for the playback pages: a local player and a renderer whose answers the test
+ * sets. Imported by tests only.
+ */
+import { Get } from "../../../../../framework";
+import type { DeviceDescription } from "../../../home/device_connect/device_description";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
+import { TzHomeLogic } from "../../../home/tz_home_logic";
+import type { LocalPlayer } from "./local_player";
+
+export class FakeLocalPlayer implements LocalPlayer {
+  element: HTMLMediaElement | undefined;
+  isInitialized = false;
+  isPlaying = false;
+  position = 0;
+  looping = true;
+  disposed = false;
+  seeks: number[] = [];
+  readonly listeners = new Set<() => void>();
+  private finishInit!: (ok: boolean) => void;
+  private readonly initDone = new Promise<boolean>((r) => {
+    this.finishInit = r;
+  });
+
+  constructor(
+    readonly url: string,
+    /** Microseconds. */
+    readonly duration: number,
+    autoInit: boolean,
+  ) {
+    if (autoInit) this.finishInit(true);
+  }
+
+  get aspectRatio(): number {
+    return 16 / 9;
+  }
+
+  /** Completes (or fails) a held-back initialisation. */
+  completeInit(ok = true): void {
+    this.finishInit(ok);
+  }
+
+  async initialize(): Promise<void> {
+    if (!(await this.initDone)) throw new Error("unsupported media");
+    this.isInitialized = true;
+    this.emit();
+  }
+
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+
+  async play(): Promise<void> {
+    this.isPlaying = true;
+    this.emit();
+  }
+
+  async pause(): Promise<void> {
+    this.isPlaying = false;
+    this.emit();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.seeks.push(seconds);
+    this.position = seconds * 1_000_000;
+    this.emit();
+  }
+
+  /** The element reporting playback progress. */
+  advanceTo(seconds: number): void {
+    this.position = seconds * 1_000_000;
+    this.emit();
+  }
+
+  addListener(l: () => void): void {
+    this.listeners.add(l);
+  }
+
+  removeListener(l: () => void): void {
+    this.listeners.delete(l);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A GetPositionInfo reply as renderers send it. */
+export function positionReply(trackDuration: string, relTime: string): string {
+  return `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetPositionInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><Track>1</Track><TrackDuration>${trackDuration}</TrackDuration><TrackMetaData></TrackMetaData><TrackURI>http://10.0.0.2:8080/video/x.mp4</TrackURI><RelTime>${relTime}</RelTime><AbsTime>${relTime}</AbsTime><RelCount>0</RelCount><AbsCount>0</AbsCount></u:GetPositionInfoResponse></s:Body></s:Envelope>`;
+}
+
+type Action = "SetAVTransportURI" | "Play" | "Pause" | "Stop" | "GetPositionInfo";
+
+/** A renderer that records its requests; answers as the test sets them. */
+export class FakeRenderer {
+  readonly calls: Action[] = [];
+  trackDuration = "00:00:00";
+  relTime = "00:00:00";
+  /** Actions that fail. */
+  readonly failing = new Set<Action>();
+  /** Replaces the GetPositionInfo answer (for slow or odd replies). */
+  positionAnswer: (() => Promise<string>) | undefined;
+  readonly description: DeviceDescription = {
+    baseUrl: "http://10.0.0.5:49152",
+    deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
+    friendlyName: "Fake TV",
+    services: [],
+  };
+
+  get device(): RendererDevice {
+    return this as unknown as RendererDevice;
+  }
+
+  /** Requests other than the position polls. */
+  get controls(): Action[] {
+    return this.calls.filter((a) => a !== "GetPositionInfo");
+  }
+
+  get polls(): number {
+    return this.calls.filter((a) => a === "GetPositionInfo").length;
+  }
+
+  private async answer(action: Action, body = "<ok/>"): Promise<string> {
+    this.calls.push(action);
+    if (this.failing.has(action)) throw new Error(`${action} refused`);
+    return body;
+  }
+
+  SetAVTransportURI(): Promise<string> {
+    return this.answer("SetAVTransportURI");
+  }
+  Play(): Promise<string> {
+    return this.answer("Play");
+  }
+  Pause(): Promise<string> {
+    return this.answer("Pause");
+  }
+  Stop(): Promise<string> {
+    return this.answer("Stop");
+  }
+  async GetPositionInfo(): Promise<string> {
+    if (this.positionAnswer) {
+      this.calls.push("GetPositionInfo");
+      return this.positionAnswer();
+    }
+    return this.answer("GetPositionInfo", positionReply(this.trackDuration, this.relTime));
+  }
+}
+
+/** Registers a home logic that does not search the network; connected to `renderer` if given. */
+export function putHomeLogic(renderer?: FakeRenderer): TzHomeLogic {
+  const home = new TzHomeLogic();
+  home.onInit = () => {};
+  home.wifiIp = "10.0.0.2";
+  home.connectedDevice = renderer?.device;
+  return Get.put(home, { permanent: true });
+}

@@ -1,0 +1,48 @@
+import { useUpdate } from "../../../../../framework";
+import type { GalleryItem } from "../../../../../platform/gallery";
+import {
+  ActivityIndicator,
+  Centered,
+  PlayerScaffold,
+  PlayPausePicture,
+  SliderView,
+  usePlayerLogic,
+  VideoSurface,
+} from "./player_views";
+import { VideoPlayerLogic } from "./video_player_logic";
+import { idLocalPlayer } from "./video_player_mixin";
+
+/** Plays a gallery video on the phone and projects it; a remote control while projected. */
+export function VideoPlayerPage({ item }: { item: GalleryItem }) {
+  const logic = usePlayerLogic(() => new VideoPlayerLogic(item));
+  return (
+    <PlayerScaffold logic={logic} barStyle="light" testId="video-player-page">
+      <VideoBody logic={logic} />
+    </PlayerScaffold>
+  );
+}
+
+function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
+  useUpdate(logic, idLocalPlayer);
+  const controller = logic.playerController;
+  if (!controller?.isInitialized) {
+    return (
+      <Centered>
+        <ActivityIndicator color="#D8D8D8" />
+      </Centered>
+    );
+  }
+  return (
+    <div
+      data-testid="player-toggle"
+      onClick={() => logic.togglePlayer()}
+      style={{ position: "absolute", inset: 0, cursor: "pointer" }}
+    >
+      <VideoSurface controller={controller} />
+      <PlayPausePicture playing={controller.isPlaying} width={80} />
+      <div style={{ position: "absolute", left: 16, right: 16, bottom: 40 }}>
+        <SliderView logic={logic} />
+      </div>
+    </div>
+  );
+}
