@@ -3,8 +3,8 @@
  * 100 folders, made in /tmp and removed afterwards):
  *  - first query (scan) and cached query of each library, with the longest event-loop stall;
  *  - the refresh after one file is added;
- *  - the first video query with ffprobe (when on PATH) and the same query in the next run, whose
- *    durations come from the cache.
+ *  - the first video query (lengths from the MP4 header) and music query (ffprobe, when on PATH),
+ *    and the same queries in the next run, whose lengths come from the cache.
  *   npx tsx bench/gallery_scan.ts
  */
 import { execFileSync } from "node:child_process";
@@ -49,8 +49,9 @@ async function query(g: GalleryCapability, kind: GalleryMediaKind): Promise<numb
 const fmt = (n: number) => n.toFixed(1).padStart(8);
 
 try {
-  // A real, tiny clip for the videos so ffprobe has something to read; pictures and music are stubs.
+  // Real, tiny clips and tones so their lengths can be read; the pictures are stubs.
   let clip: Buffer = Buffer.from("not really a video");
+  let tone: Buffer = Buffer.from("not really music");
   if (ffmpeg) {
     const f = path.join(root, "clip.mp4");
     execFileSync(ffmpeg, [
@@ -66,6 +67,9 @@ try {
       f,
     ]);
     clip = fs.readFileSync(f);
+    const t = path.join(root, "tone.mp3");
+    execFileSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=duration=1", t]);
+    tone = fs.readFileSync(t);
   }
   let n = 0;
   const base = Date.now() / 1000;
@@ -75,7 +79,7 @@ try {
     for (const kind of ["image", "video", "audio"] as const) {
       for (let i = 0; i < PER_FOLDER[kind]; i++) {
         const file = path.join(dir, `${kind}_${i}.${ext[kind]}`);
-        fs.writeFileSync(file, kind === "video" ? clip : "x".repeat(64));
+        fs.writeFileSync(file, kind === "video" ? clip : kind === "audio" ? tone : "x".repeat(64));
         const t = base - n++;
         fs.utimesSync(file, t, t);
       }
@@ -86,35 +90,42 @@ try {
   const ctx = tempContext({ mediaDirs: [media] });
   // Scanning alone: no programs, the folder times checked on every query.
   const g = createGallery(ctx, { ffprobe: null, ffmpeg: null, refreshMs: 0 });
-  console.log("                               ms   stall ms   items");
+  console.log("                                    ms   stall ms   items");
+  const row = (label: string, r: { ms: number; stallMs: number }, items?: number) =>
+    console.log(`${label.padEnd(32)}${fmt(r.ms)} ${fmt(r.stallMs)}   ${items ?? ""}`);
   const first = await timed(() => query(g, "image"));
-  console.log(`first query (scan), pictures ${fmt(first.ms)} ${fmt(first.stallMs)}   ${first.value}`);
-  for (const kind of ["image", "video", "audio"] as const) {
-    const again = await timed(() => query(g, kind));
-    console.log(`cached query, ${kind.padEnd(15)} ${fmt(again.ms)} ${fmt(again.stallMs)}   ${again.value}`);
-  }
+  row("first query (scan), pictures", first, first.value);
+  const again = await timed(() => query(g, "image"));
+  row("cached query, pictures", again, again.value);
+  const videos = await timed(() => query(g, "video"));
+  row("first videos (MP4 headers)", videos, videos.value);
+  const videos2 = await timed(() => query(g, "video"));
+  row("cached query, videos", videos2, videos2.value);
   fs.writeFileSync(path.join(media, "album_7", "new.jpg"), "x");
   const refreshed = await timed(() => query(g, "image"));
-  console.log(
-    `after one new file, pictures ${fmt(refreshed.ms)} ${fmt(refreshed.stallMs)}   ${refreshed.value}`,
-  );
+  row("after one new file, pictures", refreshed, refreshed.value);
   const file = await timed(async () => {
     const [item] = await g.items("all-image", 0, 1);
     return g.file(item.id);
   });
-  console.log(`file(id) of the newest         ${fmt(file.ms)} ${fmt(file.stallMs)}`);
+  row("file(id) of the newest", file);
 
   if (ffprobe) {
-    const probing = createGallery(ctx, { ffprobe, ffmpeg: null });
-    const probed = await timed(() => query(probing, "video"));
-    console.log(`videos with ffprobe, first     ${fmt(probed.ms)} ${fmt(probed.stallMs)}   ${probed.value}`);
+    // A fresh data folder: nothing cached yet.
+    const ctx2 = tempContext({ mediaDirs: [media] });
+    const probing = createGallery(ctx2, { ffprobe, ffmpeg: null });
+    await query(probing, "image");
+    const music = await timed(() => query(probing, "audio"));
+    row("first music (ffprobe each)", music, music.value);
     await probing.dispose?.();
-    const nextRun = createGallery(ctx, { ffprobe, ffmpeg: null });
-    const cached = await timed(() => query(nextRun, "video"));
-    console.log(`videos, next run (cached)      ${fmt(cached.ms)} ${fmt(cached.stallMs)}   ${cached.value}`);
+    const nextRun = createGallery(ctx2, { ffprobe, ffmpeg: null });
+    await query(nextRun, "image");
+    const cached = await timed(() => query(nextRun, "audio"));
+    row("music, next run (cached)", cached, cached.value);
     await nextRun.dispose?.();
+    ctx2.cleanup();
   } else {
-    console.log("ffprobe not on PATH: duration probing not measured");
+    console.log("ffprobe not on PATH: music lengths not measured");
   }
   await g.dispose?.();
   ctx.cleanup();

@@ -17,11 +17,12 @@ import { inNetns, type RunningApp, settled, startApp } from "./harness";
 const haveTools = !!findOnPath("ffmpeg") && !!findOnPath("ffprobe");
 
 async function openLibrary(app: RunningApp, index: number): Promise<void> {
-  await app.page.evaluate(
-    (i) =>
-      (window as unknown as { __starcast: { openFileList(i: number): unknown } }).__starcast.openFileList(i),
-    index,
-  );
+  // The push resolves only when the page is popped: do not wait for it.
+  await app.page.evaluate((i) => {
+    void (
+      window as unknown as { __starcast: { openFileList(i: number): Promise<unknown> } }
+    ).__starcast.openFileList(i);
+  }, index);
   await app.page.getByTestId("file-list-page").waitFor();
   await settled(app.page);
 }
@@ -47,6 +48,26 @@ async function thumbnailSizes(page: Page): Promise<Array<[number, number]>> {
     els.map((e) => [(e as HTMLImageElement).naturalWidth, (e as HTMLImageElement).naturalHeight]),
   );
 }
+
+/** One AVTransport request to the renderer (the reply's text); its address is in its log. */
+async function avTransport(renderer: Gmediarender, action: string): Promise<string> {
+  const m = /Registered IP=(\S+) port=(\d+)/.exec(renderer.log());
+  if (!m) throw new Error("renderer address not in its log");
+  const base = `http://${m[1]}:${m[2]}`;
+  const description = await (await fetch(`${base}/description.xml`)).text();
+  const control = /<controlURL>([^<]*transport[^<]*)</i.exec(description)?.[1] ?? "";
+  const res = await fetch(`${base}${control}`, {
+    method: "POST",
+    headers: {
+      SOAPAction: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"`,
+      "Content-Type": 'text/xml; charset="utf-8"',
+    },
+    body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:${action}></s:Body></s:Envelope>`,
+  });
+  return res.text();
+}
+
+const tag = (xml: string, name: string) => new RegExp(`<${name}>([^<]*)<`).exec(xml)?.[1] ?? "";
 
 describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media library", () => {
   let media: string;
@@ -79,7 +100,10 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
   });
   afterAll(() => fs.rmSync(media, { recursive: true, force: true }));
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === "fail") console.log(app?.hostOutput(), renderer?.log());
+    if (ctx.task.result?.state === "fail") {
+      await app?.shot("media_library_failure").catch(() => {});
+      console.log(app?.hostOutput(), renderer?.log().slice(-4000));
+    }
     await app?.stop();
     await renderer?.stop();
     app = undefined;
@@ -90,6 +114,7 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
     renderer = await startGmediarender({ name: "StarCast Media TV" });
     app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
     const { page } = app;
+    page.setDefaultTimeout(20_000);
 
     // Video library: name, size and length, and the frame thumbnail.
     await openLibrary(app, 0);
@@ -117,14 +142,25 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
     await settled(page);
 
     await row.getByText("投屏", { exact: true }).click();
-    const served = `/video/${Md5Util.generateMd5("clip.mp4")}.mp4`;
-    // The renderer is told the phone's address of the file and starts playing it.
+    const served = `http://10.77.0.1:8080/video/${Md5Util.generateMd5("clip.mp4")}.mp4`;
+    // The renderer fetches the file from the phone's address and plays it.
+    const gmr = renderer;
     await expect
-      .poll(() => renderer?.log() ?? "", { timeout: 15_000, interval: 200 })
-      .toMatch(new RegExp(`http://10\\.77\\.0\\.1:8080${served.replace(".", "\\.")}`));
+      .poll(async () => tag(await avTransport(gmr, "GetTransportInfo"), "CurrentTransportState"), {
+        timeout: 15_000,
+        interval: 250,
+      })
+      .toBe("PLAYING");
+    // The length is known once the stream is read; then the position moves.
     await expect
-      .poll(() => /PLAYING/.test(renderer?.log() ?? ""), { timeout: 15_000, interval: 200 })
-      .toBe(true);
+      .poll(async () => tag(await avTransport(gmr, "GetPositionInfo"), "RelTime"), {
+        timeout: 15_000,
+        interval: 250,
+      })
+      .toMatch(/^0?0:00:0[1-9]/);
+    const position = await avTransport(gmr, "GetPositionInfo");
+    expect(tag(position, "TrackURI")).toBe(served);
+    expect(tag(position, "TrackDuration")).toMatch(/^0?0:00:20/);
     expect(await app.toasts()).not.toContain("投屏失败");
 
     // "查看" opens the playback page of the video.
@@ -163,5 +199,56 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
     await page.getByText("暂无数据").waitFor();
     expect(await page.getByTestId("file-row").count()).toBe(0);
     await app.shot("media_library_empty");
+  });
+  it("builds only the rows near the screen of a long library and makes thumbnails as they show", async () => {
+    const big = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-media-big-"));
+    try {
+      const one = path.join(big, "one.jpg");
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x240",
+        "-frames:v",
+        "1",
+        one,
+      ]);
+      const COUNT = 3000;
+      const now = Date.now() / 1000;
+      for (let i = 0; i < COUNT; i++) {
+        const f = path.join(big, `pic_${String(i).padStart(5, "0")}.jpg`);
+        fs.copyFileSync(one, f);
+        fs.utimesSync(f, now - i, now - i);
+      }
+      fs.rmSync(one);
+      app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", big] });
+      const { page } = app;
+      page.setDefaultTimeout(20_000);
+      await openLibrary(app, 1);
+      await page.getByTestId("file-row").filter({ hasText: "pic_00000.jpg" }).waitFor();
+      const built = await page.getByTestId("file-row").count();
+      expect(built).toBeGreaterThan(5);
+      expect(built).toBeLessThan(40);
+      await thumbnailSizes(page);
+      const thumbs = () => fs.readdirSync(path.join(app?.dataDir ?? "", "cache", "thumbnails")).length;
+      expect(thumbs()).toBeLessThanOrEqual(built);
+
+      // Straight to the end: the last rows are built, the first ones are gone.
+      await page.getByTestId("file-list").evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      const last = `pic_${String(COUNT - 1).padStart(5, "0")}.jpg`;
+      await page.getByTestId("file-row").filter({ hasText: last }).waitFor();
+      expect(await page.getByTestId("file-row").filter({ hasText: "pic_00000.jpg" }).count()).toBe(0);
+      expect(await page.getByTestId("file-row").count()).toBeLessThan(40);
+      await thumbnailSizes(page);
+      expect(thumbs()).toBeLessThanOrEqual(2 * built);
+      await app.shot("media_library_long_end");
+    } finally {
+      fs.rmSync(big, { recursive: true, force: true });
+    }
   });
 });

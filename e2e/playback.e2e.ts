@@ -65,7 +65,10 @@ describe.skipIf(!inNetns)("playback pages", () => {
   });
 
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === "fail") console.log(app?.hostOutput(), renderer?.log());
+    if (ctx.task.result?.state === "fail") {
+      console.log(app?.hostOutput(), renderer?.log());
+      await app?.shot("player_failure").catch(() => {});
+    }
     await app?.stop();
     await renderer?.stop();
     app = undefined;
@@ -75,6 +78,7 @@ describe.skipIf(!inNetns)("playback pages", () => {
   /** Home tab → "设备连接" → "连接" on the test renderer → back. */
   async function connectRenderer(a: RunningApp, r: Gmediarender): Promise<void> {
     const { page } = a;
+    page.setDefaultTimeout(20_000);
     const home = page.getByTestId("home-page");
     await home.getByText("设备连接", { exact: true }).click();
     const connect = page.getByTestId("device-connect-page");
@@ -89,14 +93,16 @@ describe.skipIf(!inNetns)("playback pages", () => {
   /** Opens the library of a kind (0 video, 1 picture, 2 music) and "查看" on its first row. */
   async function viewFirst(a: RunningApp, kind: number, pageTestId: string): Promise<void> {
     const { page } = a;
-    await page.evaluate(
-      (k) =>
-        (window as unknown as { __starcast: { openFileList(k: number): unknown } }).__starcast.openFileList(
-          k,
-        ),
-      kind,
-    );
-    await page.getByText("查看", { exact: true }).first().click();
+    // The hook resolves only when the library is closed again, so it is not awaited.
+    await page.evaluate((k) => {
+      void (
+        window as unknown as { __starcast: { openFileList(k: number): unknown } }
+      ).__starcast.openFileList(k);
+    }, kind);
+    const row = page.getByTestId("file-list-page").getByTestId("file-row").first();
+    await row.waitFor();
+    await page.waitForTimeout(SLIDE_MS);
+    await row.getByText("查看", { exact: true }).click();
     await page.getByTestId(pageTestId).waitFor();
     await page.waitForTimeout(SLIDE_MS);
   }
@@ -119,6 +125,12 @@ describe.skipIf(!inNetns)("playback pages", () => {
       await waitForSeconds(page, (s) => s >= 2);
       await player.getByTestId("player-toggle").click();
       await expect.poll(() => player.getByTestId("player-play-icon").getAttribute("src")).toContain("play");
+      // Moving the slider seeks the local player and leaves it paused.
+      await player.getByTestId("player-slider").fill("6.5");
+      await waitForSeconds(page, (s) => s === 6);
+      expect(await player.getByTestId("player-play-icon").getAttribute("src")).toContain("play");
+      await player.getByTestId("player-slider").fill("2");
+      await waitForSeconds(page, (s) => s === 2);
       await app.shot("player_video_local");
 
       // Projected: the renderer fetches the file and the page follows its position.
@@ -140,7 +152,7 @@ describe.skipIf(!inNetns)("playback pages", () => {
       await player.getByTestId("player-toggle").click();
       await waitForSeconds(page, (s) => s > paused);
 
-      // "退出投屏": Stop, back to local at 00:00, and polling has ended.
+      // "退出投屏": Stop, and the page is local again at 00:00.
       await player.getByTestId("projection-btn").click();
       await player.getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
       expect(await shownSeconds(page)).toBe(0);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GalleryCapability, GalleryItem, GalleryMediaKind } from "../../platform/gallery";
 import { fileFromUrlPath } from "../access";
 import { tempContext } from "../test_context";
-import { createGallery, findOnPath, isoMediaDuration, safeImageName } from "./gallery";
+import { createGallery, findOnPath, isoMediaDuration, mp3Duration, safeImageName } from "./gallery";
 
 const ffmpeg = findOnPath("ffmpeg");
 const ffprobe = findOnPath("ffprobe");
@@ -91,9 +91,12 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
       path.join(media, "Music", "album", "tone.mp3"),
     ]);
     run(["-f", "lavfi", "-i", "testsrc=size=400x300", "-frames:v", "1", path.join(media, "pic.png")]);
-    // Oldest to newest: pic, clip, then a second picture.
+    // Read by ffprobe: no MP4 header to read directly.
+    run(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=10", "-t", "3", path.join(media, "older.mkv")]);
+    // Oldest to newest: pic, older.mkv, clip, tone, then a second picture.
     for (const [f, ago] of [
       ["pic.png", 300],
+      ["older.mkv", 250],
       ["clip.mp4", 200],
       ["Music/album/tone.mp3", 100],
     ] as const) {
@@ -161,15 +164,20 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     await next.dispose?.();
   });
 
-  it("works without ffmpeg and ffprobe: MP4 lengths only, the picture itself or a generic thumbnail", async () => {
+  it("works without ffmpeg and ffprobe: lengths from MP4 and MP3 headers only, the picture itself or a generic thumbnail", async () => {
     const ctx = context([media]);
     const g = createGallery(ctx, { ffmpeg: null, ffprobe: null });
     const [video, mkv] = await all(g, "video");
     expect([video.duration, mkv.duration]).toEqual([2, 0]);
-    expect((await all(g, "audio"))[0].duration).toBe(0);
+    expect((await all(g, "audio"))[0].duration).toBe(3);
     expect(path.basename(fileOfUrl((await g.thumbnail(video.id)) as string))).toBe("generic.jpg");
     const pictures = await all(g, "image");
     expect(fileOfUrl((await g.thumbnail(pictures[1].id)) as string)).toBe(path.join(media, "pic.png"));
+    await g.dispose?.();
+    // Lengths not looked for are not remembered as 0: once ffprobe is there, they show.
+    const later = createGallery(ctx, { ffmpeg: null });
+    expect((await all(later, "video")).map((i) => i.duration)).toEqual([2, 3]);
+    await later.dispose?.();
   });
 });
 
@@ -193,6 +201,29 @@ describe.skipIf(!ffmpeg)("MP4 movie header", () => {
       touch(path.join(dir, "text.mp4"), "hello world, not a movie");
       expect(await isoMediaDuration(path.join(dir, "text.mp4"))).toBeNull();
     });
+  });
+});
+
+describe.skipIf(!ffmpeg)("MP3 frame headers", () => {
+  it("give the length of constant and variable bit-rate files, tagged or not", async () => {
+    const dir = tmpDir();
+    const tone = (secs: number) => ["-f", "lavfi", "-i", `sine=frequency=500:duration=${secs}`];
+    const cases: Array<[string, string[], number]> = [
+      ["cbr.mp3", [...tone(5), "-b:a", "128k"], 5],
+      ["vbr.mp3", [...tone(61.5), "-q:a", "4", "-metadata", "title=歌"], 61],
+      ["low.mp3", [...tone(7.5), "-ar", "22050", "-ac", "1", "-b:a", "32k"], 7],
+      // No Info frame: the bit rate and the byte count give the length.
+      ["bare.mp3", [...tone(9), "-b:a", "64k", "-write_xing", "0", "-id3v2_version", "0"], 9],
+    ];
+    for (const [name, args, secs] of cases) {
+      execFileSync(ffmpeg as string, ["-v", "error", "-y", ...args, path.join(dir, name)]);
+      expect([name, await mp3Duration(path.join(dir, name))]).toEqual([name, secs]);
+    }
+    touch(
+      path.join(dir, "noise.mp3"),
+      new Uint8Array(4096).map((_, i) => (i * 7919) & 0xfe),
+    );
+    expect(await mp3Duration(path.join(dir, "noise.mp3"))).toBeNull();
   });
 });
 

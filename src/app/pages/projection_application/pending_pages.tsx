@@ -1,13 +1,14 @@
 import { Nav } from "../../../framework";
-import { PlaceholderPage } from "../placeholder_page";
+import { WhiteBoardPage } from "./board/white_board_page";
+import { NoteListPage } from "./note/note_list_page";
 
 // The whiteboard and the note list are not built yet; their entries open these stand-ins, so
 // pointing the two functions at the real pages is the only change needed when they land.
 
 export function openWhiteBoardPage(): Promise<unknown> {
-  return Nav.to(() => <PlaceholderPage route="WhiteBoardPage" title="白板" />, "WhiteBoardPage");
+  return Nav.to(() => <WhiteBoardPage />, "WhiteBoardPage");
 }
 
 export function openNoteListPage(): Promise<unknown> {
-  return Nav.to(() => <PlaceholderPage route="NoteListPage" title="便签" />, "NoteListPage");
+  return Nav.to(() => <NoteListPage />, "NoteListPage");
 }

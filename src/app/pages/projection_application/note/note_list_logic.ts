@@ -1,0 +1,91 @@
+import { createElement } from "react";
+import { Get, Nav } from "../../../../framework";
+import { platform } from "../../../../platform";
+import { BaseController } from "../../../common/base_controller";
+import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
+import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { DBUtils } from "../../../utils/db_utils";
+import { TzHomeLogic } from "../../home/tz_home_logic";
+import { NoteEditPage } from "./note_edit_page";
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Logic of the note list: loads the notes and saves, pins, deletes and projects them. */
+export class NoteListLogic extends BaseController {
+  /** The notes as last loaded, most recently saved or pinned first. */
+  noteList: ProjectionNoteBean[] = [];
+
+  override onInit(): void {
+    void this.loadNoteList();
+  }
+
+  async loadNoteList(): Promise<void> {
+    try {
+      this.noteList = (await DBUtils.daoProjectionNote.queryAll()) ?? [];
+    } catch (e) {
+      console.log(`notes not loaded: ${message(e)}`);
+      return;
+    }
+    this.update();
+  }
+
+  toEditPage(bean?: ProjectionNoteBean): Promise<unknown> {
+    return Nav.to(() => createElement(NoteEditPage, { bean }), "NoteEditPage");
+  }
+
+  /**
+   * Writes the picture, then stores the note with it. Fails when either step fails, so a note is
+   * never stored with a picture that was not written.
+   */
+  async save(bean: ProjectionNoteBean | undefined, content: string, bytes: Uint8Array): Promise<void> {
+    const imagePath = await this.saveUint8ListToFile(bytes);
+    const t = Date.now();
+    const dao = DBUtils.daoProjectionNote;
+    if (!bean) {
+      await dao.insertRecord(new ProjectionNoteBean({ updatetime: t, content, imagePath }));
+    } else {
+      await dao.updateRecord(new ProjectionNoteBean({ id: bean.id, updatetime: t, content, imagePath }));
+    }
+    await this.loadNoteList();
+  }
+
+  /** Writes a new picture file "note-<ms>.png" in the documents folder's "note" folder. */
+  async saveUint8ListToFile(bytes: Uint8Array): Promise<string> {
+    const files = platform().files;
+    const dir = `${await files.documentsPath()}/note`;
+    await files.mkdirs(dir);
+    const path = `${dir}/note-${Date.now()}.png`;
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+
+  /** Pins a note by making it the most recently touched one. */
+  async top(bean: ProjectionNoteBean): Promise<void> {
+    try {
+      await DBUtils.daoProjectionNote.updateRecord(
+        new ProjectionNoteBean({ ...bean, updatetime: Date.now() }),
+      );
+    } catch (e) {
+      console.log(`note not pinned: ${message(e)}`);
+      return;
+    }
+    await this.loadNoteList();
+  }
+
+  async del(bean: ProjectionNoteBean): Promise<void> {
+    try {
+      await DBUtils.daoProjectionNote.deleteRecord(bean);
+    } catch (e) {
+      console.log(`note not deleted: ${message(e)}`);
+      return;
+    }
+    await this.loadNoteList();
+  }
+
+  /** Projects the note's picture; the projection flow handles everything from there. */
+  projection(bean: ProjectionNoteBean): void {
+    Get.find(TzHomeLogic).projection(bean.imagePath ?? "", ProjectionRecordType.note);
+  }
+}

@@ -1,0 +1,230 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { GetBuilder, usePut } from "../../../../framework";
+import { platform } from "../../../../platform";
+import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
+import { kAppSub2TextColor } from "../../../style/style";
+import { FNumExtension } from "../../../utils/extension/fnum_extension";
+import { FBaseBtn } from "../../../views/f_base_btn";
+import { assetUrl, FStyles } from "../../../views/f_styles";
+import { MyAppBar } from "../../../views/my_app_bar";
+import { NoteListLogic } from "./note_list_logic";
+
+const kPageColor = "#F9F9F9";
+const kNoteTextColor = "#36383E";
+const kMissingPictureColor = "#D8D8D8";
+const kColumns = 3;
+const kGap = 10;
+
+/** The notes as cards, three to a row, with their count and the "添加" button below. */
+export function NoteListPage() {
+  const logic = usePut(() => new NoteListLogic());
+  return (
+    <div
+      data-testid="note-list-page"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: kPageColor,
+      }}
+    >
+      <MyAppBar title="便签投屏" backgroundColor={kPageColor} brightness={true} />
+      <GetBuilder logic={logic}>
+        {(l) => (
+          <>
+            <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+              {l.noteList.length === 0 ? emptyView() : <NoteGrid logic={l} />}
+            </div>
+            <div
+              style={{
+                flex: "none",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "space-between",
+                background: "#F0F0F0",
+                padding: "10px 15px 30px",
+              }}
+            >
+              <span
+                data-testid="note-count"
+                style={{ fontSize: 16, fontWeight: 600, color: kNoteTextColor, lineHeight: 1.25 }}
+              >
+                {`${l.noteList.length}个便签`}
+              </span>
+              <FBaseBtn
+                width={69}
+                height={30}
+                decoration={FStyles.bgColor({ radius: 6 })}
+                pressedOpacity={0.7}
+                onTap={() => void l.toEditPage()}
+              >
+                {FStyles.btnText("添加", { fontSize: 14 })}
+              </FBaseBtn>
+            </div>
+          </>
+        )}
+      </GetBuilder>
+    </div>
+  );
+}
+
+function emptyView(): ReactNode {
+  return (
+    <div
+      data-testid="note-list-empty"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <img
+        src={assetUrl("assets/images/record_empty.png")}
+        alt=""
+        draggable={false}
+        style={{ height: 104, marginTop: 90, flex: "none" }}
+      />
+      <div style={{ marginTop: 10, fontSize: 14, color: kAppSub2TextColor, textAlign: "center" }}>
+        暂无数据
+      </div>
+    </div>
+  );
+}
+
+function NoteGrid({ logic }: { logic: NoteListLogic }) {
+  const list = logic.noteList;
+  const rows: ReactNode[] = [];
+  for (let r = 0; r * kColumns < list.length; r++) {
+    const cells: ReactNode[] = [];
+    for (let c = 0; c < kColumns; c++) {
+      const i = r * kColumns + c;
+      cells.push(
+        <div key={c} style={{ flex: "1 1 0", minWidth: 0 }}>
+          {i < list.length ? itemBuilder(logic, list[i]) : null}
+        </div>,
+      );
+    }
+    rows.push(
+      <div key={r} data-testid="note-row" style={{ display: "flex", gap: kGap }}>
+        {cells}
+      </div>,
+    );
+  }
+  return (
+    <div
+      data-testid="note-list"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        padding: "12px 15px",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        gap: kGap,
+      }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+function itemBuilder(logic: NoteListLogic, bean: ProjectionNoteBean): ReactNode {
+  return <NoteCard key={bean.id} logic={logic} bean={bean} />;
+}
+
+const oneLine = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  textAlign: "center",
+  color: kNoteTextColor,
+} as const;
+
+function NoteCard({ logic, bean }: { logic: NoteListLogic; bean: ProjectionNoteBean }) {
+  return (
+    <div data-testid="note-card" style={{ cursor: "pointer" }} onClick={() => void logic.toEditPage(bean)}>
+      <NotePicture path={bean.imagePath} />
+      <div style={{ padding: "10px 6px 0" }}>
+        <div
+          data-testid="note-content"
+          style={{ ...oneLine, fontSize: 16, fontWeight: 600, lineHeight: 1.3 }}
+        >
+          {bean.content}
+        </div>
+        <div data-testid="note-date" style={{ ...oneLine, fontSize: 13, lineHeight: 1.3, margin: "4px 0" }}>
+          {bean.updatetime == null ? "" : FNumExtension.formatYMD(bean.updatetime)}
+        </div>
+      </div>
+      {/* The button's tap is its own, not the card's. */}
+      <div style={{ padding: "0 8px" }} onClick={(e) => e.stopPropagation()}>
+        <FBaseBtn
+          height={30}
+          decoration={FStyles.bgColor({ radius: 6 })}
+          pressedOpacity={0.7}
+          onTap={() => logic.projection(bean)}
+        >
+          {FStyles.btnText("投屏", { fontSize: 14, fontWeight: 600 })}
+        </FBaseBtn>
+      </div>
+    </div>
+  );
+}
+
+/** The note's picture, square, from its top-left corner; grey while it cannot be shown. */
+function NotePicture({ path }: { path: string | undefined }) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    setUrl(undefined);
+    setBroken(false);
+    if (!path) return;
+    let live = true;
+    platform()
+      .files.fileUrl(path)
+      .then(
+        (u) => {
+          if (live) setUrl(u);
+        },
+        (e) => console.log(`note picture unavailable: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return (
+    <div
+      data-testid="note-picture"
+      style={{
+        position: "relative",
+        width: "100%",
+        aspectRatio: "1 / 1",
+        borderRadius: 6,
+        overflow: "hidden",
+        background: kMissingPictureColor,
+      }}
+    >
+      {url && !broken ? (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          onError={() => setBroken(true)}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            objectPosition: "left top",
+            display: "block",
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
