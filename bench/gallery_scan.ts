@@ -3,8 +3,8 @@
  * 100 folders, made in /tmp and removed afterwards):
  *  - first query (scan) and cached query of each library, with the longest event-loop stall;
  *  - the refresh after one file is added;
- *  - the first video query (lengths from the MP4 header) and music query (ffprobe, when on PATH),
- *    and the same queries in the next run, whose lengths come from the cache.
+ *  - the first video query (lengths from the MP4 headers), the first music query (MP3 headers, and
+ *    ffprobe for the 100 WAV files) and the same query in the next run, from the cache.
  *   npx tsx bench/gallery_scan.ts
  */
 import { execFileSync } from "node:child_process";
@@ -52,6 +52,7 @@ try {
   // Real, tiny clips and tones so their lengths can be read; the pictures are stubs.
   let clip: Buffer = Buffer.from("not really a video");
   let tone: Buffer = Buffer.from("not really music");
+  let wave: Buffer = Buffer.from("not really music");
   if (ffmpeg) {
     const f = path.join(root, "clip.mp4");
     execFileSync(ffmpeg, [
@@ -70,6 +71,9 @@ try {
     const t = path.join(root, "tone.mp3");
     execFileSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=duration=1", t]);
     tone = fs.readFileSync(t);
+    const w = path.join(root, "tone.wav");
+    execFileSync(ffmpeg, ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=duration=1", "-ar", "8000", w]);
+    wave = fs.readFileSync(w);
   }
   let n = 0;
   const base = Date.now() / 1000;
@@ -78,8 +82,13 @@ try {
     fs.mkdirSync(dir, { recursive: true });
     for (const kind of ["image", "video", "audio"] as const) {
       for (let i = 0; i < PER_FOLDER[kind]; i++) {
-        const file = path.join(dir, `${kind}_${i}.${ext[kind]}`);
-        fs.writeFileSync(file, kind === "video" ? clip : kind === "audio" ? tone : "x".repeat(64));
+        // One WAV per folder: its length needs ffprobe.
+        const wav = kind === "audio" && i === 0;
+        const file = path.join(dir, `${kind}_${i}.${wav ? "wav" : ext[kind]}`);
+        fs.writeFileSync(
+          file,
+          kind === "video" ? clip : wav ? wave : kind === "audio" ? tone : "x".repeat(64),
+        );
         const t = base - n++;
         fs.utimesSync(file, t, t);
       }
@@ -116,7 +125,7 @@ try {
     const probing = createGallery(ctx2, { ffprobe, ffmpeg: null });
     await query(probing, "image");
     const music = await timed(() => query(probing, "audio"));
-    row("first music (ffprobe each)", music, music.value);
+    row("first music (900 MP3 + 100 ffprobe)", music, music.value);
     await probing.dispose?.();
     const nextRun = createGallery(ctx2, { ffprobe, ffmpeg: null });
     await query(nextRun, "image");

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -161,7 +161,9 @@ describe.skipIf(!inNetns)("whiteboard journey", () => {
     expect(added[0]).toMatch(/\.png$/);
     // The picture is the drawing's bounding box plus one unit of margin on each side, one pixel
     // per unit: the eraser stroke spans 120 units vertically, stroke C the widest.
-    const size = pngSize(readFileSync(path.join(media, added[0])));
+    const saved = readFileSync(path.join(media, added[0]));
+    writeFileSync(path.join(import.meta.dirname, "screenshots", "whiteboard_saved.png"), saved);
+    const size = pngSize(saved);
     const wide = (cRight - cLeft) / 0.8;
     expect(Math.abs(size.w - Math.max(wide, right - left) - 2)).toBeLessThanOrEqual(2);
     expect(size.h).toBeGreaterThan(120);
@@ -230,6 +232,7 @@ describe.skipIf(!inNetns)("whiteboard journey", () => {
       const yy = box.y + box.height * (0.6 + 0.2 * Math.sin(t * 60));
       expect(await inkAt(page, x, yy)).toBeGreaterThan(60);
     }
+    await app.shot("whiteboard_zoomed");
     await page.setViewportSize({ width: 375, height: 852 });
     await settled(page);
   });

@@ -290,6 +290,12 @@ export async function mp3Duration(file: string): Promise<number | null> {
   }
 }
 
+/**
+ * The phone's gallery over the media folders: scanned on the first query, then re-read only where
+ * a folder's modification time changed. Ids are opaque keys of the scanned files, so a page can
+ * reach nothing else. Lengths are read from MP4 and MP3 headers, else with ffprobe; thumbnails
+ * are made with ffmpeg when a row first asks; both are cached under <data>/cache.
+ */
 export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): GalleryCapability & Disposable {
   const ffprobe = opts.ffprobe === undefined ? findOnPath("ffprobe") : opts.ffprobe;
   const ffmpeg = opts.ffmpeg === undefined ? findOnPath("ffmpeg") : opts.ffmpeg;

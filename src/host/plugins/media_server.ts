@@ -115,8 +115,9 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
   const running = new Map<number, Running>();
   let nextId = 1;
 
+  // The gallery folders (including the app's own saved pictures) and the documents folder.
   const roots = (): string[] =>
-    [...ctx.mediaDirs, path.join(ctx.dataDir, "documents")].map((r) => {
+    [...ctx.mediaDirs, path.join(ctx.dataDir, "Pictures"), path.join(ctx.dataDir, "documents")].map((r) => {
       const abs = path.resolve(r);
       try {
         return fs.realpathSync(abs);

@@ -138,7 +138,7 @@ describe("ProjectionApplicationPage", () => {
     await start();
     await tap(screen.getByText("白板"));
     expect(Nav.current).toBe("WhiteBoardPage");
-    expect(within(top()).getByText("WhiteBoardPage")).toBeTruthy();
+    expect(within(top()).getByTestId("white-board-page")).toBeTruthy();
     Nav.back();
     await settle();
     await tap(screen.getByTestId("tool-calculator"));

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "../../../../framework";
+import { installFakePlatform } from "../../../../platform/fake";
+import { createTempSqlite, type TempSqlite } from "../../../../platform/fakes/sqlite_memory";
+import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
+import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { AppDatabase } from "../../../db_manager/db/app_database";
+import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
+import { TzHomeLogic } from "../../home/tz_home_logic";
+import { NoteListLogic } from "./note_list_logic";
+import { createFakeFiles, kDocuments } from "./note_test_fakes";
+
+let t: TempSqlite;
+let db: AppDatabase;
+let fake: ReturnType<typeof createFakeFiles>;
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 0) });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  t = createTempSqlite();
+  db = await AppDatabase.open(t.sqlite, DATABASE_NAME);
+  vi.spyOn(DBUtils, "daoProjectionNote", "get").mockReturnValue(db.projectionNoteDao);
+  fake = createFakeFiles();
+  installFakePlatform({ files: fake.files });
+});
+afterEach(async () => {
+  Get.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await t.dispose();
+});
+
+/** Three notes, oldest first: ids 1, 2, 3. */
+async function seed() {
+  for (const [i, content] of ["买牛奶", "开会", "取快递"].entries()) {
+    await db.projectionNoteDao.insertRecord(
+      new ProjectionNoteBean({ updatetime: 1000 * (i + 1), content, imagePath: `/old/${i + 1}.png` }),
+    );
+  }
+}
+
+async function started(): Promise<NoteListLogic> {
+  const logic = Get.put(new NoteListLogic());
+  await vi.waitFor(() => expect(logic.noteList.length).toBeGreaterThan(0));
+  return logic;
+}
+
+const ids = (l: NoteListLogic) => l.noteList.map((n) => n.id);
+
+describe("NoteListLogic", () => {
+  it("loads the notes newest first once registered, and rebuilds the list", async () => {
+    await seed();
+    const logic = new NoteListLogic();
+    const rebuilt = vi.fn();
+    logic.addUpdateListener(null, rebuilt);
+    Get.put(logic);
+    await vi.waitFor(() => expect(ids(logic)).toEqual([3, 2, 1]));
+    expect(rebuilt).toHaveBeenCalledTimes(1);
+  });
+
+  it("saves a new note with a new picture in documents/note and lists it first", async () => {
+    await seed();
+    const logic = await started();
+    const now = Date.now();
+    await logic.save(undefined, "周五交报告", png);
+    const path = `${kDocuments}/note/note-${now}.png`;
+    expect([...fake.written]).toEqual([[path, png]]);
+    expect(logic.noteList[0]).toEqual(
+      new ProjectionNoteBean({ id: 4, updatetime: now, content: "周五交报告", imagePath: path }),
+    );
+    expect(ids(logic)).toEqual([4, 3, 2, 1]);
+  });
+
+  it("saving an edited note keeps its id, replaces its text and picture and moves it first", async () => {
+    await seed();
+    const logic = await started();
+    const oldest = logic.noteList[2];
+    vi.advanceTimersByTime(5000);
+    await logic.save(oldest, "买豆浆", png);
+    const [path] = fake.written.keys();
+    expect(logic.noteList[0]).toEqual(
+      new ProjectionNoteBean({ id: 1, updatetime: Date.now(), content: "买豆浆", imagePath: path }),
+    );
+    expect(ids(logic)).toEqual([1, 3, 2]);
+  });
+
+  it("pins a note by touching it, and deletes only the note given", async () => {
+    await seed();
+    const logic = await started();
+    await logic.top(logic.noteList[2]);
+    expect(ids(logic)).toEqual([1, 3, 2]);
+    expect(logic.noteList[0]).toMatchObject({ content: "买牛奶", imagePath: "/old/1.png", updatetime: Date.now() });
+    await logic.del(logic.noteList[1]);
+    expect(ids(logic)).toEqual([1, 2]);
+    expect((await db.projectionNoteDao.queryAll()).map((n) => n.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["the picture cannot be written", () => void (fake.state.failWrites = true)],
+    [
+      "the row cannot be written",
+      () => {
+        vi.spyOn(db.projectionNoteDao, "insertRecord").mockRejectedValue(new Error("disk I/O error"));
+        vi.spyOn(db.projectionNoteDao, "updateRecord").mockRejectedValue(new Error("disk I/O error"));
+      },
+    ],
+  ])("fails the save and changes no note when %s", async (_, breakIt) => {
+    await seed();
+    const logic = await started();
+    breakIt();
+    await expect(logic.save(undefined, "新的", png)).rejects.toThrow();
+    await expect(logic.save(logic.noteList[0], "改过", png)).rejects.toThrow();
+    const stored = await db.projectionNoteDao.queryAll();
+    expect(stored.map((n) => [n.id, n.content, n.imagePath])).toEqual([
+      [3, "取快递", "/old/3.png"],
+      [2, "开会", "/old/2.png"],
+      [1, "买牛奶", "/old/1.png"],
+    ]);
+    expect(logic.noteList.map((n) => n.content)).toEqual(["取快递", "开会", "买牛奶"]);
+  });
+
+  it("projects the note's picture as a note, or the empty text without one", () => {
+    const home = new TzHomeLogic();
+    home.onInit = () => {};
+    Get.put(home, { permanent: true });
+    const projection = vi.spyOn(home, "projection").mockImplementation(() => {});
+    const logic = Get.put(new NoteListLogic());
+    logic.projection(new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }));
+    logic.projection(new ProjectionNoteBean({ id: 2, content: "b" }));
+    expect(projection.mock.calls).toEqual([
+      [`${kDocuments}/note/note-1.png`, ProjectionRecordType.note],
+      ["", ProjectionRecordType.note],
+    ]);
+  });
+});
