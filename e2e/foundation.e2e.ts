@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { inNetns, type RunningApp, startApp } from "./harness";
 
@@ -17,11 +20,29 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     await app.shot("main");
   });
 
+  it("asks for consent at the splash on first start, and never again once agreed", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "starcast-e2e-"));
+    app = await startApp({ dataDir, waitRoute: "/splash" });
+    await app.page.getByText("个人信息保护指引").waitFor();
+    await app.shot("splash_consent");
+    await app.page.getByText("同意并继续").click();
+    await app.page.waitForFunction(
+      () => (window as unknown as { __starcast: { route(): string } }).__starcast.route() === "/main",
+    );
+    const prefs = JSON.parse(readFileSync(path.join(dataDir, "preferences.json"), "utf8"));
+    expect(prefs.privacy_accept).toBe(true);
+    await app.stop();
+    app = await startApp({ dataDir });
+    expect(await app.page.getByText("个人信息保护指引").count()).toBe(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it("draws the status bar in the style of the page beneath it", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const bar = app.page.getByTestId("status-bar");
     expect(await bar.getAttribute("data-style")).toBe("light");
-    await app.page.getByRole("tab").nth(2).click();
+    // The mine tab's placeholder sits on a light ground.
+    await app.page.getByRole("tab").nth(3).click();
     expect(await bar.getAttribute("data-style")).toBe("dark");
   });
 

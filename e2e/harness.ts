@@ -84,7 +84,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const ownData = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), "starcast-e2e-"));
   mkdirSync(dataDir, { recursive: true });
-  if (opts.prefs) writeFileSync(path.join(dataDir, "shared_preferences.json"), JSON.stringify(opts.prefs));
+  if (opts.prefs) writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify(opts.prefs));
   const args = [
     "--import",
     "tsx",

@@ -115,7 +115,7 @@ describe.skipIf(!inNetns)("main frame", () => {
     expect(await dialog.count()).toBe(1);
     await dialog.getByRole("button", { name: "同意并继续" }).click();
     await dialog.waitFor({ state: "detached" });
-    const prefsFile = path.join(dataDir, "shared_preferences.json");
+    const prefsFile = path.join(dataDir, "preferences.json");
     await expect
       .poll(() => {
         try {

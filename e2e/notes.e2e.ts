@@ -29,11 +29,9 @@ function notePictures(dataDir: string): string[] {
     : [];
 }
 
-const FIRST = "今天下午三点在会议室开会，讨论“星投屏”的新版本发布计划。请大家带上笔记本电脑 (MacBook / ThinkPad)，提前十分钟到场！";
-const LONG = Array.from(
-  { length: 40 },
-  (_, i) => `第${i + 1}行：便签一直写到屏幕下面。`,
-).join("\n");
+const FIRST =
+  "今天下午三点在会议室开会，讨论“星投屏”的新版本发布计划。请大家带上笔记本电脑 (MacBook / ThinkPad)，提前十分钟到场！";
+const LONG = Array.from({ length: 40 }, (_, i) => `第${i + 1}行：便签一直写到屏幕下面。`).join("\n");
 
 describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
   let app: RunningApp | undefined;
@@ -139,9 +137,10 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     await settled(page);
     await firstCard.getByText("投屏", { exact: true }).click();
     const served = `http://10.77.0.1:8080/video/${Md5Util.generateMd5(path.basename(firstPicture))}.png`;
+    await expect.poll(() => renderer?.log() ?? "", { timeout: 15_000, interval: 200 }).toContain(served);
     await expect
-      .poll(() => renderer?.log() ?? "", { timeout: 15_000, interval: 200 })
-      .toContain(served);
+      .poll(() => /PLAYING/.test(renderer?.log() ?? ""), { timeout: 15_000, interval: 200 })
+      .toBe(true);
     expect(await app.toasts()).not.toContain("投屏失败");
     expect(await app.route()).toBe("NoteListPage");
 
@@ -162,5 +161,38 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     await notes.getByTestId("record-row").waitFor();
     expect(await notes.getByTestId("record-row").textContent()).toContain(`设备：${renderer.name}`);
     await app.shot("notes_history");
+  });
+
+  it("wraps each picture's text exactly as the editor does", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const { page } = app;
+    await page.getByRole("tab").nth(1).click();
+    await page.getByTestId("projection-application-page").getByText("便签投屏").click();
+    const list = page.getByTestId("note-list-page");
+    const editor = page.getByTestId("note-edit-page");
+    const texts = [
+      "链接：https://example.com/a/very/long/path/that/does/not/fit/on/one/line?query=1&x=2 结束",
+      "    缩进的段落，前面有空格    后面也有很多空格                        接着写完这一句话。",
+      "《星投屏》使用说明：第一步，打开电视；第二步——连接同一个Wi-Fi……最后（可选）点击“投屏”！".repeat(2),
+      "价格：¥1,299.00（含税）；数量：3台；合计：¥3,897.00。联系电话：400-123-4567，工作日9:00-18:00。",
+      "今天天气很好☀️出去玩🎉🎉🎉 See you tomorrow, well-known friends! 第一段\n\n第三段在空行之后",
+    ];
+    for (const [i, text] of texts.entries()) {
+      await list.getByText("添加", { exact: true }).click();
+      await editor.getByRole("textbox").fill(text);
+      const cardHeight = await editor
+        .getByTestId("note-capture-card")
+        .evaluate((el) => el.getBoundingClientRect().height);
+      if (i === texts.length - 1) {
+        await page.mouse.move(0, 0);
+        await app.shot("notes_editor_mixed");
+      }
+      await editor.getByText("保存", { exact: true }).click();
+      await expect.poll(() => notePictures(app!.dataDir).length).toBe(i + 1);
+      await expect.poll(() => app!.route()).toBe("NoteListPage");
+      const picture = notePictures(app.dataDir)[i];
+      expect({ text, height: pngSize(picture).height }).toEqual({ text, height: Math.ceil(cardHeight * 2) });
+      fs.copyFileSync(picture, path.join(import.meta.dirname, "screenshots", `notes_capture_${i + 1}.png`));
+    }
   });
 });

@@ -7,7 +7,7 @@ echo "== typecheck"; npx tsc --noEmit -p tsconfig.json
 echo "== lint"
 npx biome check .
 npx tsx scripts/check_layers.ts
-echo "== build"; npx vite build --logLevel warn
+echo "== build"; npx tsx scripts/build.ts
 echo "== unit and integration tests (isolated network)"
 scripts/netns.sh npx vitest run
 echo "== browser journeys (each file in its own isolated network, so renderers do not cross)"

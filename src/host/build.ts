@@ -36,14 +36,17 @@ export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist
 }
 
 /** Builds the app with the project's own vite config when the build is missing or stale. */
-export async function ensureBuild(appRoot: string, log: (line: string) => void): Promise<void> {
+export async function ensureBuild(appRoot: string, log: (line: string) => void, force = false): Promise<void> {
   const distDir = path.join(appRoot, "dist");
-  if (!buildIsStale(appRoot, distDir)) return;
+  if (!force && !buildIsStale(appRoot, distDir)) return;
+  // Always the production build, whatever the calling environment says (test runners set "test").
+  process.env.NODE_ENV = "production";
   log("building the app…");
   const started = new Date();
   const { build } = await import("vite");
   await build({
     root: appRoot,
+    mode: "production",
     configFile: path.join(appRoot, "vite.config.ts"),
     // Keep standard output for the one ready line.
     logLevel: "warn",

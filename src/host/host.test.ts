@@ -118,6 +118,8 @@ describe.skipIf(!inNetns)("host bridge", () => {
     expect(await c.platform.preferences.load()).toEqual({ privacy_accept: true });
     expect(await h.platform.preferences.load()).toEqual({ privacy_accept: true });
     expect(await c.platform.hostChannel.invoke("initAd", {})).toBe("showYinSi");
+    // An operation called without its optional map, as the app's text operations are.
+    expect(await c.platform.hostChannel.invoke("getBusinessId", undefined)).toBe("");
     await expect(c.platform.sqlite.open("a.db", { version: 1 })).rejects.toMatchObject({
       code: "unavailable",
     });

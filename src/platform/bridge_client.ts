@@ -69,6 +69,8 @@ export class BridgeClient {
   }
 
   private call(cap: string, method: string, args: unknown[]): Promise<unknown> {
+    // An omitted optional argument must stay omitted: JSON would turn it into null.
+    while (args.length > 0 && args[args.length - 1] === undefined) args = args.slice(0, -1);
     if (this.isClosed) return Promise.reject(new PlatformError("host closed", "closed"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

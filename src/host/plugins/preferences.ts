@@ -5,7 +5,7 @@ import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
 import { JsonStore } from "../json_store";
 
-export const preferencesFileName = "shared_preferences.json";
+export const preferencesFileName = "preferences.json";
 
 function isPrefValue(v: unknown): v is PrefValue {
   return typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));

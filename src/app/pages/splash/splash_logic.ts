@@ -1,22 +1,99 @@
+import { PrivacyCommonDialog } from "../../../common_util/privacy/privacy_common_dialog";
 import { Nav } from "../../../framework";
+import { platform } from "../../../platform";
 import { BaseController } from "../../common/base_controller";
+import { GlobalConfig } from "../../config/global_config";
+import { ChannelPlugin } from "../../plugin/channel_plugin";
+import { HostBridge } from "../../plugin/host_bridge";
 import { DBUtils } from "../../utils/db_utils";
+import { SpUtil } from "../../utils/sp_util";
+import { currentChannel } from "../main/current_channel";
+import { kPrivacyAccept } from "../main/tz_main_logic";
+
+/** The splash dialog's colours: links, and the agree button from top to bottom. */
+export const kSplashLinkColor = "#0089F5";
+export const kSplashButtonColors: [string, string] = ["#00A5F9", "#006CF0"];
 
 /**
- * Until the full splash with its host hand-over lands, the splash opens the database and goes
- * straight on to the main frame.
+ * The first route: opens the database, hands over to the host (which says whether consent must
+ * be asked and delivers its configuration map), asks for consent once, then enters the main frame.
  */
 export class SplashLogic extends BaseController {
-  override onReady(): void {
-    void this.start();
+  /** Settles when the start-up sequence has gone as far as it goes (tests wait on it). */
+  started: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    this.started = this.start();
   }
 
   private async start(): Promise<void> {
     try {
       await DBUtils.initDB();
     } catch {
-      // initDB has written its console line; the app goes on without history.
+      // initDB has written its console line; the splash stays on screen.
+      return;
     }
-    void Nav.offAllNamed("/main");
+    await this.handOver();
+  }
+
+  /** A failing step ends the sequence there, and the splash stays on screen. */
+  async handOver(): Promise<void> {
+    try {
+      const accepted = SpUtil.getBool(kPrivacyAccept) === true;
+      const channel = await ChannelPlugin.getChannel();
+      const realChannel = await HostBridge.instance.getRealChannel();
+      const version = GlobalConfig.packageInfo.version;
+      const answer = await HostBridge.instance.initAd({
+        channel,
+        realChannel,
+        version,
+        isAgreement: accepted,
+        userId: "",
+      });
+      await HostBridge.instance.getProjectConfig();
+      if (answer === "showYinSi") {
+        currentChannel.value = await HostBridge.instance.getVariableChannel();
+        void this.onShowPrivacyDialog();
+      } else if (answer === "startover") {
+        currentChannel.value = await HostBridge.instance.getVariableChannel();
+        await this.toNextPage();
+      } else {
+        console.log(`splash: the host answered initAd with "${answer}"; staying on the splash`);
+      }
+    } catch (e) {
+      console.log(`splash: start-up hand-over stopped: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async onShowPrivacyDialog(): Promise<void> {
+    const businessId = await HostBridge.instance.getBusinessId();
+    if (SpUtil.getBool(kPrivacyAccept) === true) {
+      await this.toNextPage();
+      return;
+    }
+    await PrivacyCommonDialog.show({
+      appName: GlobalConfig.packageInfo.appName,
+      businessId,
+      linkColor: kSplashLinkColor,
+      buttonColors: kSplashButtonColors,
+      onAgree: async () => {
+        await HostBridge.instance.acceptedAgreementForSplash();
+        try {
+          await SpUtil.setBool(kPrivacyAccept, true);
+        } catch {
+          // Logged by the store; the cached flag still holds for this run.
+        }
+        await this.toNextPage();
+      },
+      onRefuse: () => platform().process.exit(0),
+      onPrivacy: () => this.onGotoPrivacy(),
+      onAgreement: () => this.onGotoAgreement(),
+    });
+  }
+
+  /** The account refresh and the one-tap login start belong to the account screens, which come later. */
+  async toNextPage(): Promise<void> {
+    currentChannel.value = await HostBridge.instance.getVariableChannel();
+    if (Nav.current !== "/main") void Nav.offAllNamed("/main");
   }
 }

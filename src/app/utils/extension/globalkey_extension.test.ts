@@ -82,9 +82,7 @@ describe("screenShot", () => {
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
       ctx as unknown as CanvasRenderingContext2D,
     );
-    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((cb) =>
-      cb(blob as unknown as Blob),
-    );
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((cb) => cb(blob as unknown as Blob));
   });
   afterEach(() => {
     document.body.replaceChildren();

@@ -62,18 +62,18 @@ function isTransparent(color: string): boolean {
 /** Draws the element's box and its text; undefined when no canvas is available. */
 async function paintTextBox(el: HTMLElement): Promise<HTMLCanvasElement | undefined> {
   const cs = getComputedStyle(el);
-  const fontSize = px(cs.fontSize) || 16;
-  const lineHeight = lineHeightOf(cs.lineHeight, fontSize);
-  const pad = {
-    left: px(cs.paddingLeft),
-    top: px(cs.paddingTop),
-    right: px(cs.paddingRight),
-    bottom: px(cs.paddingBottom),
-  };
   let boxWidth = px(cs.width);
+  const padding = [cs.paddingLeft, cs.paddingTop, cs.paddingRight, cs.paddingBottom].map(px);
   if (boxWidth === 0) boxWidth = el.offsetWidth;
-  else if (cs.boxSizing !== "border-box") boxWidth += pad.left + pad.right;
-  const contentWidth = Math.max(0, boxWidth - pad.left - pad.right);
+  else if (cs.boxSizing !== "border-box") boxWidth += padding[0] + padding[2];
+  // The page is zoomed to the screen; the browser lays text out at the zoomed size, so we do too.
+  const rect = el.getBoundingClientRect();
+  const zoom = rect.width > 0 && boxWidth > 0 ? rect.width / boxWidth : 1;
+  const fontSize = (px(cs.fontSize) || 16) * zoom;
+  const lineHeight = lineHeightOf(cs.lineHeight, px(cs.fontSize) || 16) * zoom;
+  const [left, top, right, bottom] = padding.map((p) => p * zoom);
+  boxWidth *= zoom;
+  const contentWidth = Math.max(0, boxWidth - left - right);
   const text = el.textContent ?? "";
   const font = [cs.fontStyle, cs.fontWeight, `${fontSize}px`, cs.fontFamily || "sans-serif"]
     .filter((p) => p !== "" && p !== "normal")
@@ -90,14 +90,11 @@ async function paintTextBox(el: HTMLElement): Promise<HTMLCanvasElement | undefi
   const ctx = canvas.getContext("2d");
   if (!ctx) return undefined;
   ctx.font = font;
-  const measure = (s: string) => measureWithTabs(s, (t) => ctx.measureText(t).width, fontSize);
-  const lines = wrapText(text, contentWidth, measure);
-  const boxHeight = pad.top + pad.bottom + lines.length * lineHeight;
+  const widthOf = (t: string) => ctx.measureText(t).width;
+  const lines = wrapText(text, contentWidth, (t) => measureWithTabs(t, widthOf, fontSize));
+  const boxHeight = top + bottom + lines.length * lineHeight;
 
-  // Design units are zoomed to the screen; the picture has the pixels the screen shows.
-  const rect = el.getBoundingClientRect();
-  const zoom = rect.width > 0 && boxWidth > 0 ? rect.width / boxWidth : 1;
-  const ratio = (window.devicePixelRatio || 1) * zoom;
+  const ratio = window.devicePixelRatio || 1;
   const width = Math.round(boxWidth * ratio);
   const height = Math.ceil(boxHeight * ratio);
   if (width < 1 || height < 1 || width > kMaxCanvasSide || height > kMaxCanvasSide) return undefined;
@@ -120,14 +117,8 @@ async function paintTextBox(el: HTMLElement): Promise<HTMLCanvasElement | undefi
   // CSS puts the font's ascent + descent in the middle of each line box.
   const baseline = (lineHeight - (ascent + descent)) / 2 + ascent;
   lines.forEach((line, i) => {
-    const y = pad.top + i * lineHeight + baseline;
-    drawWithTabs(
-      line,
-      pad.left,
-      (t) => ctx.measureText(t).width,
-      fontSize,
-      (t, x) => ctx.fillText(t, x, y),
-    );
+    const y = top + i * lineHeight + baseline;
+    drawWithTabs(line, left, widthOf, fontSize, (t, x) => ctx.fillText(t, x, y));
   });
   return canvas;
 }

@@ -90,7 +90,11 @@ describe("NoteListLogic", () => {
     const logic = await started();
     await logic.top(logic.noteList[2]);
     expect(ids(logic)).toEqual([1, 3, 2]);
-    expect(logic.noteList[0]).toMatchObject({ content: "买牛奶", imagePath: "/old/1.png", updatetime: Date.now() });
+    expect(logic.noteList[0]).toMatchObject({
+      content: "买牛奶",
+      imagePath: "/old/1.png",
+      updatetime: Date.now(),
+    });
     await logic.del(logic.noteList[1]);
     expect(ids(logic)).toEqual([1, 2]);
     expect((await db.projectionNoteDao.queryAll()).map((n) => n.id)).toEqual([1, 2]);
@@ -126,7 +130,9 @@ describe("NoteListLogic", () => {
     Get.put(home, { permanent: true });
     const projection = vi.spyOn(home, "projection").mockImplementation(() => {});
     const logic = Get.put(new NoteListLogic());
-    logic.projection(new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }));
+    logic.projection(
+      new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }),
+    );
     logic.projection(new ProjectionNoteBean({ id: 2, content: "b" }));
     expect(projection.mock.calls).toEqual([
       [`${kDocuments}/note/note-1.png`, ProjectionRecordType.note],

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Loading, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../../framework";
+import {
+  Get,
+  Loading,
+  Nav,
+  NavigatorView,
+  OverlayHost,
+  resetOverlays,
+  toastHistory,
+} from "../../../../framework";
 import { installFakePlatform } from "../../../../platform/fake";
 import { createTempSqlite, type TempSqlite } from "../../../../platform/fakes/sqlite_memory";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
@@ -23,7 +31,7 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 let t: TempSqlite;
 let db: AppDatabase;
 let fake: ReturnType<typeof createFakeFiles>;
-let projection: ReturnType<typeof vi.fn>;
+let projection: ReturnType<typeof vi.fn<TzHomeLogic["projection"]>>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2024, 2, 9, 9, 0) });
@@ -36,7 +44,7 @@ beforeEach(async () => {
   const home = new TzHomeLogic();
   home.onInit = () => {};
   Get.put(home, { permanent: true });
-  projection = vi.fn();
+  projection = vi.fn<TzHomeLogic["projection"]>();
   home.projection = projection;
   screenShot.mockReset().mockResolvedValue(png);
 });
@@ -56,7 +64,11 @@ async function seed(notes: Array<{ content: string; day: number; picture?: boole
     const imagePath = n.picture === false ? undefined : `${kDocuments}/note/${n.day}.png`;
     if (n.picture && imagePath) fake.written.set(imagePath, png);
     await db.projectionNoteDao.insertRecord(
-      new ProjectionNoteBean({ updatetime: new Date(2024, 2, n.day, 12).getTime(), content: n.content, imagePath }),
+      new ProjectionNoteBean({
+        updatetime: new Date(2024, 2, n.day, 12).getTime(),
+        content: n.content,
+        imagePath,
+      }),
     );
   }
 }
@@ -86,7 +98,10 @@ const tap = async (el: HTMLElement) => {
   await settle();
 };
 const list = () => within(screen.getByTestId("note-list-page"));
-const contents = () => list().queryAllByTestId("note-content").map((e) => e.textContent);
+const contents = () =>
+  list()
+    .queryAllByTestId("note-content")
+    .map((e) => e.textContent);
 
 async function openEditor(content?: string) {
   if (content === undefined) await tap(list().getByText("添加"));

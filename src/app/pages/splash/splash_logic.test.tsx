@@ -1,0 +1,150 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { type FakeState, installFakePlatform } from "../../../platform/fake";
+import { GlobalConfig } from "../../config/global_config";
+import { HostBridge } from "../../plugin/host_bridge";
+import { DBUtils } from "../../utils/db_utils";
+import { SpUtil } from "../../utils/sp_util";
+import { currentChannel } from "../main/current_channel";
+import { SplashLogic } from "./splash_logic";
+import { SplashPage } from "./splash_page";
+
+let state: FakeState;
+let dbOpens: ReturnType<typeof vi.spyOn>;
+
+async function start(opts: { accepted?: boolean; initAd?: unknown; dbFails?: boolean }) {
+  const fake = installFakePlatform({
+    files: {
+      loadAssetText: async (p: string) => {
+        expect(p).toBe("packages/channel_qeno/assets/file/project_config.json");
+        return '{"channel":"qeno_build"}';
+      },
+    } as never,
+  });
+  state = fake.state;
+  if (opts.accepted) state.prefs.set("privacy_accept", true);
+  Object.assign(state.hostAnswers, {
+    initAd: opts.initAd ?? "showYinSi",
+    getProjectConfig: { policyLink: "https://legal.example/p" },
+    getRealChannel: "store_x",
+    getVariableChannel: "var_1",
+    getBusinessId: "B7",
+    acceptedAgreementForSplash: "ok",
+  });
+  dbOpens = vi
+    .spyOn(DBUtils, "initDB")
+    .mockImplementation(() =>
+      opts.dbFails ? Promise.reject(new Error("not a database")) : Promise.resolve(),
+    );
+  await SpUtil.init();
+  GlobalConfig.initProductConfig();
+  GlobalConfig.packageInfo = {
+    appName: "星投屏",
+    packageName: "starcast",
+    version: "1.0.0",
+    buildNumber: "1",
+  };
+  Nav.configure(
+    [
+      {
+        name: "/splash",
+        builder: () => {
+          Get.put(new SplashLogic());
+          return <SplashPage />;
+        },
+      },
+      { name: "/main", builder: () => <div>main frame</div> },
+      { name: "/webView", builder: () => <div>web page</div> },
+    ],
+    () => {},
+  );
+  render(
+    <>
+      <NavigatorView />
+      <OverlayHost />
+    </>,
+  );
+  act(() => void Nav.offAllNamed("/splash"));
+  await act(async () => {
+    await Get.find(SplashLogic).started;
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  HostBridge.resetForTest();
+  currentChannel.value = "";
+});
+
+afterEach(() => {
+  cleanup();
+  Nav.reset();
+  Get.reset();
+  resetOverlays();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const calls = () => state.hostCalls.map((c) => c.method);
+
+describe("splash hand-over", () => {
+  it("hands over to the host with the five values, stores its map and asks for consent", async () => {
+    await start({});
+    expect(dbOpens).toHaveBeenCalledOnce();
+    expect(state.hostCalls.find((c) => c.method === "initAd")?.args).toEqual({
+      channel: "qeno_build",
+      realChannel: "store_x",
+      version: "1.0.0",
+      isAgreement: false,
+      userId: "",
+    });
+    expect(GlobalConfig.config.privacyUrl).toBe("https://legal.example/p");
+    expect(currentChannel.value).toBe("var_1");
+    expect(screen.getByText("亲爱的用户（B7）")).toBeTruthy();
+    expect(Nav.current).toBe("/splash");
+  });
+
+  it("agreeing tells the host, stores the flag and opens the main frame", async () => {
+    await start({});
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(calls()).toContain("acceptedAgreementForSplash");
+    expect(state.prefs.get("privacy_accept")).toBe(true);
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("refusing ends the process with code 0", async () => {
+    await start({});
+    fireEvent.click(screen.getByText("不同意"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(state.exitCodes).toEqual([0]);
+    expect(state.prefs.has("privacy_accept")).toBe(false);
+  });
+
+  it.each([
+    ["startover without consent: the main frame asks later", { initAd: "startover" }],
+    ["showYinSi with consent already stored", { initAd: "showYinSi", accepted: true }],
+  ])("goes straight on: %s", async (_name, opts) => {
+    await start(opts);
+    expect(screen.queryByText("个人信息保护指引")).toBeNull();
+    expect(Nav.current).toBe("/main");
+  });
+
+  it.each([
+    ["an unknown answer", { initAd: "later" }],
+    ["a database that cannot open", { dbFails: true }],
+    ["no answer to initAd", { initAd: 42 }],
+  ])("stays on the splash after %s", async (_name, opts) => {
+    await start(opts);
+    expect(Nav.current).toBe("/splash");
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(screen.queryByText("个人信息保护指引")).toBeNull();
+  });
+});
