@@ -2,15 +2,15 @@ import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { NavigatorView } from "./navigator";
 import { OverlayHost } from "./overlays";
 import { useRx } from "./rx";
-import { designSize, ScreenUtil } from "./screen";
+import { designSize, ScreenScale } from "./screen";
 
 /**
  * A surface over the whole screen laid out in design units: 375 units wide, zoomed to the
  * frame's width. The app and the shell's own system screens both draw on one.
  */
 export function DesignSurface(props: { testId?: string; style?: CSSProperties; children: ReactNode }) {
-  const factor = useRx(ScreenUtil.factor);
-  const frame = useRx(ScreenUtil.frame);
+  const factor = useRx(ScreenScale.factor);
+  const frame = useRx(ScreenScale.frame);
   return (
     <div
       data-testid={props.testId}

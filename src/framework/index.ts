@@ -1,6 +1,6 @@
 export { AppFrame, DesignSurface } from "./app_frame";
 export * from "./layout";
-export { GetBuilder, Logic, useUpdate } from "./logic";
+export { Logic, LogicBuilder, useUpdate } from "./logic";
 export {
   currentRouteName,
   Nav,
@@ -31,7 +31,7 @@ export {
   type AppLifecycleState,
   allowedOrientations,
   designSize,
-  ScreenUtil,
+  ScreenScale,
   type StatusBarStyle,
   statusBarHeight,
   statusBarStyle,

@@ -26,7 +26,7 @@ export class Logic {
     for (const id of ids) for (const l of [...(this.updateListeners.get(id) ?? [])]) l();
   }
 
-  /** @internal used by `useUpdate` / `GetBuilder`. */
+  /** @internal used by `useUpdate` / `LogicBuilder`. */
   addUpdateListener(id: string | null, l: UpdateListener): () => void {
     let set = this.updateListeners.get(id);
     if (!set) {
@@ -45,7 +45,7 @@ export function useUpdate(logic: Logic, id?: string): void {
 }
 
 /** A view that rebuilds on `logic.update([id])`. */
-export function GetBuilder<L extends Logic>(props: {
+export function LogicBuilder<L extends Logic>(props: {
   logic: L;
   id?: string;
   children: (logic: L) => ReactNode;

@@ -11,20 +11,20 @@ export const statusBarHeight = 32;
  * `factor` (frame width / 375), so code writes design units as CSS pixels; text follows the same
  * width factor and the text scale factor is fixed at 1.0.
  */
-export const ScreenUtil = {
+export const ScreenScale = {
   /** Real width / 375; recomputed when the frame is resized. */
   factor: new Rx<number>(1),
   /** Frame size in real pixels. */
   frame: new Rx<{ width: number; height: number }>({ width: designSize.width, height: designSize.height }),
 
   setFrameSize(width: number, height: number): void {
-    ScreenUtil.frame.value = { width, height };
-    ScreenUtil.factor.value = width / designSize.width;
+    ScreenScale.frame.value = { width, height };
+    ScreenScale.factor.value = width / designSize.width;
   },
 
   /** Height of the screen in design units. */
   get screenHeight(): number {
-    return ScreenUtil.frame.value.height / ScreenUtil.factor.value;
+    return ScreenScale.frame.value.height / ScreenScale.factor.value;
   },
 };
 

@@ -36,7 +36,11 @@ export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist
 }
 
 /** Builds the app with the project's own vite config when the build is missing or stale. */
-export async function ensureBuild(appRoot: string, log: (line: string) => void, force = false): Promise<void> {
+export async function ensureBuild(
+  appRoot: string,
+  log: (line: string) => void,
+  force = false,
+): Promise<void> {
   const distDir = path.join(appRoot, "dist");
   if (!force && !buildIsStale(appRoot, distDir)) return;
   // Always the production build, whatever the calling environment says (test runners set "test").

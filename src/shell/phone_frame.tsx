@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { designSize, ScreenUtil, statusBarHeight, statusBarStyle, useRx } from "../framework";
+import { designSize, ScreenScale, statusBarHeight, statusBarStyle, useRx } from "../framework";
 import { systemBack } from "./shell_overlays";
 
 /** Below this window width the app fills the window, as on a phone. */
@@ -117,7 +117,7 @@ export function PhoneFrame(props: { children: ReactNode; overlay?: ReactNode }) 
   const scale = screenW / designSize.width;
   const screen = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    ScreenUtil.setFrameSize(screenW, screenH);
+    ScreenScale.setFrameSize(screenW, screenH);
   }, [screenW, screenH]);
   return (
     <div

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScreenUtil } from "../../framework";
+import { ScreenScale } from "../../framework";
 import {
   _SignaturePainter,
   CustomSignature,
@@ -302,11 +302,11 @@ describe("CustomSignature", () => {
       width: 300 * 1.2 * 0.8,
       height: 200 * 1.2 * 0.8,
     } as DOMRect);
-    ScreenUtil.factor.value = 1.2;
+    ScreenScale.factor.value = 1.2;
   });
   afterEach(() => {
     cleanup();
-    ScreenUtil.factor.value = 1;
+    ScreenScale.factor.value = 1;
     vi.restoreAllMocks();
   });
 

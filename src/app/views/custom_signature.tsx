@@ -1,5 +1,5 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from "react";
-import { Rx, ScreenUtil, useRx } from "../../framework";
+import { Rx, ScreenScale, useRx } from "../../framework";
 
 /** A position in the surface's own coordinates (design units, origin at its top-left corner). */
 export interface Offset {
@@ -314,7 +314,7 @@ export function CustomSignature(props: CustomSignatureProps) {
   if (!stateRef.current || stateRef.current.controller !== controller)
     stateRef.current = new SignatureState(controller);
   const state = stateRef.current;
-  const factor = useRx(ScreenUtil.factor);
+  const factor = useRx(ScreenScale.factor);
 
   // What the canvas shows: the list painted and how many of its points.
   const drawn = useRef<{ list: Point[] | undefined; count: number }>({ list: undefined, count: 0 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { GetBuilder, usePut, useRx, useUpdate } from "../../../framework";
+import { LogicBuilder, usePut, useRx, useUpdate } from "../../../framework";
 import { kAppTextColor, kAppThemeColor } from "../../style/style";
 import { FBaseBtn } from "../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../views/f_styles";
@@ -59,7 +59,7 @@ function PhoneRow({ logic }: { logic: TzHomeLogic }) {
 
 function NetworkRow({ logic }: { logic: TzHomeLogic }) {
   return (
-    <GetBuilder logic={logic} id="wifiName">
+    <LogicBuilder logic={logic} id="wifiName">
       {(l) => (
         <Row label="网络：">
           {l.wifiName !== "" ? (
@@ -74,7 +74,7 @@ function NetworkRow({ logic }: { logic: TzHomeLogic }) {
           )}
         </Row>
       )}
-    </GetBuilder>
+    </LogicBuilder>
   );
 }
 

@@ -1,5 +1,5 @@
 import { type ComponentType, useState } from "react";
-import { Get, GetBuilder, usePut, useRoute } from "../../../framework";
+import { Get, LogicBuilder, usePut, useRoute } from "../../../framework";
 import { kAppColor, kAppSub2TextColor, kAppThemeColor } from "../../style/style";
 import { assetUrl } from "../../views/f_styles";
 import { useStatusBarStyle } from "../../views/my_app_bar";
@@ -145,13 +145,13 @@ export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
         }}
       >
         <div style={{ flex: 1, position: "relative", overflow: "hidden" }}>
-          <GetBuilder logic={logic} id={TzMainLogic.idPage}>
+          <LogicBuilder logic={logic} id={TzMainLogic.idPage}>
             {(l) => <TabArea logic={l} pages={props.pages ?? tabPages} />}
-          </GetBuilder>
+          </LogicBuilder>
         </div>
-        <GetBuilder logic={logic} id={TzMainLogic.idBottomBar}>
+        <LogicBuilder logic={logic} id={TzMainLogic.idBottomBar}>
           {(l) => <BottomBar logic={l} />}
-        </GetBuilder>
+        </LogicBuilder>
       </div>
     </DoubleTapBackExitApp>
   );

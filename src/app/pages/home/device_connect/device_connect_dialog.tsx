@@ -1,4 +1,4 @@
-import { Get, GetBuilder, showDialog } from "../../../../framework";
+import { Get, LogicBuilder, showDialog } from "../../../../framework";
 import { kAppTextColor, kAppThemeColor } from "../../../style/style";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
@@ -44,7 +44,7 @@ function Header({ logic }: { logic: TzHomeLogic }) {
 
 function DeviceList({ logic }: { logic: TzHomeLogic }) {
   return (
-    <GetBuilder logic={logic} id="idDeviceList">
+    <LogicBuilder logic={logic} id="idDeviceList">
       {(l) => (
         <div
           data-testid="device-dialog-list"
@@ -67,7 +67,7 @@ function DeviceList({ logic }: { logic: TzHomeLogic }) {
           ))}
         </div>
       )}
-    </GetBuilder>
+    </LogicBuilder>
   );
 }
 
@@ -122,14 +122,14 @@ function DialogView(props: { logic: TzHomeLogic; close: () => void }) {
           gap: 14,
         }}
       >
-        <GetBuilder logic={props.logic} id="idSearchState">
+        <LogicBuilder logic={props.logic} id="idSearchState">
           {(l) => (
             <>
               <Header logic={l} />
               <Body logic={l} />
             </>
           )}
-        </GetBuilder>
+        </LogicBuilder>
       </div>
     </div>
   );

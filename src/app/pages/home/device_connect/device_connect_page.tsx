@@ -1,4 +1,4 @@
-import { Get, GetBuilder } from "../../../../framework";
+import { Get, LogicBuilder } from "../../../../framework";
 import { kAppBcgColor, kAppSubTextColor, kAppThemeColor } from "../../../style/style";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { TzHomeLogic } from "../tz_home_logic";
@@ -26,7 +26,7 @@ function SearchAgain({ logic }: { logic: TzHomeLogic }) {
 
 function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
   return (
-    <GetBuilder logic={logic} id="idDeviceList">
+    <LogicBuilder logic={logic} id="idDeviceList">
       {(l) => (
         <div
           data-testid="device-grid"
@@ -42,13 +42,13 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
           ))}
         </div>
       )}
-    </GetBuilder>
+    </LogicBuilder>
   );
 }
 
 function StateArea({ logic }: { logic: TzHomeLogic }) {
   return (
-    <GetBuilder logic={logic} id="idSearchState">
+    <LogicBuilder logic={logic} id="idSearchState">
       {(l) => {
         switch (l.deviceState.value) {
           case DeviceState.searching:
@@ -88,7 +88,7 @@ function StateArea({ logic }: { logic: TzHomeLogic }) {
             );
         }
       }}
-    </GetBuilder>
+    </LogicBuilder>
   );
 }
 

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { GetBuilder, Nav, usePut } from "../../../../framework";
+import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
 import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { kAppBcgColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
@@ -45,9 +45,9 @@ export function FileListPage({ args }: FileListPageProps) {
     >
       <MyAppBar title={`${logic.kind.label}投屏`} backgroundColor="#ffffff" />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <GetBuilder logic={logic}>
+        <LogicBuilder logic={logic}>
           {(l) => (l.items.length === 0 ? emptyView() : <FileList logic={l} />)}
-        </GetBuilder>
+        </LogicBuilder>
       </div>
     </div>
   );

@@ -67,7 +67,8 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
         await Get.find(NoteListLogic).save(bean, text, bytes);
         toast("保存成功");
         unfocus();
-        Nav.back();
+        // The back key may have closed the editor while the save ran.
+        if (Nav.current === "NoteEditPage") Nav.back();
       } catch (e) {
         console.log(`note not saved: ${e instanceof Error ? e.message : String(e)}`);
         toast("保存失败");

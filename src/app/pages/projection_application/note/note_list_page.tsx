@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { GetBuilder, usePut } from "../../../../framework";
+import { LogicBuilder, usePut } from "../../../../framework";
 import { platform } from "../../../../platform";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { kAppSub2TextColor } from "../../../style/style";
@@ -30,7 +30,7 @@ export function NoteListPage() {
       }}
     >
       <MyAppBar title="便签投屏" backgroundColor={kPageColor} brightness={true} />
-      <GetBuilder logic={logic}>
+      <LogicBuilder logic={logic}>
         {(l) => (
           <>
             <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
@@ -64,7 +64,7 @@ export function NoteListPage() {
             </div>
           </>
         )}
-      </GetBuilder>
+      </LogicBuilder>
     </div>
   );
 }
