@@ -9,15 +9,7 @@ import {
   stackView,
   wrapView,
 } from "../../common_util/brick/kit_parts";
-import type {
-  Alignment,
-  Axis,
-  ClipBehavior,
-  CrossAxisAlignment,
-  EdgeInsets,
-  MainAxisAlignment,
-  WrapAlignment,
-} from "../../framework";
+import type { Axis, CrossAxisAlignment, MainAxisAlignment, WrapAlignment } from "../../framework";
 
 export { UnsupportedError } from "../../common_util/brick/kit_parts";
 
@@ -53,9 +45,9 @@ export class UIClick {
 export interface UIContainerProps extends UIClickProps, Partial<BoxFields> {}
 
 // The container's own fields are the box fields; declared once, in the shared kit parts.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export interface UIContainer extends BoxFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export class UIContainer extends UIClick {
   constructor(p: UIContainerProps = {}) {
     super(p);

@@ -1,12 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import type {
-  Alignment,
-  Axis,
-  ClipBehavior,
-  CrossAxisAlignment,
-  EdgeInsets,
-  MainAxisAlignment,
-} from "../../framework";
+import type { Axis, CrossAxisAlignment, MainAxisAlignment } from "../../framework";
 import {
   type BoxFields,
   boxView,
@@ -53,9 +46,9 @@ export type MyBoxFields = Omit<BoxFields, "borderColor" | "borderWidth">;
 export interface MyContainerProps extends MyClickProps, Partial<MyBoxFields> {}
 
 // The container's own fields are the box fields; declared once, in the shared kit parts.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export interface MyContainer extends MyBoxFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export class MyContainer extends MyClick {
   constructor(p: MyContainerProps = {}) {
     super(p);
