@@ -4,10 +4,11 @@ import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { TzMainLogic } from "../main/tz_main_logic";
+import { openWhiteBoardPage } from "./board/white_board_page";
 import { openCalculator } from "./calculator/calculator_page";
 import { openFileList } from "./file/file_list_page";
 import { MenusItem } from "./menus_item";
-import { openNoteListPage, openWhiteBoardPage } from "./pending_pages";
+import { openNoteListPage } from "./note/note_list_page";
 
 /** Logic of the applications tab: the projection kinds and the tools. */
 export class ProjectionLogic extends BaseController {

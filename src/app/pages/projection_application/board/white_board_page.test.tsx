@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../../framework";
 import { installFakePlatform } from "../../../../platform/fake";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
-import { openWhiteBoardPage } from "../pending_pages";
 import { WhiteBoardLogic } from "./white_board_logic";
+import { openWhiteBoardPage } from "./white_board_page";
 
 let gallery: FakeGallery;
 

@@ -1,4 +1,4 @@
-import { usePut, useRx } from "../../../../framework";
+import { Nav, usePut, useRx } from "../../../../framework";
 import { kAppColor, kAppSub2TextColor, kAppSubTextColor, kAppThemeColor } from "../../../style/style";
 import { CustomSignature } from "../../../views/custom_signature";
 import { FBaseBtn } from "../../../views/f_base_btn";
@@ -159,4 +159,8 @@ export function WhiteBoardPage() {
       </FBaseBtn>
     </div>
   );
+}
+
+export function openWhiteBoardPage(): Promise<unknown> {
+  return Nav.to(() => <WhiteBoardPage />, "WhiteBoardPage");
 }

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { LogicBuilder, usePut } from "../../../../framework";
+import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import { platform } from "../../../../platform";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { kAppSub2TextColor } from "../../../style/style";
@@ -227,4 +227,8 @@ function NotePicture({ path }: { path: string | undefined }) {
       ) : null}
     </div>
   );
+}
+
+export function openNoteListPage(): Promise<unknown> {
+  return Nav.to(() => <NoteListPage />, "NoteListPage");
 }
