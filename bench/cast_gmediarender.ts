@@ -4,7 +4,6 @@
  *  - time from projection() to the renderer reporting PLAYING, minus the fixed 200 ms delay.
  *   scripts/netns.sh npx tsx bench/cast_gmediarender.ts
  */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +16,7 @@ import { createMediaServer } from "../src/host/plugins/media_server";
 import { createUdp } from "../src/host/plugins/udp";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { testHostContext } from "../src/host/testing/host_context";
+import { makeClip } from "../src/host/testing/media_fixtures";
 import { type Platform, setPlatform } from "../src/platform";
 import { createFakePlatform } from "../src/platform/fake";
 
@@ -52,22 +52,7 @@ function stats(xs: number[]): string {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-castbench-"));
   const file = path.join(dir, "clip.mp4");
-  execFileSync("ffmpeg", [
-    ...[
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=320x240:rate=25",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440",
-    ],
-    ...["-t", "60", "-c:v", "mpeg4", "-q:v", "8", "-c:a", "aac", "-b:a", "64k", file],
-  ]);
+  makeClip(file, { seconds: 60, size: "320x240", rate: 25 });
   const gmr = await startGmediarender({ name: "gmediarender-bench" });
   const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
   const udp = createUdp(ctx);

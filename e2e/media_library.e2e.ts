@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import {
   gmediarenderAvailable,
   startGmediarender,
 } from "../src/host/testing/gmediarender";
+import { makeClip, makePicture, makeTone } from "../src/host/testing/media_fixtures";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const haveTools = !!findOnPath("ffmpeg") && !!findOnPath("ffprobe");
@@ -76,27 +76,10 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
 
   beforeAll(() => {
     media = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-media-"));
-    const ff = (args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
     fs.mkdirSync(path.join(media, "Music"));
-    // Codecs the renderer's GStreamer plays.
-    ff([
-      ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-f", "lavfi", "-i", "sine=frequency=440"],
-      ...[
-        "-t",
-        "20",
-        "-c:v",
-        "mpeg4",
-        "-q:v",
-        "8",
-        "-c:a",
-        "aac",
-        "-b:a",
-        "32k",
-        path.join(media, "clip.mp4"),
-      ],
-    ]);
-    ff(["-f", "lavfi", "-i", "testsrc2=size=640x480", "-frames:v", "1", path.join(media, "风景.png")]);
-    ff(["-f", "lavfi", "-i", "sine=frequency=660:duration=5", path.join(media, "Music", "tone.mp3")]);
+    makeClip(path.join(media, "clip.mp4"), { seconds: 20 });
+    makePicture(path.join(media, "风景.png"), "640x480");
+    makeTone(path.join(media, "Music", "tone.mp3"), 5);
   });
   afterAll(() => fs.rmSync(media, { recursive: true, force: true }));
   afterEach(async (ctx) => {
@@ -204,18 +187,7 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
     const big = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-media-big-"));
     try {
       const one = path.join(big, "one.jpg");
-      execFileSync("ffmpeg", [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "lavfi",
-        "-i",
-        "testsrc2=size=320x240",
-        "-frames:v",
-        "1",
-        one,
-      ]);
+      makePicture(one);
       const COUNT = 3000;
       const now = Date.now() / 1000;
       for (let i = 0; i < COUNT; i++) {

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -10,6 +9,7 @@ import { createMediaServer, type HostMediaServer } from "../../../host/plugins/m
 import { createUdp, type HostUdp } from "../../../host/plugins/udp";
 import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
 import { testHostContext } from "../../../host/testing/host_context";
+import { makeClip } from "../../../host/testing/media_fixtures";
 import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
 import { type Platform, setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fake";
@@ -302,22 +302,7 @@ describe.skipIf(!gmediarenderAvailable())("casting to Debian's gmediarender", ()
   }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-gmr-media-"));
     const file = path.join(dir, "clip.mp4");
-    execFileSync("ffmpeg", [
-      ...[
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "lavfi",
-        "-i",
-        "testsrc=size=160x120:rate=10",
-        "-f",
-        "lavfi",
-        "-i",
-        "sine=frequency=440:sample_rate=22050",
-      ],
-      ...["-t", "30", "-c:v", "mpeg4", "-q:v", "10", "-c:a", "aac", "-b:a", "32k", file],
-    ]);
+    makeClip(file, { seconds: 30, size: "160x120" });
     const gmr = await startGmediarender({ name: "gmediarender-ci" });
     const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
     const udp = createUdp(ctx);

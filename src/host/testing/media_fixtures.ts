@@ -1,0 +1,27 @@
+import { execFileSync } from "node:child_process";
+
+/** Test media made with ffmpeg, in codecs the test renderer's GStreamer plays. */
+
+function ffmpeg(args: string[]): void {
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
+}
+
+/** A clip with a test picture and a tone: MPEG-4 video and AAC audio in MP4. */
+export function makeClip(file: string, opts: { seconds: number; size?: string; rate?: number }): void {
+  const size = opts.size ?? "320x240";
+  const rate = opts.rate ?? 10;
+  ffmpeg([
+    ...["-f", "lavfi", "-i", `testsrc=size=${size}:rate=${rate}`, "-f", "lavfi", "-i", "sine=frequency=440"],
+    ...["-t", String(opts.seconds), "-c:v", "mpeg4", "-q:v", "8", "-c:a", "aac", "-b:a", "32k", file],
+  ]);
+}
+
+/** One still picture; the format follows the file's extension. */
+export function makePicture(file: string, size = "320x240"): void {
+  ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=${size}`, "-frames:v", "1", file]);
+}
+
+/** A tone of the given length; the format follows the file's extension. */
+export function makeTone(file: string, seconds: number, frequency = 660): void {
+  ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=${seconds}`, file]);
+}
