@@ -5,7 +5,7 @@ import { openFileList } from "./pages/projection_application/file/file_list_page
 
 /**
  * Hooks for browser journeys and developers, installed only when the page was opened with
- * `e2e=1`: read the toasts and the top route, open screens whose entries come later.
+ * `e2e=1`: read the toasts and the top route, and open screens directly.
  */
 export function installDevHooks(): void {
   if (!new URLSearchParams(window.location.search).has("e2e")) return;
