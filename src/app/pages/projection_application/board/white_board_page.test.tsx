@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../../framework";
+import { Get, Nav, resetOverlays, toastHistory } from "../../../../framework";
+import { mountNavigator, resetToolkit } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fake";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
 import { WhiteBoardLogic } from "./white_board_logic";
@@ -49,21 +50,10 @@ beforeEach(() => {
     width: 345,
     height: 600,
   } as DOMRect);
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
-  act(() => {
-    void Nav.to(() => <div>below</div>, "/main");
-  });
+  mountNavigator({ name: "/main", text: "below" });
 });
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
+  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../../framework";
+import { resetToolkit } from "../../../../framework/testing";
 import { CalculatorLogic } from "./calculator_logic";
 import { openCalculator } from "./calculator_page";
 import { FORMULA_MESSAGE } from "./compute";
@@ -44,10 +45,7 @@ beforeEach(() => {
   mountApp();
 });
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
+  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../../framework";
+import { Get, Nav, resetOverlays } from "../../../../framework";
+import { mountNavigator, resetToolkit } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fake";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
@@ -52,21 +53,10 @@ beforeEach(() => {
   // The search and the network reads are not part of this page.
   home.onInit = () => {};
   Get.put(home, { permanent: true });
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
-  act(() => {
-    void Nav.to(() => <div>below</div>, "/main");
-  });
+  mountNavigator({ name: "/main", text: "below" });
 });
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
+  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

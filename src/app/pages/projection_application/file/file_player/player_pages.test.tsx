@@ -1,15 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  Get,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  statusBarStyle,
-} from "../../../../../framework";
+import { Get, Nav, resetOverlays, statusBarStyle } from "../../../../../framework";
+import { mountNavigator, resetToolkit } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fake";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
@@ -51,22 +45,11 @@ beforeEach(() => {
     players.push(p);
     return p;
   });
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
-  act(() => {
-    void Nav.to(() => <div>library</div>, "FileListPage");
-  });
+  mountNavigator({ name: "FileListPage", text: "library" });
 });
 
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
+  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(undefined);
