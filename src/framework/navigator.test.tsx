@@ -180,3 +180,31 @@ describe("registry keys", () => {
     expect(Get.find(B)).toBe(b);
   });
 });
+
+describe("quick taps", () => {
+  it("gives a page reopened while the old one slides out a fresh logic object", async () => {
+    act(() => void Nav.offAllNamed("/main"));
+    act(() => void Nav.toNamed("/a"));
+    await settle();
+    const first = Get.find(PageLogic);
+    act(() => void Nav.back());
+    act(() => void Nav.toNamed("/a"));
+    await settle();
+    const second = Get.find(PageLogic);
+    expect(second).not.toBe(first);
+    expect(first.isClosed).toBe(true);
+    expect(second.isClosed).toBe(false);
+  });
+
+  it("pushes a page once for a double tap", async () => {
+    act(() => void Nav.offAllNamed("/main"));
+    act(() => {
+      void Nav.toNamed("/a");
+      void Nav.toNamed("/a");
+    });
+    expect(Nav.depth).toBe(2);
+    await settle();
+    act(() => void Nav.toNamed("/a"));
+    expect(Nav.depth).toBe(3);
+  });
+});

@@ -29,6 +29,9 @@ interface RouteEntry {
   /** Back handlers registered by the page; any returning false vetoes the pop. */
   willPop: Array<() => boolean | Promise<boolean>>;
   phase: "entering" | "shown" | "leaving";
+  /** When it was pushed, and what its caller awaits. */
+  pushedAt: number;
+  done: Promise<unknown>;
 }
 
 const TRANSITION_MS = 300;
@@ -68,15 +71,20 @@ function build(
   } finally {
     Get.buildingRoute = prev;
   }
-  return { entry: { key, name, args, page, resolve, willPop: [], phase: "entering" }, done };
+  return {
+    entry: { key, name, args, page, resolve, willPop: [], phase: "entering", pushedAt: Date.now(), done },
+    done,
+  };
 }
 
 function remove(entries: RouteEntry[], animate: boolean): void {
   if (entries.length === 0) return;
   const keys = new Set(entries.map((e) => e.key));
+  // The route's objects leave the registry now; they are closed once the page has slid out.
+  const detached = entries.flatMap((e) => Get.detachRoute(e.key));
   const finish = () => {
     stack.value = stack.value.filter((e) => !keys.has(e.key));
-    for (const e of entries) Get.disposeRoute(e.key);
+    Get.closeDetached(detached);
   };
   if (animate) {
     stack.value = stack.value.map((e) => (keys.has(e.key) ? { ...e, phase: "leaving" as const } : e));
@@ -116,6 +124,9 @@ export const Nav = {
   },
 
   push(name: string, make: () => ReactNode, args: RouteArgs): Promise<unknown> {
+    // A double tap pushes once: the same page still sliding in is not pushed again.
+    const top = visible()[visible().length - 1];
+    if (top && top.name === name && Date.now() - top.pushedAt < TRANSITION_MS) return top.done;
     const { entry, done } = build(name, make, args);
     stack.value = [...stack.value, entry];
     syncCurrent();
@@ -244,6 +255,7 @@ function RouteView({ entry, index, topIndex }: { entry: RouteEntry; index: numbe
       <div
         data-route={entry.name}
         aria-hidden={covered || leaving}
+        inert={covered || leaving}
         style={{
           position: "absolute",
           inset: 0,

@@ -71,13 +71,27 @@ class Registry {
 
   /** Called by the navigator when a route leaves the stack. */
   disposeRoute(routeKey: number): void {
+    for (const obj of this.detachRoute(routeKey)) this.close(obj);
+  }
+
+  /**
+   * Unregisters a leaving route's objects at once, so a page opened meanwhile gets fresh ones;
+   * the caller closes them (with `closeDetached`) once the page is gone.
+   */
+  detachRoute(routeKey: number): Logic[] {
     this.readyRoutes.delete(routeKey);
+    const gone: Logic[] = [];
     for (const [key, e] of [...this.entries]) {
       if (e.routeKey === routeKey && !e.permanent) {
         this.entries.delete(key);
-        this.close(e.obj);
+        gone.push(e.obj);
       }
     }
+    return gone;
+  }
+
+  closeDetached(objs: Logic[]): void {
+    for (const obj of objs) this.close(obj);
   }
 
   /** Runs `onReady` once for the objects of a route after its first frame. */

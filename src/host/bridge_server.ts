@@ -99,6 +99,8 @@ export class BridgeServer {
   private attach(ws: WebSocket): void {
     this.clients.add(ws);
     const subs = new Map<number, Unsubscribe>();
+    // Sockets a page opened are its own: a reloaded or closed page must not leave them bound.
+    const udpSockets = new Set<number>();
     const send = (m: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
@@ -147,7 +149,12 @@ export class BridgeServer {
         Promise.resolve()
           .then(() => target.fn.apply(target.cap, args))
           .then(
-            (value) => send({ t: "result", id, ok: true, value }),
+            (value) => {
+              if (m.cap === "udp" && m.method === "bind")
+                udpSockets.add((value as { socket: number }).socket);
+              if (m.cap === "udp" && m.method === "close") udpSockets.delete(args[0] as number);
+              send({ t: "result", id, ok: true, value });
+            },
             (e) => fail(errorOf(e)),
           );
         return;
@@ -175,6 +182,10 @@ export class BridgeServer {
         }
       }
       subs.clear();
+      for (const socket of udpSockets) {
+        this.platform.udp.close(socket).catch(() => {});
+      }
+      udpSockets.clear();
     });
   }
 }

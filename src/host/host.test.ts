@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../platform/bridge_client";
 import { type BridgeReply, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
@@ -109,6 +109,22 @@ describe.skipIf(!inNetns)("host bridge", () => {
     }
     expect(await upgradeStatus(bridgeUrl(h, h.token))).toBe(403);
     expect(calls).toEqual([]);
+  });
+
+  it("closes the sockets a page opened when that page goes away", async () => {
+    const closed: number[] = [];
+    const { host: h } = await start(() => ({
+      udp: {
+        bind: async () => ({ socket: 7, address: "0.0.0.0", port: 1900 }),
+        close: async (socket: number) => void closed.push(socket),
+      } as unknown as Platform["udp"],
+    }));
+    const c = client(bridgeUrl(h, h.token), h.origin);
+    expect(await c.platform.udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true })).toMatchObject({
+      socket: 7,
+    });
+    (c as unknown as { socket: WebSocket }).socket.close();
+    await vi.waitFor(() => expect(closed).toEqual([7]));
   });
 
   it("lets the token holder call preferences and receive events, then says goodbye on exit", async () => {

@@ -108,6 +108,18 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
     expect(h.body.length).toBe(0);
   });
 
+  it("takes over the port from a server nobody stopped, and matches percent-encoded paths", async () => {
+    const m = make();
+    // A reloaded page starts again without knowing the old page's server.
+    await m.start({ port: PORT, path: "/video/old.mp4", file, contentType: "video/mp4" });
+    await m.start({ port: PORT, path: "/video/abc.测试", file, contentType: "video/测试" });
+    expect((await get(PORT, "/video/old.mp4")).status).toBe(404);
+    const r = await get(PORT, `/video/abc.${encodeURIComponent("测试")}`, { method: "HEAD" });
+    expect(r.status).toBe(200);
+    // The extension made an invalid header value; the file is still served.
+    expect(r.headers["content-type"]).toBe("application/octet-stream");
+  });
+
   it("honours single ranges, answers 416 beyond the end", async () => {
     await make().start({ port: PORT, path: "/video/abc.mp4", file, contentType: "video/mp4" });
     const tail = await get(PORT, "/video/abc.mp4", { headers: { Range: "bytes=-1000" } });

@@ -67,6 +67,8 @@ async function sendRange(
     onClosed();
   };
   res.once("close", markClosed);
+  // The renderer may have hung up while the file was being opened: read nothing for it.
+  if (res.destroyed || !res.socket || res.socket.destroyed) markClosed();
   const stop = new Error("connection closed");
   const orClosed = async <T>(p: Promise<T>): Promise<T> => {
     const r = await Promise.race([p, gone.then(() => stop)]);
@@ -110,6 +112,21 @@ function isInside(child: string, root: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
+/** A content type made from an odd file extension may not be a valid header value. */
+function headerSafe(contentType: string): string {
+  return /^[\x21-\x7e]+$/.test(contentType) ? contentType : "application/octet-stream";
+}
+
+/** The request path as the renderer meant it: renderers percent-encode what is not ASCII. */
+function decodedPath(url: string): string {
+  const raw = url.split("?")[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
 export function createMediaServer(ctx: HostContext): HostMediaServer {
   const running = new Map<number, Running>();
@@ -144,7 +161,7 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       req.socket.destroy();
       return;
     }
-    const reqPath = (req.url ?? "").split("?")[0];
+    const reqPath = decodedPath(req.url ?? "");
     const notFound = () => {
       res.writeHead(404, { "Content-Length": "0" });
       res.end();
@@ -171,7 +188,7 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       return notFound();
     }
     const headers: http.OutgoingHttpHeaders = {
-      "Content-Type": opts.contentType,
+      "Content-Type": headerSafe(opts.contentType),
       "Accept-Ranges": "bytes",
       "transferMode.dlna.org": "Streaming",
       "contentFeatures.dlna.org": DLNA_FEATURES,
@@ -218,6 +235,11 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
 
   return {
     async start(opts: MediaServerOptions): Promise<MediaServerHandle> {
+      // One server, for the latest projection: one left behind by a reloaded page goes first.
+      for (const [oldId, old] of [...running]) {
+        running.delete(oldId);
+        await stopRun(old);
+      }
       // Files outside the gallery and documents folders are never served (each request checks
       // again, after symlinks are resolved); such a server answers 404 like for a missing file.
       const abs = path.resolve(opts.file);

@@ -201,6 +201,22 @@ describe("TzHomeLogic", () => {
       expect(records).toHaveLength(0);
     });
 
+    it("sends no Play to a renderer disconnected while SetAVTransportURI was on its way", async () => {
+      const onSuccess = vi.fn();
+      const send = http.httpClient.request.bind(http.httpClient);
+      http.httpClient.request = async (req) => {
+        const r = await send(req);
+        if (req.method === "POST" && /SetAVTransportURI/.test(req.headers?.SOAPAction ?? ""))
+          logic.doClickDisconnect();
+        return r;
+      };
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI"]);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(records).toHaveLength(0);
+    });
+
     it("replaces the previous server; a busy port stops the projection quietly", async () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video);
       logic.projection("/m/b.mp3", ProjectionRecordType.music);

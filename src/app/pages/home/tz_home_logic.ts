@@ -192,7 +192,14 @@ export class TzHomeLogic extends BaseController {
     }
     try {
       await device.SetAVTransportURI(address, mediaKindOf(type));
-      await device.Play();
+      // Disconnected (or switched) while the first request was in flight: Play goes to the
+      // device connected now, and with none, nothing counts as projected.
+      const now = this.connectedDevice;
+      if (!now) {
+        console.log("projection cancelled: no renderer connected");
+        return;
+      }
+      await now.Play();
       onSuccess?.();
     } catch (e) {
       console.log(`projection failed: ${message(e)}`);

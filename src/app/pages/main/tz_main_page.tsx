@@ -54,7 +54,8 @@ function TabArea(props: { logic: TzMainLogic; pages: readonly ComponentType[] })
               inset: 0,
               overflow: "hidden",
               visibility: shown ? "visible" : "hidden",
-              pointerEvents: shown ? "auto" : "none",
+              // No "auto" for the shown tab: it must not override a covered route's "none".
+              pointerEvents: shown ? undefined : "none",
             }}
           >
             {child}
