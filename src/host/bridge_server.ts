@@ -19,7 +19,13 @@ export type UpgradeCheck = { ok: true } | { ok: false; status: number; reason: s
 
 /** Who may open the bridge: the launch token's holder, from the host's own page only. */
 export function checkBridgeRequest(req: IncomingMessage, token: string, origin: string): UpgradeCheck {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    // A request line no URL can be made of must not take the host down.
+    return { ok: false, status: 400, reason: "Bad Request" };
+  }
   if (url.pathname !== "/bridge") return { ok: false, status: 404, reason: "Not Found" };
   if (!tokenMatches(url.searchParams.get("token"), token))
     return { ok: false, status: 401, reason: "Unauthorized" };
@@ -99,8 +105,10 @@ export class BridgeServer {
   private attach(ws: WebSocket): void {
     this.clients.add(ws);
     const subs = new Map<number, Unsubscribe>();
-    // Sockets a page opened are its own: a reloaded or closed page must not leave them bound.
+    // Sockets and databases a page opened are its own: a reloaded or closed page must not
+    // leave them open.
     const udpSockets = new Set<number>();
+    const databases = new Set<number>();
     const send = (m: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
@@ -153,6 +161,9 @@ export class BridgeServer {
               if (m.cap === "udp" && m.method === "bind")
                 udpSockets.add((value as { socket: number }).socket);
               if (m.cap === "udp" && m.method === "close") udpSockets.delete(args[0] as number);
+              if (m.cap === "sqlite" && m.method === "open")
+                databases.add((value as { handle: number }).handle);
+              if (m.cap === "sqlite" && m.method === "close") databases.delete(args[0] as number);
               send({ t: "result", id, ok: true, value });
             },
             (e) => fail(errorOf(e)),
@@ -186,6 +197,10 @@ export class BridgeServer {
         this.platform.udp.close(socket).catch(() => {});
       }
       udpSockets.clear();
+      for (const handle of databases) {
+        this.platform.sqlite.close(handle).catch(() => {});
+      }
+      databases.clear();
     });
   }
 }

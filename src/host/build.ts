@@ -4,7 +4,30 @@ import path from "node:path";
 /** Written into dist/ after a successful build; its time is when that build started. */
 export const stampName = ".starcast-build-stamp";
 
-const inputs = ["src", "assets", "packages", "index.html", "vite.config.ts", "build.config.json"];
+const inputs = [
+  "src",
+  "assets",
+  "packages",
+  "index.html",
+  "vite.config.ts",
+  "build.config.json",
+  "package-lock.json",
+];
+
+/** The STARCAST_<KEY> variables that override build.config.json; a build made with others is stale. */
+export function buildSettingsKey(appRoot: string, env: NodeJS.ProcessEnv = process.env): string {
+  let keys: string[] = [];
+  try {
+    keys = Object.keys(JSON.parse(fs.readFileSync(path.join(appRoot, "build.config.json"), "utf8")));
+  } catch {
+    // No settings file: nothing can override it.
+  }
+  return keys
+    .map((k) => `STARCAST_${k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`)
+    .filter((v) => env[v] !== undefined)
+    .map((v) => `${v}=${env[v]}`)
+    .join("&");
+}
 
 /** Newest modification time under `p` (a file or a folder), or 0 when it does not exist. */
 function newest(p: string): number {
@@ -28,6 +51,8 @@ export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist
   let stamp: number;
   try {
     stamp = fs.statSync(path.join(distDir, stampName)).mtimeMs;
+    const key = fs.readFileSync(path.join(distDir, stampName), "utf8").split("\n")[1] ?? "";
+    if (key !== buildSettingsKey(appRoot)) return true;
   } catch {
     return true;
   }
@@ -57,7 +82,7 @@ export async function ensureBuild(
     clearScreen: false,
   });
   const stamp = path.join(distDir, stampName);
-  fs.writeFileSync(stamp, `${started.toISOString()}\n`);
+  fs.writeFileSync(stamp, `${started.toISOString()}\n${buildSettingsKey(appRoot)}\n`);
   // Edits made while the build ran count as newer, so the next start builds again.
   fs.utimesSync(stamp, started, started);
   log("app built");

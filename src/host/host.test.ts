@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -111,20 +112,41 @@ describe.skipIf(!inNetns)("host bridge", () => {
     expect(calls).toEqual([]);
   });
 
-  it("closes the sockets a page opened when that page goes away", async () => {
-    const closed: number[] = [];
+  it("closes the sockets and databases a page opened when that page goes away", async () => {
+    const closed: string[] = [];
     const { host: h } = await start(() => ({
       udp: {
         bind: async () => ({ socket: 7, address: "0.0.0.0", port: 1900 }),
-        close: async (socket: number) => void closed.push(socket),
+        close: async (socket: number) => void closed.push(`udp ${socket}`),
       } as unknown as Platform["udp"],
+      sqlite: {
+        open: async () => ({ handle: 3, oldVersion: 1 }),
+        close: async (handle: number) => void closed.push(`db ${handle}`),
+      } as unknown as Platform["sqlite"],
     }));
     const c = client(bridgeUrl(h, h.token), h.origin);
-    expect(await c.platform.udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true })).toMatchObject({
-      socket: 7,
-    });
+    await c.platform.udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true });
+    await c.platform.sqlite.open("app.db", { version: 1 });
     (c as unknown as { socket: WebSocket }).socket.close();
-    await vi.waitFor(() => expect(closed).toEqual([7]));
+    await vi.waitFor(() => expect(closed.sort()).toEqual(["db 3", "udp 7"]));
+  });
+
+  it("survives an upgrade request whose line is no URL", async () => {
+    const { host: h } = await start();
+    const port = Number(new URL(h.origin).port);
+    const reply = await new Promise<string>((resolve) => {
+      const s = net.connect(port, "127.0.0.1", () => {
+        s.write("GET http://[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n");
+      });
+      let text = "";
+      s.on("data", (d) => {
+        text += d.toString();
+      });
+      s.on("close", () => resolve(text));
+      s.on("error", () => resolve(text));
+    });
+    expect(reply).not.toMatch(/^HTTP\/1\.1 101/);
+    expect(await upgradeStatus(bridgeUrl(h, h.token), h.origin)).toBe(101);
   });
 
   it("lets the token holder call preferences and receive events, then says goodbye on exit", async () => {

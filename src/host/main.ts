@@ -1,3 +1,4 @@
+import path from "node:path";
 import { openWindow } from "./browser";
 import {
   chooseInterface,
@@ -30,6 +31,11 @@ async function main(argv: string[]): Promise<void> {
       process.stdout.write(usage);
       return;
     }
+    // npm runs the script from the project folder; relative paths mean where the user typed them.
+    const base = process.env.INIT_CWD ?? process.cwd();
+    opts.media = opts.media.map((d) => path.resolve(base, d));
+    if (opts.data !== undefined) opts.data = path.resolve(base, opts.data);
+    if (opts.hostConfig !== undefined) opts.hostConfig = path.resolve(base, opts.hostConfig);
     mediaDirs = resolveMediaDirs(opts.media, env);
     iface = chooseInterface(opts.iface, ipv4Interfaces(), defaultRouteInterfaces(env.readText));
   } catch (e) {

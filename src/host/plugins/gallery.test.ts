@@ -312,6 +312,16 @@ describe("gallery folders", () => {
     expect((await all(g, "image")).length).toBe(names.length);
     await expect(g.saveImage(new Uint8Array([1, 2, 3]), "x")).rejects.toThrow(/PNG/);
 
+    // With Videos listed first, as by default, a Pictures folder still gets the picture.
+    const home = tmpDir();
+    for (const d of ["Videos", "Pictures"]) fs.mkdirSync(path.join(home, d));
+    const g3 = createGallery(context([path.join(home, "Videos"), path.join(home, "Pictures")]), {
+      ffmpeg: null,
+      ffprobe: null,
+    });
+    const saved = await g3.file(await g3.saveImage(PNG, "board"));
+    expect(saved?.path).toBe(path.join(home, "Pictures", "board.png"));
+
     // Without a usable media folder the picture goes to the data folder's Pictures.
     const bare = context([]);
     const g2 = createGallery(bare, { ffmpeg: null, ffprobe: null });

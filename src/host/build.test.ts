@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildIsStale, buildSettingsKey, stampName } from "./build";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+});
+
+function project(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-build-"));
+  roots.push(root);
+  fs.writeFileSync(path.join(root, "build.config.json"), '{"channel":"c","apiBaseUrl":"https://a/api"}');
+  fs.mkdirSync(path.join(root, "dist"));
+  fs.writeFileSync(path.join(root, "dist", "index.html"), "<!doctype html>");
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(path.join(root, "build.config.json"), past, past);
+  return root;
+}
+
+function stamp(root: string, key: string): void {
+  const file = path.join(root, "dist", stampName);
+  fs.writeFileSync(file, `now\n${key}\n`);
+  const at = new Date(Date.now() - 30_000);
+  fs.utimesSync(file, at, at);
+}
+
+describe("build staleness", () => {
+  it("rebuilds when a build setting is overridden differently from the last build", () => {
+    const root = project();
+    stamp(root, buildSettingsKey(root, {}));
+    const saved = process.env.STARCAST_API_BASE_URL;
+    try {
+      delete process.env.STARCAST_API_BASE_URL;
+      expect(buildIsStale(root)).toBe(false);
+      process.env.STARCAST_API_BASE_URL = "https://b/api";
+      expect(buildIsStale(root)).toBe(true);
+      stamp(root, buildSettingsKey(root));
+      expect(buildIsStale(root)).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.STARCAST_API_BASE_URL;
+      else process.env.STARCAST_API_BASE_URL = saved;
+    }
+  });
+
+  it("ignores variables that are not build settings, and rebuilds after a dependency change", () => {
+    const root = project();
+    stamp(root, "");
+    expect(buildSettingsKey(root, { STARCAST_NETNS: "1", STARCAST_PEER_IP: "10.77.0.2" })).toBe("");
+    expect(buildIsStale(root)).toBe(false);
+    fs.writeFileSync(path.join(root, "package-lock.json"), "{}");
+    expect(buildIsStale(root)).toBe(true);
+  });
+});
