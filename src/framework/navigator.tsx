@@ -53,6 +53,15 @@ function visible(): RouteEntry[] {
   return stack.value.filter((e) => e.phase !== "leaving");
 }
 
+function sameArgs(a: RouteArgs, b: RouteArgs): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 function build(
   name: string,
   make: () => ReactNode,
@@ -124,9 +133,11 @@ export const Nav = {
   },
 
   push(name: string, make: () => ReactNode, args: RouteArgs): Promise<unknown> {
-    // A double tap pushes once: the same page still sliding in is not pushed again.
+    // A double tap pushes once: the same page, with the same arguments, still sliding in is not
+    // pushed again.
     const top = visible()[visible().length - 1];
-    if (top && top.name === name && Date.now() - top.pushedAt < TRANSITION_MS) return top.done;
+    if (top && top.name === name && sameArgs(top.args, args) && Date.now() - top.pushedAt < TRANSITION_MS)
+      return top.done;
     const { entry, done } = build(name, make, args);
     stack.value = [...stack.value, entry];
     syncCurrent();
