@@ -81,7 +81,8 @@ export function publicFile(root: string, urlPath: string): string | null {
 
 /** The URL path under which the host serves a local file (`/files/<absolute path>`). */
 export function filesUrlPath(absPath: string): string {
-  const parts = absPath.split(/[\\/]/).filter((s) => s !== "");
+  // A backslash separates only on Windows; elsewhere it is a legal name character.
+  const parts = absPath.split(process.platform === "win32" ? /[\\/]/ : "/").filter((s) => s !== "");
   return `/files/${parts.map(encodeURIComponent).join("/")}`;
 }
 
@@ -96,7 +97,8 @@ export function fileFromUrlPath(urlPath: string): string | null {
     } catch {
       return null;
     }
-    if (s === "" || s === "." || s === ".." || /[/\\\0]/.test(s)) return null;
+    if (s === "" || s === "." || s === ".." || (process.platform === "win32" ? /[/\\\0]/ : /[/\0]/).test(s))
+      return null;
     parts.push(s);
   }
   if (parts.length === 0) return null;

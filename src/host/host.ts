@@ -73,6 +73,52 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * One host per data folder: two would overwrite each other's preferences and state. A lock left
+ * by a host that died is taken over. Returns the release.
+ */
+export function lockDataDir(dir: string): () => void {
+  const file = path.join(dir, "host.lock");
+  const mine = String(process.pid);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, mine, { flag: "wx", mode: 0o600 });
+      return () => {
+        try {
+          if (fs.readFileSync(file, "utf8") === mine) fs.rmSync(file, { force: true });
+        } catch {
+          // already gone
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") {
+        throw new StartupError(
+          `the data folder "${dir}" cannot be locked (${(e as NodeJS.ErrnoException).code})`,
+          1,
+        );
+      }
+      const pid = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
+      if (Number.isInteger(pid) && pid > 0 && String(pid) !== mine && processAlive(pid)) {
+        throw new StartupError(
+          `StarCast is already running with the data folder "${dir}" (process ${pid})`,
+          1,
+        );
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new StartupError(`the data folder "${dir}" cannot be locked`, 1);
+}
+
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const log = o.log ?? ((line: string) => console.error(line));
   const appRoot = o.appRoot ?? appRootDir;
@@ -84,6 +130,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     if (e instanceof HostConfigError) throw new StartupError(e.message, 2);
     throw e;
   }
+  const unlock = lockDataDir(dataDir);
 
   const token = newToken();
   const lifecycle = new HostLifecycle();
@@ -112,6 +159,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   try {
     await http.listen(o.port);
   } catch (e) {
+    unlock();
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new StartupError(`port ${o.port} on 127.0.0.1 is busy`, 1);
     if (code === "EACCES") throw new StartupError(`port ${o.port} on 127.0.0.1 may not be used (EACCES)`, 1);
@@ -125,6 +173,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     if (o.build ?? true) await ensureBuild(appRoot, log);
   } catch (e) {
     await http.close();
+    unlock();
     if (e instanceof StartupError) throw e;
     throw new StartupError(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
   }
@@ -141,6 +190,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       await disposePlatform(platform, log);
       await http.close();
       await fs.promises.rm(path.join(dataDir, "launch.html"), { force: true });
+      unlock();
       resolveEnded(code);
       return code;
     })();

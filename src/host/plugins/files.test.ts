@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { fileFromUrlPath } from "../access";
+import { fileFromUrlPath, filesUrlPath } from "../access";
 import { tempContext } from "../test_context";
 import { createFiles } from "./files";
 
@@ -89,5 +89,15 @@ describe("files", () => {
       code: "path",
     });
     await expect(files.fileUrl("relative.png")).rejects.toMatchObject({ code: "args" });
+  });
+});
+
+describe("file URL paths", () => {
+  it("keep a backslash in a POSIX file name as part of the name", () => {
+    const p = "/home/u/Pictures/a\\b 图.jpg";
+    const url = filesUrlPath(p);
+    expect(url).toBe("/files/home/u/Pictures/a%5Cb%20%E5%9B%BE.jpg");
+    expect(fileFromUrlPath(url)).toBe(p);
+    expect(fileFromUrlPath("/files/home/%2E%2E/etc")).toBeNull();
   });
 });
