@@ -11,14 +11,11 @@ import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_reco
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
-import { createHttpClient } from "../src/host/plugins/http_client";
-import { createMediaServer } from "../src/host/plugins/media_server";
-import { createUdp } from "../src/host/plugins/udp";
+import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { testHostContext } from "../src/host/testing/host_context";
 import { makeClip } from "../src/host/testing/media_fixtures";
-import { type Platform, setPlatform } from "../src/platform";
-import { createFakePlatform } from "../src/platform/fake";
+import { setPlatform } from "../src/platform";
 
 const ROUNDS = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -55,20 +52,11 @@ async function main(): Promise<void> {
   makeClip(file, { seconds: 60, size: "320x240", rate: 25 });
   const gmr = await startGmediarender({ name: "gmediarender-bench" });
   const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
-  const udp = createUdp(ctx);
-  const media = createMediaServer(ctx);
-  setPlatform(
-    createFakePlatform({
-      udp,
-      httpClient: createHttpClient(ctx),
-      mediaServer: media,
-      network: {
-        getWifiIP: async () => process.env.STARCAST_TEST_IP ?? "10.77.0.1",
-        getWifiName: async () => "bench",
-      },
-      permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
-    }).platform,
-  );
+  const { platform, udp, media } = createCastingPlatform(ctx, {
+    ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1",
+    name: "bench",
+  });
+  setPlatform(platform);
   const log = console.log;
   console.log = () => {};
   try {

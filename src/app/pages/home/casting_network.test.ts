@@ -4,15 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, resetOverlays, toastHistory } from "../../../framework";
-import { createHttpClient } from "../../../host/plugins/http_client";
-import { createMediaServer, type HostMediaServer } from "../../../host/plugins/media_server";
-import { createUdp, type HostUdp } from "../../../host/plugins/udp";
+import type { HostMediaServer } from "../../../host/plugins/media_server";
+import type { HostUdp } from "../../../host/plugins/udp";
+import { createCastingPlatform } from "../../../host/testing/casting_platform";
 import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
 import { testHostContext } from "../../../host/testing/host_context";
 import { makeClip } from "../../../host/testing/media_fixtures";
 import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
-import { type Platform, setPlatform } from "../../../platform";
-import { createFakePlatform } from "../../../platform/fake";
+import { setPlatform } from "../../../platform";
 import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
@@ -75,16 +74,10 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     vi.spyOn(console, "log").mockImplementation(() => {});
     const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: dir });
-    udp = createUdp(ctx);
-    media = createMediaServer(ctx);
-    const overrides: Partial<Platform> = {
-      udp,
-      httpClient: createHttpClient(ctx),
-      mediaServer: media,
-      network: { getWifiIP: async () => OURS, getWifiName: async () => "TestNet" },
-      permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
-    };
-    setPlatform(createFakePlatform(overrides).platform);
+    const cast = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
+    udp = cast.udp;
+    media = cast.media;
+    setPlatform(cast.platform);
     records = [];
     const dao = {
       insertRecord: async (r: ProjectionRecordBean) => void records.push(r),
@@ -305,17 +298,8 @@ describe.skipIf(!gmediarenderAvailable())("casting to Debian's gmediarender", ()
     makeClip(file, { seconds: 30, size: "160x120" });
     const gmr = await startGmediarender({ name: "gmediarender-ci" });
     const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
-    const udp = createUdp(ctx);
-    const media = createMediaServer(ctx);
-    setPlatform(
-      createFakePlatform({
-        udp,
-        httpClient: createHttpClient(ctx),
-        mediaServer: media,
-        network: { getWifiIP: async () => OURS, getWifiName: async () => "TestNet" },
-        permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
-      }).platform,
-    );
+    const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
+    setPlatform(platform);
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
       insertRecord: async () => {},
     } as unknown as ProjectionRecordDao);
