@@ -4,6 +4,7 @@ import type { FilesCapability } from "../../platform/files";
 import { PlatformError } from "../../platform/types";
 import { filesUrlPath, isWithin, resolveWithinRoots } from "../access";
 import type { HostContext } from "../context";
+import { writeFileAtomic } from "../json_store";
 
 /** Roots whose files the page may be shown through a file URL. */
 export function fileUrlRoots(ctx: HostContext): string[] {
@@ -51,7 +52,8 @@ export function createFiles(ctx: HostContext): FilesCapability {
       if (!(bytes instanceof Uint8Array)) throw new PlatformError("bytes must be a Uint8Array", "args");
       const file = inData(p);
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await fs.promises.writeFile(file, bytes, { mode: 0o600 });
+      // Whole or not at all: a reader (or a crash) never sees a half-written picture.
+      await writeFileAtomic(file, bytes);
     },
     mkdirs: async (p) => {
       await fs.promises.mkdir(inData(p), { recursive: true, mode: 0o700 });
