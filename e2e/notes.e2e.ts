@@ -24,6 +24,8 @@ function notePictures(dataDir: string): string[] {
   return fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
+        // Only finished pictures; a write in progress is a hidden temp file.
+        .filter((f) => /^note-\d+\.png$/.test(f))
         .sort()
         .map((f) => path.join(dir, f))
     : [];
