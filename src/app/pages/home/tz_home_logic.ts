@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import { PermissionsUtil } from "../../../common_util/permission/permissions_util";
-import { Get, Nav, Rx, toast } from "../../../framework";
+import { Get, Loading, Nav, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import { BaseController } from "../../common/base_controller";
@@ -22,6 +22,8 @@ export { DeviceState } from "./device_connect/device_state";
 const NOT_FOUND_CHECK_MS = 30000;
 const MEDIA_PORT = 8080;
 const TELL_RENDERER_DELAY_MS = 200;
+/** A projection taking longer than this shows the loading indicator until its outcome. */
+const BUSY_INDICATOR_MS = 300;
 const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
 
 /** The running media file server of the latest projection. */
@@ -52,6 +54,15 @@ export class TzHomeLogic extends BaseController {
   private notFoundCheck: ReturnType<typeof setTimeout> | undefined;
   /** Server restarts run one after another so two quick projections never race for the port. */
   private serverChain: Promise<void> = Promise.resolve();
+  /** Whether the running search has reported any device (its earlier list may still be shown). */
+  private heardThisSearch = false;
+  /** Files whose projection has not reached its outcome yet; a second tap for one is ignored. */
+  private readonly inFlight = new Set<string>();
+  private busyCount = 0;
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
+  private busyShown = false;
+  /** The renderer that accepted the latest projection, until a page ends it. */
+  projectedOn: RendererDevice | undefined;
 
   override onInit(): void {
     void this.onGetNetWorkData();
@@ -67,6 +78,10 @@ export class TzHomeLogic extends BaseController {
     this.stopListening = undefined;
     void this.controlPoint?.stop();
     this.controlPoint = undefined;
+    if (this.busyTimer !== undefined) clearTimeout(this.busyTimer);
+    this.busyTimer = undefined;
+    if (this.busyShown) Loading.dismiss();
+    this.busyShown = false;
   }
 
   /** Starts a new search; resolves once its sockets are open (or the start has failed). */
@@ -75,6 +90,7 @@ export class TzHomeLogic extends BaseController {
     this.update(["idSearchState"]);
     if (this.notFoundCheck !== undefined) clearTimeout(this.notFoundCheck);
     this.notFoundCheck = undefined;
+    this.heardThisSearch = false;
     const previous = this.controlPoint;
     this.stopListening?.();
     this.stopListening = undefined;
@@ -96,14 +112,17 @@ export class TzHomeLogic extends BaseController {
     }
     this.notFoundCheck = setTimeout(() => {
       this.notFoundCheck = undefined;
-      if (this.deviceList.length === 0) {
+      // Decided on this search alone: devices listed by an earlier one may have gone away.
+      if (!this.heardThisSearch) {
+        this.deviceList = [];
         this.deviceState.value = DeviceState.noFound;
-        this.update(["idSearchState"]);
+        this.update(["idSearchState", "idDeviceList"]);
       }
     }, NOT_FOUND_CHECK_MS);
   }
 
   private onDeviceMap(map: DeviceMap): void {
+    this.heardThisSearch = true;
     this.deviceList = [...map.values()];
     if (this.deviceState.value === DeviceState.connected) return;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
@@ -139,13 +158,55 @@ export class TzHomeLogic extends BaseController {
       DeviceConnectDialog.show();
       return;
     }
-    const next = this.serverChain.then(() => this.startProjection(path, type, opts.onSuccess));
-    this.serverChain = next.catch(() => {});
+    // A second tap while this file is still on its way would cast it twice.
+    if (this.inFlight.has(path)) return;
+    this.inFlight.add(path);
+    this.beginBusy();
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      this.inFlight.delete(path);
+      this.endBusy();
+    };
+    const next = this.serverChain.then(() => this.startProjection(path, type, done, opts.onSuccess));
+    this.serverChain = next.catch(() => done());
+  }
+
+  /** The address the renderer gets for a file (and reports back as its track while playing it). */
+  mediaAddress(path: string, port = MEDIA_PORT): string {
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    const ext = path.slice(path.lastIndexOf(".") + 1);
+    return `http://${this.wifiIp}:${port}/video/${Md5Util.generateMd5(fileName)}.${ext}`;
+  }
+
+  /** A page ended the projection (Stop sent, or the renderer finished the file). */
+  onProjectionEnded(): void {
+    this.projectedOn = undefined;
+  }
+
+  private beginBusy(): void {
+    if (this.busyCount++ > 0) return;
+    this.busyTimer = setTimeout(() => {
+      this.busyTimer = undefined;
+      if (this.isClosed) return;
+      this.busyShown = true;
+      Loading.show();
+    }, BUSY_INDICATOR_MS);
+  }
+
+  private endBusy(): void {
+    if (--this.busyCount > 0) return;
+    if (this.busyTimer !== undefined) clearTimeout(this.busyTimer);
+    this.busyTimer = undefined;
+    if (this.busyShown) Loading.dismiss();
+    this.busyShown = false;
   }
 
   private async startProjection(
     path: string,
     type: ProjectionRecordType,
+    done: () => void,
     onSuccess?: () => void,
   ): Promise<void> {
     const old = this.mediaServer;
@@ -171,23 +232,26 @@ export class TzHomeLogic extends BaseController {
       });
     } catch (e) {
       console.log(`media server could not start: ${message(e)}`);
+      done();
       return;
     }
     this.mediaServer = server;
     setTimeout(() => {
-      void this.tellRenderer(`http://${this.wifiIp}:${server.port}${servedPath}`, type, onSuccess);
+      void this.tellRenderer(this.mediaAddress(path, server.port), type, done, onSuccess);
     }, TELL_RENDERER_DELAY_MS);
   }
 
   private async tellRenderer(
     address: string,
     type: ProjectionRecordType,
+    done: () => void,
     onSuccess?: () => void,
   ): Promise<void> {
     // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
     const device = this.connectedDevice;
     if (!device) {
       console.log("projection cancelled: no renderer connected");
+      done();
       return;
     }
     try {
@@ -197,12 +261,16 @@ export class TzHomeLogic extends BaseController {
       const now = this.connectedDevice;
       if (!now) {
         console.log("projection cancelled: no renderer connected");
+        done();
         return;
       }
       await now.Play();
+      this.projectedOn = now;
+      done();
       onSuccess?.();
     } catch (e) {
       console.log(`projection failed: ${message(e)}`);
+      done();
       toast("投屏失败");
       return;
     }

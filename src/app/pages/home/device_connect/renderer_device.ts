@@ -3,9 +3,12 @@ import { type DeviceDescription, resolveControlUrl } from "./device_description"
 import type { MediaKind } from "./media_kind";
 import {
   getPositionInfoEnvelope,
+  getTransportInfoEnvelope,
+  getVolumeEnvelope,
   pauseEnvelope,
   playEnvelope,
   setAVTransportURIEnvelope,
+  setVolumeEnvelope,
   stopEnvelope,
 } from "./soap_envelope";
 import { decodeUtf8Strict } from "./xml_reader";
@@ -41,6 +44,19 @@ export class RendererDevice {
 
   GetPositionInfo(): Promise<string> {
     return this.send("GetPositionInfo", getPositionInfoEnvelope());
+  }
+
+  /** The transport state; renderers that do not implement it refuse it. */
+  GetTransportInfo(): Promise<string> {
+    return this.send("GetTransportInfo", getTransportInfoEnvelope());
+  }
+
+  GetVolume(): Promise<string> {
+    return this.send("GetVolume", getVolumeEnvelope());
+  }
+
+  SetVolume(volume: number): Promise<string> {
+    return this.send("SetVolume", setVolumeEnvelope(volume));
   }
 
   /** Posts one SOAP action and resolves with the reply body. */

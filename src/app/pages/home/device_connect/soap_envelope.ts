@@ -3,6 +3,7 @@ import type { MediaKind } from "./media_kind";
 const ENVELOPE_OPEN =
   '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">';
 const ACTION_NS = "urn:schemas-upnp-org:service:AVTransport:1";
+const RENDERING_CONTROL_NS = "urn:schemas-upnp-org:service:RenderingControl:1";
 
 const DECL_YES = '<?xml version="1.0" encoding="utf-8" standalone="yes"?>';
 const DECL_NO = '<?xml version="1.0" encoding="utf-8" standalone="no"?>';
@@ -24,6 +25,8 @@ interface Layout {
   /** Extra indent in front of every line after the declaration. */
   base: string;
   trailer: string;
+  /** Namespace of the action element (default the AV-transport one). */
+  ns?: string;
 }
 
 function envelope(action: string, args: string[], layout: Layout): string {
@@ -32,7 +35,7 @@ function envelope(action: string, args: string[], layout: Layout): string {
     layout.declaration,
     `${b}${ENVELOPE_OPEN}`,
     `${b}${i}<s:Body>`,
-    `${b}${i}${i}<u:${action} xmlns:u="${ACTION_NS}">`,
+    `${b}${i}${i}<u:${action} xmlns:u="${layout.ns ?? ACTION_NS}">`,
     ...args.map((a) => `${b}${i}${i}${i}${a}`),
     `${b}${i}${i}</u:${action}>`,
     `${b}${i}</s:Body>`,
@@ -98,5 +101,38 @@ export function getPositionInfoEnvelope(): string {
     indent: FOUR,
     base: FOUR,
     trailer: "",
+  });
+}
+
+/** Asks for the transport state (PLAYING, PAUSED_PLAYBACK, STOPPED, ...). */
+export function getTransportInfoEnvelope(): string {
+  return envelope("GetTransportInfo", [INSTANCE], {
+    declaration: DECL_YES,
+    indent: FOUR,
+    base: "",
+    trailer: "",
+  });
+}
+
+const MASTER = "<Channel>Master</Channel>";
+
+/** Volume requests go to the rendering-control service and name it as their namespace. */
+export function getVolumeEnvelope(): string {
+  return envelope("GetVolume", [INSTANCE, MASTER], {
+    declaration: DECL_YES,
+    indent: FOUR,
+    base: "",
+    trailer: "",
+    ns: RENDERING_CONTROL_NS,
+  });
+}
+
+export function setVolumeEnvelope(volume: number): string {
+  return envelope("SetVolume", [INSTANCE, MASTER, `<DesiredVolume>${Math.round(volume)}</DesiredVolume>`], {
+    declaration: DECL_YES,
+    indent: FOUR,
+    base: "",
+    trailer: "",
+    ns: RENDERING_CONTROL_NS,
   });
 }

@@ -61,6 +61,7 @@ export abstract class PlayerMixin extends BaseController {
 
   stop(): void {
     this.isProjecting.value = false;
+    this.homeLogic.onProjectionEnded();
     const device = this.homeLogic.connectedDevice;
     if (device) {
       device.Stop().catch((e) => console.log(`renderer stop failed: ${errorText(e)}`));

@@ -122,11 +122,13 @@ describe("VideoPlayerPage", () => {
     await projectToPlaying();
     expect(button()).toBe("退出投屏");
     expect(times()).toEqual(["00:10", "02:05"]);
-    // The picture follows the local player, which the projection paused.
-    expect(icon()).toBe("/assets/images/projection_file_play.png");
+    // The local player is paused; the picture shows the renderer, which plays.
+    expect(players[0].isPlaying).toBe(false);
+    expect(icon()).toBe("/assets/images/projection_file_pause.png");
 
     await tap("player-toggle");
     expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(icon()).toBe("/assets/images/projection_file_play.png");
     fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
     await advance(0);
     expect(players[0].seeks).toEqual([]);

@@ -89,18 +89,42 @@ export class FakeLocalPlayer implements LocalPlayer {
   }
 }
 
+const OTHER_TRACK = "http://10.0.0.2:8080/video/x.mp4";
+
 /** A GetPositionInfo reply as renderers send it. */
-export function positionReply(trackDuration: string, relTime: string): string {
-  return `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetPositionInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><Track>1</Track><TrackDuration>${trackDuration}</TrackDuration><TrackMetaData></TrackMetaData><TrackURI>http://10.0.0.2:8080/video/x.mp4</TrackURI><RelTime>${relTime}</RelTime><AbsTime>${relTime}</AbsTime><RelCount>0</RelCount><AbsCount>0</AbsCount></u:GetPositionInfoResponse></s:Body></s:Envelope>`;
+export function positionReply(trackDuration: string, relTime: string, trackUri = OTHER_TRACK): string {
+  return `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetPositionInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><Track>1</Track><TrackDuration>${trackDuration}</TrackDuration><TrackMetaData></TrackMetaData><TrackURI>${trackUri}</TrackURI><RelTime>${relTime}</RelTime><AbsTime>${relTime}</AbsTime><RelCount>0</RelCount><AbsCount>0</AbsCount></u:GetPositionInfoResponse></s:Body></s:Envelope>`;
 }
 
-type Action = "SetAVTransportURI" | "Play" | "Pause" | "Stop" | "GetPositionInfo";
+export function transportReply(state: string): string {
+  return `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetTransportInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><CurrentTransportState>${state}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed></u:GetTransportInfoResponse></s:Body></s:Envelope>`;
+}
+
+type Action =
+  | "SetAVTransportURI"
+  | "Play"
+  | "Pause"
+  | "Stop"
+  | "GetPositionInfo"
+  | "GetTransportInfo"
+  | "GetVolume"
+  | "SetVolume";
+
+const POLLS: Action[] = ["GetPositionInfo", "GetTransportInfo"];
 
 /** A renderer that records its requests; answers as the test sets them. */
 export class FakeRenderer {
   readonly calls: Action[] = [];
   trackDuration = "00:00:00";
   relTime = "00:00:00";
+  trackUri = OTHER_TRACK;
+  /** Answer of GetTransportInfo; undefined: refused, as by renderers that lack it. */
+  transportState: string | undefined;
+  volume = 50;
+  readonly volumesSet: number[] = [];
+  /** Holds Pause and Play answers back until the test releases them. */
+  holdCommands = false;
+  readonly held: Array<() => void> = [];
   /** Actions that fail. */
   readonly failing = new Set<Action>();
   /** Replaces the GetPositionInfo answer (for slow or odd replies). */
@@ -116,9 +140,9 @@ export class FakeRenderer {
     return this as unknown as RendererDevice;
   }
 
-  /** Requests other than the position polls. */
+  /** Requests other than the polls. */
   get controls(): Action[] {
-    return this.calls.filter((a) => a !== "GetPositionInfo");
+    return this.calls.filter((a) => !POLLS.includes(a));
   }
 
   get polls(): number {
@@ -135,10 +159,29 @@ export class FakeRenderer {
     return this.answer("SetAVTransportURI");
   }
   Play(): Promise<string> {
-    return this.answer("Play");
+    return this.command("Play");
   }
   Pause(): Promise<string> {
-    return this.answer("Pause");
+    return this.command("Pause");
+  }
+  private async command(action: "Play" | "Pause"): Promise<string> {
+    if (this.holdCommands) await new Promise<void>((r) => this.held.push(r));
+    return this.answer(action);
+  }
+  async GetTransportInfo(): Promise<string> {
+    this.calls.push("GetTransportInfo");
+    if (this.transportState === undefined) throw new Error("request error , status 401 Invalid Action");
+    return transportReply(this.transportState);
+  }
+  async GetVolume(): Promise<string> {
+    await this.answer("GetVolume");
+    return `<s:Envelope><s:Body><u:GetVolumeResponse><CurrentVolume>${this.volume}</CurrentVolume></u:GetVolumeResponse></s:Body></s:Envelope>`;
+  }
+  async SetVolume(volume: number): Promise<string> {
+    await this.answer("SetVolume");
+    this.volume = volume;
+    this.volumesSet.push(volume);
+    return "<ok/>";
   }
   Stop(): Promise<string> {
     return this.answer("Stop");
@@ -148,7 +191,7 @@ export class FakeRenderer {
       this.calls.push("GetPositionInfo");
       return this.positionAnswer();
     }
-    return this.answer("GetPositionInfo", positionReply(this.trackDuration, this.relTime));
+    return this.answer("GetPositionInfo", positionReply(this.trackDuration, this.relTime, this.trackUri));
   }
 }
 

@@ -51,6 +51,8 @@ afterEach(() => {
 async function open<T extends VideoPlayerLogic | MusicPlayerLogic | ImagePlayerLogic>(logic: T): Promise<T> {
   Get.put(logic);
   await vi.advanceTimersByTimeAsync(0);
+  // Opening asks once whether the renderer already plays this item; the tests count from here.
+  renderer.calls.length = 0;
   return logic;
 }
 
@@ -169,7 +171,7 @@ describe("VideoPlayerMixin", () => {
       "0:00:11",
       { isProjecting: true, progress: 11, playing: true, polling: true },
     ],
-    ["a fractional position", "0:03:25", "0:00:11.250", { isProjecting: true, progress: 10, polling: true }],
+    ["a fractional position", "0:03:25", "0:00:11.250", { isProjecting: true, progress: 11, polling: true }],
     [
       "a word for the duration",
       "NOT_IMPLEMENTED",
@@ -257,7 +259,7 @@ describe("VideoPlayerMixin", () => {
     expect(renderer.controls.slice(-2)).toEqual(["SetAVTransportURI", "Play"]);
     await tick();
     await tick();
-    expect(renderer.polls).toBe(polls);
+    expect(renderer.polls).toBe(0);
   });
 
   it("without a connected renderer opens the connection dialog and nothing else", async () => {
@@ -318,16 +320,31 @@ describe("VideoPlayerMixin", () => {
     ["0:03:25", 205],
     ["0:00:07:99", 7],
     [" 0: 1 :+5", 65],
+    // Fractions of a second, as Rygel and other renderers send them, are dropped.
+    ["0:00:01.428", 1],
+    ["0:00:10.500", 10],
+    ["00:00:09.000", 9],
+    ["0:01:05.1/3", 65],
+    ["123:00:00", 442800],
+    ["1000:00:01.9", 3600001],
   ])("timeToSecond(%s) is %i", (text, seconds) => {
     expect(new VideoPlayerLogic(video).timeToSecond(text)).toBe(seconds);
   });
 
-  it.each(["0:00:10.500", "NOT_IMPLEMENTED", "00:10", "", "1::00", "0x1:00:00"])(
-    "timeToSecond(%j) is not a time",
-    (text) => {
-      expect(() => new VideoPlayerLogic(video).timeToSecond(text)).toThrow();
-    },
-  );
+  it.each([
+    "NOT_IMPLEMENTED",
+    "00:10",
+    "",
+    "1::00",
+    "0x1:00:00",
+    "0:00:10.",
+    "0:00:10.5.5",
+    "0:00:10./3",
+    "0:00.5:10",
+    "0:00:1e3",
+  ])("timeToSecond(%j) is not a time", (text) => {
+    expect(() => new VideoPlayerLogic(video).timeToSecond(text)).toThrow();
+  });
 });
 
 describe("ImagePlayerLogic", () => {

@@ -1,4 +1,4 @@
-import { useUpdate } from "../../../../../framework";
+import { useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import {
   ActivityIndicator,
@@ -24,6 +24,8 @@ export function VideoPlayerPage({ item }: { item: GalleryItem }) {
 
 function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
   useUpdate(logic, idLocalPlayer);
+  const projecting = useRx(logic.isProjecting);
+  const playing = useRx(logic.playing);
   const controller = logic.playerController;
   if (!controller?.isInitialized) {
     return (
@@ -39,7 +41,8 @@ function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
       style={{ position: "absolute", inset: 0, cursor: "pointer" }}
     >
       <VideoSurface controller={controller} />
-      <PlayPausePicture playing={controller.isPlaying} width={80} />
+      {/* While projected it shows the renderer, as the music page does. */}
+      <PlayPausePicture playing={projecting ? playing : controller.isPlaying} width={80} />
       <div style={{ position: "absolute", left: 16, right: 16, bottom: 40 }}>
         <SliderView logic={logic} />
       </div>

@@ -1,0 +1,152 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const PLUGIN_DIR_CANDIDATES = [
+  "/usr/lib/x86_64-linux-gnu/rygel-2.8/plugins",
+  "/usr/lib/aarch64-linux-gnu/rygel-2.8/plugins",
+  "/usr/lib/rygel-2.8/plugins",
+];
+
+/** True when Debian's Rygel with its playbin renderer can be started here (inside the test network). */
+export function rygelAvailable(): boolean {
+  if (process.env.STARCAST_NETNS !== "1") return false;
+  try {
+    execFileSync("sh", ["-c", "command -v rygel"], { stdio: "ignore" });
+  } catch {
+    return false;
+  }
+  return PLUGIN_DIR_CANDIDATES.some((d) => fs.existsSync(path.join(d, "librygel-playbin.so")));
+}
+
+export interface Rygel {
+  /** The friendly name it announces. */
+  name: string;
+  /** Its output (for failure messages). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/** Only the playbin renderer: no media server, no tracker, no D-Bus bridges. */
+function config(name: string, iface: string): string {
+  const off = ["MediaExport", "Tracker", "Tracker3", "LMS", "GstLaunch", "MPRIS", "External", "Ruih", "Test"];
+  return [
+    "[general]",
+    "ipv6=false",
+    "enable-transcoding=false",
+    "media-engine=librygel-media-engine-gst.so",
+    `interface=${iface}`,
+    "port=0",
+    "log-level=*:4",
+    "allow-upload=false",
+    "allow-deletion=false",
+    "acl-fallback-policy=true",
+    "[Renderer]",
+    "image-timeout=15",
+    "[Playbin]",
+    "enabled=true",
+    `title=${name}`,
+    // Plays at real speed without opening any audio or video device.
+    "audio-sink=fakesink sync=true",
+    "video-sink=fakesink sync=true",
+    ...off.flatMap((p) => [`[${p}]`, "enabled=false"]),
+    "",
+  ].join("\n");
+}
+
+/**
+ * Starts Rygel's playbin renderer (MediaRenderer:2) on the peer end of the test network, with a
+ * configuration and XDG folders of its own in a temporary folder. Like gmediarender it refuses
+ * loopback, hence the veth end.
+ */
+export async function startRygel(opts: { name?: string; iface?: string } = {}): Promise<Rygel> {
+  const name = opts.name ?? "Audio/Video playback on StarCast";
+  const iface = opts.iface ?? process.env.STARCAST_PEER_IFACE ?? "sc1";
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rygel-"));
+  const conf = path.join(dir, "rygel.conf");
+  fs.writeFileSync(conf, config(name, iface));
+  const xdg = (sub: string) => {
+    const p = path.join(dir, sub);
+    fs.mkdirSync(p, { recursive: true, mode: 0o700 });
+    return p;
+  };
+  try {
+    fs.writeFileSync(`/proc/sys/net/ipv6/conf/${iface}/disable_ipv6`, "1");
+  } catch {
+    // Not allowed here: it starts a little later.
+  }
+  const configHome = xdg("config");
+  // Its user configuration is the same file, so nothing of the user's is read.
+  fs.copyFileSync(conf, path.join(configHome, "rygel.conf"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: configHome,
+    XDG_CACHE_HOME: xdg("cache"),
+    XDG_DATA_HOME: xdg("data"),
+    XDG_RUNTIME_DIR: xdg("run"),
+    // One plugin registry for every run saves a rescan of all GStreamer plugins per start.
+    GST_REGISTRY: path.join(os.tmpdir(), `starcast-gst-registry-${process.getuid?.() ?? 0}.bin`),
+    DBUS_SESSION_BUS_ADDRESS: "disabled:",
+  };
+  const child: ChildProcess = spawn(
+    "rygel",
+    ["-c", conf, "-n", iface, "-d", "MediaExport", "-d", "MPRIS", "-d", "External"],
+    { stdio: ["ignore", "pipe", "pipe"], env },
+  );
+  let output = "";
+  const collect = (c: Buffer) => {
+    output += c.toString();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  // Ready once its HTTP server listens on the peer end.
+  const deadline = Date.now() + 15000;
+  while (!listening(child.pid)) {
+    if (child.exitCode !== null) throw new Error(`rygel exited: ${output}`);
+    if (Date.now() > deadline) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    name,
+    log: () => output,
+    async stop() {
+      // It may crash on the way out; only that it has gone counts.
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      await exited;
+      clearTimeout(timer);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether the process has a listening TCP socket (its description server). */
+function listening(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  let inodes: Set<string>;
+  try {
+    inodes = new Set(
+      fs
+        .readdirSync(`/proc/${pid}/fd`)
+        .map((fd) => {
+          try {
+            return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+          } catch {
+            return undefined;
+          }
+        })
+        .filter((i): i is string => i !== undefined),
+    );
+  } catch {
+    return false;
+  }
+  const table = fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1);
+  // State 0A is LISTEN.
+  return table.some((line) => {
+    const f = line.trim().split(/\s+/);
+    return f[3] === "0A" && inodes.has(f[9]);
+  });
+}
