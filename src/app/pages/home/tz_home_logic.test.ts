@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../framework";
+import { Get, Loading, resetOverlays, toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fake";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
@@ -113,6 +113,26 @@ describe("TzHomeLogic", () => {
     expect(soap).toHaveLength(0);
   });
 
+  it("decides the 30 s check on what the new search heard, not on the devices listed before", async () => {
+    await announce("http://10.0.0.5:49152/tv.xml");
+    expect(logic.deviceState.value).toBe(DeviceState.searched);
+    // The TV has gone; "重新搜索" keeps the earlier list until the check.
+    await logic.onInitDLNADevice();
+    await vi.advanceTimersByTimeAsync(29999);
+    expect([logic.deviceState.value, logic.deviceList.length]).toEqual([DeviceState.searching, 1]);
+    const updates: string[] = [];
+    logic.addUpdateListener("idDeviceList", () => updates.push("list"));
+    await vi.advanceTimersByTimeAsync(1);
+    expect([logic.deviceState.value, logic.deviceList, updates]).toEqual([DeviceState.noFound, [], ["list"]]);
+
+    // A search that hears the TV again keeps it past the check.
+    await logic.onInitDLNADevice();
+    await vi.advanceTimersByTimeAsync(5000);
+    await announce("http://10.0.0.5:49152/tv.xml");
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([logic.deviceState.value, logic.deviceList.length]).toEqual([DeviceState.searched, 1]);
+  });
+
   it("stays searching without the 30 s check when the sockets cannot open", async () => {
     udp.failNextBind();
     await logic.onInitDLNADevice();
@@ -215,6 +235,74 @@ describe("TzHomeLogic", () => {
       expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI"]);
       expect(onSuccess).not.toHaveBeenCalled();
       expect(records).toHaveLength(0);
+    });
+
+    describe("while the renderer takes its time", () => {
+      let release: Array<() => void>;
+      beforeEach(() => {
+        release = [];
+        http.handle(async (req) => {
+          if (req.method === "GET") return textResponse(404, "");
+          const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+          soap.push({ action, body: "" });
+          await new Promise<void>((r) => release.push(r));
+          return textResponse(soapStatus, "<ok/>");
+        });
+      });
+      const answer = async () => {
+        release.shift()?.();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+
+      it.each([
+        ["accepted", 200, []],
+        ["refused", 500, ["投屏失败"]],
+      ])(
+        "shows the loading indicator after 300 ms until the projection is %s",
+        async (_n, status, toasts) => {
+          soapStatus = status;
+          logic.projection("/m/a.mp4", ProjectionRecordType.video);
+          await vi.advanceTimersByTimeAsync(299);
+          expect(Loading.isShowing).toBe(false);
+          await vi.advanceTimersByTimeAsync(1);
+          expect(Loading.isShowing).toBe(true);
+          await answer();
+          if (status === 200) {
+            expect(Loading.isShowing).toBe(true);
+            await answer();
+          }
+          expect(Loading.isShowing).toBe(false);
+          expect(toastHistory).toEqual(toasts);
+        },
+      );
+
+      it("shows nothing for a projection answered within 300 ms", async () => {
+        logic.projection("/m/a.mp4", ProjectionRecordType.video);
+        await vi.advanceTimersByTimeAsync(200);
+        await answer();
+        await answer();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(Loading.isShowing).toBe(false);
+        expect(records).toHaveLength(1);
+      });
+
+      it("ignores a second tap for the same file while its projection is on its way", async () => {
+        const onSuccess = vi.fn();
+        logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+        await vi.advanceTimersByTimeAsync(250);
+        logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+        await answer();
+        await answer();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect([media.servers.length, soap.length, records.length]).toEqual([1, 2, 1]);
+        expect(onSuccess).toHaveBeenCalledOnce();
+        // Once it is through, the file can be cast again.
+        logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+        await vi.advanceTimersByTimeAsync(200);
+        await answer();
+        await answer();
+        expect([media.servers.length, records.length]).toEqual([2, 2]);
+      });
     });
 
     it("replaces the previous server; a busy port stops the projection quietly", async () => {

@@ -73,8 +73,12 @@ function state(logic: VideoPlayerLogic | MusicPlayerLogic) {
   };
 }
 
-/** A page in the projecting state: the renderer plays at 0:00:10 of 0:03:25. */
-async function projecting(): Promise<VideoPlayerLogic> {
+/**
+ * A page in the projecting state: the renderer plays at 0:00:10 of 0:03:25; with a transport
+ * state it answers GetTransportInfo, else refuses it.
+ */
+async function projecting(transportState?: string): Promise<VideoPlayerLogic> {
+  renderer.transportState = transportState;
   const logic = await open(new VideoPlayerLogic(video));
   await project(logic);
   renderer.trackDuration = "0:03:25";
@@ -228,6 +232,145 @@ describe("VideoPlayerMixin", () => {
     pending[2](positionReply("0:03:25", "0:00:21"));
     await vi.advanceTimersByTimeAsync(0);
     expect(state(logic)).toEqual({ isProjecting: false, progress: 0, playing: false, polling: false });
+  });
+
+  describe("a tap is not undone by polls from before it", () => {
+    /** Projecting with the renderer playing at 0:00:10 and moving one second per poll. */
+    async function playingAt10(transport: boolean) {
+      const logic = await projecting(transport ? "PLAYING" : undefined);
+      renderer.relTime = "0:00:11";
+      await tick();
+      expect(logic.playing.value).toBe(true);
+      return logic;
+    }
+
+    it.each([
+      ["with the transport state", true],
+      ["by the movement of the position alone", false],
+    ])("pause then resume a second later both reach the renderer, %s", async (_name, transport) => {
+      const logic = await playingAt10(transport);
+      // A poll leaves just before the tap and is answered after it with the old position.
+      const pending: Array<(reply: string) => void> = [];
+      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+      await tick();
+      renderer.holdCommands = true;
+      logic.togglePlayer();
+      expect(logic.playing.value).toBe(false);
+      pending[0](positionReply("0:03:25", "0:00:12"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.playing.value).toBe(false);
+      // Polls sent while Pause is unanswered say nothing about it either.
+      renderer.positionAnswer = undefined;
+      renderer.relTime = "0:00:13";
+      await tick();
+      expect(logic.playing.value).toBe(false);
+      // The renderer has paused at 0:00:13.
+      renderer.held.shift()?.();
+      renderer.holdCommands = false;
+      if (transport) renderer.transportState = "PAUSED_PLAYBACK";
+      await tick();
+      expect(logic.playing.value).toBe(false);
+
+      // A second later: resume. That tap sends Play, not Pause again.
+      logic.togglePlayer();
+      expect(renderer.controls.slice(-2)).toEqual(["Pause", "Play"]);
+      expect(logic.playing.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      if (transport) renderer.transportState = "PLAYING";
+      // First poll after Play: the position has not moved yet, and the movement test starts here.
+      await tick();
+      expect(logic.playing.value).toBe(true);
+      renderer.relTime = "0:00:14";
+      await tick();
+      expect(state(logic)).toEqual({ isProjecting: true, progress: 14, playing: true, polling: true });
+    });
+
+    it("the transport state wins over the movement of the position", async () => {
+      const logic = await playingAt10(true);
+      renderer.transportState = "PAUSED_PLAYBACK";
+      renderer.relTime = "0:00:12";
+      await tick();
+      expect(logic.playing.value).toBe(false);
+      // A state in between changes nothing; PLAYING without movement is playing.
+      renderer.transportState = "TRANSITIONING";
+      await tick();
+      expect(logic.playing.value).toBe(false);
+      renderer.transportState = "PLAYING";
+      await tick();
+      expect(logic.playing.value).toBe(true);
+    });
+
+    it("a renderer that refuses GetTransportInfo is asked once, then followed by its position", async () => {
+      // Refused when the page opened: not asked again.
+      const logic = await projecting();
+      renderer.relTime = "0:00:11";
+      await tick();
+      expect(logic.playing.value).toBe(true);
+      await tick();
+      expect(logic.playing.value).toBe(false);
+      expect(renderer.calls).not.toContain("GetTransportInfo");
+    });
+  });
+
+  describe("the end of the media", () => {
+    const ours = () => home.mediaAddress("/media/video_1.mp4");
+
+    it.each([
+      ["the renderer reports STOPPED", { transportState: "STOPPED" }],
+      ["the renderer reports NO_MEDIA_PRESENT", { transportState: "NO_MEDIA_PRESENT" }],
+      ["its track is no longer our address", { trackUri: "" }],
+      ["it plays another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }],
+    ])("returns the page to local when %s, sending nothing", async (_name, change) => {
+      const logic = await projecting("PLAYING");
+      renderer.trackUri = ours();
+      renderer.relTime = "0:03:25";
+      await tick();
+      Object.assign(renderer, change);
+      // gmediarender keeps the last position and duration once it has stopped.
+      await tick();
+      expect(state(logic)).toEqual({ isProjecting: false, progress: 0, playing: false, polling: false });
+      expect(renderer.controls).toEqual(["SetAVTransportURI", "Play"]);
+      expect(home.projectedOn).toBeUndefined();
+    });
+
+    it("a renderer still loading (STOPPED before it plays) keeps the page awaiting it", async () => {
+      const logic = await open(new VideoPlayerLogic(video));
+      await project(logic);
+      renderer.transportState = "STOPPED";
+      await tick();
+      expect(state(logic)).toMatchObject({ isProjecting: false, polling: true });
+    });
+  });
+
+  describe("reopening the page of what the renderer plays", () => {
+    it("takes over: polls, shows the position and stops the renderer on 退出投屏", async () => {
+      renderer.trackUri = home.mediaAddress("/media/video_1.mp4");
+      renderer.transportState = "PLAYING";
+      renderer.trackDuration = "0:03:25";
+      renderer.relTime = "0:01:00";
+      Get.put(new VideoPlayerLogic(video));
+      await vi.advanceTimersByTimeAsync(0);
+      const logic = Get.find(VideoPlayerLogic);
+      expect(logic.positionTimer).toBeDefined();
+      expect(home.projectedOn).toBe(renderer.device);
+      await tick();
+      expect(state(logic)).toEqual({ isProjecting: true, progress: 60, playing: true, polling: true });
+      await logic.projectionFile();
+      expect(renderer.controls).toEqual(["Stop"]);
+      expect(state(logic)).toEqual({ isProjecting: false, progress: 0, playing: false, polling: false });
+    });
+
+    it.each([
+      ["another item", { trackUri: "http://10.0.0.2:8080/video/other.mp4", transportState: "PLAYING" }],
+      ["this item, finished", { transportState: "STOPPED" }],
+    ])("stays local when the renderer names %s", async (_name, change) => {
+      Object.assign(renderer, { trackUri: home.mediaAddress("/media/video_1.mp4"), ...change });
+      renderer.trackDuration = "0:03:25";
+      const logic = await open(new VideoPlayerLogic(video));
+      await tick();
+      expect(state(logic)).toEqual({ isProjecting: false, progress: 0, playing: false, polling: false });
+      expect(renderer.calls).toEqual([]);
+    });
   });
 
   it("does not ask the renderer while the local player plays", async () => {
