@@ -1,4 +1,5 @@
 export { AppFrame, DesignSurface } from "./app_frame";
+export { HardwareKeys, type VolumeKey } from "./hardware_keys";
 export * from "./layout";
 export { Logic, LogicBuilder, useUpdate } from "./logic";
 export {

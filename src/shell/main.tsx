@@ -2,12 +2,13 @@ import "./fonts.css";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { main } from "../app/main";
-import { AppLifecycle } from "../framework";
+import { AppLifecycle, HardwareKeys } from "../framework";
 import { setPlatform } from "../platform";
 import { BridgeClient } from "../platform/bridge_client";
 import { ClosedScreen } from "./closed_screen";
 import { PhoneFrame } from "./phone_frame";
 import { ShellOverlays, systemBack } from "./shell_overlays";
+import { volumeKeyOf } from "./system_keys";
 
 /** The browser's composition root: bridge platform, phone frame, then the app's own entry. */
 function boot(): void {
@@ -44,12 +45,18 @@ function boot(): void {
   }).catch((e: unknown) => console.log(`start-up failed: ${String(e)}`));
 }
 
-/** Escape and the browser's back both act as the phone's back button. */
+/** Escape and the browser's back both act as the phone's back button; the volume keys as the phone's. */
 function installSystemKeys(): void {
   window.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {
       e.preventDefault();
       systemBack();
+      return;
+    }
+    const volume = volumeKeyOf(e);
+    if (volume) {
+      e.preventDefault();
+      HardwareKeys.pressVolume(volume);
     }
   });
   history.pushState({ starcast: true }, "");

@@ -1,5 +1,13 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { designSize, ScreenScale, statusBarHeight, statusBarStyle, useRx } from "../framework";
+import {
+  designSize,
+  HardwareKeys,
+  ScreenScale,
+  statusBarHeight,
+  statusBarStyle,
+  useRx,
+  type VolumeKey,
+} from "../framework";
 import { systemBack } from "./shell_overlays";
 
 /** Below this window width the app fills the window, as on a phone. */
@@ -103,6 +111,38 @@ function NavBar({ scale }: { scale: number }) {
   );
 }
 
+/** The volume rocker on the right side of the phone, as on most Android phones. */
+function VolumeKeys({ scale }: { scale: number }) {
+  const key = (which: VolumeKey, top: number, label: string) => (
+    <button
+      type="button"
+      data-testid={`volume-${which}`}
+      aria-label={label}
+      title={`${label}（${which === "up" ? "Alt+↑" : "Alt+↓"}）`}
+      onClick={() => HardwareKeys.pressVolume(which)}
+      style={{
+        position: "absolute",
+        // Outside the 10-unit bezel drawn by the phone's shadow.
+        right: -15 * scale,
+        top: top * scale,
+        width: 6 * scale,
+        height: 56 * scale,
+        padding: 0,
+        border: "none",
+        borderRadius: `0 ${3 * scale}px ${3 * scale}px 0`,
+        background: "linear-gradient(to right, #0B0D12, #2A2F3A)",
+        cursor: "pointer",
+      }}
+    />
+  );
+  return (
+    <>
+      {key("up", 150, "音量+")}
+      {key("down", 214, "音量-")}
+    </>
+  );
+}
+
 /**
  * Portrait phone: the whole window when it is narrow, else a 375 × 812 screen centred and scaled
  * to fit. Reports the screen's real size to the design-size scaling.
@@ -130,33 +170,37 @@ export function PhoneFrame(props: { children: ReactNode; overlay?: ReactNode }) 
         justifyContent: "center",
       }}
     >
-      <div
-        data-testid="phone"
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          borderRadius: narrow ? 0 : 36 * scale,
-          overflow: "hidden",
-          boxShadow: narrow ? undefined : "0 0 0 10px #0B0D12, 0 24px 60px rgba(0,0,0,0.55)",
-          background: "#000",
-        }}
-      >
+      <div style={{ position: "relative" }}>
         <div
-          ref={screen}
-          data-testid="screen"
+          data-testid="phone"
           style={{
-            position: "relative",
-            width: screenW,
-            height: screenH,
+            display: "flex",
+            flexDirection: "column",
+            borderRadius: narrow ? 0 : 36 * scale,
             overflow: "hidden",
-            background: "#fff",
+            boxShadow: narrow ? undefined : "0 0 0 10px #0B0D12, 0 24px 60px rgba(0,0,0,0.55)",
+            background: "#000",
           }}
         >
-          {props.children}
-          <StatusBar scale={scale} />
-          {props.overlay}
+          <div
+            ref={screen}
+            data-testid="screen"
+            style={{
+              position: "relative",
+              width: screenW,
+              height: screenH,
+              overflow: "hidden",
+              background: "#fff",
+            }}
+          >
+            {props.children}
+            <StatusBar scale={scale} />
+            {props.overlay}
+          </div>
+          <NavBar scale={scale} />
         </div>
-        <NavBar scale={scale} />
+        {/* Drawn on the framed phone only; the keyboard's keys work in every layout. */}
+        {narrow ? null : <VolumeKeys scale={scale} />}
       </div>
     </div>
   );

@@ -188,6 +188,8 @@ describe("TzHomeLogic", () => {
         },
       });
       expect(onSuccess).toHaveBeenCalledOnce();
+      // The volume keys now drive this renderer.
+      expect(logic.projectedOn).toBe(logic.connectedDevice);
       expect(records).toHaveLength(1);
       expect(records[0]).toMatchObject({
         type: ProjectionRecordType.image,

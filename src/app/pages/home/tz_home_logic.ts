@@ -16,6 +16,7 @@ import { DeviceConnectPage } from "./device_connect/device_connect_page";
 import { DeviceState } from "./device_connect/device_state";
 import { contentTypeFirstPart, mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
+import { RendererVolume } from "./renderer_volume";
 
 export { DeviceState } from "./device_connect/device_state";
 
@@ -63,8 +64,14 @@ export class TzHomeLogic extends BaseController {
   private busyShown = false;
   /** The renderer that accepted the latest projection, until a page ends it. */
   projectedOn: RendererDevice | undefined;
+  /** The volume keys drive the connected renderer while something is projected on it. */
+  readonly rendererVolume = new RendererVolume(() => {
+    const device = this.connectedDevice;
+    return device && device === this.projectedOn ? device : undefined;
+  });
 
   override onInit(): void {
+    this.rendererVolume.start();
     void this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
@@ -82,6 +89,7 @@ export class TzHomeLogic extends BaseController {
     this.busyTimer = undefined;
     if (this.busyShown) Loading.dismiss();
     this.busyShown = false;
+    this.rendererVolume.close();
   }
 
   /** Starts a new search; resolves once its sockets are open (or the start has failed). */
