@@ -12,7 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createGallery } from "../src/host/plugins/gallery";
-import { tempContext } from "../src/host/test_context";
+import { tempContext } from "../src/host/testing/context";
 import { findOnPath } from "../src/host/tools";
 import type { GalleryCapability, GalleryMediaKind } from "../src/platform/gallery";
 

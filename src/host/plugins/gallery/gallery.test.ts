@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GalleryCapability, GalleryItem, GalleryMediaKind } from "../../../platform/gallery";
 import { fileFromUrlPath } from "../../access";
-import { tempContext } from "../../test_context";
+import { tempContext } from "../../testing/context";
 import { findOnPath } from "../../tools";
 import { createGallery, isoMediaDuration, mp3Duration, safeImageName } from "./index";
 
