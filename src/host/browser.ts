@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./json_store";
+import { errorText } from "../platform/error_text";
 import { findOnPath, isExecutable } from "./tools";
+import { writeFileAtomic } from "./write_file_atomic";
 
 /** Chromium from CHROMIUM_PATH or PATH, or undefined. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -77,6 +78,6 @@ export async function openWindow(url: string, dataDir: string, log: (line: strin
     );
     child.unref();
   } catch (e) {
-    log(`could not open a window: ${e instanceof Error ? e.message : String(e)}`);
+    log(`could not open a window: ${errorText(e)}`);
   }
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../../json_store";
 import { limiter, type ProgramRunner } from "../../tools";
+import { writeFileAtomic } from "../../write_file_atomic";
 import { contentKey, type Entry } from "./folder_index";
 import { ISO_MEDIA, isoMediaDuration, mp3Duration } from "./headers";
 
