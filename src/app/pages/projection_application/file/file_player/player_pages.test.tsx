@@ -9,6 +9,7 @@ import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
+import { homeScreens } from "../../../home/tz_home_page";
 import { ImagePlayerPage } from "./image_player_page";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerPage } from "./music_player_page";
@@ -36,7 +37,7 @@ beforeEach(() => {
     mediaServer: createFakeMediaServer().mediaServer,
   });
   renderer = new FakeRenderer();
-  home = putHomeLogic(renderer);
+  home = putHomeLogic(renderer, homeScreens);
   players = [];
   autoInit = true;
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url, kind) => {
