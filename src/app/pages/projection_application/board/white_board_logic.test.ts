@@ -43,8 +43,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
-  Get.reset();
-  resetOverlays();
   vi.restoreAllMocks();
 });
 

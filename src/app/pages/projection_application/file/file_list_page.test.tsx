@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays } from "../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../framework/testing";
+import { mountNavigator } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
@@ -57,7 +57,6 @@ beforeEach(() => {
   mountNavigator({ name: "/main", text: "below" });
 });
 afterEach(() => {
-  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

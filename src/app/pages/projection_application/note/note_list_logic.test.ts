@@ -26,7 +26,6 @@ beforeEach(async () => {
   installFakePlatform({ files: fake.files });
 });
 afterEach(async () => {
-  Get.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await t.dispose();

@@ -1,15 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  Get,
-  Loading,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  toastHistory,
-} from "../../../../framework";
+import { Get, Loading, Nav, toastHistory } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
@@ -50,10 +43,6 @@ beforeEach(async () => {
   screenShot.mockReset().mockResolvedValue(png);
 });
 afterEach(async () => {
-  cleanup();
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await t.dispose();
@@ -78,12 +67,7 @@ async function seed(notes: Array<{ content: string; day: number; picture?: boole
 const settle = () => act(() => vi.advanceTimersByTimeAsync(400));
 
 async function openList() {
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.to(() => <NoteListPage />, "NoteListPage"));
   await settle();
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays, statusBarStyle } from "../../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../../framework/testing";
+import { mountNavigator } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
@@ -50,7 +50,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(undefined);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../../../framework";
+import { Get, toastHistory } from "../../../../../framework";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
@@ -43,8 +43,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Get.reset();
-  resetOverlays();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(undefined);
