@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HardwareKeys, OverlayHost, resetOverlays } from "../../../framework";
-import { FakeRenderer } from "../projection_application/file/file_player/player_test_fakes";
+import { HardwareKeys, OverlayHost } from "../../../framework";
+import { FakeRenderer } from "../projection_application/file/file_player/testing";
 import { RendererVolume } from "./renderer_volume";
 
 describe("RendererVolume", () => {
@@ -22,8 +22,6 @@ describe("RendererVolume", () => {
 
   afterEach(() => {
     volume.close();
-    cleanup();
-    resetOverlays();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

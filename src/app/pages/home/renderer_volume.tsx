@@ -1,4 +1,5 @@
 import { HardwareKeys, insertOverlay, Rx, useRx, type VolumeKey } from "../../../framework";
+import { errorText } from "../../../platform/error_text";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { currentVolumeOf } from "./device_connect/transport_info";
 
@@ -58,7 +59,7 @@ export class RendererVolume {
     } catch (e) {
       this.refused.add(device);
       this.known = undefined;
-      console.log(`renderer volume unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`renderer volume unavailable: ${errorText(e)}`);
     }
   }
 
