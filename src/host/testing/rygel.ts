@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { inNetns } from "./netns";
 
 const PLUGIN_DIR_CANDIDATES = [
   "/usr/lib/x86_64-linux-gnu/rygel-2.8/plugins",
@@ -11,7 +12,7 @@ const PLUGIN_DIR_CANDIDATES = [
 
 /** True when Debian's Rygel with its playbin renderer can be started here (inside the test network). */
 export function rygelAvailable(): boolean {
-  if (process.env.STARCAST_NETNS !== "1") return false;
+  if (!inNetns) return false;
   try {
     execFileSync("sh", ["-c", "command -v rygel"], { stdio: "ignore" });
   } catch {

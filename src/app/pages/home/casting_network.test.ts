@@ -224,7 +224,7 @@ describeInNetns("casting on the test network", () => {
     await until(() => tv.soapCalls.length === 4 && records.length === 2);
     expect((await fetchRaw(address)).status).toBe(404);
     const second = await fetchRaw(`http://${OURS}:8080/video/${Md5Util.generateMd5("b.mp3")}.mp3`);
-    expect([second.status, second.type, second.body.length]).toEqual([200, "audio/mp3", 1000]);
+    expect([second.status, second.type, second.body.length]).toEqual([200, "audio/mpeg", 1000]);
   });
 
   it.each([

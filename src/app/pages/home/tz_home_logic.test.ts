@@ -167,7 +167,7 @@ describe("TzHomeLogic", () => {
           port: 8080,
           path: `/video/${md5}.JPG`,
           file: "/sdcard/DCIM/IMG_01.JPG",
-          contentType: "image/JPG",
+          contentType: "image/jpeg",
         },
       });
       await vi.advanceTimersByTimeAsync(199);
@@ -313,7 +313,7 @@ describe("TzHomeLogic", () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(media.servers.map((s) => [s.options.contentType, s.running])).toEqual([
         ["video/mp4", false],
-        ["audio/mp3", true],
+        ["audio/mpeg", true],
       ]);
       media.failNextStart();
       logic.projection("/m/c.png", ProjectionRecordType.note);

@@ -12,7 +12,7 @@ import { Md5Util } from "../../utils/md5_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
-import { contentTypeFirstPart, mediaKindOf } from "./device_connect/media_kind";
+import { contentTypeOf, mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererVolume } from "./renderer_volume";
 
@@ -242,7 +242,7 @@ export class TzHomeLogic extends BaseController {
         port: MEDIA_PORT,
         path: servedPath,
         file: path,
-        contentType: `${contentTypeFirstPart(type)}/${ext}`,
+        contentType: contentTypeOf(type, ext),
       });
     } catch (e) {
       console.log(`media server could not start: ${errorText(e)}`);

@@ -3,11 +3,15 @@ import {
   didlLite,
   escapeXml,
   getPositionInfoEnvelope,
+  getTransportInfoEnvelope,
+  getVolumeEnvelope,
   pauseEnvelope,
   playEnvelope,
   setAVTransportURIEnvelope,
+  setVolumeEnvelope,
   stopEnvelope,
 } from "./soap_envelope";
+import { currentVolumeOf, transportStateOf } from "./transport_info";
 
 const ENV =
   '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">';
@@ -91,5 +95,56 @@ describe("envelopes", () => {
         "    </s:Envelope>",
       ].join("\n"),
     );
+  });
+});
+
+describe("transport state and volume", () => {
+  const lines = (action: string, ns: string, args: string[]) =>
+    [
+      '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
+      ENV,
+      "    <s:Body>",
+      `        <u:${action} xmlns:u="urn:schemas-upnp-org:service:${ns}:1">`,
+      ...args.map((a) => `            ${a}`),
+      `        </u:${action}>`,
+      "    </s:Body>",
+      "</s:Envelope>",
+    ].join("\n");
+
+  it("GetTransportInfo speaks AV transport; the volume requests name the rendering-control service", () => {
+    expect(getTransportInfoEnvelope()).toBe(
+      lines("GetTransportInfo", "AVTransport", ["<InstanceID>0</InstanceID>"]),
+    );
+    expect(getVolumeEnvelope()).toBe(
+      lines("GetVolume", "RenderingControl", ["<InstanceID>0</InstanceID>", "<Channel>Master</Channel>"]),
+    );
+    expect(setVolumeEnvelope(35)).toBe(
+      lines("SetVolume", "RenderingControl", [
+        "<InstanceID>0</InstanceID>",
+        "<Channel>Master</Channel>",
+        "<DesiredVolume>35</DesiredVolume>",
+      ]),
+    );
+  });
+
+  it("reads the replies as Rygel and gmediarender send them, and refuses others", () => {
+    const reply = (body: string) =>
+      `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>${body}</s:Body></s:Envelope>`;
+    expect(
+      transportStateOf(
+        reply(
+          '<u:GetTransportInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><CurrentTransportState>PAUSED_PLAYBACK</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus></u:GetTransportInfoResponse>',
+        ),
+      ),
+    ).toBe("PAUSED_PLAYBACK");
+    expect(
+      currentVolumeOf(reply("<u:GetVolumeResponse><CurrentVolume>50</CurrentVolume></u:GetVolumeResponse>")),
+    ).toBe(50);
+    expect(() => transportStateOf(reply("<u:Fault/>"))).toThrow();
+    expect(() =>
+      currentVolumeOf(
+        reply("<u:GetVolumeResponse><CurrentVolume>loud</CurrentVolume></u:GetVolumeResponse>"),
+      ),
+    ).toThrow();
   });
 });

@@ -454,7 +454,7 @@ describe("VideoPlayerMixin", () => {
     const logic = await open(new MusicPlayerLogic(song));
     expect(vi.mocked(localPlayerFactory.create)).toHaveBeenCalledWith("fake://play/audio-2", "audio");
     await project(logic);
-    expect(media.servers[0].options.contentType).toBe("audio/mp3");
+    expect(media.servers[0].options.contentType).toBe("audio/mpeg");
   });
 
   it.each([
@@ -495,7 +495,7 @@ describe("ImagePlayerLogic", () => {
     const logic = await open(new ImagePlayerLogic(picture));
     expect(logic.pictureUrl.value).toBe("fake://picture/image-3");
     await project(logic);
-    expect(media.servers[0].options.contentType).toBe("image/jpg");
+    expect(media.servers[0].options.contentType).toBe("image/jpeg");
     expect(logic.isProjecting.value).toBe(true);
     await tick();
     expect(renderer.polls).toBe(0);

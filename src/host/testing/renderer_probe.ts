@@ -1,0 +1,91 @@
+import dgram from "node:dgram";
+
+/**
+ * The test's own view of a renderer on the test network: found by SSDP, asked for its transport
+ * state with GetTransportInfo, independently of the app under test.
+ */
+export interface RendererProbe {
+  controlUrl: string;
+  transportState(): Promise<string>;
+  /** Waits until the renderer reports `state` (GetTransportInfo every 50 ms). */
+  waitForState(state: string, timeoutMs?: number): Promise<void>;
+}
+
+const SEARCH =
+  'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 1\r\nST: ssdp:all\r\n\r\n';
+
+function pick(text: string, name: string): string | undefined {
+  return new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1];
+}
+
+/** Finds the renderer announcing `friendlyName` (within `timeoutMs`). */
+export async function probeRenderer(
+  friendlyName: string,
+  opts: { address?: string; timeoutMs?: number } = {},
+): Promise<RendererProbe> {
+  const address = opts.address ?? process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+  const deadline = Date.now() + (opts.timeoutMs ?? 15000);
+  const socket = dgram.createSocket("udp4");
+  const locations = new Set<string>();
+  socket.on("message", (m) => {
+    const loc = /^location:\s*(\S+)/im.exec(m.toString("latin1"))?.[1];
+    if (loc) locations.add(loc);
+  });
+  await new Promise<void>((r) => socket.bind(0, address, r));
+  socket.setMulticastInterface(address);
+  try {
+    const tried = new Set<string>();
+    while (Date.now() < deadline) {
+      socket.send(SEARCH, 1900, "239.255.255.250");
+      await new Promise((r) => setTimeout(r, 500));
+      for (const loc of locations) {
+        if (tried.has(loc)) continue;
+        tried.add(loc);
+        const desc = await fetch(loc).then(
+          (r) => r.text(),
+          () => "",
+        );
+        if (pick(desc, "friendlyName") !== friendlyName) continue;
+        const service = desc
+          .split("<service>")
+          .slice(1)
+          .find((s) => pick(s, "serviceId")?.includes("AVTransport"));
+        const control = service ? pick(service, "controlURL") : undefined;
+        if (!control) continue;
+        const base = pick(desc, "URLBase") ?? new URL(loc).origin;
+        return makeProbe(new URL(control, base).toString());
+      }
+    }
+  } finally {
+    socket.close();
+  }
+  throw new Error(`renderer ${friendlyName} not found`);
+}
+
+function makeProbe(controlUrl: string): RendererProbe {
+  const probe: RendererProbe = {
+    controlUrl,
+    async transportState() {
+      const res = await fetch(controlUrl, {
+        method: "POST",
+        headers: {
+          SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
+          "Content-Type": 'text/xml; charset="utf-8"',
+        },
+        body: '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>',
+      });
+      return pick(await res.text(), "CurrentTransportState") ?? "";
+    },
+    async waitForState(state, timeoutMs = 5000) {
+      const end = Date.now() + timeoutMs;
+      let last = "";
+      while (Date.now() < end) {
+        last = await probe.transportState();
+        if (last === state) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`renderer stayed ${last}, never ${state}`);
+    },
+  };
+  return probe;
+}
