@@ -130,7 +130,7 @@ function VolumeKeys({ scale }: { scale: number }) {
         padding: 0,
         border: "none",
         borderRadius: `0 ${3 * scale}px ${3 * scale}px 0`,
-        background: "linear-gradient(to right, #0B0D12, #2A2F3A)",
+        background: "linear-gradient(to right, #1E222B, #596273)",
         cursor: "pointer",
       }}
     />
