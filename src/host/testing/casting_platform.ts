@@ -7,11 +7,12 @@ import { createUdp, type HostUdp } from "../plugins/udp";
 
 /**
  * A platform for casting tests on the test network: the host's real UDP, HTTP client and media
- * server, a fixed Wi-Fi, location granted; everything else faked.
+ * server, a fixed Wi-Fi, location granted; everything else faked (or as `over` gives it).
  */
 export function createCastingPlatform(
   ctx: HostContext,
   wifi: { ip: string; name: string },
+  over: Partial<Platform> = {},
 ): { platform: Platform; udp: HostUdp; media: HostMediaServer } {
   const udp = createUdp(ctx);
   const media = createMediaServer(ctx);
@@ -21,6 +22,7 @@ export function createCastingPlatform(
     mediaServer: media,
     network: { getWifiIP: async () => wifi.ip, getWifiName: async () => wifi.name },
     permissions: { status: async () => "granted" } as unknown as Platform["permissions"],
+    ...over,
   });
   return { platform, udp, media };
 }
