@@ -5,7 +5,8 @@ import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permiss
 import { Get, Nav } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import { createFakePermissions, type FakePermissions } from "../../../host/testing/permissions";
-import { installFakePlatform } from "../../../platform/fakes";
+import type { UdpCapability } from "../../../platform";
+import { createFakeUdp, installFakePlatform } from "../../../platform/fakes";
 import type { PermissionStatus } from "../../../platform/permissions";
 import { GlobalConfig } from "../../config/global_config";
 import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
@@ -23,9 +24,10 @@ describe("home tab and connection screens", () => {
   let wifiName: string;
   let intents: string[];
 
-  const start = async (location: PermissionStatus, opts: { flag?: boolean } = {}) => {
+  const start = async (location: PermissionStatus, opts: { flag?: boolean; udp?: UdpCapability } = {}) => {
     perms = createFakePermissions({ status: { location } });
     const f = installFakePlatform({
+      ...(opts.udp ? { udp: opts.udp } : {}),
       permissions: perms.permissions,
       network: { getWifiIP: async () => "192.168.1.10", getWifiName: async () => wifiName },
     });
@@ -146,6 +148,25 @@ describe("home tab and connection screens", () => {
     fireEvent.click(page().getByText("断开连接"));
     expect(page().getByText("重新搜索")).toBeTruthy();
     expect(page().queryByTestId("device-grid")).toBeNull();
+  });
+
+  it("重新搜索 with every TV gone shows the not-found view 30 s later", async () => {
+    // A network on which nothing answers.
+    const logic = await start("denied", { udp: createFakeUdp().udp });
+    fireEvent.click(screen.getByTestId("home-connect-button"));
+    await settle();
+    const page = () => within(screen.getByTestId("device-connect-page"));
+    // Listed by an earlier search; nothing answers now.
+    await setState(logic, DeviceState.searched, [device("Gone TV", "http://10.0.0.5:1")]);
+    fireEvent.click(page().getByText("重新搜索"));
+    await settle();
+    expect(page().getByText("正在搜索可投屏的设备")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(29_999));
+    expect(page().getByText("正在搜索可投屏的设备")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(page().queryByText("正在搜索可投屏的设备")).toBeNull();
+    expect(page().getByText("未搜索到可投屏的设备？")).toBeTruthy();
+    expect(page().queryByText("Gone TV")).toBeNull();
   });
 
   it("the dialog offers 刷新列表 only after a search, stays open on connect and closes with its button", async () => {
