@@ -22,4 +22,10 @@ export interface HostContext {
   log: (line: string) => void;
   /** The host's end: plugins ask for it (process.exit) or listen for it. Absent in plugin tests. */
   lifecycle?: HostLifecycle;
+  /**
+   * The account service this host runs on 127.0.0.1 for the app (absent when a deployment build
+   * names its own service, or it could not start): its address ending in "/api", and the key the
+   * login SDK stand-ins sign their one-tap tokens and WeChat codes with.
+   */
+  accountService?: { url: string; standInKey: string };
 }

@@ -1,3 +1,4 @@
+import { createFakeSms } from "./fakes/sms";
 import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "./index";
 import type { PrefValue } from "./preferences";
 
@@ -63,6 +64,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
         return () => exitListeners.delete(l);
       },
     },
+    sms: createFakeSms().sms,
     hostChannel: {
       invoke: async (method, args) => {
         state.hostCalls.push({ method, args });

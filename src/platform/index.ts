@@ -10,6 +10,7 @@ import type { PackageCapability } from "./package_info";
 import type { PermissionsCapability } from "./permissions";
 import type { PreferencesCapability } from "./preferences";
 import type { ProcessCapability } from "./process";
+import type { SmsCapability } from "./sms";
 import type { SqliteCapability } from "./sqlite";
 import type { UdpCapability } from "./udp";
 
@@ -32,6 +33,7 @@ export type { PackageCapability, PackageInfo } from "./package_info";
 export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
 export type { PreferencesCapability, PrefValue } from "./preferences";
 export type { ProcessCapability } from "./process";
+export type { SmsCapability, SmsMessage } from "./sms";
 export type { SqliteCapability } from "./sqlite";
 export { PlatformError, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
@@ -52,6 +54,7 @@ export interface Platform {
   intents: IntentsCapability;
   process: ProcessCapability;
   hostChannel: HostChannelCapability;
+  sms: SmsCapability;
 }
 
 export type CapabilityName = keyof Platform;
@@ -71,6 +74,7 @@ export const capabilityNames: readonly CapabilityName[] = [
   "intents",
   "process",
   "hostChannel",
+  "sms",
 ];
 
 let current: Platform | undefined;
