@@ -37,10 +37,9 @@ export function SmsNotificationLayer() {
             top: 30,
             padding: "12px 14px",
             borderRadius: 18,
-            background: "rgba(250,250,252,0.97)",
+            background: "#FAFAFC",
             boxShadow: "0 6px 24px rgba(0,0,0,0.28)",
             color: "#1B1B1F",
-            fontFamily: "system-ui, sans-serif",
             cursor: "pointer",
             animation: "sc-sms-in 220ms ease-out",
           }}
