@@ -4,6 +4,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { type SqlDriver, SqlStorage, schema, type Tx } from "./storage";
 
+/**
+ * Transactions take turns per file within this process: a second connection's BEGIN would block
+ * the event loop that the first one needs to finish. Other processes wait on SQLite's own lock.
+ */
+const turns = new Map<string, { queue: Promise<unknown>; users: number }>();
+
 export function openSqliteStorage(file: string): SqlStorage {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -33,8 +39,10 @@ export function openSqliteStorage(file: string): SqlStorage {
     },
   };
 
-  // One connection: transactions take turns, so one never sees another's half-done work.
-  let queue: Promise<unknown> = Promise.resolve();
+  const key = file === ":memory:" ? Symbol() : path.resolve(file);
+  const turn = (typeof key === "string" && turns.get(key)) || { queue: Promise.resolve(), users: 0 };
+  turn.users++;
+  if (typeof key === "string") turns.set(key, turn);
   let closed = false;
   const driver: SqlDriver = {
     forUpdate: "",
@@ -52,15 +60,16 @@ export function openSqliteStorage(file: string): SqlStorage {
           throw e;
         }
       };
-      const result = queue.then(run, run);
-      queue = result.catch(() => undefined);
+      const result = turn.queue.then(run, run);
+      turn.queue = result.catch(() => undefined);
       return result;
     },
     async close() {
-      await queue;
+      await turn.queue;
       if (!closed) {
         closed = true;
         db.close();
+        if (--turn.users === 0 && typeof key === "string") turns.delete(key);
       }
     },
   };
