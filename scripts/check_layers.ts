@@ -1,7 +1,8 @@
 /**
  * Enforces the layer rule: app → framework, common_util, platform; common_util → framework,
- * platform; shell → framework, platform (and the app's entry); host → platform, Node. Test files
- * may reach across layers to build fixtures.
+ * platform; shell → framework, platform (and the app's entry); host → platform, service (it starts
+ * the embedded one), Node; service → Node and its database clients only. Test files may reach
+ * across layers to build fixtures.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -13,10 +14,11 @@ const allowed: Record<string, string[]> = {
   framework: ["framework"],
   platform: ["platform"],
   shell: ["shell", "framework", "platform", "app/main"],
-  host: ["host", "platform"],
+  host: ["host", "platform", "service"],
+  service: ["service"],
 };
 const browserLayers = new Set(["app", "common_util", "framework", "platform", "shell"]);
-const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core"]);
+const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core", "pg"]);
 
 function* files(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
