@@ -1,4 +1,5 @@
 import path from "node:path";
+import { startAccountService } from "../service/index";
 import { openWindow } from "./browser";
 import {
   chooseInterface,
@@ -55,6 +56,7 @@ async function main(argv: string[]): Promise<void> {
       hostConfigFile: opts.hostConfig,
       port: opts.port,
       plugins: createAllPlugins,
+      accountService: startAccountService,
       log,
     });
   } catch (e) {
