@@ -5,7 +5,7 @@ import { type AccountServiceStarter, startEmbeddedAccountService } from "./accou
 import { startHost } from "./host";
 import { createHostChannel } from "./plugins/host_channel";
 import { createSmsLine } from "./plugins/sms";
-import { tempContext } from "./test_context";
+import { tempContext } from "./testing/context";
 
 type StartOptions = Parameters<AccountServiceStarter>[0];
 

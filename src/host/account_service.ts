@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "../platform/error_text";
 import type { HostContext } from "./context";
 import { buildSettings } from "./host_config";
-import { writeFileAtomic } from "./json_store";
 import type { SmsLine } from "./plugins/sms";
+import { writeFileAtomic } from "./write_file_atomic";
 
 /** The account service's start, as src/service exports it. */
 export type AccountServiceStarter = (o: {
@@ -76,7 +77,7 @@ export async function startEmbeddedAccountService(
       await svc.close();
     };
   } catch (e) {
-    ctx.log(`account service not started: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`account service not started: ${errorText(e)}`);
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../platform/error_text";
 import type { Platform } from "../platform/index";
 import { newToken } from "./access";
 import { type AccountServiceStarter, startEmbeddedAccountService } from "./account_service";
@@ -185,7 +186,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     await http.close();
     unlock();
     if (e instanceof StartupError) throw e;
-    throw new StartupError(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
+    throw new StartupError(`cannot start: ${errorText(e)}`, 1);
   }
 
   let resolveEnded!: (code: number) => void;
@@ -198,7 +199,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       lifecycle.notifyExit(code);
       await bridge?.closeAll(code);
       await disposePlatform(platform, log);
-      await closeService?.().catch((e: unknown) => log(`account service: close failed: ${String(e)}`));
+      await closeService?.().catch((e: unknown) => log(`account service: close failed: ${errorText(e)}`));
       await http.close();
       await fs.promises.rm(path.join(dataDir, "launch.html"), { force: true });
       unlock();

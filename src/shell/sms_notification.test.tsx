@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSmsLine } from "../host/plugins/sms";
-import { installFakePlatform } from "../platform/fake";
+import { installFakePlatform } from "../platform/fakes";
 import { createFakeSms } from "../platform/fakes/sms";
 import { SmsNotificationLayer, smsNotificationMs } from "./sms_notification";
 

@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Loading, resetOverlays } from "../../../framework";
-import { installFakePlatform } from "../../../platform/fake";
-import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import {
+  createFakeHttpClient,
+  type FakeHttpClient,
+  installFakePlatform,
+  textResponse,
+} from "../../../platform/fakes";
 import type { HttpRequest } from "../../../platform/http_client";
 import { PlatformError } from "../../../platform/types";
 import { setBuildSettingsForTest } from "../../config/build_settings";

@@ -14,11 +14,12 @@ import {
   toastHistory,
 } from "../../../framework";
 import type { Platform } from "../../../platform";
-import { installFakePlatform } from "../../../platform/fake";
+import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
+import { fakeHomeScreens } from "../home/testing";
 import { TzHomeLogic } from "../home/tz_home_logic";
 import { currentChannel } from "./current_channel";
 import { TabPlaceholderPage } from "./tab_pages";
@@ -193,7 +194,7 @@ describe("returning to the foreground", () => {
   ] as const)("%s", async (_name, state, withHome, location, calls) => {
     await start({ accepted: true });
     fake.platform.permissions = { status: async () => location } as unknown as Platform["permissions"];
-    const home = withHome ? Get.put(new TzHomeLogic()) : undefined;
+    const home = withHome ? Get.put(new TzHomeLogic(fakeHomeScreens())) : undefined;
     const logic = Get.find(TzMainLogic);
     await logic.didChangeAppLifecycleState(state);
     if (home) expect(home.onGetNetWorkData).toHaveBeenCalledTimes(calls);

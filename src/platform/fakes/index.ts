@@ -1,6 +1,6 @@
-import { createFakeSms } from "./fakes/sms";
-import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "./index";
-import type { PrefValue } from "./preferences";
+import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "../index";
+import type { PrefValue } from "../preferences";
+import { createFakeSms } from "./sms";
 
 /** Capability whose every member throws: a test that reaches it forgot to fake it. */
 function missing(cap: string): unknown {
@@ -83,3 +83,9 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   setPlatform(f.platform);
   return f;
 }
+
+export * from "./gallery";
+export * from "./http_client";
+export * from "./media_server";
+export * from "./sms";
+export * from "./udp";
