@@ -68,7 +68,7 @@ describe("embedded account service", () => {
     expect(svc.calls[1].standInKey).toBe(o.standInKey);
   });
 
-  it("is not started when the build names a deployed service", async () => {
+  it("is not started when the build names a deployed service, which the host then knows as the app's", async () => {
     const root = context().dataDir;
     fs.writeFileSync(
       path.join(root, "build.config.json"),
@@ -76,9 +76,17 @@ describe("embedded account service", () => {
     );
     const ctx = context(root);
     const svc = fakeService();
-    expect(await startEmbeddedAccountService(ctx, createSmsLine(), svc.start)).toBeUndefined();
+    const env = { STARCAST_STANDIN_KEY: "deployment-key" };
+    expect(await startEmbeddedAccountService(ctx, createSmsLine(), svc.start, env)).toBeUndefined();
     expect(svc.calls).toEqual([]);
-    expect(ctx.accountService).toBeUndefined();
+    // The host still knows where the app's requests go (its HTTP client lets them through).
+    expect(ctx.accountService).toEqual({ url: "https://svc.example.com/api", standInKey: "deployment-key" });
+    const other = context(root);
+    await startEmbeddedAccountService(other, createSmsLine(), svc.start, {
+      STARCAST_API_BASE_URL: "https://env.example.com/api",
+    });
+    expect(other.accountService?.url).toBe("https://env.example.com/api");
+    expect(other.accountService?.standInKey).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("leaves the host running without it when it cannot start", async () => {

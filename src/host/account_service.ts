@@ -43,16 +43,23 @@ export async function standInKey(dataDir: string): Promise<string> {
 /**
  * Starts the account service on 127.0.0.1 for the app, unless the build names a deployed one.
  * Its data lives in <data>/service/, its messages go to this machine's phone (the shell's
- * notification). Sets `ctx.accountService`; resolves with the service's close, or undefined
- * when none runs here. A service that cannot start is logged and left out: casting does not need it.
+ * notification). Sets `ctx.accountService` to the service the app talks to (the deployed one
+ * too, whose stand-in key is then the deployment's STARCAST_STANDIN_KEY); resolves with the
+ * embedded service's close, or undefined when none runs here. A service that cannot start is
+ * logged and left out: casting does not need it.
  */
 export async function startEmbeddedAccountService(
   ctx: HostContext,
   line: SmsLine,
   start: AccountServiceStarter,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<(() => Promise<void>) | undefined> {
-  const build = buildSettings(ctx.appRoot);
-  if (build.apiBaseUrl !== "") return undefined;
+  const build = buildSettings(ctx.appRoot, env);
+  if (build.apiBaseUrl !== "") {
+    const key = env.STARCAST_STANDIN_KEY || (await standInKey(ctx.dataDir).catch(() => ""));
+    ctx.accountService = { url: build.apiBaseUrl, standInKey: key };
+    return undefined;
+  }
   try {
     const key = await standInKey(ctx.dataDir);
     const dir = path.join(ctx.dataDir, "service");
