@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays, statusBarStyle } from "../../../../../framework";
+import { Nav, statusBarStyle } from "../../../../../framework";
 import { mountNavigator } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
@@ -29,9 +29,6 @@ let autoInit: boolean;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   installFakePlatform({
     gallery: createFakeGallery([video, song, picture, lost]).gallery,
     mediaServer: createFakeMediaServer().mediaServer,
@@ -50,8 +47,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   setPlatform(undefined);
 });
 

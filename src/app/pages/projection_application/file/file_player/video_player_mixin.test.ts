@@ -43,8 +43,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   setPlatform(undefined);
 });
 
