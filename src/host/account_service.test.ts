@@ -6,6 +6,7 @@ import { startHost } from "./host";
 import { createHostChannel } from "./plugins/host_channel";
 import { createSmsLine } from "./plugins/sms";
 import { tempContext } from "./testing/context";
+import { describeInNetns } from "./testing/describe_in_netns";
 
 type StartOptions = Parameters<AccountServiceStarter>[0];
 
@@ -100,7 +101,7 @@ describe("embedded account service", () => {
   });
 });
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("host with the account service", () => {
+describeInNetns("host with the account service", () => {
   it("starts it before the plugins and stops it when the host ends", async () => {
     const ctx = context();
     const dist = path.join(ctx.dataDir, "dist");

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { createSmsLine } from "../host/plugins/sms";
 import { installFakePlatform } from "../platform/fakes";
 import { createFakeSms } from "../platform/fakes/sms";
@@ -9,11 +9,6 @@ import { SmsNotificationLayer, smsNotificationMs } from "./sms_notification";
 const code = "【星投屏】您的验证码是 1234，5分钟内有效。";
 
 describe("incoming message notification", () => {
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
-
   it("shows sender and text at once, the newest replacing the last, and goes after a few seconds", () => {
     vi.useFakeTimers();
     const line = createFakeSms();

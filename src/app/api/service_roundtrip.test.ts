@@ -2,14 +2,15 @@
  * The app's service client over real HTTP on loopback, through the host's own HTTP client and
  * host channel, against the account service the host runs, with its messages on the phone line.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Loading, resetOverlays } from "../../framework";
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { Loading } from "../../framework";
 import { startEmbeddedAccountService } from "../../host/account_service";
 import { buildSettings as hostBuildSettings } from "../../host/host_config";
 import { createHostChannel } from "../../host/plugins/host_channel";
 import { createHttpClient } from "../../host/plugins/http_client";
 import { createSmsLine } from "../../host/plugins/sms";
 import { type TempContext, tempContext } from "../../host/testing/context";
+import { describeInNetns } from "../../host/testing/describe_in_netns";
 import { installFakePlatform } from "../../platform/fakes";
 import type { SmsMessage } from "../../platform/sms";
 import { issueOneTapToken, startAccountService } from "../../service/index";
@@ -19,7 +20,7 @@ import { HostBridge } from "../plugin/host_bridge";
 import { SpUtil } from "../utils/sp_util";
 import { ApiService } from "./services/api_service";
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("app client against the embedded account service", () => {
+describeInNetns("app client against the embedded account service", () => {
   let ctx: TempContext;
   let close: (() => Promise<void>) | undefined;
   const inbox: SmsMessage[] = [];
@@ -51,12 +52,10 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("app client against the embe
     HostBridge.instance.hostConfig = { projectId: "starcast", appClient: "android" };
     GlobalConfig.initProductConfig();
     await SpUtil.init();
-    resetOverlays();
     notices.length = 0;
     vi.spyOn(Loading, "showError").mockImplementation((m: string) => void notices.push(m));
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
-  afterEach(() => vi.restoreAllMocks());
 
   const codeFrom = (m: SmsMessage | undefined) => /验证码是 (\d{4})/.exec(m?.text ?? "")?.[1] ?? "";
   const fails = (p: Promise<unknown>) =>

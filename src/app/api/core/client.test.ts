@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Loading, resetOverlays } from "../../../framework";
+import { Loading } from "../../../framework";
 import {
   createFakeHttpClient,
   type FakeHttpClient,
@@ -56,15 +56,11 @@ beforeEach(async () => {
   GlobalConfig.initProductConfig();
   currentChannel.value = "var_ch";
   await SpUtil.init();
-  resetOverlays();
   logs = [];
   vi.spyOn(console, "log").mockImplementation((l: string) => void logs.push(String(l)));
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  setBuildSettingsForTest({});
-});
+afterEach(() => setBuildSettingsForTest({}));
 
 describe("signature", () => {
   it.each([

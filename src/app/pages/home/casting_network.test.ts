@@ -8,6 +8,7 @@ import type { HostMediaServer } from "../../../host/plugins/media_server";
 import type { HostUdp } from "../../../host/plugins/udp";
 import { createCastingPlatform } from "../../../host/testing/casting_platform";
 import { testHostContext } from "../../../host/testing/context";
+import { describeInNetns } from "../../../host/testing/describe_in_netns";
 import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
 import { makeClip } from "../../../host/testing/media_fixtures";
 import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
@@ -53,7 +54,7 @@ function fetchRaw(url: string): Promise<{ status: number; type: string; body: Bu
   });
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network", () => {
+describeInNetns("casting on the test network", () => {
   let dir: string;
   let mediaDir: string;
   let udp: HostUdp;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../framework";
+import { Get, toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
@@ -66,10 +66,6 @@ describe("TzHomeLogic", () => {
   });
 
   afterEach(() => {
-    Get.reset();
-    resetOverlays();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
     setPlatform(undefined);
   });
 

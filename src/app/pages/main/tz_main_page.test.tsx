@@ -1,18 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AppLifecycle,
-  Get,
-  isDialogOpen,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  statusBarStyle,
-  toastHistory,
-} from "../../../framework";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLifecycle, Get, isDialogOpen, Nav, statusBarStyle, toastHistory } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import type { Platform } from "../../../platform";
 import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
@@ -71,12 +62,7 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
   exits = 0;
   const pages = opts.pages ?? placeholderTabs;
   Nav.configure([{ name: "/main", builder: () => <TzMainPage pages={pages} /> }], () => exits++);
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.offAllNamed("/main"));
   // the frame's first display, then onReady and its start-up chain
   await act(async () => vi.advanceTimersByTime(1));
@@ -86,13 +72,6 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
 beforeEach(() => {
   vi.useFakeTimers();
   HostBridge.resetForTest();
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
 });
 
 describe("TzMainPage", () => {

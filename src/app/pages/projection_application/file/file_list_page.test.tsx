@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays } from "../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../framework/testing";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
@@ -43,9 +43,6 @@ const rows = () => screen.queryAllByTestId("file-row");
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   vi.mocked(players.openVideoPlayerPage).mockClear();
   vi.mocked(players.openMusicPlayerPage).mockClear();
   vi.mocked(players.openImagePlayerPage).mockClear();
@@ -55,11 +52,6 @@ beforeEach(() => {
   home.onInit = () => {};
   Get.put(home, { permanent: true });
   mountNavigator({ name: "/main", text: "below" });
-});
-afterEach(() => {
-  resetToolkit();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("FileListLogic", () => {
