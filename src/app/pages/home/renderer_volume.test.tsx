@@ -20,11 +20,7 @@ describe("RendererVolume", () => {
     render(<OverlayHost />);
   });
 
-  afterEach(() => {
-    volume.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => volume.close());
 
   const press = async (...keys: Array<"up" | "down">) => {
     for (const k of keys) HardwareKeys.pressVolume(k);
