@@ -246,6 +246,7 @@ export function describePlayback(kind: RendererKind): void {
     it("shows and projects music and a picture; the volume keys drive the TV", async () => {
       const a = await start();
       const { page } = a;
+      const tv = await probeRenderer(renderer!.name);
       await viewFirst(a, 2, "music-player-page");
       const music = page.getByTestId("music-player-page");
       await music.getByTestId("player-toggle").waitFor();
@@ -261,9 +262,13 @@ export function describePlayback(kind: RendererKind): void {
       const indicator = page.getByTestId("volume-indicator");
       await indicator.waitFor({ timeout: 3000 });
       const up = Number(await indicator.textContent());
+      // Rygel keeps the volume as a fraction and reads it back as much as one lower.
+      const near = async (v: number) => Math.abs((await tv.volume()) - v) <= 1;
+      expect(await near(up)).toBe(true);
       await page.keyboard.press("Alt+ArrowDown");
       await page.keyboard.press("Alt+ArrowDown");
       await expect.poll(async () => Number(await indicator.textContent())).toBe(Math.max(0, up - 10));
+      expect(await near(Math.max(0, up - 10))).toBe(true);
       await a.shot(`${kind}_volume_indicator`);
       await indicator.waitFor({ state: "detached", timeout: 3000 });
 

@@ -7,6 +7,8 @@ import dgram from "node:dgram";
 export interface RendererProbe {
   controlUrl: string;
   transportState(): Promise<string>;
+  /** The renderer's own GetVolume (Master). */
+  volume(): Promise<number>;
   /** Waits until the renderer reports `state` (GetTransportInfo every 50 ms). */
   waitForState(state: string, timeoutMs?: number): Promise<void>;
 }
@@ -46,14 +48,18 @@ export async function probeRenderer(
           () => "",
         );
         if (pick(desc, "friendlyName") !== friendlyName) continue;
-        const service = desc
-          .split("<service>")
-          .slice(1)
-          .find((s) => pick(s, "serviceId")?.includes("AVTransport"));
-        const control = service ? pick(service, "controlURL") : undefined;
-        if (!control) continue;
+        const control = (id: string) => {
+          const service = desc
+            .split("<service>")
+            .slice(1)
+            .find((s) => pick(s, "serviceId")?.includes(id));
+          return service ? pick(service, "controlURL") : undefined;
+        };
+        const avt = control("AVTransport");
+        const rc = control("RenderingControl");
+        if (!avt || !rc) continue;
         const base = pick(desc, "URLBase") ?? new URL(loc).origin;
-        return makeProbe(new URL(control, base).toString());
+        return makeProbe(new URL(avt, base).toString(), new URL(rc, base).toString());
       }
     }
   } finally {
@@ -62,19 +68,32 @@ export async function probeRenderer(
   throw new Error(`renderer ${friendlyName} not found`);
 }
 
-function makeProbe(controlUrl: string): RendererProbe {
+async function soap(url: string, service: string, action: string, args = ""): Promise<string> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
+      "Content-Type": 'text/xml; charset="utf-8"',
+    },
+    body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:${service}:1"><InstanceID>0</InstanceID>${args}</u:${action}></s:Body></s:Envelope>`,
+  });
+  return res.text();
+}
+
+function makeProbe(controlUrl: string, renderingControlUrl: string): RendererProbe {
   const probe: RendererProbe = {
     controlUrl,
     async transportState() {
-      const res = await fetch(controlUrl, {
-        method: "POST",
-        headers: {
-          SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
-          "Content-Type": 'text/xml; charset="utf-8"',
-        },
-        body: '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>',
-      });
-      return pick(await res.text(), "CurrentTransportState") ?? "";
+      return pick(await soap(controlUrl, "AVTransport", "GetTransportInfo"), "CurrentTransportState") ?? "";
+    },
+    async volume() {
+      const reply = await soap(
+        renderingControlUrl,
+        "RenderingControl",
+        "GetVolume",
+        "<Channel>Master</Channel>",
+      );
+      return Number(pick(reply, "CurrentVolume"));
     },
     async waitForState(state, timeoutMs = 5000) {
       const end = Date.now() + timeoutMs;

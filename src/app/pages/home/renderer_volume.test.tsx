@@ -47,6 +47,19 @@ describe("RendererVolume", () => {
     expect(renderer.volumesSet.at(-1)).toBe(15);
   });
 
+  it("keeps to steps of 5 when the renderer reads its volume back a little off", async () => {
+    // 55 set, 54 read back: the next press still goes up by a step.
+    renderer.volume = 54;
+    await press("up");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    renderer.volume = 59;
+    await press("up");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    renderer.volume = 64;
+    await press("down");
+    expect(renderer.volumesSet).toEqual([60, 65, 60]);
+  });
+
   it.each([
     [98, "up", [100], "100"],
     [100, "up", [], "100"],

@@ -52,7 +52,8 @@ export class RendererVolume {
         k && k.device === device && Date.now() - k.at < FRESH_MS
           ? k.volume
           : currentVolumeOf(await device.GetVolume());
-      const to = Math.min(MAX, Math.max(0, from + delta));
+      // On the grid of 5: Rygel keeps the volume as a fraction and reads 55 back as 54.
+      const to = Math.min(MAX, Math.max(0, Math.round(from / STEP) * STEP + delta));
       if (to !== from) await device.SetVolume(to);
       this.known = { device, volume: to, at: Date.now() };
       if (this.unsubscribe) this.show(to);
