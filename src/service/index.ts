@@ -367,28 +367,27 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
         `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
       );
     };
-    if (!known) {
-      req.resume();
-      return done(404, { code: 404, msg: "接口不存在", data: null });
-    }
+    const refuse = (status: number, env: Envelope) =>
+      // The body is read first: answering before it ends leaves its bytes in the way of the reply.
+      readBody(req).then(
+        (raw) => done(status, env, raw === null),
+        () => res.destroy(),
+      );
+    if (!known) return void refuse(404, { code: 404, msg: "接口不存在", data: null });
     if (req.method !== "POST") {
-      req.resume();
       res.setHeader("allow", "POST");
-      return done(405, { code: 405, msg: "请求方式错误", data: null });
+      return void refuse(405, { code: 405, msg: "请求方式错误", data: null });
     }
     answer(req, endpoint).then(
       (env) => done(200, env, env.code === 413),
       (e) => {
         log(`${endpoint} failed: ${errorKind(e)}`);
         if (!res.headersSent) done(200, failure("internal"), true);
+        else res.destroy();
       },
     );
   });
-  server.on("clientError", (_e, socket) => {
-    if (socket.writable)
-      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
-    else socket.destroy();
-  });
+  // Requests HTTP itself cannot parse get Node's own 400 and a closed connection.
 
   const sweep = () => {
     storage.sweep(now(), limits.tokenIdleMs).catch((e) => log(`sweep failed: ${errorKind(e)}`));
