@@ -93,6 +93,7 @@ export function smsText(code: string, ttlMs: number): string {
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
 const TOKEN = /^[0-9a-f]{64}$/;
 
 type Body = JsonObject;
@@ -318,7 +319,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     if (raw === null) return failure("tooLarge");
     let body: unknown;
     try {
-      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+      body = JSON.parse(utf8.decode(raw));
     } catch {
       return failure("badRequest");
     }
