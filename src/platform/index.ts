@@ -33,7 +33,7 @@ export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./
 export type { PreferencesCapability, PrefValue } from "./preferences";
 export type { ProcessCapability } from "./process";
 export type { SqliteCapability } from "./sqlite";
-export { PlatformError, type Unsubscribe } from "./types";
+export { PlatformError, type PlatformErrorCode, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
 
 /** Everything the app may ask of the device. The only way from app to device. */
@@ -56,22 +56,25 @@ export interface Platform {
 
 export type CapabilityName = keyof Platform;
 
-export const capabilityNames: readonly CapabilityName[] = [
-  "preferences",
-  "sqlite",
-  "udp",
-  "httpClient",
-  "mediaServer",
-  "files",
-  "gallery",
-  "network",
-  "device",
-  "package",
-  "permissions",
-  "intents",
-  "process",
-  "hostChannel",
-];
+/** Every capability once; `satisfies` fails the build when one is missing here or unknown. */
+const capabilityTable = {
+  preferences: true,
+  sqlite: true,
+  udp: true,
+  httpClient: true,
+  mediaServer: true,
+  files: true,
+  gallery: true,
+  network: true,
+  device: true,
+  package: true,
+  permissions: true,
+  intents: true,
+  process: true,
+  hostChannel: true,
+} as const satisfies Record<CapabilityName, true>;
+
+export const capabilityNames = Object.keys(capabilityTable) as readonly CapabilityName[];
 
 let current: Platform | undefined;
 
