@@ -12,8 +12,8 @@ import {
   TEST_STANDIN_KEY,
   type TestDatabase,
   testBackends,
+  testSign,
 } from "./testing";
-import { calcSign } from "./wire";
 
 const ENDPOINTS = [
   "/login/sendMobileCode",
@@ -223,7 +223,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("malformed requests", () => 
               r.auth === "token" ? token : r.auth === "Bearer token" ? `Bearer ${token}` : r.auth,
             ...(r.sign === "none"
               ? {}
-              : { sign: r.sign === "right" && r.body.obj ? calcSign(r.body.obj, TEST_SECRET) : r.sign }),
+              : { sign: r.sign === "right" && r.body.obj ? testSign(r.body.obj, TEST_SECRET) : r.sign }),
           },
         }),
       );

@@ -10,8 +10,8 @@ import {
   TEST_STANDIN_KEY,
   type TestDatabase,
   testBackends,
+  testSign,
 } from "./testing";
-import { calcSign } from "./wire";
 
 describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
   "account service over HTTP on $name",
@@ -105,10 +105,10 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
       const sentBefore = sms.sent.length;
       const body = { mobile };
       for (const o of [
-        { sign: calcSign(body, "wrongSecret1") },
-        { sign: calcSign({ mobile: freshMobile() }, TEST_SECRET) },
+        { sign: testSign(body, "wrongSecret1") },
+        { sign: testSign({ mobile: freshMobile() }, TEST_SECRET) },
         { sign: "" },
-        { sign: calcSign(body, TEST_SECRET).toUpperCase() },
+        { sign: testSign(body, TEST_SECRET).toUpperCase() },
       ])
         expect(await post("/login/sendMobileCode", body, o)).toEqual({
           code: 403,
