@@ -93,6 +93,7 @@ export function smsText(code: string, ttlMs: number): string {
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const TOKEN = /^[0-9a-f]{64}$/;
 
@@ -117,7 +118,9 @@ function str(body: Body, key: string, required: boolean): string | null {
     if (required) throw new Refused("badRequest");
     return null;
   }
-  if (typeof v !== "string") throw new Refused("badRequest");
+  // Databases refuse NUL in text, and half a surrogate pair is no text at all.
+  if (typeof v !== "string" || v.includes("\u0000") || LONE_SURROGATE.test(v))
+    throw new Refused("badRequest");
   return v;
 }
 
@@ -190,7 +193,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       if (issued === "numberCap") throw new Refused("codeNumberCap");
       if (issued === "clientCap") throw new Refused("codeClientCap");
       try {
-        await o.sms.send(mobile, smsText(code, limits.codeTtlMs));
+        await withTimeout(o.sms.send(mobile, smsText(code, limits.codeTtlMs)), SMS_TIMEOUT_MS);
       } catch (e) {
         log(`sms to ${maskMobile(mobile)} failed: ${errorKind(e)}`);
         await storage.dropCode(mobile, hash);
@@ -426,6 +429,16 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       return closing;
     },
   };
+}
+
+/** A gateway that does not answer must not hold the request forever. */
+const SMS_TIMEOUT_MS = 15_000;
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /** A failure's kind for the log: its code or class, never its message (which may quote values). */

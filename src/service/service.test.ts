@@ -239,6 +239,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
         ["a", "长".repeat(501), "反馈内容应为1到500个字"],
         ["", "ok", "联系方式应为1到100个字"],
         ["x".repeat(101), "ok", "联系方式应为1到100个字"],
+        // Not storable as text in either database.
+        ["a", "nul\u0000inside", "请求参数错误"],
+        ["\ud800", "ok", "请求参数错误"],
       ])
         expect(await post("/feedback/submit", { contact, content }, { token })).toMatchObject({
           code: 400,

@@ -78,8 +78,10 @@ export interface Storage {
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften">;
   /** Removes what has run out (codes, counters, grants, idle tokens); safe on every instance. */
   sweep(now: number, tokenIdleMs: number): Promise<void>;
-  /** Row counts of every table, for tests that check nothing was written. */
+  /** Row counts of every table, for tests. */
   counts(): Promise<Record<string, number>>;
+  /** Every row of every table, for tests that check nothing was written. */
+  dump(): Promise<Record<string, Row[]>>;
   close(): Promise<void>;
 }
 
@@ -355,6 +357,14 @@ export class SqlStorage implements Storage {
     return this.db.tx(async (t) => {
       const out: Record<string, number> = {};
       for (const table of TABLES) out[table] = num((await t.get(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+      return out;
+    });
+  }
+
+  dump(): Promise<Record<string, Row[]>> {
+    return this.db.tx(async (t) => {
+      const out: Record<string, Row[]> = {};
+      for (const table of TABLES) out[table] = await t.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
       return out;
     });
   }
