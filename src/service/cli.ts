@@ -115,4 +115,9 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename))
+  main().catch((e: unknown) => {
+    // A busy port or an unreachable database: one line for the operator, no stack.
+    process.stderr.write(`starcast-service: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
