@@ -50,6 +50,7 @@ export function parseServiceArgs(argv: string[]): ServiceArgs {
       if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port: not a port: ${v}`);
       out.port = Number(v);
     } else if (a === "--database") out.database = value();
+    else if (a === "--trust-proxy") out.trustProxy = true;
     else throw new Error(`unknown option ${a}`);
   }
   return out;
