@@ -1,11 +1,10 @@
 /**
  * Enforces the layer rule: app → framework, common_util, platform; common_util → framework,
  * platform; shell → framework, platform (and the app's entry); host → platform, service (it starts
- * the embedded one), Node; service → Node and its database clients only. Fakes are
- * part of their layer (platform/fakes imports only platform; fakes over host plugins live in
- * host/testing). No import cycles: a logic that imports the view which imports it back is
- * refused, the view hands the logic what it opens instead. Test files may reach across layers
- * to build fixtures.
+ * the embedded one), Node; service → Node and its database clients only. Fakes are part of their
+ * layer (platform/fakes imports only platform; fakes over host plugins live in host/testing). No
+ * import cycles: a logic that imports the view which imports it back is refused, the view hands
+ * the logic what it opens instead. Test files may reach across layers to build fixtures.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";

@@ -10,6 +10,7 @@ import type { PackageCapability } from "./package_info";
 import type { PermissionsCapability } from "./permissions";
 import type { PreferencesCapability } from "./preferences";
 import type { ProcessCapability } from "./process";
+import type { SmsCapability } from "./sms";
 import type { SqliteCapability } from "./sqlite";
 import type { UdpCapability } from "./udp";
 
@@ -32,6 +33,7 @@ export type { PackageCapability, PackageInfo } from "./package_info";
 export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
 export type { PreferencesCapability, PrefValue } from "./preferences";
 export type { ProcessCapability } from "./process";
+export type { SmsCapability, SmsMessage } from "./sms";
 export type { SqliteCapability } from "./sqlite";
 export { PlatformError, type PlatformErrorCode, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
@@ -52,6 +54,7 @@ export interface Platform {
   intents: IntentsCapability;
   process: ProcessCapability;
   hostChannel: HostChannelCapability;
+  sms: SmsCapability;
 }
 
 export type CapabilityName = keyof Platform;
@@ -72,6 +75,7 @@ const capabilityTable = {
   intents: true,
   process: true,
   hostChannel: true,
+  sms: true,
 } as const satisfies Record<CapabilityName, true>;
 
 export const capabilityNames = Object.keys(capabilityTable) as readonly CapabilityName[];

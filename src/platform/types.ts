@@ -36,6 +36,8 @@ export type PlatformErrorCode =
   | "path"
   | "range"
   | "readonly"
+  /** A redirect that may not be followed: off TLS, not to http(s), or one too many. */
+  | "redirect"
   | "send"
   | "timeout"
   | "tooLarge"

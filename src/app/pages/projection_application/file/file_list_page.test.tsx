@@ -101,7 +101,11 @@ describe("FileListLogic", () => {
   });
 
   it("opens the playback page of the item's kind", async () => {
-    const logic = new FileListLogic(ProjectionRecordType.video);
+    const logic = new FileListLogic(ProjectionRecordType.video, {
+      openVideoPlayer: players.openVideoPlayerPage,
+      openMusicPlayer: players.openMusicPlayerPage,
+      openImagePlayer: players.openImagePlayerPage,
+    });
     const cases: Array<[GalleryItemKind, unknown]> = [
       ["video", players.openVideoPlayerPage],
       ["audio", players.openMusicPlayerPage],
@@ -122,7 +126,11 @@ describe("FileListLogic", () => {
     const withFile = fakeGalleryItem(1, "audio");
     const noFile = fakeGalleryItem(2, "audio", { file: null });
     useGallery(createFakeGallery([withFile, noFile]));
-    const logic = new FileListLogic(ProjectionRecordType.music);
+    const logic = new FileListLogic(ProjectionRecordType.music, {
+      openVideoPlayer: vi.fn(),
+      openMusicPlayer: vi.fn(),
+      openImagePlayer: vi.fn(),
+    });
     await logic.projection(noFile);
     expect(spy).not.toHaveBeenCalled();
     await logic.projection(withFile);
