@@ -8,7 +8,7 @@ import { BridgeClient } from "../platform/bridge_client";
 import { ClosedScreen } from "./closed_screen";
 import { PhoneFrame } from "./phone_frame";
 import { ShellOverlays, systemBack } from "./shell_overlays";
-import { volumeKeyOf } from "./system_keys";
+import { isTyping, volumeKeyOf } from "./system_keys";
 
 /** The browser's composition root: bridge platform, phone frame, then the app's own entry. */
 function boot(): void {
@@ -53,7 +53,7 @@ function installSystemKeys(): void {
       systemBack();
       return;
     }
-    const volume = volumeKeyOf(e);
+    const volume = volumeKeyOf(e, isTyping(e.target));
     if (volume) {
       e.preventDefault();
       HardwareKeys.pressVolume(volume);

@@ -23,4 +23,9 @@ describe("volumeKeyOf", () => {
   ])("%j is %s", (e, expected) => {
     expect(volumeKeyOf(e)).toBe(expected);
   });
+
+  it("leaves Alt+arrows to a text field, not the volume keys themselves", () => {
+    expect(volumeKeyOf(key("ArrowUp", { altKey: true }), true)).toBeUndefined();
+    expect(volumeKeyOf(key("AudioVolumeUp"), true)).toBe("up");
+  });
 });
