@@ -174,12 +174,12 @@ export function describePlayback(kind: RendererKind): void {
 
       // Pause, then resume one second later: both reach the TV; the picture follows each tap.
       await player.getByTestId("player-toggle").click();
-      expect(await icon(page)).toContain("play");
+      await expect.poll(() => icon(page), { timeout: 500 }).toContain("play");
       await tv.waitForState("PAUSED_PLAYBACK", 2000);
       await page.waitForTimeout(1000);
       const paused = await shownSeconds(page);
       await player.getByTestId("player-toggle").click();
-      expect(await icon(page)).toContain("pause");
+      await expect.poll(() => icon(page), { timeout: 500 }).toContain("pause");
       await tv.waitForState("PLAYING", 2000);
       await waitForSeconds(page, (s) => s > paused);
       // The polls that follow do not turn the picture back.
