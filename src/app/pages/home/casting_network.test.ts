@@ -9,8 +9,8 @@ import type { HostUdp } from "../../../host/plugins/udp";
 import { createCastingPlatform } from "../../../host/testing/casting_platform";
 import { testHostContext } from "../../../host/testing/context";
 import { describeInNetns } from "../../../host/testing/describe_in_netns";
-import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
 import { makeClip } from "../../../host/testing/media_fixtures";
+import { type RendererKind, rendererAvailable, startRenderer } from "../../../host/testing/renderers";
 import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
 import { setPlatform } from "../../../platform";
 import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -291,62 +291,77 @@ const seconds = (t: string) =>
     .reduce((a, p) => a * 60 + Number.parseInt(p, 10), 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!gmediarenderAvailable())("casting to Debian's gmediarender", () => {
-  it("discovers it, projects a video it then plays, and pauses, resumes and stops it", {
-    timeout: 40000,
-  }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-gmr-media-"));
-    const file = path.join(dir, "clip.mp4");
-    makeClip(file, { seconds: 30, size: "160x120" });
-    const gmr = await startGmediarender({ name: "gmediarender-ci" });
-    const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
-    const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
-    setPlatform(platform);
-    vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
-      insertRecord: async () => {},
-    } as unknown as ProjectionRecordDao);
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
-      const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-ci");
-      for (let i = 0; i < 100 && !found(); i++) await sleep(100);
-      const device = found();
-      expect(device, gmr.log()).toBeDefined();
-      logic.doClickConnect(device as RendererDevice);
-      expect(toastHistory).toEqual([]);
+describe.each([
+  ["gmediarender", "urn:schemas-upnp-org:device:MediaRenderer:1"],
+  ["rygel", "urn:schemas-upnp-org:device:MediaRenderer:2"],
+] as Array<[RendererKind, string]>)("casting to Debian's %s", (kind, deviceType) => {
+  it.skipIf(!rendererAvailable(kind))(
+    "discovers it, projects a video it then plays, and pauses, resumes and stops it",
+    {
+      timeout: 40000,
+    },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-renderer-media-"));
+      const file = path.join(dir, "clip.mp4");
+      makeClip(file, { seconds: 30, size: "160x120" });
+      const gmr = await startRenderer(kind, `${kind}-ci`);
+      const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+      const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
+      setPlatform(platform);
+      vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
+        insertRecord: async () => {},
+      } as unknown as ProjectionRecordDao);
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
+        const found = () => logic.deviceList.find((d) => d.description.friendlyName === `${kind}-ci`);
+        for (let i = 0; i < 100 && !found(); i++) await sleep(100);
+        const device = found();
+        expect(device, gmr.log()).toBeDefined();
+        expect(device?.description.deviceType).toBe(deviceType);
+        logic.doClickConnect(device as RendererDevice);
+        expect(toastHistory).toEqual([]);
 
-      let accepted = false;
-      logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
-      for (let i = 0; i < 50 && !accepted; i++) await sleep(100);
-      expect(accepted, gmr.log()).toBe(true);
+        let accepted = false;
+        logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
+        for (let i = 0; i < 50 && !accepted; i++) await sleep(100);
+        expect(accepted, gmr.log()).toBe(true);
 
-      const position = async () => PositionInfo.fromReply(await (device as RendererDevice).GetPositionInfo());
-      let info = await position();
-      for (let i = 0; i < 50 && (seconds(info.trackDuration) === 0 || seconds(info.relTime) < 1); i++) {
-        await sleep(200);
-        info = await position();
+        const position = async () =>
+          PositionInfo.fromReply(await (device as RendererDevice).GetPositionInfo());
+        let info = await position();
+        for (let i = 0; i < 50 && (seconds(info.trackDuration) === 0 || seconds(info.relTime) < 1); i++) {
+          await sleep(200);
+          info = await position();
+        }
+        expect(await transportState(device as RendererDevice)).toBe("PLAYING");
+        expect(seconds(info.trackDuration)).toBeGreaterThanOrEqual(29);
+        const before = seconds(info.relTime);
+        await sleep(1500);
+        expect(seconds((await position()).relTime)).toBeGreaterThan(before);
+
+        await (device as RendererDevice).Pause();
+        expect(await transportState(device as RendererDevice)).toBe("PAUSED_PLAYBACK");
+        await (device as RendererDevice).Play();
+        expect(await transportState(device as RendererDevice)).toBe("PLAYING");
+        await (device as RendererDevice).Stop();
+        // Rygel answers Stop before its pipeline has stopped.
+        let state = await transportState(device as RendererDevice);
+        for (let i = 0; i < 40 && state !== "STOPPED"; i++) {
+          await sleep(50);
+          state = await transportState(device as RendererDevice);
+        }
+        expect(state).toBe("STOPPED");
+      } finally {
+        Get.reset();
+        resetOverlays();
+        await gmr.stop();
+        await udp.dispose();
+        await media.dispose();
+        vi.restoreAllMocks();
+        setPlatform(undefined);
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      expect(await transportState(device as RendererDevice)).toBe("PLAYING");
-      expect(seconds(info.trackDuration)).toBeGreaterThanOrEqual(29);
-      const before = seconds(info.relTime);
-      await sleep(1500);
-      expect(seconds((await position()).relTime)).toBeGreaterThan(before);
-
-      await (device as RendererDevice).Pause();
-      expect(await transportState(device as RendererDevice)).toBe("PAUSED_PLAYBACK");
-      await (device as RendererDevice).Play();
-      expect(await transportState(device as RendererDevice)).toBe("PLAYING");
-      await (device as RendererDevice).Stop();
-      expect(await transportState(device as RendererDevice)).toBe("STOPPED");
-    } finally {
-      Get.reset();
-      resetOverlays();
-      await gmr.stop();
-      await udp.dispose();
-      await media.dispose();
-      vi.restoreAllMocks();
-      setPlatform(undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
