@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { Get, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../framework";
 import { type FakeState, installFakePlatform } from "../../../platform/fake";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
@@ -114,6 +114,28 @@ describe("splash hand-over", () => {
       await vi.advanceTimersByTimeAsync(300);
     });
     expect(calls()).toContain("acceptedAgreementForSplash");
+    expect(state.prefs.get("privacy_accept")).toBe(true);
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("a failed consent hand-over brings the dialog back with a toast, and agreeing again works", async () => {
+    await start({});
+    state.hostAnswers.acceptedAgreementForSplash = undefined;
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(toastHistory).toEqual(["操作失败，请重试"]);
+    expect(screen.getByText("个人信息保护指引")).toBeTruthy();
+    expect(screen.getByTestId("agree-mark").dataset.checked).toBe("false");
+    expect(state.prefs.has("privacy_accept")).toBe(false);
+    expect(Nav.current).toBe("/splash");
+
+    state.hostAnswers.acceptedAgreementForSplash = "ok";
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
     expect(state.prefs.get("privacy_accept")).toBe(true);
     expect(Nav.current).toBe("/main");
   });
