@@ -736,10 +736,10 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b))
         throw new PlatformError("bytes are not a PNG picture", "args");
       let dir: string | undefined;
-      // A pictures folder first (the default folders start with Videos), then any writable one.
+      // A writable media folder that looks like pictures; never a Videos or Music folder, so
+      // without one the picture goes to the data folder's own Pictures.
       const isPictures = (d: string) => /^(pictures|photos|images|图片|照片)$/i.test(path.basename(d));
-      const order = [...ctx.mediaDirs.filter(isPictures), ...ctx.mediaDirs.filter((d) => !isPictures(d))];
-      for (const d of order) {
+      for (const d of ctx.mediaDirs.filter(isPictures)) {
         try {
           if ((await fs.promises.stat(d)).isDirectory()) {
             await fs.promises.access(d, fs.constants.W_OK);
