@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { currentRouteName, Nav, showDialog } from "../../framework";
+import { errorText } from "../../platform/error_text";
 import {
   _PrivacyDialog13State,
   AgreementSheetView14,
@@ -53,7 +54,7 @@ export const PrivacyCommonDialog = {
           return r;
         } catch (e) {
           // Consent that could not be handed over is not consent: ask again, mark cleared.
-          console.log(`consent not completed: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`consent not completed: ${errorText(e)}`);
           state.agreed = false;
           continue;
         }

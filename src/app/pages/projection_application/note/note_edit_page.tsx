@@ -1,11 +1,13 @@
 import { type CSSProperties, useRef, useState } from "react";
 import { Get, Loading, Nav, toast, unfocus } from "../../../../framework";
+import { errorText } from "../../../../platform/error_text";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { kAppTextColor } from "../../../style/style";
 import { GlobalKey, repaintBoundary, screenShot } from "../../../utils/extension/globalkey_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { NoteListLogic } from "./note_list_logic";
 
 export interface NoteEditPageProps {
@@ -70,7 +72,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
         // The back key may have closed the editor while the save ran.
         if (Nav.current === "NoteEditPage") Nav.back();
       } catch (e) {
-        console.log(`note not saved: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`note not saved: ${errorText(e)}`);
         toast("保存失败");
       } finally {
         Loading.dismiss();
@@ -88,7 +90,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
       await Get.find(NoteListLogic).top(bean);
       toast("置顶成功");
     } catch (e) {
-      console.log(`note not pinned: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`note not pinned: ${errorText(e)}`);
       toast("操作失败");
     } finally {
       busy.current = false;
@@ -101,7 +103,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
     try {
       await Get.find(NoteListLogic).del(bean);
     } catch (e) {
-      console.log(`note not deleted: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`note not deleted: ${errorText(e)}`);
       toast("操作失败");
       return;
     } finally {
@@ -113,16 +115,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
   };
 
   return (
-    <div
-      data-testid="note-edit-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kPageColor,
-      }}
-    >
+    <PageColumn testId="note-edit-page" background={kPageColor}>
       <MyAppBar
         title="便签投屏"
         backgroundColor={kPageColor}
@@ -224,6 +217,6 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
           </div>
         ) : null}
       </div>
-    </div>
+    </PageColumn>
   );
 }
