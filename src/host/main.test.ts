@@ -140,11 +140,17 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("a running host", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
+    let stderr = "";
     npm.stdout.on("data", (d) => (stdout += d));
+    npm.stderr.on("data", (d) => (stderr += d));
     const npmExited = new Promise((r) => npm.on("close", r));
     await expect.poll(() => stdout.includes("\n"), { timeout: 20000 }).toBe(true);
     const ready = stdout.trim();
     expect(ready).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+    // Which network media are served on goes to standard error only.
+    expect(stderr).toMatch(
+      /media are served on \S+ \(\d+\.\d+\.\d+\.\d+\); choose another network with --interface/,
+    );
     const lock = path.join(data, "host.lock");
     const hostPid = Number(fs.readFileSync(lock, "utf8"));
     expect(hostPid).not.toBe(npm.pid);

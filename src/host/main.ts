@@ -45,6 +45,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const log = (line: string) => process.stderr.write(`${line}\n`);
   if (!iface) log("no network interface found; casting needs one (see --interface)");
+  // Which network the TV must be on; standard output keeps only the ready line.
+  else log(`media are served on ${iface.name} (${iface.address}); choose another network with --interface`);
 
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
