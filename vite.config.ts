@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -14,6 +14,24 @@ function buildSettings(): Record<string, string> {
   }
   return base;
 }
+
+/**
+ * The colour emoji font comes from Debian's fonts-noto-color-emoji (installed by .ci/run) or the
+ * file STARCAST_EMOJI_FONT names; it is copied next to the npm fonts so the stylesheet can bundle
+ * it. Without it the build warns and the app falls back to the system's emoji.
+ */
+function copyEmojiFont(): void {
+  const from = process.env.STARCAST_EMOJI_FONT ?? "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
+  const to = new URL("./node_modules/.starcast-fonts/NotoColorEmoji.ttf", import.meta.url);
+  if (!existsSync(from)) {
+    console.warn(`no colour emoji font at ${from}; install fonts-noto-color-emoji or set STARCAST_EMOJI_FONT`);
+    return;
+  }
+  if (existsSync(to) && statSync(to).size === statSync(from).size) return;
+  mkdirSync(new URL("./node_modules/.starcast-fonts/", import.meta.url), { recursive: true });
+  copyFileSync(from, to);
+}
+copyEmojiFont();
 
 /**
  * Writes the app's font faces, as built (hashed font files under /_app), to the fixed name
