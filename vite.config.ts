@@ -24,7 +24,9 @@ function copyEmojiFont(): void {
   const from = process.env.STARCAST_EMOJI_FONT ?? "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
   const to = new URL("./node_modules/.starcast-fonts/NotoColorEmoji.ttf", import.meta.url);
   if (!existsSync(from)) {
-    console.warn(`no colour emoji font at ${from}; install fonts-noto-color-emoji or set STARCAST_EMOJI_FONT`);
+    console.warn(
+      `no colour emoji font at ${from}; install fonts-noto-color-emoji or set STARCAST_EMOJI_FONT`,
+    );
     return;
   }
   if (existsSync(to) && statSync(to).size === statSync(from).size) return;

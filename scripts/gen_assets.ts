@@ -120,7 +120,9 @@ async function main(): Promise<void> {
           for (const w of weights) await document.fonts.load(`${w} 16px "Noto Sans SC Variable"`, chars);
         }
         await document.fonts.ready;
-        const missing = texts.some((t) => !document.fonts.check(`16px "Noto Sans SC Variable"`, t.textContent ?? ""));
+        const missing = texts.some(
+          (t) => !document.fonts.check(`16px "Noto Sans SC Variable"`, t.textContent ?? ""),
+        );
         if (missing) throw new Error("the font did not load for every label");
       });
       // Let the resized page settle for two frames so large images are fully rastered.
