@@ -10,6 +10,7 @@ import {
 import { type CapabilityName, capabilityNames, type Platform } from "../platform/index";
 import { isSubscriptionName, type Unsubscribe } from "../platform/types";
 import { tokenMatches } from "./access";
+import { encodedBytes } from "./encoded_value";
 import { isUnavailable } from "./plugins/index";
 
 /** Large enough for a whiteboard picture or a note image carried as base64. */
@@ -111,6 +112,13 @@ export class BridgeServer {
     const databases = new Set<number>();
     const send = (m: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
+      const bytes = m.t === "result" && m.ok ? encodedBytes(m.value) : undefined;
+      if (bytes) {
+        // Already encoded off the event loop (a query's rows): frame it, never parse it here.
+        const head = Buffer.from(`{"t":"result","id":${(m as { id: number }).id},"ok":true,"value":`);
+        ws.send(Buffer.concat([head, bytes, Buffer.from("}")]), { binary: false });
+        return;
+      }
       let text: string;
       try {
         text = encodeMessage(m);

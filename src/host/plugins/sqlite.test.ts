@@ -10,7 +10,7 @@ import { scanParameters } from "./sqlite";
 let t: TempSqlite;
 let sqlite: SqliteCapability;
 beforeEach(() => {
-  t = createTempSqlite();
+  t = createTempSqlite({ anyStatement: true, thread: true });
   sqlite = t.sqlite;
 });
 afterEach(() => t.dispose());

@@ -3,10 +3,12 @@ import { createTempSqlite, type TempSqlite } from "../../../platform/fakes/sqlit
 import { ProjectionNoteBean } from "../bean/projection_note_bean";
 import { AppDatabase } from "../db/app_database";
 
+/** What these tests read or plant besides the app's own statements. */
+const inspection = ["SELECT typeof(imagePath) k FROM ProjectionNoteBean WHERE id = 2"];
 let t: TempSqlite;
 let db: AppDatabase;
 beforeEach(async () => {
-  t = createTempSqlite();
+  t = createTempSqlite({ alsoAllow: inspection });
   db = await AppDatabase.open(t.sqlite, "app_database.db_manager");
 });
 afterEach(() => t.dispose());

@@ -5,10 +5,16 @@ import { ProjectionRecordType } from "../bean/projection_record_type";
 import { AppDatabase } from "../db/app_database";
 import { projectionRecordTypeConverter } from "../db/projection_record_type_converter";
 
+/** What these tests read or plant besides the app's own statements. */
+const inspection = [
+  "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (1, 3, '', '')",
+  "SELECT id, type, typeof(type) k FROM ProjectionRecordBean",
+  "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (?, ?, '', '')",
+];
 let t: TempSqlite;
 let db: AppDatabase;
 beforeEach(async () => {
-  t = createTempSqlite();
+  t = createTempSqlite({ alsoAllow: inspection });
   db = await AppDatabase.open(t.sqlite, "app_database.db_manager");
 });
 afterEach(() => t.dispose());
