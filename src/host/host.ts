@@ -8,6 +8,7 @@ import { ensureBuild } from "./build";
 import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
+import { atomicTempPattern } from "./json_store";
 import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
@@ -119,6 +120,34 @@ export function lockDataDir(dir: string): () => void {
   throw new StartupError(`the data folder "${dir}" cannot be locked`, 1);
 }
 
+/**
+ * What a host killed mid-way leaves in the data folder: the launch page (it holds the token) and
+ * temp files of writes that never finished. Run with the lock held, so no other host is writing.
+ */
+export function removeLeftovers(dataDir: string, log: (line: string) => void): void {
+  fs.rmSync(path.join(dataDir, "launch.html"), { force: true });
+  let removed = 0;
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isFile() && atomicTempPattern.test(e.name)) {
+        fs.rmSync(full, { force: true });
+        removed++;
+      } else if (e.isDirectory() && depth < 6 && e.name !== "browser-profile") {
+        walk(full, depth + 1);
+      }
+    }
+  };
+  walk(dataDir, 0);
+  if (removed > 0) log(`removed ${removed} unfinished temp file(s) from the data folder`);
+}
+
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const log = o.log ?? ((line: string) => console.error(line));
   const appRoot = o.appRoot ?? appRootDir;
@@ -131,6 +160,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     throw e;
   }
   const unlock = lockDataDir(dataDir);
+  removeLeftovers(dataDir, log);
 
   const token = newToken();
   const lifecycle = new HostLifecycle();
