@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame, Get, Logic, Nav, resetOverlays, showDialog, usePut, useWillPop } from "./index";
 
@@ -59,10 +59,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
   vi.useRealTimers();
 });
 

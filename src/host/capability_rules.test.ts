@@ -2,16 +2,15 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../platform/bridge_client";
 import type { Platform } from "../platform/index";
 import { type RunningHost, startHost } from "./host";
 import { createSqlite } from "./plugins/sqlite";
+import { describeInNetns } from "./testing/describe_in_netns";
 
 // What a script holding the launch token tries, through the real bridge; each must be refused.
-
-const inNetns = process.env.STARCAST_NETNS === "1";
 
 let host: RunningHost | undefined;
 let tmp: string;
@@ -70,7 +69,7 @@ const appDb = {
   ],
 };
 
-describe.skipIf(!inNetns)("what the page may do with the token", () => {
+describeInNetns("what the page may do with the token", () => {
   it("sqlite: no file outside databases/, no attach, vacuum into, extension or foreign pragma", async () => {
     const { page, dataDir } = await start();
     const target = path.join(tmp, "planted.db");

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../platform/error_text";
 import type { Platform } from "../platform/index";
 import { newToken } from "./access";
 import { BridgeServer } from "./bridge_server";
@@ -8,10 +9,10 @@ import { ensureBuild } from "./build";
 import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
-import { atomicTempPattern } from "./json_store";
 import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
+import { atomicTempPattern } from "./write_file_atomic";
 
 export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
@@ -205,7 +206,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     await http.close();
     unlock();
     if (e instanceof StartupError) throw e;
-    throw new StartupError(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
+    throw new StartupError(`cannot start: ${errorText(e)}`, 1);
   }
 
   let resolveEnded!: (code: number) => void;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { describeInNetns } from "./testing/describe_in_netns";
 
 const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-main-"));
@@ -55,7 +56,7 @@ describe("command line", () => {
   });
 });
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("command line with sockets", () => {
+describeInNetns("command line with sockets", () => {
   it("exits 1 when the port is busy", async () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
@@ -89,7 +90,7 @@ function builtCopy(): string {
   return path.join(app, "src", "host", "main.ts");
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("a running host", () => {
+describeInNetns("a running host", () => {
   it("prints exactly one ready line, serves the bridge from it and ends cleanly on SIGTERM", async () => {
     const child = spawn(
       process.execPath,

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, resetOverlays, statusBarStyle } from "../../framework";
+import { Nav, statusBarStyle } from "../../framework";
+import { mountNavigator } from "../../framework/testing";
 import { MyAppBar, resolveStatusBarStyle } from "./my_app_bar";
 
 afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
   vi.useRealTimers();
 });
 
@@ -47,7 +44,7 @@ describe("MyAppBar", () => {
       ],
       () => {},
     );
-    render(<NavigatorView />);
+    mountNavigator();
     act(() => void Nav.offAllNamed("/a"));
     expect(statusBarStyle.value).toBe("light");
     act(() => void Nav.toNamed("/b"));
@@ -77,7 +74,7 @@ describe("MyAppBar", () => {
       ],
       () => {},
     );
-    render(<NavigatorView />);
+    mountNavigator();
     act(() => void Nav.offAllNamed("/a"));
     act(() => void Nav.toNamed("/b"));
     screen.getByTestId("field").focus();

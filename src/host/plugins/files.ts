@@ -4,7 +4,7 @@ import type { FilesCapability } from "../../platform/files";
 import { PlatformError } from "../../platform/types";
 import { filesUrlPath, isWithin, resolveWithinRoots } from "../access";
 import type { HostContext } from "../context";
-import { writeFileAtomic } from "../json_store";
+import { writeFileAtomic } from "../write_file_atomic";
 
 /**
  * The folders of the data folder that hold the app's own files: its documents (note pictures),

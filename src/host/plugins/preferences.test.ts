@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonStore } from "../json_store";
-import { tempContext } from "../test_context";
+import { tempContext } from "../testing/context";
 import { createPreferences, kPrefValueMaxChars, preferencesFileName } from "./preferences";
 
 let ctx: ReturnType<typeof tempContext>;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
-import { type FakeState, installFakePlatform } from "../../../platform/fake";
+import { Get, Nav } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
+import { type FakeState, installFakePlatform } from "../../../platform/fakes";
 import { PlatformError } from "../../../platform/types";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
@@ -71,12 +72,7 @@ async function start(opts: {
     ],
     () => {},
   );
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   act(() => void Nav.offAllNamed("/splash"));
   await act(async () => {
     if (!opts.damaged) await Get.find(SplashLogic).started;
@@ -91,10 +87,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -70,7 +70,6 @@ beforeEach(() => {
   resetOverlays();
 });
 afterEach(() => {
-  Get.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../../framework";
-import { resetToolkit } from "../../../../framework/testing";
+import { Get, Nav, resetOverlays } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { CalculatorLogic } from "./calculator_logic";
 import { openCalculator } from "./calculator_page";
 import { FORMULA_MESSAGE } from "./compute";
 
 function mountApp() {
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   act(() => {
     Nav.to(() => <div>below</div>, "/main");
   });
@@ -45,7 +40,6 @@ beforeEach(() => {
   mountApp();
 });
 afterEach(() => {
-  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -2,11 +2,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays } from "../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../framework/testing";
-import { installFakePlatform } from "../../../../platform/fake";
+import { mountNavigator } from "../../../../framework/testing";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { FileListLogic, fileListKinds } from "./file_list_logic";
 import { FileListPage, openFileList } from "./file_list_page";
@@ -49,14 +50,13 @@ beforeEach(() => {
   vi.mocked(players.openMusicPlayerPage).mockClear();
   vi.mocked(players.openImagePlayerPage).mockClear();
   useGallery(createFakeGallery());
-  home = new TzHomeLogic();
+  home = new TzHomeLogic(fakeHomeScreens());
   // The search and the network reads are not part of this page.
   home.onInit = () => {};
   Get.put(home, { permanent: true });
   mountNavigator({ name: "/main", text: "below" });
 });
 afterEach(() => {
-  resetToolkit();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fake";
-import { createTempSqlite, type TempSqlite } from "../../../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { AppDatabase } from "../../../db_manager/db/app_database";
 import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteListLogic } from "./note_list_logic";
-import { createFakeFiles, kDocuments } from "./note_test_fakes";
+import { createFakeFiles, kDocuments } from "./testing";
 
 let t: TempSqlite;
 let db: AppDatabase;
@@ -25,7 +26,6 @@ beforeEach(async () => {
   installFakePlatform({ files: fake.files });
 });
 afterEach(async () => {
-  Get.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await t.dispose();
@@ -41,7 +41,7 @@ async function seed() {
 }
 
 async function started(): Promise<NoteListLogic> {
-  const logic = Get.put(new NoteListLogic());
+  const logic = Get.put(new NoteListLogic({ openEditPage: vi.fn() }));
   await vi.waitFor(() => expect(logic.noteList.length).toBeGreaterThan(0));
   return logic;
 }
@@ -51,7 +51,7 @@ const ids = (l: NoteListLogic) => l.noteList.map((n) => n.id);
 describe("NoteListLogic", () => {
   it("loads the notes newest first once registered, and rebuilds the list", async () => {
     await seed();
-    const logic = new NoteListLogic();
+    const logic = new NoteListLogic({ openEditPage: vi.fn() });
     const rebuilt = vi.fn();
     logic.addUpdateListener(null, rebuilt);
     Get.put(logic);
@@ -125,11 +125,11 @@ describe("NoteListLogic", () => {
   });
 
   it("projects the note's picture as a note, or the empty text without one", () => {
-    const home = new TzHomeLogic();
+    const home = new TzHomeLogic(fakeHomeScreens());
     home.onInit = () => {};
     Get.put(home, { permanent: true });
     const projection = vi.spyOn(home, "projection").mockImplementation(() => {});
-    const logic = Get.put(new NoteListLogic());
+    const logic = Get.put(new NoteListLogic({ openEditPage: vi.fn() }));
     logic.projection(
       new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }),
     );

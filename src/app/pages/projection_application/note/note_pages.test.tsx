@@ -1,24 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  Get,
-  Loading,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  toastHistory,
-} from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fake";
-import { createTempSqlite, type TempSqlite } from "../../../../platform/fakes/sqlite_memory";
+import { Get, Loading, Nav, toastHistory } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
+import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { AppDatabase } from "../../../db_manager/db/app_database";
 import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteListPage } from "./note_list_page";
-import { createFakeFiles, kDocuments } from "./note_test_fakes";
+import { createFakeFiles, kDocuments } from "./testing";
 
 // The capture itself is tested with its renderer; here only what the editor does with it.
 const screenShot = vi.hoisted(() => vi.fn());
@@ -41,7 +35,7 @@ beforeEach(async () => {
   vi.spyOn(DBUtils, "daoProjectionNote", "get").mockReturnValue(db.projectionNoteDao);
   fake = createFakeFiles();
   installFakePlatform({ files: fake.files });
-  const home = new TzHomeLogic();
+  const home = new TzHomeLogic(fakeHomeScreens());
   home.onInit = () => {};
   Get.put(home, { permanent: true });
   projection = vi.fn<TzHomeLogic["projection"]>();
@@ -49,10 +43,6 @@ beforeEach(async () => {
   screenShot.mockReset().mockResolvedValue(png);
 });
 afterEach(async () => {
-  cleanup();
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await t.dispose();
@@ -77,12 +67,7 @@ async function seed(notes: Array<{ content: string; day: number; picture?: boole
 const settle = () => act(() => vi.advanceTimersByTimeAsync(400));
 
 async function openList() {
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.to(() => <NoteListPage />, "NoteListPage"));
   await settle();
 }

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { HostContext } from "../../host/context";
-import { createSqlite } from "../../host/plugins/sqlite";
-import { createSqliteEngine, failure } from "../../host/plugins/sqlite_engine";
-import { appStatements } from "../../host/plugins/sqlite_statements";
-import type { SqliteCapability } from "../sqlite";
+import type { SqliteCapability } from "../../platform/sqlite";
+import { createSqlite } from "../plugins/sqlite";
+import { createSqliteEngine, failure } from "../plugins/sqlite_engine";
+import { appStatements } from "../plugins/sqlite_statements";
+import { testHostContext } from "./context";
 
 export interface TempSqlite {
   sqlite: SqliteCapability;
@@ -37,17 +37,7 @@ export function createTempSqlite(options: TempSqliteOptions = {}): TempSqlite {
   let sqlite: SqliteCapability;
   let end: () => Promise<void>;
   if (options.thread) {
-    const ctx: HostContext = {
-      dataDir,
-      mediaDirs: [],
-      iface: undefined,
-      wifiName: undefined,
-      hostConfigFile: undefined,
-      appRoot: dataDir,
-      baseUrl: () => "http://127.0.0.1:0",
-      token: "test",
-      log: () => {},
-    };
+    const ctx = testHostContext({ dataDir, appRoot: dataDir });
     const threaded = createSqlite(ctx, { statements });
     sqlite = threaded;
     end = () => threaded.dispose();

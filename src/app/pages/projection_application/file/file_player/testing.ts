@@ -5,7 +5,8 @@
 import { Get } from "../../../../../framework";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
-import { TzHomeLogic } from "../../../home/tz_home_logic";
+import { fakeHomeScreens } from "../../../home/testing";
+import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
 import type { LocalPlayer } from "./local_player";
 
 export class FakeLocalPlayer implements LocalPlayer {
@@ -153,8 +154,8 @@ export class FakeRenderer {
 }
 
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
-export function putHomeLogic(renderer?: FakeRenderer): TzHomeLogic {
-  const home = new TzHomeLogic();
+export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
+  const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";
   home.connectedDevice = renderer?.device;
