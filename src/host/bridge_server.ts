@@ -115,8 +115,11 @@ export class BridgeServer {
       const bytes = m.t === "result" && m.ok ? encodedBytes(m.value) : undefined;
       if (bytes) {
         // Already encoded off the event loop (a query's rows): frame it, never parse it here.
-        const head = Buffer.from(`{"t":"result","id":${(m as { id: number }).id},"ok":true,"value":`);
-        ws.send(Buffer.concat([head, bytes, Buffer.from("}")]), { binary: false });
+        // Three fragments of one text message, so the rows are not copied once more.
+        const head = `{"t":"result","id":${(m as { id: number }).id},"ok":true,"value":`;
+        ws.send(head, { binary: false, fin: false });
+        ws.send(bytes, { binary: false, fin: false });
+        ws.send("}", { binary: false, fin: true });
         return;
       }
       let text: string;
