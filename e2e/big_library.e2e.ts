@@ -70,7 +70,9 @@ describe.skipIf(!inNetns || !haveTools)("a library of a few thousand files", () 
       el.scrollTop = el.scrollHeight * 0.75;
     });
     await page.waitForFunction(() => {
-      const titles = [...document.querySelectorAll("[data-testid=file-title]")].map((t) => t.textContent ?? "");
+      const titles = [...document.querySelectorAll("[data-testid=file-title]")].map(
+        (t) => t.textContent ?? "",
+      );
       return titles.some((t) => t >= "clip_2200");
     });
     await page.waitForFunction(() => {
