@@ -1,10 +1,10 @@
 /**
  * Enforces the layer rule: app → framework, common_util, platform; common_util → framework,
- * platform; shell → framework, platform (and the app's entry); host → platform, Node. Fakes are
- * part of their layer (platform/fakes imports only platform; fakes over host plugins live in
- * host/testing). No import cycles: a logic that imports the view which imports it back is
- * refused, the view hands the logic what it opens instead. Test files may reach across layers
- * to build fixtures.
+ * platform; shell → framework, platform (and the app's entry); host → platform, service (it starts
+ * the embedded one), Node; service → Node and its database clients only. Fakes are part of their
+ * layer (platform/fakes imports only platform; fakes over host plugins live in host/testing). No
+ * import cycles: a logic that imports the view which imports it back is refused, the view hands
+ * the logic what it opens instead. Test files may reach across layers to build fixtures.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -15,10 +15,11 @@ const allowed: Record<string, string[]> = {
   framework: ["framework"],
   platform: ["platform"],
   shell: ["shell", "framework", "platform", "app/main"],
-  host: ["host", "platform"],
+  host: ["host", "platform", "service"],
+  service: ["service"],
 };
 const browserLayers = new Set(["app", "common_util", "framework", "platform", "shell"]);
-const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core"]);
+const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core", "pg"]);
 const importPattern =
   /(?:import|export)\s(type\s)?[^'"]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 

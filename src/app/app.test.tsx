@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav } from "../framework";
 import { installFakePlatform } from "../platform/fakes";
 import { AppView, hideKeyboard } from "./app";
@@ -12,10 +12,6 @@ import { WebViewLogic } from "./views/webview_logic";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("start-up", () => {

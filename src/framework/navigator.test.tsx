@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame, Get, Logic, Nav, resetOverlays, showDialog, usePut, useWillPop } from "./index";
 
 class PageLogic extends Logic {
@@ -56,10 +56,6 @@ beforeEach(() => {
     exit,
   );
   render(<AppFrame />);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function settle() {

@@ -7,7 +7,7 @@ export const kStoreMaxBytes = 4 * 1024 * 1024;
 
 export class StoreTooLargeError extends Error {
   override name = "StoreTooLargeError";
-  readonly code = "too_large";
+  readonly code = "tooLarge";
 }
 
 type Change<V> = { key: string; value: V } | { key: string; removed: true };

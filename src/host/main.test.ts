@@ -76,7 +76,7 @@ describeInNetns("command line with sockets", () => {
 function builtCopy(): string {
   const repo = path.resolve(path.dirname(mainFile), "..", "..");
   const app = path.join(tmp, "app");
-  for (const d of ["src/host", "src/platform"])
+  for (const d of ["src/host", "src/platform", "src/service"])
     fs.cpSync(path.join(repo, d), path.join(app, d), { recursive: true });
   for (const f of ["package.json", "build.config.json"])
     fs.copyFileSync(path.join(repo, f), path.join(app, f));
@@ -115,8 +115,20 @@ describeInNetns("a running host", () => {
     ws.on("message", (d) => messages.push(d.toString()));
     await new Promise((r) => ws.once("open", r));
 
+    // The embedded account service runs on loopback, its data in the data folder.
+    ws.send(
+      JSON.stringify({ t: "call", id: 1, cap: "hostChannel", method: "invoke", args: ["getServiceBaseUrl"] }),
+    );
+    await expect.poll(() => messages.some((m) => m.includes('"id":1'))).toBe(true);
+    const service = (JSON.parse(messages.find((m) => m.includes('"id":1')) ?? "{}") as { value: string })
+      .value;
+    expect(service).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect((await fetch(`${service}/user/centerInfo`, { method: "POST", body: "{}" })).status).toBe(200);
+    expect(fs.existsSync(path.join(tmp, "d4", "service", "accounts.db"))).toBe(true);
+
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    await expect(fetch(`${service}/user/centerInfo`, { method: "POST", body: "{}" })).rejects.toThrow();
     expect(messages).toContain(JSON.stringify({ t: "closed", code: 0 }));
     expect(stdout.split("\n")).toHaveLength(2);
   });

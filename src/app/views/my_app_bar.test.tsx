@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Nav, statusBarStyle } from "../../framework";
 import { mountNavigator } from "../../framework/testing";
 import { MyAppBar, resolveStatusBarStyle } from "./my_app_bar";
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("resolveStatusBarStyle", () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseController } from "../../app/common/base_controller";
 import { GlobalConfig } from "../../app/config/global_config";
 import { OverlayHost } from "../../framework";
@@ -48,10 +48,6 @@ describe("PermissionsUtil.reqPermission", () => {
     results = [];
     refused = 0;
     render(<OverlayHost />);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it("explains while the system asks, records the question, and offers settings only afterwards", async () => {

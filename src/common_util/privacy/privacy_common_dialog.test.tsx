@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isDialogOpen, Nav } from "../../framework";
 import { mountNavigator } from "../../framework/testing";
 import { PrivacyCommonDialog, type PrivacyDialogOptions } from "./privacy_common_dialog";
@@ -30,9 +30,6 @@ beforeEach(() => {
   );
   mountNavigator();
   act(() => void Nav.offAllNamed("/home"));
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function open(o: PrivacyDialogOptions) {

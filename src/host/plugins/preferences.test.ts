@@ -60,7 +60,10 @@ describe("preferences", () => {
     const open = fs.promises.open;
     const full = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
     const spy = vi.spyOn(fs.promises, "open").mockRejectedValueOnce(full);
-    await expect(p.set("token", "lost")).rejects.toMatchObject({ code: "ENOSPC" });
+    await expect(p.set("token", "lost")).rejects.toMatchObject({
+      code: "io",
+      message: expect.stringContaining("ENOSPC"),
+    });
     spy.mockRestore();
     expect(fs.promises.open).toBe(open);
     expect(await p.load()).toEqual({ privacy_accept: true });
@@ -73,12 +76,12 @@ describe("preferences", () => {
     const p = createPreferences(ctx);
     await p.set("privacy_accept", true);
     await expect(p.set("big", "x".repeat(kPrefValueMaxChars + 1))).rejects.toMatchObject({
-      code: "too_large",
+      code: "tooLarge",
       message: expect.stringContaining("too large"),
     });
     const store = new JsonStore<string>(path.join(ctx.dataDir, "small.json"), () => {}, undefined, 100);
     await store.set("a", "x".repeat(40));
-    await expect(store.set("b", "y".repeat(80))).rejects.toMatchObject({ code: "too_large" });
+    await expect(store.set("b", "y".repeat(80))).rejects.toMatchObject({ code: "tooLarge" });
     expect(store.snapshot()).toEqual({ a: "x".repeat(40) });
     expect(await p.load()).toEqual({ privacy_accept: true });
   });

@@ -19,7 +19,7 @@ function storeFailure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   if (e instanceof StoreTooLargeError) return new PlatformError(e.message, e.code);
   const err = e as NodeJS.ErrnoException;
-  return new PlatformError(`preferences not saved: ${err?.message ?? String(e)}`, err?.code ?? "io");
+  return new PlatformError(`preferences not saved: ${err?.message ?? String(e)}`, "io");
 }
 
 /** Preferences as one JSON file under the data folder. */
@@ -48,7 +48,7 @@ export function createPreferences(ctx: HostContext): PreferencesCapability {
         key.length > kPrefValueMaxChars ||
         (typeof value === "string" && value.length > kPrefValueMaxChars)
       ) {
-        throw new PlatformError(`preference "${key.slice(0, 40)}" is too large to store`, "too_large");
+        throw new PlatformError(`preference "${key.slice(0, 40)}" is too large to store`, "tooLarge");
       }
       try {
         await open().set(key, value);

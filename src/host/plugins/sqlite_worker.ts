@@ -1,6 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { encodeValue } from "../../platform/bridge_protocol";
-import { PlatformError } from "../../platform/types";
+import { PlatformError, type PlatformErrorCode } from "../../platform/types";
 import { createSqliteEngine, failure, type SqliteEngine, type SqliteEngineOptions } from "./sqlite_engine";
 
 /** A call to the database thread; `op` names an engine method. */
@@ -16,7 +16,7 @@ export interface WorkerCall {
  */
 export type WorkerReply =
   | { id: number; ok: true; value: unknown; encoded?: Uint8Array }
-  | { id: number; ok: false; error: { message: string; code: string } };
+  | { id: number; ok: false; error: { message: string; code: PlatformErrorCode } };
 
 const port = parentPort;
 if (port) {

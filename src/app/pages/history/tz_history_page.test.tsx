@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "../../../framework";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
@@ -62,10 +62,6 @@ beforeEach(() => {
   stored = new Map();
   failing = new Set();
   queried = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("TzHistoryLogic", () => {

@@ -66,8 +66,6 @@ describe("TzHomeLogic", () => {
   });
 
   afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
     setPlatform(undefined);
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permission/permissions_util";
 import { Get, Nav } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
@@ -52,11 +52,6 @@ describe("home tab and connection screens", () => {
     vi.useFakeTimers();
     vi.spyOn(console, "log").mockImplementation(() => {});
     wifiName = '"Home WiFi"';
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it("shows the phone, asks for location on 查看, then shows the Wi-Fi name without quotes", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle, Get, isDialogOpen, Nav, statusBarStyle, toastHistory } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import type { Platform } from "../../../platform";
@@ -72,9 +72,6 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
 beforeEach(() => {
   vi.useFakeTimers();
   HostBridge.resetForTest();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("TzMainPage", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permission/permissions_util";
 import { Get, isDialogOpen, Nav, toastHistory } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
@@ -55,10 +55,6 @@ beforeEach(() => {
   openFileList.mockClear();
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("ProjectionApplicationPage", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import { type FakeState, installFakePlatform } from "../../../platform/fakes";
@@ -84,11 +84,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   HostBridge.resetForTest();
   currentChannel.value = "";
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const calls = () => state.hostCalls.map((c) => c.method);

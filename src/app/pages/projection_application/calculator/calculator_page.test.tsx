@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays } from "../../../../framework";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../../../../framework";
 import { mountNavigator } from "../../../../framework/testing";
 import { CalculatorLogic } from "./calculator_logic";
 import { openCalculator } from "./calculator_page";
@@ -34,14 +34,7 @@ const keyCount = () => screen.getByTestId("calculator-keypad").children.length;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   mountApp();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("CalculatorPage", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, toastHistory } from "../../../../framework";
 import { GlobalConfig } from "../../../config/global_config";
 import { renderApp } from "../../../testing";
@@ -28,10 +28,6 @@ beforeEach(() => {
     version: "1.0.0",
     buildNumber: "1",
   };
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("MirrorPage", () => {

@@ -3,6 +3,7 @@
  * sets. Imported by tests only.
  */
 import { Get } from "../../../../../framework";
+import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import { fakeHomeScreens } from "../../../home/testing";
@@ -161,3 +162,11 @@ export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fak
   home.connectedDevice = renderer?.device;
   return Get.put(home, { permanent: true });
 }
+
+/** The gallery items the player tests use: a 1:02:05 video, a song, a picture, and a video whose file is gone. */
+export const playerItems = {
+  video: fakeGalleryItem(1, "video", { duration: 3725 }),
+  song: fakeGalleryItem(2, "audio"),
+  picture: fakeGalleryItem(3, "image"),
+  lost: fakeGalleryItem(4, "video", { file: null }),
+};

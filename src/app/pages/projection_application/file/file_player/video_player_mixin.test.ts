@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, toastHistory } from "../../../../../framework";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
-import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
+import { createFakeGallery, type FakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { Md5Util } from "../../../../utils/md5_util";
 import { type FakeHomeScreens, fakeHomeScreens } from "../../../home/testing";
@@ -10,13 +10,10 @@ import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerLogic } from "./music_player_logic";
-import { FakeLocalPlayer, FakeRenderer, positionReply, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, FakeRenderer, playerItems, positionReply, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
 
-const video = fakeGalleryItem(1, "video", { duration: 3725 });
-const song = fakeGalleryItem(2, "audio");
-const picture = fakeGalleryItem(3, "image");
-const lost = fakeGalleryItem(4, "video", { file: null });
+const { video, song, picture, lost } = playerItems;
 
 let gallery: FakeGallery;
 let media: FakeMediaServer;
@@ -43,8 +40,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   setPlatform(undefined);
 });
 
