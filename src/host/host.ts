@@ -12,6 +12,7 @@ import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
 import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
+import { thumbnailTempPattern } from "./plugins/gallery/thumbnails";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
 import { atomicTempPattern } from "./write_file_atomic";
@@ -141,7 +142,7 @@ export function removeLeftovers(dataDir: string, log: (line: string) => void): v
     }
     for (const e of entries) {
       const full = path.join(dir, e.name);
-      if (e.isFile() && atomicTempPattern.test(e.name)) {
+      if (e.isFile() && (atomicTempPattern.test(e.name) || thumbnailTempPattern.test(e.name))) {
         fs.rmSync(full, { force: true });
         removed++;
       } else if (e.isDirectory() && depth < 6 && e.name !== "browser-profile") {

@@ -34,6 +34,7 @@ describe("a data folder left by a killed host", () => {
       ".preferences.json.0123456789ab.tmp",
       "host/.permissions.json.aaaaaaaaaaaa.tmp",
       "documents/note/.note-1.png.bbbbbbbbbbbb.tmp",
+      "cache/thumbnails/ab12.0123abcd.tmp.jpg",
     ];
     const kept = [
       "preferences.json",
@@ -49,6 +50,6 @@ describe("a data folder left by a killed host", () => {
     removeLeftovers(data, (l) => lines.push(l));
     for (const f of left) expect(fs.existsSync(path.join(data, f)), f).toBe(false);
     for (const f of kept) expect(fs.existsSync(path.join(data, f)), f).toBe(true);
-    expect(lines).toEqual(["removed 3 unfinished temp file(s) from the data folder"]);
+    expect(lines).toEqual(["removed 4 unfinished temp file(s) from the data folder"]);
   });
 });
