@@ -1,23 +1,27 @@
 // History with 100,000 records (25,000 per kind), the built app in Chromium against a host run in
 // this process: the host's event-loop stall while the four start-up queries run (measured with
-// perf_hooks.monitorEventLoopDelay), then in the page the history tab's first paint and the
-// expand of each section. With --in-thread the same run uses SQLite on the host's own thread,
+// perf_hooks.monitorEventLoopDelay), first with the queries alone from a bridge client in its own
+// process, then with the app loading in Chromium, and in the page the history tab's first paint
+// and the expand of each section. With --in-thread the same run uses SQLite on the host's own thread,
 // the way it ran before the database thread, for comparison.
 // Run: scripts/netns.sh npx tsx bench/history_bench.ts [--in-thread]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { chromium } from "playwright-core";
-import { CREATE_STATEMENTS, DATABASE_VERSION } from "../src/app/db_manager/db/app_database";
+import WebSocket from "ws";
+import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
+import { AppDatabase, CREATE_STATEMENTS, DATABASE_VERSION } from "../src/app/db_manager/db/app_database";
 import { DATABASE_NAME } from "../src/app/utils/db_utils";
 import { findChromium } from "../src/host/browser";
 import { startHost } from "../src/host/host";
 import { createAllPlugins } from "../src/host/plugins/all";
 import { createSqliteEngine, failure } from "../src/host/plugins/sqlite_engine";
 import { appStatements } from "../src/host/plugins/sqlite_statements";
+import { BridgeClient } from "../src/platform/bridge_client";
 import type { SqliteCapability } from "../src/platform/sqlite";
 
 const PER_KIND = 25_000;
@@ -148,6 +152,18 @@ async function main() {
     const ms = (ns: number) => ns / 1e6;
     const busy: Array<{ max: number; p99: number; span: number }> = [];
     const idle: number[] = [];
+    // With BENCH_DEBUG: the host's garbage collections inside the query windows.
+    const gcs: string[] = [];
+    if (process.env.BENCH_DEBUG) {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (inRound > 0 || performance.now() - first < 200)
+            gcs.push(
+              `gc ${(e as unknown as { detail?: { kind?: number } }).detail?.kind} ${e.duration.toFixed(1)} ms at ${(e.startTime - first).toFixed(0)}, heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`,
+            );
+        }
+      }).observe({ entryTypes: ["gc"] });
+    }
     let inRound = 0;
     let first = 0;
     sqlite.query = async (...a) => {
@@ -173,15 +189,23 @@ async function main() {
         }
       }
     };
-    const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--page", host.url], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => {
-      out += d.toString();
-    });
-    await new Promise((r) => child.on("exit", r));
-    const page = JSON.parse(out.trim().split("\n").pop() ?? "{}");
+    const role = async (name: string): Promise<string> => {
+      const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, name, host.url], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+      });
+      await new Promise((r) => child.on("exit", r));
+      return out.trim().split("\n").pop() ?? "{}";
+    };
+    // First the four queries alone, from a bridge client that does nothing else.
+    await role("--bridge");
+    await new Promise((r) => setTimeout(r, 1500));
+    const alone = busy.splice(0);
+    const aloneIdle = idle.splice(0);
+    const page = JSON.parse(await role("--page"));
     const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const f = (x: number) => x.toFixed(1);
     console.log(
@@ -189,7 +213,11 @@ async function main() {
     );
     console.log(`records: ${PER_KIND * 4} (${PER_KIND} per kind); ${ROUNDS} loads of the app`);
     console.log(
-      `host event-loop delay, max per load during the four start-up queries: ${busy.map((b) => f(b.max)).join(", ")} ms; median ${f(med(busy.map((b) => b.max)))} ms (target < 5 ms)`,
+      `host event-loop delay, max per round of the four queries from a bridge client alone: ${alone.map((b) => f(b.max)).join(", ")} ms; median ${f(med(alone.map((b) => b.max)))} ms (target < 5 ms)`,
+    );
+    console.log(`  same-length idle windows, max: ${aloneIdle.map(f).join(", ")} ms`);
+    console.log(
+      `host event-loop delay, max per load of the app during its four start-up queries: ${busy.map((b) => f(b.max)).join(", ")} ms; median ${f(med(busy.map((b) => b.max)))} ms (target < 5 ms)`,
     );
     console.log(
       `  p99 per load: ${busy.map((b) => f(b.p99)).join(", ")} ms; query windows ${busy.map((b) => b.span.toFixed(0)).join(", ")} ms`,
@@ -203,13 +231,39 @@ async function main() {
       `expand each section (tap to painted): ${page.expands.map(f).join(", ")} ms (target < 100 ms)`,
     );
     console.log(`rows built with all four sections expanded: ${page.rowsBuilt} of ${PER_KIND * 4}`);
+    if (gcs.length > 0) console.log(gcs.join("\n"));
   } finally {
     await host.shutdown(0);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "--page") {
+/** The app's four start-up queries over the real bridge, from a client in its own process. */
+async function bridgeRole(url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  class PageSocket extends WebSocket {
+    constructor(u: string) {
+      super(u, { origin });
+    }
+  }
+  (globalThis as { WebSocket?: unknown }).WebSocket = PageSocket;
+  const token = new URL(url).searchParams.get("token");
+  const client = new BridgeClient(`${origin.replace("http:", "ws:")}/bridge?token=${token}`);
+  const db = await AppDatabase.open(client.platform.sqlite, DATABASE_NAME);
+  for (let round = 0; round < 10; round++) {
+    await Promise.all(ProjectionRecordType.values.map((t) => db.pragmatRecordDao.queryAllWithType(t)));
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+  process.stdout.write("{}\n");
+  process.exit(0);
+}
+
+if (process.argv[2] === "--bridge") {
+  bridgeRole(process.argv[3]).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else if (process.argv[2] === "--page") {
   pageRole(process.argv[3]).catch((e) => {
     console.error(e);
     process.exit(1);
