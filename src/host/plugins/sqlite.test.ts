@@ -137,6 +137,15 @@ describe("sqlite capability", () => {
     const h = await openNew("user.db");
     await expect(sqlite.moveAside("user.db")).rejects.toMatchObject({ code: "busy" });
     await sqlite.close(h);
+    // A sound file stays where it is; one of another version may go.
+    await expect(sqlite.moveAside("user.db")).rejects.toMatchObject({ code: "refused" });
+    const sound = (await sqlite.open("user.db", { version: 1 })).handle;
+    await sqlite.batch(sound, [], 3);
+    await sqlite.close(sound);
+    const newer = await sqlite.open("user.db", { version: 1 });
+    expect(newer.oldVersion).toBe(3);
+    await sqlite.close(newer.handle);
+    expect(await sqlite.moveAside("user.db")).toMatch(/^user\.db\.damaged-/);
     await expect(sqlite.moveAside("../x")).rejects.toMatchObject({ code: "path" });
   });
 

@@ -171,6 +171,8 @@ export function createSqliteEngine(o: SqliteEngineOptions): SqliteEngine {
   const dbDir = path.join(o.dataDir, "databases");
   const allowed = o.statements === null ? null : new Set(o.statements);
   const conns = new Map<number, Conn & { file: string }>();
+  /** Files whose last open found them unusable: damaged, not a file, or of another version. */
+  const unusable = new Set<string>();
   let nextHandle = 1;
 
   function resolvePath(p: string): string {
@@ -246,7 +248,10 @@ export function createSqliteEngine(o: SqliteEngineOptions): SqliteEngine {
       st = undefined;
     }
     // A folder or device where the file should be is damage the user must see, not a busy file.
-    if (st && !st.isFile()) throw new PlatformError("database path is not a regular file", "corrupt");
+    if (st && !st.isFile()) {
+      unusable.add(full);
+      throw new PlatformError("database path is not a regular file", "corrupt");
+    }
     const existed = st !== undefined;
     try {
       // SQLite needs to write its journal beside the file; find out now rather than on the first write.
@@ -278,11 +283,14 @@ export function createSqliteEngine(o: SqliteEngineOptions): SqliteEngine {
       }
       const handle = nextHandle++;
       conns.set(handle, c);
+      if (oldVersion !== 0 && oldVersion !== version) unusable.add(full);
+      else unusable.delete(full);
       return { handle, oldVersion };
     } catch (e) {
       db.close();
       const f = failure(e);
-      if (f.code === "SQLITE_NOTADB" || f.code === "SQLITE_CORRUPT") {
+      if (f.code === "SQLITE_NOTADB" || f.code === "SQLITE_CORRUPT" || f.code === "corrupt") {
+        unusable.add(full);
         throw new PlatformError(`database file is corrupt: ${f.message}`, "corrupt");
       }
       throw f;
@@ -296,6 +304,8 @@ export function createSqliteEngine(o: SqliteEngineOptions): SqliteEngine {
       if (c.file === full) throw new PlatformError("database is open", "busy");
     }
     if (!fs.existsSync(full)) throw new PlatformError("no such database", "not_found");
+    // Only a file its last open could not use: a sound database is never pushed aside.
+    if (!unusable.has(full)) throw new PlatformError("the database is not known to be unusable", "refused");
     const base = `${full}.damaged-${asideStamp((o.now ?? (() => new Date()))())}`;
     let target = base;
     // Never over another file: rename would replace it without a word.
@@ -304,6 +314,7 @@ export function createSqliteEngine(o: SqliteEngineOptions): SqliteEngine {
     }
     try {
       fs.renameSync(full, target);
+      unusable.delete(full);
       for (const s of companions) {
         if (fs.existsSync(full + s)) fs.renameSync(full + s, target + s);
       }
