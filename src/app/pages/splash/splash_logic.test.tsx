@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav } from "../../../framework";
+import { Get, Nav, toastHistory } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import { type FakeState, installFakePlatform } from "../../../platform/fakes";
 import { PlatformError } from "../../../platform/types";
@@ -158,6 +158,20 @@ describe("splash hand-over", () => {
     });
     expect(moveAside).toHaveBeenCalledOnce();
     expect(dbOpens).toHaveBeenCalledTimes(2);
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("a damaged database that cannot be moved aside still lets the app start, without history", async () => {
+    const moveAside = vi.fn(async () => {
+      throw new PlatformError("read-only folder", "readonly");
+    });
+    await start({ damaged: true, initAd: "startover", moveAside });
+    fireEvent.click(screen.getByText("移到一旁并继续"));
+    await act(async () => {
+      await Get.find(SplashLogic).started;
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(toastHistory).toContain("记录文件无法使用，本次不保存投屏记录");
     expect(Nav.current).toBe("/main");
   });
 
