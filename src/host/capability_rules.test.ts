@@ -119,6 +119,7 @@ describeInNetns("what the page may do with the token", () => {
     const { page, dataDir } = await start();
     const hostFiles = [
       "host.lock",
+      "host.address",
       "host_state.json",
       "preferences.json",
       "host/permissions.json",

@@ -116,6 +116,28 @@ describe("splash hand-over", () => {
     expect(Nav.current).toBe("/main");
   });
 
+  it("a failed consent hand-over brings the dialog back with a toast, and agreeing again works", async () => {
+    await start({});
+    state.hostAnswers.acceptedAgreementForSplash = undefined;
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(toastHistory).toEqual(["操作失败，请重试"]);
+    expect(screen.getByText("个人信息保护指引")).toBeTruthy();
+    expect(screen.getByTestId("agree-mark").dataset.checked).toBe("false");
+    expect(state.prefs.has("privacy_accept")).toBe(false);
+    expect(Nav.current).toBe("/splash");
+
+    state.hostAnswers.acceptedAgreementForSplash = "ok";
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(state.prefs.get("privacy_accept")).toBe(true);
+    expect(Nav.current).toBe("/main");
+  });
+
   it("refusing ends the process with code 0", async () => {
     await start({});
     fireEvent.click(screen.getByText("不同意"));

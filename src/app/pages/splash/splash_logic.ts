@@ -100,7 +100,13 @@ export class SplashLogic extends BaseController {
       linkColor: kSplashLinkColor,
       buttonColors: kSplashButtonColors,
       onAgree: async () => {
-        await HostBridge.instance.acceptedAgreementForSplash();
+        try {
+          await HostBridge.instance.acceptedAgreementForSplash();
+        } catch (e) {
+          // The dialog comes back so the user can agree again.
+          toast("操作失败，请重试");
+          throw e;
+        }
         try {
           await SpUtil.setBool(kPrivacyAccept, true);
         } catch {
