@@ -20,6 +20,8 @@ export interface HostContext {
   token: string;
   /** Plain console line; never pass tokens or secrets. */
   log: (line: string) => void;
+  /** The account service the app talks to (an embedded stand-in or the real one); its origin takes the app's POSTs. */
+  accountService?: { url: string; standInKey: string };
   /** The host's end: plugins ask for it (process.exit) or listen for it. Absent in plugin tests. */
   lifecycle?: HostLifecycle;
 }

@@ -9,13 +9,38 @@ import type {
 } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
+import { plainAddress } from "./lan_address";
 
-const READ_CHUNK = 4 * 1024 * 1024;
+/** The app's fixed port; no other is ever opened for a page. */
+export const MEDIA_SERVER_PORT = 8080;
+/**
+ * Bytes per read and per socket write; each transfer holds two buffers (one being sent, one
+ * being read). Every transfer starts small; one that keeps reading moves to large buffers while
+ * few others hold them, so a TV streams at a few system calls per MiB and the whole server never
+ * holds more than MAX_CONNECTIONS × 2 × SMALL + LARGE_SLOTS × 2 × LARGE (48 MiB).
+ */
+export const SMALL_CHUNK = 256 * 1024;
+export const LARGE_CHUNK = 4 * 1024 * 1024;
+export const LARGE_SLOTS = 4;
+/** A TV opens a handful of connections (ranges, a probe, a retry). */
+export const MAX_CONNECTIONS_PER_PEER = 8;
+export const MAX_CONNECTIONS = 32;
+/** Time for a connection to deliver a request head; a silent socket goes after this. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Idle time allowed between requests on a kept-alive connection (never inside a response). */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+
+interface Conn {
+  socket: Socket;
+  peer: string;
+  /** A response is being sent: a paused renderer, not an idle socket. */
+  busy: boolean;
+  since: number;
+}
 
 interface Running {
   server: http.Server;
-  sockets: Set<Socket>;
   stopped: boolean;
 }
 
@@ -46,16 +71,30 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/** How many transfers may hold large buffers right now. */
+class LargeBuffers {
+  private used = 0;
+  take(): boolean {
+    if (this.used >= LARGE_SLOTS) return false;
+    this.used++;
+    return true;
+  }
+  give(): void {
+    this.used--;
+  }
+}
+
 /**
  * Copies bytes [from, to) of the file to the response with two buffers: the next chunk is read
  * while the previous one is being written, and a buffer is refilled only once the socket is
- * done with it. Much faster than a piped read stream for large media files.
+ * done with it. Large reads and writes cost far fewer system calls than a piped read stream.
  */
 async function sendRange(
   handle: fs.promises.FileHandle,
   res: http.ServerResponse,
   from: number,
   to: number,
+  large: LargeBuffers,
 ): Promise<void> {
   let closed = false;
   let onClosed: () => void = () => {};
@@ -75,12 +114,14 @@ async function sendRange(
     if (r === stop || closed) throw stop;
     return r as T;
   };
-  const size = Math.min(READ_CHUNK, to - from);
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  const first = Math.min(SMALL_CHUNK, to - from);
+  const buffers = [Buffer.allocUnsafe(first), Buffer.allocUnsafe(first)];
   const written: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let holdsLarge = false;
   let pos = from;
   let which = 0;
-  const readAt = (i: number, at: number) => handle.read(buffers[i], 0, Math.min(size, to - at), at);
+  const readAt = (i: number, at: number) =>
+    handle.read(buffers[i], 0, Math.min(buffers[i].length, to - at), at);
   let reading = readAt(0, pos);
   try {
     while (pos < to) {
@@ -91,9 +132,13 @@ async function sendRange(
       which ^= 1;
       if (pos < to) {
         await orClosed(written[which]);
+        // The reader took what it got so far and more is to come: larger buffers, if free.
+        if (!holdsLarge && to - pos > SMALL_CHUNK && pos - from >= 2 * SMALL_CHUNK && large.take())
+          holdsLarge = true;
+        if (holdsLarge && buffers[which].length < LARGE_CHUNK) buffers[which] = Buffer.allocUnsafe(LARGE_CHUNK);
         reading = readAt(which, pos);
       }
-      const chunk = bytesRead === size ? buffers[current] : buffers[current].subarray(0, bytesRead);
+      const chunk = buffers[current].subarray(0, bytesRead);
       written[current] = new Promise<void>((resolve) => {
         res.write(chunk, () => resolve());
       });
@@ -102,6 +147,7 @@ async function sendRange(
     await orClosed(written[which ^ 1]);
   } finally {
     res.off("close", markClosed);
+    if (holdsLarge) large.give();
     // An abandoned read must settle before the file handle is closed.
     await reading.catch(() => undefined);
   }
@@ -127,9 +173,80 @@ function decodedPath(url: string): string {
   }
 }
 
+/**
+ * Connections of every server this plugin runs, counted per peer: a peer over its share is
+ * refused, and when the server is full a newcomer takes the place of a connection of the peer
+ * holding the most (an idle one first), so a TV always gets in next to a flood from elsewhere.
+ */
+class ConnectionTable {
+  private readonly conns = new Set<Conn>();
+  private readonly perPeer = new Map<string, number>();
+
+  get size(): number {
+    return this.conns.size;
+  }
+
+  count(peer: string): number {
+    return this.perPeer.get(peer) ?? 0;
+  }
+
+  /** Takes the connection in, or destroys it; may destroy another one to make room. */
+  admit(socket: Socket): Conn | undefined {
+    const peer = plainAddress(socket.remoteAddress ?? "");
+    const mine = this.count(peer);
+    if (mine >= MAX_CONNECTIONS_PER_PEER) {
+      socket.destroy();
+      return undefined;
+    }
+    if (this.conns.size >= MAX_CONNECTIONS) {
+      const victim = this.victim();
+      if (!victim || this.count(victim.peer) <= mine) {
+        socket.destroy();
+        return undefined;
+      }
+      victim.socket.destroy();
+      this.remove(victim);
+    }
+    const c: Conn = { socket, peer, busy: false, since: performance.now() };
+    this.conns.add(c);
+    this.perPeer.set(peer, mine + 1);
+    socket.once("close", () => this.remove(c));
+    return c;
+  }
+
+  private remove(c: Conn): void {
+    if (!this.conns.delete(c)) return;
+    const n = this.count(c.peer) - 1;
+    if (n > 0) this.perPeer.set(c.peer, n);
+    else this.perPeer.delete(c.peer);
+  }
+
+  /** Of the peer holding the most connections: an idle connection first, then its oldest. */
+  private victim(): Conn | undefined {
+    let top = 0;
+    for (const n of this.perPeer.values()) top = Math.max(top, n);
+    let best: Conn | undefined;
+    for (const c of this.conns) {
+      if (this.count(c.peer) !== top) continue;
+      if (!best || (best.busy && !c.busy) || (best.busy === c.busy && c.since < best.since)) best = c;
+    }
+    return best;
+  }
+
+  all(): Conn[] {
+    return [...this.conns];
+  }
+}
+
 /** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
-export function createMediaServer(ctx: HostContext): HostMediaServer {
+export function createMediaServer(
+  ctx: HostContext,
+  options: { port?: number } = {},
+): HostMediaServer {
+  const allowedPort = options.port ?? MEDIA_SERVER_PORT;
   const running = new Map<number, Running>();
+  const table = new ConnectionTable();
+  const large = new LargeBuffers();
   let nextId = 1;
 
   // The gallery folders (including the app's own saved pictures) and the documents folder.
@@ -159,6 +276,12 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
     if (run.stopped) {
       // A kept-alive connection of a replaced server never gets the old file again.
       req.socket.destroy();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      // Whatever body follows is not read: the connection ends with the answer.
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0", Connection: "close" });
+      res.end();
       return;
     }
     const reqPath = decodedPath(req.url ?? "");
@@ -212,7 +335,7 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       return;
     }
     try {
-      await sendRange(handle, res, start, end + 1);
+      await sendRange(handle, res, start, end + 1, large);
       res.end();
     } catch (e) {
       if (!res.destroyed) ctx.log(`media server read failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -235,6 +358,8 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
 
   return {
     async start(opts: MediaServerOptions): Promise<MediaServerHandle> {
+      if (opts.port !== allowedPort)
+        throw new PlatformError(`media server: port ${String(opts.port)} not allowed`, "forbidden");
       // One server, for the latest projection: one left behind by a reloaded page goes first.
       for (const [oldId, old] of [...running]) {
         running.delete(oldId);
@@ -246,18 +371,29 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       const real = await fs.promises.realpath(abs).catch(() => abs);
       if (!roots().some((r) => isInside(real, r)))
         ctx.log("media server: file outside the media folders, answering 404");
-      const run: Running = { server: http.createServer(), sockets: new Set(), stopped: false };
-      const { server } = run;
-      // A paused renderer keeps its connection open for as long as it likes.
-      server.keepAliveTimeout = 0;
-      server.requestTimeout = 0;
+      const server = http.createServer({
+        // The head must come quickly; once a response runs, a paused renderer may take its time.
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: HEADERS_TIMEOUT_MS,
+        connectionsCheckingInterval: 1000,
+        maxHeaderSize: 8 * 1024,
+      });
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      // No inactivity cut: a paused renderer holds its connection mid-response as long as it likes.
       server.timeout = 0;
+      const run: Running = { server, stopped: false };
+      const conns = new WeakMap<Socket, Conn>();
       server.on("connection", (s: Socket) => {
-        run.sockets.add(s);
-        s.on("close", () => run.sockets.delete(s));
+        const c = table.admit(s);
+        if (c) conns.set(s, c);
       });
       server.on("request", (req, res) => {
+        const c = conns.get(req.socket);
+        if (c) c.busy = true;
         if (run.stopped) res.shouldKeepAlive = false;
+        res.on("close", () => {
+          if (c) c.busy = false;
+        });
         res.on("finish", () => {
           if (run.stopped) req.socket.end();
         });
@@ -266,11 +402,13 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
           res.destroy();
         });
       });
+      // A reader that never sends a whole head is answered by Node (408/400) and dropped.
+      server.on("clientError", (_e, socket) => socket.destroy());
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) =>
           reject(new PlatformError(`media server port ${opts.port}: ${e.message}`, "bind"));
         server.once("error", onError);
-        server.listen({ port: opts.port, host: "0.0.0.0" }, () => {
+        server.listen({ port: opts.port, host: "0.0.0.0", backlog: 128 }, () => {
           server.off("error", onError);
           server.on("error", (e) => ctx.log(`media server error: ${e.message}`));
           resolve();
@@ -292,10 +430,8 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
     async dispose(): Promise<void> {
       const all = [...running.values()];
       running.clear();
-      for (const run of all) {
-        await stopRun(run);
-        for (const s of run.sockets) s.destroy();
-      }
+      for (const run of all) await stopRun(run);
+      for (const c of table.all()) c.socket.destroy();
     },
   };
 }
