@@ -176,7 +176,12 @@ async function main(): Promise<void> {
         `  median: media server ${a.toFixed(0)} MiB/s, nginx ${b.toFixed(0)} MiB/s, ratio ${(a / b).toFixed(2)}`,
       );
     }
-    if (await run("sh", ["-c", "command -v strace"]).then(() => true, () => false)) {
+    if (
+      await run("sh", ["-c", "command -v strace"]).then(
+        () => true,
+        () => false,
+      )
+    ) {
       console.log(`media server: ${await syscallsPerMiB(process.pid, ours)}`);
       if (stopNginxPid) console.log(`nginx:        ${await syscallsPerMiB(stopNginxPid, theirs)}`);
     }

@@ -105,14 +105,17 @@ export function createHttpClient(ctx: HostContext): HttpClientCapability {
       const lib = url.protocol === "http:" ? http : url.protocol === "https:" ? https : undefined;
       if (!lib) return Promise.reject(new PlatformError(`unsupported url ${url.protocol}`, "url"));
       const reach = checkHttpTarget(ctx, req.method, url, req.headers, req.body?.byteLength ?? 0);
-      if (!reach.ok) return Promise.reject(new PlatformError(`request ${req.url} refused: ${reach.reason}`, "forbidden"));
+      if (!reach.ok)
+        return Promise.reject(new PlatformError(`request ${req.url} refused: ${reach.reason}`, "forbidden"));
       let lookup: LookupFunction | undefined;
       if (reach.to === "lan") {
         const isLan = lanChecker(ctx);
         const host = plainAddress(url.hostname);
         if (isIP(host) !== 0) {
           if (!isLan(host))
-            return Promise.reject(new PlatformError(`request ${req.url} refused: not a LAN address`, "forbidden"));
+            return Promise.reject(
+              new PlatformError(`request ${req.url} refused: not a LAN address`, "forbidden"),
+            );
         } else {
           lookup = lanLookup(isLan);
         }

@@ -135,7 +135,8 @@ async function sendRange(
         // The reader took what it got so far and more is to come: larger buffers, if free.
         if (!holdsLarge && to - pos > SMALL_CHUNK && pos - from >= 2 * SMALL_CHUNK && large.take())
           holdsLarge = true;
-        if (holdsLarge && buffers[which].length < LARGE_CHUNK) buffers[which] = Buffer.allocUnsafe(LARGE_CHUNK);
+        if (holdsLarge && buffers[which].length < LARGE_CHUNK)
+          buffers[which] = Buffer.allocUnsafe(LARGE_CHUNK);
         reading = readAt(which, pos);
       }
       const chunk = buffers[current].subarray(0, bytesRead);
@@ -239,10 +240,7 @@ class ConnectionTable {
 }
 
 /** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
-export function createMediaServer(
-  ctx: HostContext,
-  options: { port?: number } = {},
-): HostMediaServer {
+export function createMediaServer(ctx: HostContext, options: { port?: number } = {}): HostMediaServer {
   const allowedPort = options.port ?? MEDIA_SERVER_PORT;
   const running = new Map<number, Running>();
   const table = new ConnectionTable();

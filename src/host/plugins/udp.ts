@@ -113,7 +113,8 @@ export function createUdp(ctx: HostContext): HostUdp {
 
     async joinMulticast(id: number, group: string): Promise<void> {
       const e = entry(id);
-      if (group !== SSDP_GROUP) throw new PlatformError(`udp: group ${String(group)} not allowed`, "forbidden");
+      if (group !== SSDP_GROUP)
+        throw new PlatformError(`udp: group ${String(group)} not allowed`, "forbidden");
       try {
         e.socket.addMembership(group, ctx.iface?.address);
       } catch (err) {
@@ -124,7 +125,10 @@ export function createUdp(ctx: HostContext): HostUdp {
     async send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
       const e = entry(id);
       if (address !== SSDP_GROUP || port !== SSDP_PORT)
-        throw new PlatformError(`udp: sending to ${String(address)}:${String(port)} not allowed`, "forbidden");
+        throw new PlatformError(
+          `udp: sending to ${String(address)}:${String(port)} not allowed`,
+          "forbidden",
+        );
       return new Promise((resolve, reject) => {
         e.socket.send(data, port, address, (err) => {
           if (err) reject(new PlatformError(`udp send failed: ${err.message}`, "send"));

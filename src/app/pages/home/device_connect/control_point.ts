@@ -11,6 +11,42 @@ const FETCH_TIMEOUT_MS = 15000;
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 /** How much of an odd datagram goes to the console. */
 const LOG_CHARS = 300;
+/** Description fetches at once, and locations waiting for one (the newest kept, served first). */
+export const MAX_FETCHES = 4;
+export const MAX_WAITING = 32;
+
+/**
+ * True for a description address a LAN device could serve: http(s) on an address literal that
+ * is not this machine, link-local, multicast, broadcast or unspecified. Names are not looked up
+ * for a peer; the host checks the final address again.
+ */
+export function isLanLocation(location: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const host = url.hostname;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return !(a === 0 || a === 127 || (a === 169 && b === 254) || a >= 224);
+  }
+  if (host.startsWith("[")) {
+    const v6 = host.slice(1, -1).toLowerCase();
+    // An IPv4 address written as IPv6 is not how a device announces itself.
+    return !(
+      v6 === "::" ||
+      v6 === "::1" ||
+      v6.startsWith("::ffff:") ||
+      /^fe[89ab]/.test(v6) ||
+      v6.startsWith("ff")
+    );
+  }
+  return false;
+}
 
 export type DeviceMap = Map<string, RendererDevice>;
 
@@ -116,6 +152,8 @@ export class ControlPoint {
   private run = 0;
   /** Locations being fetched right now: answers to one search often repeat the same address. */
   private fetching = new Set<string>();
+  /** Locations waiting for a fetch, oldest first; a flood of announcements pushes the oldest out. */
+  private waiting: string[] = [];
   /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
   private udp: UdpCapability | undefined;
 
@@ -130,6 +168,7 @@ export class ControlPoint {
     const run = ++this.run;
     this.devices = new Map();
     this.fetching.clear();
+    this.waiting = [];
     const updates = new DeviceUpdates();
     this.updates = updates;
     const udp = platform().udp;
@@ -208,7 +247,20 @@ export class ControlPoint {
     }
     if (reading.kind === "ignored") return;
     const location = reading.location;
-    if (this.fetching.has(location)) return;
+    if (!isLanLocation(location)) {
+      console.log(`ssdp: location not on the LAN: ${location.slice(0, LOG_CHARS)}`);
+      return;
+    }
+    if (this.fetching.has(location) || this.waiting.includes(location)) return;
+    this.waiting.push(location);
+    if (this.waiting.length > MAX_WAITING) this.waiting.shift();
+    this.nextFetch(run);
+  }
+
+  private nextFetch(run: number): void {
+    if (run !== this.run || this.fetching.size >= MAX_FETCHES) return;
+    const location = this.waiting.pop();
+    if (location === undefined) return;
     this.fetching.add(location);
     fetchDescription(location)
       .then((device) => {
@@ -221,7 +273,9 @@ export class ControlPoint {
         ),
       )
       .finally(() => {
-        if (run === this.run) this.fetching.delete(location);
+        if (run !== this.run) return;
+        this.fetching.delete(location);
+        this.nextFetch(run);
       });
   }
 
