@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/host_context";
 import { createHttpClient } from "./http_client";
 
+const LAN = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+
 describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
   let server: http.Server;
   let base: string;
@@ -37,8 +39,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
       });
     });
     server.keepAliveTimeout = 60000;
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A device on the LAN: loopback is refused.
+    await new Promise<void>((r) => server.listen(0, LAN, r));
+    base = `http://${LAN}:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     server.closeAllConnections();
@@ -52,7 +55,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
     const r = await client.request({
       method: "POST",
       url: `${base}/echo`,
-      headers: { SOAPAction: '"a#b"' },
+      headers: { SOAPAction: '"a#b"', "Content-Type": "text/xml" },
       body,
       ...t,
     });
@@ -83,7 +86,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
   });
 
   it("fails when nothing listens", async () => {
-    await expect(client.request({ method: "GET", url: "http://127.0.0.1:1/", ...t })).rejects.toMatchObject({
+    await expect(client.request({ method: "GET", url: `http://${LAN}:1/`, ...t })).rejects.toMatchObject({
       code: "network",
     });
   });

@@ -240,8 +240,12 @@ class ConnectionTable {
 }
 
 /** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
-export function createMediaServer(ctx: HostContext, options: { port?: number } = {}): HostMediaServer {
+export function createMediaServer(
+  ctx: HostContext,
+  options: { port?: number; headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {},
+): HostMediaServer {
   const allowedPort = options.port ?? MEDIA_SERVER_PORT;
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const running = new Map<number, Running>();
   const table = new ConnectionTable();
   const large = new LargeBuffers();
@@ -371,12 +375,12 @@ export function createMediaServer(ctx: HostContext, options: { port?: number } =
         ctx.log("media server: file outside the media folders, answering 404");
       const server = http.createServer({
         // The head must come quickly; once a response runs, a paused renderer may take its time.
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: HEADERS_TIMEOUT_MS,
-        connectionsCheckingInterval: 1000,
+        headersTimeout: headersTimeout,
+        requestTimeout: headersTimeout,
+        connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 4)),
         maxHeaderSize: 8 * 1024,
       });
-      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      server.keepAliveTimeout = options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
       // No inactivity cut: a paused renderer holds its connection mid-response as long as it likes.
       server.timeout = 0;
       const run: Running = { server, stopped: false };
