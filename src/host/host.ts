@@ -38,6 +38,8 @@ export interface HostOptions {
   distDir?: string;
   /** Build the app when missing or stale (default true). */
   build?: boolean;
+  /** How long a page may be away (a reload) before its media server stops; default 10 s. */
+  pageGoneMs?: number;
   /** The other engineers' plugins; default none. */
   plugins?: (ctx: HostContext) => Partial<Platform>;
   log?: (line: string) => void;
@@ -169,7 +171,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   let platform: Platform;
   try {
     platform = createHostPlatform(ctx, o.plugins?.(ctx) ?? {});
-    bridge = new BridgeServer(platform, log);
+    bridge = new BridgeServer(platform, log, { pageGoneMs: o.pageGoneMs });
     if (o.build ?? true) await ensureBuild(appRoot, log);
   } catch (e) {
     await http.close();
