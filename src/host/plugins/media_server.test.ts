@@ -1,11 +1,11 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/host_context";
-import { execFileSync } from "node:child_process";
-import net from "node:net";
 import {
   createMediaServer,
   type HostMediaServer,
