@@ -246,6 +246,29 @@ describe("control point", () => {
     expect(names(maps[maps.length - 1])).toContain("tv");
   });
 
+  it("a restarted search waits for the slots the earlier one still holds", async () => {
+    const pending: Array<() => void> = [];
+    http.handle(
+      () =>
+        new Promise((resolve) => {
+          pending.push(() => resolve(textResponse(200, description("x"))));
+        }),
+    );
+    for (let i = 0; i < 10; i++) udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nLOCATION: http://10.1.0.${i}/d\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    await cp.stop();
+    const again = new ControlPoint();
+    await again.start();
+    udp.deliver(udp.sockets[2].port, answer("http://10.0.0.2:49152/tv"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(MAX_FETCHES);
+    pending.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.map((r) => r.url).slice(MAX_FETCHES)).toEqual(["http://10.0.0.2:49152/tv"]);
+    for (const p of pending.splice(0)) p();
+    await again.stop();
+  });
+
   it("fetches no description from an address that cannot be a LAN device", async () => {
     for (const l of [
       "http://127.0.0.1:8080/x",

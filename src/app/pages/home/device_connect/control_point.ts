@@ -16,6 +16,17 @@ export const MAX_FETCHES = 4;
 export const MAX_WAITING = 32;
 
 /**
+ * Fetch slots shared by every search: a restarted search must not add its fetches to the ones
+ * an earlier search still has out (they end with their time-outs).
+ */
+const fetchSlots = { used: 0, waiting: new Set<() => void>() };
+
+function releaseFetchSlot(): void {
+  fetchSlots.used--;
+  for (const wake of [...fetchSlots.waiting]) wake();
+}
+
+/**
  * True for a description address a LAN device could serve: http(s) on an address literal that
  * is not this machine, link-local, multicast, broadcast or unspecified. Names are not looked up
  * for a peer; the host checks the final address again.
@@ -154,6 +165,7 @@ export class ControlPoint {
   private fetching = new Set<string>();
   /** Locations waiting for a fetch, oldest first; a flood of announcements pushes the oldest out. */
   private waiting: string[] = [];
+  private readonly wake = () => this.nextFetch(this.run);
   /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
   private udp: UdpCapability | undefined;
 
@@ -205,6 +217,8 @@ export class ControlPoint {
   /** Cancels the timer, closes both sockets and the stream. */
   async stop(): Promise<void> {
     this.run++;
+    fetchSlots.waiting.delete(this.wake);
+    this.waiting = [];
     if (this.searchTimer !== undefined) clearInterval(this.searchTimer);
     this.searchTimer = undefined;
     for (const u of this.unsubscribes) u();
@@ -258,9 +272,17 @@ export class ControlPoint {
   }
 
   private nextFetch(run: number): void {
-    if (run !== this.run || this.fetching.size >= MAX_FETCHES) return;
-    const location = this.waiting.pop();
-    if (location === undefined) return;
+    if (run !== this.run) return;
+    if (this.waiting.length === 0) {
+      fetchSlots.waiting.delete(this.wake);
+      return;
+    }
+    if (fetchSlots.used >= MAX_FETCHES) {
+      fetchSlots.waiting.add(this.wake);
+      return;
+    }
+    const location = this.waiting.pop() as string;
+    fetchSlots.used++;
     this.fetching.add(location);
     fetchDescription(location)
       .then((device) => {
@@ -273,8 +295,8 @@ export class ControlPoint {
         ),
       )
       .finally(() => {
-        if (run !== this.run) return;
-        this.fetching.delete(location);
+        if (run === this.run) this.fetching.delete(location);
+        releaseFetchSlot();
         this.nextFetch(run);
       });
   }
