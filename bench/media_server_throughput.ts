@@ -2,8 +2,8 @@
  * Media server throughput on a 1 GiB file over loopback, next to a throwaway nginx serving the
  * same file in the same run: one reader of the whole file, then four concurrent range readers;
  * five runs each (alternating servers), every run printed, the ratio of the medians. Then the
- * system calls per MiB of both servers (strace -c, when strace is there) and this process's RSS
- * while one reader streams a 4 GiB sparse file.
+ * system calls per MiB of both servers (strace -c, when strace is there) and the RSS of this
+ * process and its serving processes while one reader streams a 4 GiB sparse file.
  *   scripts/netns.sh npx tsx bench/media_server_throughput.ts
  */
 import { execFile, spawn } from "node:child_process";
@@ -115,37 +115,59 @@ async function compare(a: string, b: string, readers: number): Promise<[number, 
   return [median(as), median(bs)];
 }
 
-/** System calls of a process while one reader takes the whole 1 GiB file, per MiB. */
-async function syscallsPerMiB(pid: number, url: string): Promise<string> {
-  const out = path.join(dir, `strace-${pid}.txt`);
-  // Every thread of the server (libuv's pool does the reads), but not the curl it starts.
-  const tids = fs.readdirSync(`/proc/${pid}/task`);
+/** The serving processes the media server started (children of this process running the worker). */
+function servingPids(): number[] {
+  const pids: number[] = [];
+  for (const t of fs.readdirSync("/proc/self/task")) {
+    const kids = fs.readFileSync(`/proc/self/task/${t}/children`, "utf8").trim();
+    for (const k of kids.split(/\s+/).filter(Boolean)) {
+      try {
+        if (fs.readFileSync(`/proc/${k}/cmdline`, "utf8").includes("media_worker")) pids.push(Number(k));
+      } catch {
+        // already gone
+      }
+    }
+  }
+  return pids;
+}
+
+function rssOf(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** System calls of some processes (every thread) while one reader takes the whole 1 GiB file, per MiB. */
+async function syscallsPerMiB(pids: number[], url: string): Promise<string> {
+  const out = path.join(dir, `strace-${pids[0]}.txt`);
+  // Every thread (libuv's pool does the reads), but not the curl this process starts.
+  const tids = pids.flatMap((pid) => fs.readdirSync(`/proc/${pid}/task`));
   const tracer = spawn("strace", ["-c", "-o", out, ...tids.flatMap((t) => ["-p", t])], { stdio: "ignore" });
   await new Promise((r) => setTimeout(r, 500));
   await curl(url);
   tracer.kill("SIGINT");
   await new Promise((r) => tracer.once("exit", r));
-  const text = fs.readFileSync(out, "utf8");
-  const total = /\s(\d+)\s+(?:\d+\s+)?total$/m.exec(text);
-  const rows = text
+  const mib = SIZE / 1024 / 1024;
+  const rows = fs
+    .readFileSync(out, "utf8")
     .split("\n")
-    .filter((l) => /^\s*\d/.test(l))
     .map((l) => l.trim().split(/\s+/))
-    .filter((c) => c.length >= 5)
-    .map((c) => [c[c.length - 1], Number(c[3])] as const)
-    .filter(([, n]) => n > 0)
+    .filter((c) => c.length >= 5 && /^\d/.test(c[0]))
+    .map((c) => [c[c.length - 1], Number(c[3])] as const);
+  const total = rows.find(([name]) => name === "total")?.[1] ?? Number.NaN;
+  const top = rows
+    .filter(([name]) => name !== "total")
     .sort((x, y) => y[1] - x[1])
     .slice(0, 5)
-    .map(([name, n]) => `${name} ${(n / (SIZE / 1024 / 1024)).toFixed(2)}`);
-  const calls = total ? Number(total[1]) / (SIZE / 1024 / 1024) : Number.NaN;
-  return `${calls.toFixed(2)} syscalls/MiB (${rows.join(", ")})`;
+    .map(([name, n]) => `${name} ${(n / mib).toFixed(2)}`);
+  return `${(total / mib).toFixed(2)} syscalls/MiB (${top.join(", ")})`;
 }
 
-/** RSS of this process (the media server's) sampled while one reader streams a 4 GiB sparse file. */
+/** RSS of this process plus its serving processes, sampled while one reader streams a 4 GiB sparse file. */
 async function rssWhileStreaming(url: string): Promise<string> {
+  const rss = () => rssOf(process.pid) + servingPids().reduce((a, p) => a + rssOf(p), 0);
   const samples: number[] = [];
-  const before = process.memoryUsage().rss;
-  const timer = setInterval(() => samples.push(process.memoryUsage().rss), 100);
+  const before = rss();
+  const timer = setInterval(() => samples.push(rss()), 100);
   const t0 = performance.now();
   const got = await curl(url);
   clearInterval(timer);
@@ -154,7 +176,7 @@ async function rssWhileStreaming(url: string): Promise<string> {
   const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
   const first = samples.slice(0, Math.max(1, Math.floor(samples.length / 10)));
   const last = samples.slice(-Math.max(1, Math.floor(samples.length / 10)));
-  return `RSS before ${mb(before)} MB, while streaming min ${mb(Math.min(...samples))} / max ${mb(Math.max(...samples))} MB (first tenth max ${mb(Math.max(...first))}, last tenth max ${mb(Math.max(...last))}), ${samples.length} samples, ${(BIG / 1024 / 1024 / secs).toFixed(0)} MiB/s`;
+  return `RSS (host + ${servingPids().length} serving processes) before ${mb(before)} MB, while streaming min ${mb(Math.min(...samples))} / max ${mb(Math.max(...samples))} MB (first tenth max ${mb(Math.max(...first))}, last tenth max ${mb(Math.max(...last))}), ${samples.length} samples, ${(BIG / 1024 / 1024 / secs).toFixed(0)} MiB/s`;
 }
 
 async function main(): Promise<void> {
@@ -182,8 +204,8 @@ async function main(): Promise<void> {
         () => false,
       )
     ) {
-      console.log(`media server: ${await syscallsPerMiB(process.pid, ours)}`);
-      if (stopNginxPid) console.log(`nginx:        ${await syscallsPerMiB(stopNginxPid, theirs)}`);
+      console.log(`media server: ${await syscallsPerMiB([process.pid, ...servingPids()], ours)}`);
+      if (stopNginxPid) console.log(`nginx:        ${await syscallsPerMiB([stopNginxPid], theirs)}`);
     }
     // A sparse file: 4 GiB of holes read as zeros, no disk needed.
     const big = path.join(www, "big4g.mp4");

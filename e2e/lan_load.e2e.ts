@@ -29,11 +29,37 @@ const PEERS = Array.from({ length: 240 }, (_, i) => `10.77.0.${10 + i}`);
 /** What the host may grow by under the flood: 48 MiB of media buffers plus sockets and slack. */
 const RSS_GROWTH_BOUND_MB = 96;
 
-function rssMb(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
+/** The host and every process it started (the media server's serving processes, the build's helpers). */
+function family(pid: number): number[] {
+  const out = [pid];
+  try {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`))
+      for (const k of fs.readFileSync(`/proc/${pid}/task/${t}/children`, "utf8").trim().split(/\s+/))
+        if (k) out.push(...family(Number(k)));
+  } catch {
+    // gone meanwhile
+  }
+  return out;
 }
-const fds = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
+function rssMb(pid: number): number {
+  let kb = 0;
+  for (const p of family(pid)) {
+    try {
+      kb += Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+const fds = (pid: number) =>
+  family(pid).reduce((n, p) => {
+    try {
+      return n + fs.readdirSync(`/proc/${p}/fd`).length;
+    } catch {
+      return n;
+    }
+  }, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A second page of the app (same token and Origin), for driving capabilities directly. */
@@ -144,7 +170,7 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
     await sleep(3000);
     const after = { rss: rssMb(pid), fds: fds(pid) };
     console.log(
-      `port 8080 flood: host RSS ${before.rss.toFixed(0)} MB before, ${during.rss.toFixed(0)} MB during, ${peak.toFixed(0)} MB at the TV's answer, ${after.rss.toFixed(0)} MB 3 s after (bound: before + ${RSS_GROWTH_BOUND_MB} MB); ` +
+      `port 8080 flood: host RSS (with its serving processes) ${before.rss.toFixed(0)} MB before, ${during.rss.toFixed(0)} MB during, ${peak.toFixed(0)} MB at the TV's answer, ${after.rss.toFixed(0)} MB 3 s after (bound: before + ${RSS_GROWTH_BOUND_MB} MB); ` +
         `host descriptors ${before.fds} before, ${during.fds} during, ${after.fds} after; TV range answered in ${tvMs.toFixed(0)} ms`,
     );
     expect(tv).toEqual({ status: 206, bytes: 1048576 });
