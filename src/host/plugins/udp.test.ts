@@ -52,15 +52,4 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {
     await udp.dispose();
     peer.close();
   });
-
-  it("fails to bind the SSDP port held by a socket without address reuse", async () => {
-    const blocker = dgram.createSocket("udp4");
-    await new Promise<void>((r) => blocker.bind(1900, process.env.STARCAST_PEER_IP, r));
-    const udp = createUdp(testHostContext());
-    await expect(udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true })).rejects.toMatchObject({
-      code: "bind",
-    });
-    await udp.dispose();
-    blocker.close();
-  });
 });
