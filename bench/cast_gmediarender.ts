@@ -12,8 +12,8 @@ import type { RendererDevice } from "../src/app/pages/home/device_connect/render
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
+import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
-import { testHostContext } from "../src/host/testing/host_context";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   try {
     // Let the renderer's start-up announcements pass: a search then finds it by its answer.
     await sleep(2500);
-    const logic = Get.put(new TzHomeLogic());
+    const logic = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }));
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-bench");
     const discovery: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../platform/bridge_client";
 import type { HttpRequest } from "../platform/http_client";
@@ -12,8 +12,8 @@ import type { Platform } from "../platform/index";
 import { type RunningHost, startHost } from "./host";
 import { createAllPlugins } from "./plugins/all";
 import { createMediaServer } from "./plugins/media_server";
+import { describeInNetns } from "./testing/describe_in_netns";
 
-const inNetns = process.env.STARCAST_NETNS === "1";
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const MEDIA_PORT = 18280;
 const PAGE_GONE_MS = 400;
@@ -53,7 +53,7 @@ async function recorder(host: string, answer: (req: http.IncomingMessage, res: h
 const timeouts = { headTimeoutMs: 2000, bodyTimeoutMs: 2000 };
 const soap = { SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#Play"', "Content-Type": "text/xml" };
 
-describe.skipIf(!inNetns)("capabilities grant a page only what the app does", () => {
+describeInNetns("capabilities grant a page only what the app does", () => {
   let tmp: string;
   let media: string;
   let host: RunningHost;
@@ -200,15 +200,16 @@ describe.skipIf(!inNetns)("capabilities grant a page only what the app does", ()
       app.platform.httpClient.request({ method: "GET", url: "file:///etc/passwd", ...timeouts }),
     ).rejects.toMatchObject({ code: "url" });
 
-    // A LAN device's redirect to a local service is handed back, not followed.
-    const r = await app.platform.httpClient.request({
-      method: "GET",
-      url: `${lan.url}/redirect`,
-      ...timeouts,
+    // A LAN device's redirect to a local service is handed back, and refused when followed.
+    const redirect = { method: "GET", url: `${lan.url}/redirect`, ...timeouts };
+    expect((await app.platform.httpClient.request(redirect)).status).toBe(302);
+    await expect(
+      app.platform.httpClient.request({ ...redirect, followRedirects: true }),
+    ).rejects.toMatchObject({
+      code: "forbidden",
     });
-    expect(r.status).toBe(302);
     expect(local.seen).toEqual([]);
-    expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect"]);
+    expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect", "GET /redirect"]);
   });
 
   it("UDP: only SSDP, from the control point's two binds", async () => {

@@ -20,8 +20,12 @@ export interface HostContext {
   token: string;
   /** Plain console line; never pass tokens or secrets. */
   log: (line: string) => void;
-  /** The account service the app talks to (an embedded stand-in or the real one); its origin takes the app's POSTs. */
-  accountService?: { url: string; standInKey: string };
   /** The host's end: plugins ask for it (process.exit) or listen for it. Absent in plugin tests. */
   lifecycle?: HostLifecycle;
+  /**
+   * The account service the app talks to: the one this host runs on 127.0.0.1, or the deployed
+   * one a build names (absent when the embedded one could not start). Its address ends in "/api";
+   * the key is what the login SDK stand-ins sign their one-tap tokens and WeChat codes with.
+   */
+  accountService?: { url: string; standInKey: string };
 }

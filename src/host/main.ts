@@ -1,4 +1,6 @@
 import path from "node:path";
+import { errorText } from "../platform/error_text";
+import { startAccountService } from "../service/index";
 import { openWindow } from "./browser";
 import {
   chooseInterface,
@@ -55,6 +57,7 @@ async function main(argv: string[]): Promise<void> {
       hostConfigFile: opts.hostConfig,
       port: opts.port,
       plugins: createAllPlugins,
+      accountService: startAccountService,
       log,
     });
   } catch (e) {
@@ -83,5 +86,5 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  fail(e instanceof Error ? e.message : String(e), 1);
+  fail(errorText(e), 1);
 });

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../framework";
 import { createPermissionsWith } from "../host/plugins/permissions";
-import { installFakePlatform } from "../platform/fake";
+import { installFakePlatform } from "../platform/fakes";
 import type { PermissionsCapability } from "../platform/permissions";
 import { AppSettingsPage, appSettingsBack } from "./app_settings_page";
 import { PermissionPromptLayer, permissionPromptBack } from "./permission_prompt";
@@ -25,7 +25,6 @@ const flush = () => act(async () => {});
 
 describe("shell permission prompt and settings page", () => {
   afterEach(() => {
-    cleanup();
     AppLifecycle.set("resumed");
   });
 

@@ -5,7 +5,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testHostContext } from "../testing/host_context";
+import { testHostContext } from "../testing/context";
+import { describeInNetns } from "../testing/describe_in_netns";
 import {
   createMediaServer,
   type HostMediaServer,
@@ -69,7 +70,7 @@ function get(
   });
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
+describeInNetns("media server", () => {
   const PORT = 18080;
   let dir: string;
   let media: string;
@@ -297,7 +298,7 @@ const closedWithin = (s: net.Socket, ms: number) =>
     });
   });
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server under load", () => {
+describeInNetns("media server under load", () => {
   const PORT = 18085;
   let dir: string;
   let file: string;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
 
 /**
@@ -249,7 +250,7 @@ export async function serveFile(
     await sendRange(handle, res, start, end + 1, pool);
     res.end();
   } catch (e) {
-    if (!res.destroyed) log(`media server read failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (!res.destroyed) log(`media server read failed: ${errorText(e)}`);
     res.destroy();
   } finally {
     await handle.close().catch(() => {});

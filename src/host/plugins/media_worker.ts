@@ -5,6 +5,7 @@
  */
 import http from "node:http";
 import type { Socket } from "node:net";
+import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
 import { BufferPool, serveFile } from "./media_serving";
 
@@ -82,7 +83,7 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
       if (s.stopped) req.socket.end();
     });
     serveFile(s.opts, s.roots, pool, log, req, res).catch((e: unknown) => {
-      log(`media server request failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`media server request failed: ${errorText(e)}`);
       res.destroy();
     });
   });

@@ -1,7 +1,7 @@
-import { createElement } from "react";
 import { PermissionsUtil } from "../../../common_util/permission/permissions_util";
-import { Get, Nav, Rx, toast } from "../../../framework";
+import { Get, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
+import { errorText } from "../../../platform/error_text";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
@@ -11,8 +11,6 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
-import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
-import { DeviceConnectPage } from "./device_connect/device_connect_page";
 import { DeviceState } from "./device_connect/device_state";
 import { contentTypeFirstPart, mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
@@ -30,8 +28,12 @@ export interface MediaServer {
   port: number;
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
+export interface HomeScreens {
+  /** The device search over the current page. */
+  showConnectDialog(): void;
+  /** The full-page device search. */
+  openConnectPage(): void;
 }
 
 /** Logic of the home tab: the device search and connection, and projection to the connected device. */
@@ -52,6 +54,10 @@ export class TzHomeLogic extends BaseController {
   private notFoundCheck: ReturnType<typeof setTimeout> | undefined;
   /** Server restarts run one after another so two quick projections never race for the port. */
   private serverChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly screens: HomeScreens) {
+    super();
+  }
 
   override onInit(): void {
     void this.onGetNetWorkData();
@@ -90,7 +96,7 @@ export class TzHomeLogic extends BaseController {
       }
       this.stopListening = updates.listen((map) => this.onDeviceMap(map));
     } catch (e) {
-      console.log(`device search could not start: ${message(e)}`);
+      console.log(`device search could not start: ${errorText(e)}`);
       if (this.controlPoint === cp) this.controlPoint = undefined;
       return;
     }
@@ -129,14 +135,14 @@ export class TzHomeLogic extends BaseController {
     try {
       this.phoneModel.value = await platform().device.getModel();
     } catch (e) {
-      console.log(`device model unavailable: ${message(e)}`);
+      console.log(`device model unavailable: ${errorText(e)}`);
     }
   }
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
     if (!this.connectedDevice) {
-      DeviceConnectDialog.show();
+      this.screens.showConnectDialog();
       return;
     }
     const next = this.serverChain.then(() => this.startProjection(path, type, opts.onSuccess));
@@ -154,7 +160,7 @@ export class TzHomeLogic extends BaseController {
       try {
         await platform().mediaServer.stop(old.id);
       } catch (e) {
-        console.log(`media server stop failed: ${message(e)}`);
+        console.log(`media server stop failed: ${errorText(e)}`);
       }
     }
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -170,7 +176,7 @@ export class TzHomeLogic extends BaseController {
         contentType: `${contentTypeFirstPart(type)}/${ext}`,
       });
     } catch (e) {
-      console.log(`media server could not start: ${message(e)}`);
+      console.log(`media server could not start: ${errorText(e)}`);
       return;
     }
     this.mediaServer = server;
@@ -202,7 +208,7 @@ export class TzHomeLogic extends BaseController {
       await now.Play();
       onSuccess?.();
     } catch (e) {
-      console.log(`projection failed: ${message(e)}`);
+      console.log(`projection failed: ${errorText(e)}`);
       toast("投屏失败");
       return;
     }
@@ -222,7 +228,7 @@ export class TzHomeLogic extends BaseController {
       );
       await Get.maybeFind(TzHistoryLogic)?.queryRecordByType(type);
     } catch (e) {
-      console.log(`projection record not stored: ${message(e)}`);
+      console.log(`projection record not stored: ${errorText(e)}`);
     }
   }
 
@@ -233,7 +239,7 @@ export class TzHomeLogic extends BaseController {
     try {
       this.wifiIp = (await platform().network.getWifiIP()) ?? "";
     } catch (e) {
-      console.log(`wifi address unavailable: ${message(e)}`);
+      console.log(`wifi address unavailable: ${errorText(e)}`);
       this.wifiIp = "";
     }
     try {
@@ -243,7 +249,7 @@ export class TzHomeLogic extends BaseController {
         this.wifiName = name.replaceAll('"', "");
       }
     } catch (e) {
-      console.log(`wifi name unavailable: ${message(e)}`);
+      console.log(`wifi name unavailable: ${errorText(e)}`);
     }
     this.update(["wifiName"]);
   }
@@ -266,11 +272,11 @@ export class TzHomeLogic extends BaseController {
     try {
       await platform().intents.startActivity(WIFI_SETTINGS_ACTION);
     } catch (e) {
-      console.log(`wifi settings unavailable: ${message(e)}`);
+      console.log(`wifi settings unavailable: ${errorText(e)}`);
     }
   }
 
   toDeviceConnectPage(): void {
-    void Nav.to(() => createElement(DeviceConnectPage), "DeviceConnectPage");
+    this.screens.openConnectPage();
   }
 }

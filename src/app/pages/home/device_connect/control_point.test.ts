@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../../platform";
-import { createFakePlatform } from "../../../../platform/fake";
+import { createFakePlatform } from "../../../../platform/fakes";
 import {
   createFakeHttpClient,
   type FakeHttpClient,
@@ -128,8 +128,6 @@ describe("control point", () => {
 
   afterEach(async () => {
     await cp.stop();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
     setPlatform(undefined);
   });
 

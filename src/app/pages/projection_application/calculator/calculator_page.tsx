@@ -3,6 +3,7 @@ import { Nav, usePut, useRx, useUpdate } from "../../../../framework";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { CalculatorLogic, idCalculatorKeypad } from "./calculator_logic";
 import {
   CICalculatorButtonComputeType,
@@ -55,6 +56,7 @@ function ResultLine({ scientific }: { scientific: CICalculatorScientific }) {
   const line = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState({ scale: 1, height: kResultFontSize * kResultLineHeight });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again
   useLayoutEffect(() => {
     const measure = () => {
       const b = box.current;
@@ -203,16 +205,7 @@ function Keypad({ logic }: { logic: CalculatorLogic }) {
 export function CalculatorPage() {
   const logic = usePut(() => new CalculatorLogic());
   return (
-    <div
-      data-testid="calculator-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "#FFFFFF",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <PageColumn testId="calculator-page" background="#FFFFFF">
       <MyAppBar backgroundColor="#FFFFFF" brightness={true} title="计算器" />
       <div
         style={{
@@ -228,7 +221,7 @@ export function CalculatorPage() {
         <div style={{ height: 20, flex: "none" }} />
         <Keypad logic={logic} />
       </div>
-    </div>
+    </PageColumn>
   );
 }
 
