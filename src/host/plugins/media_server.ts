@@ -174,7 +174,8 @@ export function createMediaServer(
 
   const spawn = (slot: number): Worker => {
     const child = fork(workerEntry, [], {
-      execArgv: ["--import", tsxLoader],
+      // A small young generation: a flood of short connections must not grow the heap it keeps.
+      execArgv: ["--import", tsxLoader, "--max-semi-space-size=2"],
       serialization: "json",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
