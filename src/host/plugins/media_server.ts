@@ -231,8 +231,10 @@ export function createMediaServer(
   };
 
   const evict = (c: Conn) => {
-    if (c.worker) send(c.worker, { t: "destroy", conn: c.id });
-    else c.socket?.destroy();
+    if (c.worker) {
+      c.worker.conns--;
+      send(c.worker, { t: "destroy", conn: c.id });
+    } else c.socket?.destroy();
   };
 
   const hand = (run: Running, socket: Socket) => {
