@@ -332,11 +332,12 @@ describeInNetns("media server under load", () => {
   it("holds a handful of connections per peer, and a new peer gets in when the server is full", async () => {
     await start();
     for (let i = 0; i < MAX_CONNECTIONS_PER_PEER + 4; i++) await stalledReader("127.0.5.1");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(serverSide(PORT).get("127.0.5.1")).toBe(MAX_CONNECTIONS_PER_PEER);
+    // Refusals and evictions pass through the serving processes: wait for them to settle.
+    const settle = { timeout: 10_000, interval: 50 };
+    await expect.poll(() => serverSide(PORT).get("127.0.5.1"), settle).toBe(MAX_CONNECTIONS_PER_PEER);
     // Fill the rest from many peers, two each, all reading nothing.
     for (let i = 0; i < MAX_CONNECTIONS * 2; i++) await stalledReader(`127.0.6.${1 + (i >> 1)}`);
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => total(serverSide(PORT)), settle).toBe(MAX_CONNECTIONS);
     const full = serverSide(PORT);
     expect(total(full)).toBe(MAX_CONNECTIONS);
     // Newcomers took the places of the peer that held the most: it is down to its fair share.
@@ -345,7 +346,7 @@ describeInNetns("media server under load", () => {
     const tv = await get(PORT, "/v.mp4", { headers: { Range: "bytes=100-199" } });
     expect(tv.status).toBe(206);
     expect(tv.body.length).toBe(100);
-    expect(total(serverSide(PORT))).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    await expect.poll(() => total(serverSide(PORT)), settle).toBeLessThanOrEqual(MAX_CONNECTIONS);
   });
 
   it("drops a socket that sends no head and one idle between requests, never a paused reader", async () => {
