@@ -320,6 +320,9 @@ describeInNetns("media server under load", () => {
   const start = async (o: { headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {}) => {
     server = createMediaServer(testHostContext({ mediaDirs: [dir], dataDir: dir }), { port: PORT, ...o });
     await server.start({ port: PORT, path: "/v.mp4", file, contentType: "video/mp4" });
+    // Two requests at once reach both serving processes, so neither is still starting below.
+    const head = () => get(PORT, "/v.mp4", { method: "HEAD" });
+    await Promise.all([head(), head()]);
   };
   const stalledReader = async (from: string) => {
     const s = await rawConnect(PORT, from);
