@@ -9,6 +9,7 @@ import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
 import {
   createMediaServer,
+  EVICT_AFTER_MS,
   type HostMediaServer,
   MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_PEER,
@@ -341,15 +342,15 @@ describeInNetns("media server under load", () => {
     // Fill the rest from many peers, two each, all reading nothing.
     for (let i = 0; i < MAX_CONNECTIONS * 2; i++) await stalledReader(`127.0.6.${1 + (i >> 1)}`);
     await expect.poll(() => total(serverSide(PORT)), settle).toBe(MAX_CONNECTIONS);
-    const full = serverSide(PORT);
-    expect(total(full)).toBe(MAX_CONNECTIONS);
-    // Newcomers took the places of the peer that held the most: it is down to its fair share.
-    expect(Math.max(...full.values())).toBeLessThanOrEqual(2);
-    // The TV, a peer with no connection yet, is answered: a peer holding the most gave one up.
+    // A burst is refused, not churned through: the places stay with who had them.
+    expect(serverSide(PORT).get("127.0.5.1")).toBe(MAX_CONNECTIONS_PER_PEER);
+    await new Promise((r) => setTimeout(r, EVICT_AFTER_MS));
+    // The TV, a peer with no connection yet, is answered: the peer holding the most gave one up.
     const tv = await get(PORT, "/v.mp4", { headers: { Range: "bytes=100-199" } });
     expect(tv.status).toBe(206);
     expect(tv.body.length).toBe(100);
-    await expect.poll(() => total(serverSide(PORT)), settle).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    await expect.poll(() => serverSide(PORT).get("127.0.5.1"), settle).toBe(MAX_CONNECTIONS_PER_PEER - 1);
+    expect(total(serverSide(PORT))).toBeLessThanOrEqual(MAX_CONNECTIONS);
   });
 
   it("drops a socket that sends no head and one idle between requests, never a paused reader", async () => {

@@ -22,6 +22,12 @@ export const MEDIA_SERVER_PORT = 8080;
 /** A TV opens a handful of connections (ranges, a probe, a retry). */
 export const MAX_CONNECTIONS_PER_PEER = 8;
 export const MAX_CONNECTIONS = 32;
+/**
+ * Only a connection at least this old gives its place to a newcomer: a burst from many peers is
+ * refused rather than churned through (each handover costs the serving processes work), while a
+ * TV arriving after it still gets in.
+ */
+export const EVICT_AFTER_MS = 1000;
 /** Time for a connection to deliver a request head; a silent socket goes after this. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** Idle time allowed between requests on a kept-alive connection (never inside a response). */
@@ -69,8 +75,8 @@ const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).h
 
 /**
  * Connections of every server this plugin runs, counted per peer: a peer over its share is
- * refused, and when the server is full a newcomer takes the place of a connection of the peer
- * holding the most (an idle one first), so a TV always gets in next to a flood from elsewhere.
+ * refused, and when the server is full a newcomer takes the place of a settled connection of the
+ * peer holding the most (an idle one first), so a TV gets in next to a flood from elsewhere.
  */
 class ConnectionTable {
   private readonly conns = new Map<number, Conn>();
@@ -121,10 +127,12 @@ class ConnectionTable {
 
   /** Of the peer holding the most connections: an idle connection first, then its oldest. */
   private victim(): Conn | undefined {
+    const now = performance.now();
+    const old = [...this.conns.values()].filter((c) => now - c.since >= EVICT_AFTER_MS);
     let top = 0;
-    for (const n of this.perPeer.values()) top = Math.max(top, n);
+    for (const c of old) top = Math.max(top, this.count(c.peer));
     let best: Conn | undefined;
-    for (const c of this.conns.values()) {
+    for (const c of old) {
       if (this.count(c.peer) !== top) continue;
       if (!best || (best.busy && !c.busy) || (best.busy === c.busy && c.since < best.since)) best = c;
     }
