@@ -43,6 +43,8 @@ export interface HostOptions {
   distDir?: string;
   /** Build the app when missing or stale (default true). */
   build?: boolean;
+  /** How long a page may be away (a reload) before its media server stops; default 10 s. */
+  pageGoneMs?: number;
   /** The other engineers' plugins; default none. */
   plugins?: (ctx: HostContext) => Partial<Platform>;
   /** Runs the account service for the app on 127.0.0.1 (unless the build names one); default none. */
@@ -262,7 +264,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     : undefined;
   try {
     platform = createHostPlatform(ctx, { sms: smsLine.sms, ...o.plugins?.(ctx) });
-    bridge = new BridgeServer(platform, log);
+    bridge = new BridgeServer(platform, log, { pageGoneMs: o.pageGoneMs });
     if (o.build ?? true) await ensureBuild(appRoot, log);
   } catch (e) {
     await closeService?.();

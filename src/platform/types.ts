@@ -18,6 +18,8 @@ export type CapabilityShape = object;
 export type PlatformErrorCode =
   /** An argument of the wrong type or outside its values. */
   | "args"
+  /** Too much at once (requests in flight, sockets open). */
+  | "busy"
   /** A socket could not be opened or bound. */
   | "bind"
   /** The file is in use (an open database cannot be moved aside). */
@@ -28,6 +30,8 @@ export type PlatformErrorCode =
   | "corrupt"
   /** Anything else. */
   | "error"
+  /** Something the app never does, refused by the host (an address, port, method or header). */
+  | "forbidden"
   /** Reading or writing a file failed. */
   | "io"
   | "network"
