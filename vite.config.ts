@@ -68,7 +68,8 @@ export default defineConfig({
     outDir: "dist",
     assetsDir: "_app",
     emptyOutDir: true,
-    sourcemap: true,
+    // The sources stay private to the project: no maps ship with the app.
+    sourcemap: false,
     chunkSizeWarningLimit: 2000,
   },
 });

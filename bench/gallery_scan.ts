@@ -3,8 +3,9 @@
  * 100 folders, made in /tmp and removed afterwards):
  *  - first query (scan) and cached query of each library, with the longest event-loop stall;
  *  - the refresh after one file is added;
- *  - the first video query (lengths from the MP4 headers), the first music query (MP3 headers, and
- *    ffprobe for the 100 WAV files) and the same query in the next run, from the cache.
+ *  - the video and music lists, which never wait for a length, then every length asked for as
+ *    rows would (MP4 and MP3 headers; WAV headers, or ffprobe when the header reader is off)
+ *    and the same list in the next run, with the lengths from the cache.
  *   npx tsx bench/gallery_scan.ts
  */
 import { execFileSync } from "node:child_process";
@@ -45,6 +46,14 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; stallMs: nu
 async function query(g: GalleryCapability, kind: GalleryMediaKind): Promise<number> {
   const [album] = await g.albums({ kind, onlyAll: true, hasAll: true });
   return (await g.items(album.id, 0, 10000)).length;
+}
+
+/** Every length of a library asked for at once, as rows scrolled through would; returns how many are known. */
+async function lengths(g: GalleryCapability, kind: GalleryMediaKind): Promise<number> {
+  const [album] = await g.albums({ kind, onlyAll: true, hasAll: true });
+  const items = await g.items(album.id, 0, 10000);
+  const d = await Promise.all(items.map((i) => (i.durationPending ? g.duration(i.id) : i.duration)));
+  return d.filter((x) => x > 0).length;
 }
 
 const fmt = (n: number) => n.toFixed(1).padStart(8);
@@ -108,7 +117,9 @@ try {
   const again = await timed(() => query(g, "image"));
   row("cached query, pictures", again, again.value);
   const videos = await timed(() => query(g, "video"));
-  row("first videos (MP4 headers)", videos, videos.value);
+  row("first videos list", videos, videos.value);
+  const vLengths = await timed(() => lengths(g, "video"));
+  row("every video length (MP4 headers)", vLengths, vLengths.value);
   const videos2 = await timed(() => query(g, "video"));
   row("cached query, videos", videos2, videos2.value);
   fs.writeFileSync(path.join(media, "album_7", "new.jpg"), "x");
@@ -125,13 +136,15 @@ try {
     const ctx2 = tempContext({ mediaDirs: [media] });
     const probing = createGallery(ctx2, { ffprobe, ffmpeg: null });
     await query(probing, "image");
-    const music = await timed(() => query(probing, "audio"));
-    row("first music (900 MP3 + 100 ffprobe)", music, music.value);
+    const list = await timed(() => query(probing, "audio"));
+    row("first music list", list, list.value);
+    const music = await timed(() => lengths(probing, "audio"));
+    row("every music length (MP3 + WAV headers)", music, music.value);
     await probing.dispose?.();
     const nextRun = createGallery(ctx2, { ffprobe, ffmpeg: null });
     await query(nextRun, "image");
-    const cached = await timed(() => query(nextRun, "audio"));
-    row("music, next run (cached)", cached, cached.value);
+    const cached = await timed(() => lengths(nextRun, "audio"));
+    row("music lengths, next run (cached)", cached, cached.value);
     await nextRun.dispose?.();
     ctx2.cleanup();
   } else {

@@ -10,10 +10,13 @@ import {
 import { type CapabilityName, capabilityNames, type Platform } from "../platform/index";
 import { isSubscriptionName, type Unsubscribe } from "../platform/types";
 import { tokenMatches } from "./access";
+import { encodedBytes } from "./encoded_value";
 import { isUnavailable } from "./plugins/index";
 
 /** Large enough for a whiteboard picture or a note image carried as base64. */
 const maxMessageBytes = 64 * 1024 * 1024;
+/** A reloaded page is back within this; a page still gone by then is gone for good. */
+export const PAGE_GONE_MS = 10_000;
 
 export type UpgradeCheck = { ok: true } | { ok: false; status: number; reason: string };
 
@@ -48,10 +51,14 @@ export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly clients = new Set<WebSocket>();
   private closing = false;
+  /** Media servers of a page that went away, kept for a reload to take over. */
+  private orphanServers = new Set<number>();
+  private orphanTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly platform: Platform,
     private readonly log: (line: string) => void,
+    private readonly options: { pageGoneMs?: number } = {},
   ) {}
 
   /** Takes over an HTTP upgrade that passed `checkBridgeRequest`. */
@@ -66,6 +73,7 @@ export class BridgeServer {
   /** Tells every page the host is ending, then closes the sockets. */
   async closeAll(code: number): Promise<void> {
     this.closing = true;
+    clearTimeout(this.orphanTimer);
     const done = [...this.clients].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -102,6 +110,19 @@ export class BridgeServer {
     return { ok: true, cap, fn: fn as (...args: unknown[]) => unknown };
   }
 
+  /** Stops a gone page's media servers unless a page connects again in time. */
+  private orphan(servers: Set<number>): void {
+    for (const id of servers) this.orphanServers.add(id);
+    clearTimeout(this.orphanTimer);
+    this.orphanTimer = setTimeout(() => {
+      const ids = [...this.orphanServers];
+      this.orphanServers.clear();
+      this.orphanTimer = undefined;
+      for (const id of ids) this.platform.mediaServer.stop(id).catch(() => {});
+    }, this.options.pageGoneMs ?? PAGE_GONE_MS);
+    this.orphanTimer.unref?.();
+  }
+
   private attach(ws: WebSocket): void {
     this.clients.add(ws);
     const subs = new Map<number, Unsubscribe>();
@@ -109,8 +130,23 @@ export class BridgeServer {
     // leave them open.
     const udpSockets = new Set<number>();
     const databases = new Set<number>();
+    // A media server outlives a reload (the TV keeps streaming) but not the page's end.
+    const mediaServers = this.orphanServers;
+    this.orphanServers = new Set();
+    clearTimeout(this.orphanTimer);
+    this.orphanTimer = undefined;
     const send = (m: BridgeReply) => {
       if (ws.readyState !== ws.OPEN) return;
+      const bytes = m.t === "result" && m.ok ? encodedBytes(m.value) : undefined;
+      if (bytes) {
+        // Already encoded off the event loop (a query's rows): frame it, never parse it here.
+        // Three fragments of one text message, so the rows are not copied once more.
+        const head = `{"t":"result","id":${(m as { id: number }).id},"ok":true,"value":`;
+        ws.send(head, { binary: false, fin: false });
+        ws.send(bytes, { binary: false, fin: false });
+        ws.send("}", { binary: false, fin: true });
+        return;
+      }
       let text: string;
       try {
         text = encodeMessage(m);
@@ -164,6 +200,9 @@ export class BridgeServer {
               if (m.cap === "sqlite" && m.method === "open")
                 databases.add((value as { handle: number }).handle);
               if (m.cap === "sqlite" && m.method === "close") databases.delete(args[0] as number);
+              if (m.cap === "mediaServer" && m.method === "start")
+                mediaServers.add((value as { id: number }).id);
+              if (m.cap === "mediaServer" && m.method === "stop") mediaServers.delete(args[0] as number);
               send({ t: "result", id, ok: true, value });
             },
             (e) => fail(errorOf(e)),
@@ -201,6 +240,7 @@ export class BridgeServer {
         this.platform.sqlite.close(handle).catch(() => {});
       }
       databases.clear();
+      if (mediaServers.size > 0 && !this.closing) this.orphan(mediaServers);
     });
   }
 }

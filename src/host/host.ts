@@ -12,9 +12,10 @@ import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
 import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
+import { thumbnailTempPattern } from "./plugins/gallery/thumbnails";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
-import { writeFileAtomicSync } from "./write_file_atomic";
+import { atomicTempPattern, writeFileAtomicSync } from "./write_file_atomic";
 
 export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
@@ -42,6 +43,8 @@ export interface HostOptions {
   distDir?: string;
   /** Build the app when missing or stale (default true). */
   build?: boolean;
+  /** How long a page may be away (a reload) before its media server stops; default 10 s. */
+  pageGoneMs?: number;
   /** The other engineers' plugins; default none. */
   plugins?: (ctx: HostContext) => Partial<Platform>;
   /** Runs the account service for the app on 127.0.0.1 (unless the build names one); default none. */
@@ -177,6 +180,34 @@ export function lockDataDir(dir: string): () => void {
   throw new StartupError(`the data folder "${dir}" cannot be locked`, 1);
 }
 
+/**
+ * What a host killed mid-way leaves in the data folder: the launch page (it holds the token) and
+ * temp files of writes that never finished. Run with the lock held, so no other host is writing.
+ */
+export function removeLeftovers(dataDir: string, log: (line: string) => void): void {
+  fs.rmSync(path.join(dataDir, "launch.html"), { force: true });
+  let removed = 0;
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isFile() && (atomicTempPattern.test(e.name) || thumbnailTempPattern.test(e.name))) {
+        fs.rmSync(full, { force: true });
+        removed++;
+      } else if (e.isDirectory() && depth < 6 && e.name !== "browser-profile") {
+        walk(full, depth + 1);
+      }
+    }
+  };
+  walk(dataDir, 0);
+  if (removed > 0) log(`removed ${removed} unfinished temp file(s) from the data folder`);
+}
+
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const log = o.log ?? ((line: string) => console.error(line));
   const appRoot = o.appRoot ?? appRootDir;
@@ -189,6 +220,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     throw e;
   }
   const unlock = lockDataDir(dataDir);
+  removeLeftovers(dataDir, log);
 
   const token = newToken();
   const lifecycle = new HostLifecycle();
@@ -232,7 +264,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     : undefined;
   try {
     platform = createHostPlatform(ctx, { sms: smsLine.sms, ...o.plugins?.(ctx) });
-    bridge = new BridgeServer(platform, log);
+    bridge = new BridgeServer(platform, log, { pageGoneMs: o.pageGoneMs });
     if (o.build ?? true) await ensureBuild(appRoot, log);
   } catch (e) {
     await closeService?.();

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AlreadyRunningError, lockDataDir, readRunningAddress, writeRunningAddress } from "./host";
+import {
+  AlreadyRunningError,
+  lockDataDir,
+  prepareDataDir,
+  readRunningAddress,
+  removeLeftovers,
+  writeRunningAddress,
+} from "./host";
 
 let dir = "";
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -64,5 +71,37 @@ describe("data folder lock", () => {
     })();
     expect(err).toBeInstanceOf(AlreadyRunningError);
     expect((err as AlreadyRunningError).url).toBe(url);
+  });
+});
+
+describe("a data folder left by a killed host", () => {
+  it("is private, and loses its launch page and unfinished temp files at the next start", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-left-"));
+    const data = path.join(dir, "new", "data");
+    prepareDataDir(data);
+    expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+    const left = [
+      "launch.html",
+      ".preferences.json.0123456789ab.tmp",
+      "host/.permissions.json.aaaaaaaaaaaa.tmp",
+      "documents/note/.note-1.png.bbbbbbbbbbbb.tmp",
+      "cache/thumbnails/ab12.0123abcd.tmp.jpg",
+    ];
+    const kept = [
+      "cache/thumbnails/ab12.jpg",
+      "preferences.json",
+      "documents/note/note-1.png",
+      "documents/a.tmp",
+      "browser-profile/.x.cccccccccccc.tmp",
+    ];
+    for (const f of [...left, ...kept]) {
+      fs.mkdirSync(path.dirname(path.join(data, f)), { recursive: true });
+      fs.writeFileSync(path.join(data, f), "x");
+    }
+    const lines: string[] = [];
+    removeLeftovers(data, (l) => lines.push(l));
+    for (const f of left) expect(fs.existsSync(path.join(data, f)), f).toBe(false);
+    for (const f of kept) expect(fs.existsSync(path.join(data, f)), f).toBe(true);
+    expect(lines).toEqual(["removed 4 unfinished temp file(s) from the data folder"]);
   });
 });

@@ -11,7 +11,6 @@ const contentTypes: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
@@ -84,6 +83,10 @@ export class HostHttpServer {
   constructor(private readonly o: HttpServerOptions) {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
     this.server.on("upgrade", (req, socket, head) => {
+      if (!this.ownHost(req)) {
+        socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
       const check = checkBridgeRequest(req, o.token, this.origin);
       const bridge = o.bridge();
       if (!check.ok || !bridge) {
@@ -122,6 +125,15 @@ export class HostHttpServer {
     });
   }
 
+  /**
+   * Only names that mean this machine: a page on another site whose name was rebound to
+   * 127.0.0.1 sends its own name here and gets nothing.
+   */
+  private ownHost(req: http.IncomingMessage): boolean {
+    const host = req.headers.host?.toLowerCase();
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
   private headers(res: http.ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
@@ -137,6 +149,7 @@ export class HostHttpServer {
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
     this.headers(res);
+    if (!this.ownHost(req)) return this.plain(res, 421, "Misdirected Request");
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return this.plain(res, 405, "Method Not Allowed");
@@ -179,7 +192,8 @@ export class HostHttpServer {
       roots.push([path.join(this.o.appRoot, "packages"), p.slice("/packages/".length)]);
     else if (p.startsWith("/assets/"))
       roots.push([path.join(this.o.appRoot, "assets"), p.slice("/assets/".length)]);
-    else roots.push([this.o.distDir, p]);
+    // A map left by an older build would hand out the sources.
+    else if (!p.endsWith(".map")) roots.push([this.o.distDir, p]);
 
     for (const [root, rest] of roots) {
       const file = publicFile(root, rest);

@@ -2,6 +2,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
+/** The temp files made here; one still there after a start was left by a kill. */
+export const atomicTempPattern = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /** A fresh hidden name next to `file`, so the rename stays within one file system. */
 function tempNameFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);

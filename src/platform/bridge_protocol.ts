@@ -30,8 +30,15 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+const bytesReplacer = (_k: string, v: unknown) => (v instanceof Uint8Array ? { $bytes: toBase64(v) } : v);
+
 export function encodeMessage(m: BridgeRequest | BridgeReply): string {
-  return JSON.stringify(m, (_k, v: unknown) => (v instanceof Uint8Array ? { $bytes: toBase64(v) } : v));
+  return JSON.stringify(m, bytesReplacer);
+}
+
+/** One value in the message form (bytes as {"$bytes": base64}), for a value encoded ahead of its message. */
+export function encodeValue(v: unknown): string {
+  return JSON.stringify(v, bytesReplacer);
 }
 
 function isBytes(v: unknown): v is { $bytes: string } {
@@ -44,7 +51,11 @@ function isBytes(v: unknown): v is { $bytes: string } {
 }
 
 export function decodeMessage<T extends BridgeRequest | BridgeReply>(text: string): T {
+  return decodeValue(text) as T;
+}
+
+export function decodeValue(text: string): unknown {
   // Most messages carry no bytes; skip the reviver for them (large query results).
-  if (!text.includes('"$bytes"')) return JSON.parse(text) as T;
-  return JSON.parse(text, (_k, v: unknown) => (isBytes(v) ? fromBase64(v.$bytes) : v)) as T;
+  if (!text.includes('"$bytes"')) return JSON.parse(text);
+  return JSON.parse(text, (_k, v: unknown) => (isBytes(v) ? fromBase64(v.$bytes) : v));
 }

@@ -19,6 +19,8 @@ export interface GalleryItem {
   title?: string;
   /** Whole seconds; 0 for pictures (and when the length cannot be read). */
   duration: number;
+  /** The length is not read yet (`duration` is 0 meanwhile): `duration(id)` reads it. */
+  durationPending?: boolean;
   /** Pixels; 0 when not known. */
   width: number;
   height: number;
@@ -38,6 +40,12 @@ export interface GalleryCapability {
   albums(query: { kind: GalleryMediaKind; onlyAll: boolean; hasAll: boolean }): Promise<GalleryAlbum[]>;
   /** Items of an album from position `start` (inclusive) to `end` (exclusive), gallery order (newest first). */
   items(albumId: string, start: number, end: number): Promise<GalleryItem[]>;
+  /**
+   * The item's length in whole seconds, read on first request (from the file's header, or by a
+   * probe) and then cached, so a list asks only for the rows it shows; 0 for pictures, unknown
+   * items and lengths that cannot be read.
+   */
+  duration(itemId: string): Promise<number>;
   /**
    * URL of the item's 200 × 200 JPEG thumbnail, made on first request and then cached, so a list
    * asks only for the rows it shows; null for an unknown item.

@@ -54,7 +54,7 @@ export interface SqlRunResult {
  * case); the host refuses paths that leave it. Every statement is a single statement whose
  * values travel as bound parameters, never as SQL text. Errors arrive as PlatformError whose
  * code is SQLite's (for example "SQLITE_CONSTRAINT_PRIMARYKEY"), or "corrupt", "readonly",
- * "path", "params", "closed".
+ * "path", "params", "closed", and "refused" for a statement that is not one of the app's.
  */
 export interface SqliteCapability {
   /** Opens (creating when absent); a file that is not a sound SQLite database is refused untouched. */
@@ -64,4 +64,9 @@ export interface SqliteCapability {
   /** Runs the steps in one transaction: all or nothing. `userVersion`, when given, is set inside it. */
   batch(handle: number, steps: SqlStep[], userVersion?: number): Promise<void>;
   close(handle: number): Promise<void>;
+  /**
+   * Renames a database the app cannot use (with its journal) beside itself, the date in the new
+   * name, so a fresh one can be made; nothing is deleted. Resolves with the new file name.
+   */
+  moveAside(path: string): Promise<string>;
 }

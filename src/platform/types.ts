@@ -18,14 +18,20 @@ export type CapabilityShape = object;
 export type PlatformErrorCode =
   /** An argument of the wrong type or outside its values. */
   | "args"
+  /** Too much at once (requests in flight, sockets open). */
+  | "busy"
   /** A socket could not be opened or bound. */
   | "bind"
+  /** The file is in use (an open database cannot be moved aside). */
+  | "busy"
   /** The socket, database or host connection is closed. */
   | "closed"
   /** A database file that is not a readable database. */
   | "corrupt"
   /** Anything else. */
   | "error"
+  /** Something the app never does, refused by the host (an address, port, method or header). */
+  | "forbidden"
   /** Reading or writing a file failed. */
   | "io"
   | "network"
@@ -38,6 +44,8 @@ export type PlatformErrorCode =
   | "readonly"
   /** A redirect that may not be followed: off TLS, not to http(s), or one too many. */
   | "redirect"
+  /** Something the app never does (a statement that is not one of the app's own). */
+  | "refused"
   | "send"
   | "timeout"
   | "tooLarge"
@@ -46,6 +54,8 @@ export type PlatformErrorCode =
   | "unknown_capability"
   | "unknown_method"
   | "url"
+  /** A database file written by another schema version. */
+  | "version"
   | `SQLITE_${string}`;
 
 /** Error raised by a capability; `code` is a short machine-readable reason. */

@@ -49,6 +49,17 @@ export class DBUtils {
     return this.opening;
   }
 
+  /** The open failed because of the file itself (damaged, not SQLite, another version, not a file). */
+  static isUnreadableFile(e: unknown): boolean {
+    const code = e && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
+    return code === "corrupt" || code === "version";
+  }
+
+  /** Renames the unreadable file beside itself (never deletes it); resolves with its new name. */
+  static moveAsideDatabase(): Promise<string> {
+    return platform().sqlite.moveAside(DATABASE_NAME);
+  }
+
   get daoProjectionRecord(): ProjectionRecordDao {
     return this.db().pragmatRecordDao;
   }

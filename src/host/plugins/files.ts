@@ -6,21 +6,30 @@ import { filesUrlPath, isWithin, resolveWithinRoots } from "../access";
 import type { HostContext } from "../context";
 import { writeFileAtomic } from "../write_file_atomic";
 
+/**
+ * The folders of the data folder that hold the app's own files: its documents (note pictures),
+ * its saved pictures and the gallery's cache (thumbnails). Everything else there is the host's
+ * (lock, state, permissions, preferences, databases, browser profile) and out of the page's reach.
+ */
+export function appFileRoots(ctx: HostContext): string[] {
+  return ["documents", "Pictures", "cache"].map((d) => path.join(ctx.dataDir, d));
+}
+
 /** Roots whose files the page may be shown through a file URL. */
 export function fileUrlRoots(ctx: HostContext): string[] {
-  return [ctx.dataDir, ...ctx.mediaDirs];
+  return [...appFileRoots(ctx), ...ctx.mediaDirs];
 }
 
 export function createFiles(ctx: HostContext): FilesCapability {
   const documents = path.join(ctx.dataDir, "documents");
   const databases = path.join(ctx.dataDir, "databases");
-  for (const d of [documents, databases]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+  for (const d of [databases, ...appFileRoots(ctx)]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
 
   // Relative paths are taken as relative to the data folder.
   const inData = (p: unknown): string => {
     if (typeof p !== "string" || p === "") throw new PlatformError("path must be a non-empty text", "args");
-    const resolved = resolveWithinRoots(path.resolve(ctx.dataDir, p), [ctx.dataDir]);
-    if (!resolved) throw new PlatformError("path is outside the app's data folder", "path");
+    const resolved = resolveWithinRoots(path.resolve(ctx.dataDir, p), appFileRoots(ctx));
+    if (!resolved) throw new PlatformError("path is outside the app's documents, pictures and cache", "path");
     return resolved;
   };
 
@@ -71,7 +80,8 @@ export function createFiles(ctx: HostContext): FilesCapability {
       if (typeof p !== "string" || !path.isAbsolute(p))
         throw new PlatformError("path must be absolute", "args");
       const resolved = resolveWithinRoots(p, fileUrlRoots(ctx));
-      if (!resolved) throw new PlatformError("file is outside the data and media folders", "path");
+      if (!resolved)
+        throw new PlatformError("file is outside the app's folders and the media folders", "path");
       return `${ctx.baseUrl()}${filesUrlPath(resolved)}?token=${ctx.token}`;
     },
   };

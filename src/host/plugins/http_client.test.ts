@@ -5,11 +5,13 @@ import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
 import { createHttpClient, redirectedRequest } from "./http_client";
 
+const LAN = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+
 describeInNetns("http client", () => {
   let server: http.Server;
   let base: string;
   const connections = new Set<string>();
-  const client = createHttpClient(testHostContext());
+  let client: ReturnType<typeof createHttpClient>;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -47,8 +49,11 @@ describeInNetns("http client", () => {
       });
     });
     server.keepAliveTimeout = 60000;
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A device on the LAN (loopback is refused), which also plays the account service here, so
+    // that the client's POSTs of other kinds than SOAP may go to it.
+    await new Promise<void>((r) => server.listen(0, LAN, r));
+    base = `http://${LAN}:${(server.address() as AddressInfo).port}`;
+    client = createHttpClient(testHostContext({ accountService: { url: `${base}/api`, standInKey: "k" } }));
   });
   afterAll(async () => {
     server.closeAllConnections();
@@ -62,7 +67,7 @@ describeInNetns("http client", () => {
     const r = await client.request({
       method: "POST",
       url: `${base}/echo`,
-      headers: { SOAPAction: '"a#b"' },
+      headers: { SOAPAction: '"a#b"', "Content-Type": "text/xml" },
       body,
       ...t,
     });
@@ -121,7 +126,7 @@ describeInNetns("http client", () => {
   });
 
   it("fails when nothing listens", async () => {
-    await expect(client.request({ method: "GET", url: "http://127.0.0.1:1/", ...t })).rejects.toMatchObject({
+    await expect(client.request({ method: "GET", url: `http://${LAN}:1/`, ...t })).rejects.toMatchObject({
       code: "network",
     });
   });

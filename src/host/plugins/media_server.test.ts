@@ -1,11 +1,21 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
-import { createMediaServer, type HostMediaServer, parseRange } from "./media_server";
+import {
+  createMediaServer,
+  EVICT_AFTER_MS,
+  type HostMediaServer,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_PEER,
+  MEDIA_SERVER_PORT,
+  parseRange,
+} from "./media_server";
 
 describe("parseRange", () => {
   it.each([
@@ -85,7 +95,9 @@ describeInNetns("media server", () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const make = () => {
-    server = createMediaServer(testHostContext({ mediaDirs: [media], dataDir: path.join(dir, "data") }));
+    server = createMediaServer(testHostContext({ mediaDirs: [media], dataDir: path.join(dir, "data") }), {
+      port: PORT,
+    });
     return server;
   };
   afterEach(async () => server?.dispose());
@@ -228,10 +240,145 @@ describeInNetns("media server", () => {
 
   it("refuses a busy port", async () => {
     const blocker = http.createServer();
-    await new Promise<void>((r) => blocker.listen(PORT + 1, "0.0.0.0", r));
+    await new Promise<void>((r) => blocker.listen(PORT, "0.0.0.0", r));
     await expect(
-      make().start({ port: PORT + 1, path: "/v", file, contentType: "video/mp4" }),
-    ).rejects.toMatchObject({ code: "bind" });
+      make().start({ port: PORT, path: "/v", file, contentType: "video/mp4" }),
+    ).rejects.toMatchObject({
+      code: "bind",
+    });
     await new Promise((r) => blocker.close(r));
+  });
+
+  it("opens only its one port", async () => {
+    const m = make();
+    for (const port of [80, 8081, 0, MEDIA_SERVER_PORT])
+      await expect(m.start({ port, path: "/v", file, contentType: "video/mp4" })).rejects.toMatchObject({
+        code: "forbidden",
+      });
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("answers %s with 405 and closes", async (method) => {
+    await make().start({ port: PORT, path: "/video/abc.mp4", file, contentType: "video/mp4" });
+    const r = await get(PORT, "/video/abc.mp4", { method });
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toBe("GET, HEAD");
+    expect(r.headers.connection).toBe("close");
+    expect(r.body.length).toBe(0);
+  });
+});
+
+/** A raw connection from a chosen local address; resolves once connected (or refused at once). */
+function rawConnect(port: number, localAddress: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: "127.0.0.1", port, localAddress }, () => resolve(s));
+    s.on("error", reject);
+  });
+}
+
+/** Connections the server side still holds on a port, per peer address (paused clients never see the close). */
+function serverSide(port: number): Map<string, number> {
+  const out = execFileSync("ss", ["-Htn", "state", "established", `( sport = :${port} )`], {
+    encoding: "utf8",
+  });
+  const peers = new Map<string, number>();
+  for (const line of out.split("\n").filter((l) => l.trim() !== "")) {
+    const peer = line.trim().split(/\s+/).at(-1)?.replace(/:\d+$/, "") ?? "";
+    peers.set(peer, (peers.get(peer) ?? 0) + 1);
+  }
+  return peers;
+}
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+const closedWithin = (s: net.Socket, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (s.destroyed || s.readableEnded) return resolve(true);
+    const t = setTimeout(() => resolve(false), ms);
+    s.once("close", () => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
+
+describeInNetns("media server under load", () => {
+  const PORT = 18085;
+  let dir: string;
+  let file: string;
+  let server: HostMediaServer;
+  const sockets: net.Socket[] = [];
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-media-load-"));
+    file = path.join(dir, "big.mp4");
+    fs.closeSync(fs.openSync(file, "w"));
+    fs.truncateSync(file, 256 * 1024 * 1024);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await server?.dispose();
+  });
+
+  const start = async (o: { headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {}) => {
+    server = createMediaServer(testHostContext({ mediaDirs: [dir], dataDir: dir }), { port: PORT, ...o });
+    await server.start({ port: PORT, path: "/v.mp4", file, contentType: "video/mp4" });
+    // Two requests at once reach both serving processes, so neither is still starting below.
+    const head = () => get(PORT, "/v.mp4", { method: "HEAD" });
+    await Promise.all([head(), head()]);
+  };
+  const stalledReader = async (from: string) => {
+    const s = await rawConnect(PORT, from);
+    sockets.push(s);
+    s.pause();
+    s.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\n\r\n");
+    return s;
+  };
+
+  it("holds a handful of connections per peer, and a new peer gets in when the server is full", async () => {
+    await start();
+    for (let i = 0; i < MAX_CONNECTIONS_PER_PEER + 4; i++) await stalledReader("127.0.5.1");
+    // Refusals and evictions pass through the serving processes: wait for them to settle.
+    const settle = { timeout: 10_000, interval: 50 };
+    await expect.poll(() => serverSide(PORT).get("127.0.5.1"), settle).toBe(MAX_CONNECTIONS_PER_PEER);
+    // Fill the rest from many peers, two each, all reading nothing.
+    for (let i = 0; i < MAX_CONNECTIONS * 2; i++) await stalledReader(`127.0.6.${1 + (i >> 1)}`);
+    await expect.poll(() => total(serverSide(PORT)), settle).toBe(MAX_CONNECTIONS);
+    // A burst is refused, not churned through: the places stay with who had them.
+    expect(serverSide(PORT).get("127.0.5.1")).toBe(MAX_CONNECTIONS_PER_PEER);
+    await new Promise((r) => setTimeout(r, EVICT_AFTER_MS));
+    // The TV, a peer with no connection yet, is answered: the peer holding the most gave one up.
+    const tv = await get(PORT, "/v.mp4", { headers: { Range: "bytes=100-199" } });
+    expect(tv.status).toBe(206);
+    expect(tv.body.length).toBe(100);
+    await expect.poll(() => serverSide(PORT).get("127.0.5.1"), settle).toBe(MAX_CONNECTIONS_PER_PEER - 1);
+    expect(total(serverSide(PORT))).toBeLessThanOrEqual(MAX_CONNECTIONS);
+  });
+
+  it("drops a socket that sends no head and one idle between requests, never a paused reader", async () => {
+    await start({ headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    const silent = await rawConnect(PORT, "127.0.7.1");
+    sockets.push(silent);
+    const idle = await rawConnect(PORT, "127.0.7.2");
+    sockets.push(idle);
+    idle.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\nRange: bytes=0-9\r\n\r\n");
+    idle.resume();
+    const paused = await stalledReader("127.0.7.3");
+    expect(await closedWithin(silent, 2000)).toBe(true);
+    expect(await closedWithin(idle, 2000)).toBe(true);
+    expect(await closedWithin(paused, 1500)).toBe(false);
+    // The paused renderer resumes and gets the whole file.
+    let got = 0;
+    paused.on("data", (c: Buffer) => {
+      got += c.length;
+    });
+    paused.resume();
+    await new Promise<void>((r) => {
+      const t = setInterval(() => {
+        if (got >= 256 * 1024 * 1024) {
+          clearInterval(t);
+          r();
+        }
+      }, 20);
+    });
+    expect(got).toBeGreaterThan(256 * 1024 * 1024);
   });
 });

@@ -1,8 +1,9 @@
+import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { Socket } from "node:net";
+import { createRequire } from "node:module";
+import net, { type Socket } from "node:net";
 import path from "node:path";
-import { errorText } from "../../platform/error_text";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
   MediaServerCapability,
   MediaServerHandle,
@@ -10,13 +11,50 @@ import type {
 } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
+import { plainAddress } from "./lan_address";
+import { isInside } from "./media_serving";
+import type { FromWorker, ToWorker } from "./media_worker";
 
-const READ_CHUNK = 4 * 1024 * 1024;
-const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+export { LARGE_CHUNK, parseRange, SMALL_CHUNK } from "./media_serving";
+
+/** The app's fixed port; no other is ever opened for a page. */
+export const MEDIA_SERVER_PORT = 8080;
+/** A TV opens a handful of connections (ranges, a probe, a retry). */
+export const MAX_CONNECTIONS_PER_PEER = 8;
+export const MAX_CONNECTIONS = 32;
+/**
+ * Only a connection at least this old gives its place to a newcomer: a burst from many peers is
+ * refused rather than churned through (each handover costs the serving processes work), while a
+ * TV arriving after it still gets in.
+ */
+export const EVICT_AFTER_MS = 1000;
+/** Time for a connection to deliver a request head; a silent socket goes after this. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Idle time allowed between requests on a kept-alive connection (never inside a response). */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Serving processes, and transfers per process that may use large buffers. Memory of all
+ * buffers together: MAX_CONNECTIONS × 2 × SMALL_CHUNK + WORKERS × LARGE_SLOTS × 2 × LARGE_CHUNK
+ * (16 + 32 MiB).
+ */
+export const WORKERS = 2;
+export const LARGE_SLOTS = 2;
+
+interface Conn {
+  id: number;
+  socket: Socket | undefined;
+  worker: Worker | undefined;
+  peer: string;
+  /** A response is being sent: a paused renderer, not an idle socket. */
+  busy: boolean;
+  since: number;
+}
 
 interface Running {
-  server: http.Server;
-  sockets: Set<Socket>;
+  id: number;
+  server: net.Server;
+  opts: MediaServerOptions;
+  roots: string[];
   stopped: boolean;
 }
 
@@ -25,113 +63,101 @@ export interface HostMediaServer extends MediaServerCapability {
   dispose(): Promise<void>;
 }
 
-type Range = { start: number; end: number } | "unsatisfiable" | undefined;
-
-/**
- * Reads a Range header against a file size. Only one "bytes=" range is honoured; anything else
- * (several ranges, other units, malformed) is ignored and the whole file goes out.
- */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return undefined;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === "" && m[2] === "")) return undefined;
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== "" && Number(m[2]) < start) return undefined;
-  if (start >= size) return "unsatisfiable";
-  return { start, end };
+interface Worker {
+  child: ChildProcess;
+  ready: Promise<void>;
+  conns: number;
+  gone: boolean;
 }
 
+const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url));
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
 /**
- * Copies bytes [from, to) of the file to the response with two buffers: the next chunk is read
- * while the previous one is being written, and a buffer is refilled only once the socket is
- * done with it. Much faster than a piped read stream for large media files.
+ * Connections of every server this plugin runs, counted per peer: a peer over its share is
+ * refused, and when the server is full a newcomer takes the place of a settled connection of the
+ * peer holding the most (an idle one first), so a TV gets in next to a flood from elsewhere.
  */
-async function sendRange(
-  handle: fs.promises.FileHandle,
-  res: http.ServerResponse,
-  from: number,
-  to: number,
-): Promise<void> {
-  let closed = false;
-  let onClosed: () => void = () => {};
-  const gone = new Promise<void>((r) => {
-    onClosed = r;
-  });
-  const markClosed = () => {
-    closed = true;
-    onClosed();
-  };
-  res.once("close", markClosed);
-  // The renderer may have hung up while the file was being opened: read nothing for it.
-  if (res.destroyed || !res.socket || res.socket.destroyed) markClosed();
-  const stop = new Error("connection closed");
-  const orClosed = async <T>(p: Promise<T>): Promise<T> => {
-    const r = await Promise.race([p, gone.then(() => stop)]);
-    if (r === stop || closed) throw stop;
-    return r as T;
-  };
-  const size = Math.min(READ_CHUNK, to - from);
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
-  const written: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
-  let pos = from;
-  let which = 0;
-  const readAt = (i: number, at: number) => handle.read(buffers[i], 0, Math.min(size, to - at), at);
-  let reading = readAt(0, pos);
-  try {
-    while (pos < to) {
-      const { bytesRead } = await orClosed(reading);
-      if (bytesRead === 0) throw new Error("file shorter than announced");
-      const current = which;
-      pos += bytesRead;
-      which ^= 1;
-      if (pos < to) {
-        await orClosed(written[which]);
-        reading = readAt(which, pos);
-      }
-      const chunk = bytesRead === size ? buffers[current] : buffers[current].subarray(0, bytesRead);
-      written[current] = new Promise<void>((resolve) => {
-        res.write(chunk, () => resolve());
-      });
-      if (res.writableNeedDrain) await orClosed(new Promise<void>((r) => res.once("drain", () => r())));
+class ConnectionTable {
+  private readonly conns = new Map<number, Conn>();
+  private readonly perPeer = new Map<string, number>();
+  private nextId = 1;
+
+  count(peer: string): number {
+    return this.perPeer.get(peer) ?? 0;
+  }
+
+  get(id: number): Conn | undefined {
+    return this.conns.get(id);
+  }
+
+  /** Takes the connection in, or refuses it (undefined); `evict` gets a connection that must go. */
+  admit(socket: Socket, evict: (c: Conn) => void): Conn | undefined {
+    const peer = plainAddress(socket.remoteAddress ?? "");
+    const mine = this.count(peer);
+    if (mine >= MAX_CONNECTIONS_PER_PEER) return undefined;
+    if (this.conns.size >= MAX_CONNECTIONS) {
+      const victim = this.victim();
+      if (!victim || this.count(victim.peer) <= mine) return undefined;
+      this.remove(victim.id);
+      evict(victim);
     }
-    await orClosed(written[which ^ 1]);
-  } finally {
-    res.off("close", markClosed);
-    // An abandoned read must settle before the file handle is closed.
-    await reading.catch(() => undefined);
+    const c: Conn = {
+      id: this.nextId++,
+      socket,
+      worker: undefined,
+      peer,
+      busy: false,
+      since: performance.now(),
+    };
+    this.conns.set(c.id, c);
+    this.perPeer.set(peer, mine + 1);
+    return c;
+  }
+
+  remove(id: number): Conn | undefined {
+    const c = this.conns.get(id);
+    if (!c) return undefined;
+    this.conns.delete(id);
+    const n = this.count(c.peer) - 1;
+    if (n > 0) this.perPeer.set(c.peer, n);
+    else this.perPeer.delete(c.peer);
+    return c;
+  }
+
+  /** Of the peer holding the most connections: an idle connection first, then its oldest. */
+  private victim(): Conn | undefined {
+    const now = performance.now();
+    const old = [...this.conns.values()].filter((c) => now - c.since >= EVICT_AFTER_MS);
+    let top = 0;
+    for (const c of old) top = Math.max(top, this.count(c.peer));
+    let best: Conn | undefined;
+    for (const c of old) {
+      if (this.count(c.peer) !== top) continue;
+      if (!best || (best.busy && !c.busy) || (best.busy === c.busy && c.since < best.since)) best = c;
+    }
+    return best;
+  }
+
+  all(): Conn[] {
+    return [...this.conns.values()];
   }
 }
 
-function isInside(child: string, root: string): boolean {
-  const rel = path.relative(root, child);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
-}
-
-/** A content type made from an odd file extension may not be a valid header value. */
-function headerSafe(contentType: string): string {
-  return /^[\x21-\x7e]+$/.test(contentType) ? contentType : "application/octet-stream";
-}
-
-/** The request path as the renderer meant it: renderers percent-encode what is not ASCII. */
-function decodedPath(url: string): string {
-  const raw = url.split("?")[0];
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-/** The one HTTP server bound to all IPv4 addresses: serves the file of the latest projection. */
-export function createMediaServer(ctx: HostContext): HostMediaServer {
+/**
+ * The one server bound to all IPv4 addresses: serves the file of the latest projection. This
+ * process accepts and counts the connections; serving processes answer them.
+ */
+export function createMediaServer(
+  ctx: HostContext,
+  options: { port?: number; headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {},
+): HostMediaServer {
+  const allowedPort = options.port ?? MEDIA_SERVER_PORT;
   const running = new Map<number, Running>();
+  const table = new ConnectionTable();
+  const workers: Array<Worker | undefined> = new Array(WORKERS).fill(undefined);
   let nextId = 1;
+  let disposed = false;
 
   // The gallery folders (including the app's own saved pictures) and the documents folder.
   const roots = (): string[] =>
@@ -144,98 +170,118 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       }
     });
 
-  /** The real path of the file when it lies inside an allowed folder; undefined otherwise. */
-  const allowedReal = async (file: string): Promise<string | undefined> => {
-    const real = await fs.promises.realpath(file).catch(() => undefined);
-    if (real === undefined) return undefined;
-    return roots().some((r) => isInside(real, r)) ? real : undefined;
+  const send = (w: Worker, m: ToWorker, handle?: Socket) => {
+    if (w.gone || !w.child.connected) {
+      handle?.destroy();
+      return;
+    }
+    w.child.send(m, handle as never, { keepOpen: false }, (e) => {
+      if (e) handle?.destroy();
+    });
   };
 
-  const serve = async (
-    run: Running,
-    opts: MediaServerOptions,
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-  ): Promise<void> => {
-    if (run.stopped) {
-      // A kept-alive connection of a replaced server never gets the old file again.
-      req.socket.destroy();
-      return;
-    }
-    const reqPath = decodedPath(req.url ?? "");
-    const notFound = () => {
-      res.writeHead(404, { "Content-Length": "0" });
-      res.end();
+  const spawn = (slot: number): Worker => {
+    const child = fork(workerEntry, [], {
+      // A small young generation: a flood of short connections must not grow the heap it keeps.
+      execArgv: ["--import", tsxLoader, "--max-semi-space-size=2"],
+      serialization: "json",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let markReady: () => void = () => {};
+    const w: Worker = {
+      child,
+      conns: 0,
+      gone: false,
+      ready: new Promise<void>((r) => {
+        markReady = r;
+      }),
     };
-    if (reqPath !== opts.path) return notFound();
-    const real = await allowedReal(opts.file);
-    if (!real) return notFound();
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(real, "r");
-    } catch {
-      return notFound();
-    }
-    let size: number;
-    try {
-      const st = await handle.stat();
-      if (!st.isFile()) {
-        await handle.close();
-        return notFound();
+    child.on("message", (m: FromWorker) => {
+      if (m.t === "ready") {
+        markReady();
+      } else if (m.t === "log") {
+        ctx.log(m.line);
+      } else if (m.t === "busy") {
+        const c = table.get(m.conn);
+        if (c) c.busy = m.busy;
+      } else if (m.t === "closed") {
+        if (table.remove(m.conn)) w.conns--;
       }
-      size = st.size;
-    } catch {
-      await handle.close().catch(() => {});
-      return notFound();
+    });
+    child.on("error", (e) => ctx.log(`media server worker failed: ${e.message}`));
+    child.once("exit", () => {
+      w.gone = true;
+      markReady();
+      if (workers[slot] === w) workers[slot] = undefined;
+      for (const c of table.all()) if (c.worker === w) table.remove(c.id);
+    });
+    send(w, {
+      t: "config",
+      headersTimeoutMs: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
+      largeSlots: LARGE_SLOTS,
+      maxConnections: MAX_CONNECTIONS,
+    });
+    for (const run of running.values())
+      if (!run.stopped) send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots });
+    workers[slot] = w;
+    return w;
+  };
+
+  /** The serving process with the fewest connections, started when missing. */
+  const pick = (): Worker => {
+    let best: Worker | undefined;
+    for (let i = 0; i < WORKERS; i++) {
+      const w = workers[i] ?? spawn(i);
+      if (!best || w.conns < best.conns) best = w;
     }
-    const headers: http.OutgoingHttpHeaders = {
-      "Content-Type": headerSafe(opts.contentType),
-      "Accept-Ranges": "bytes",
-      "transferMode.dlna.org": "Streaming",
-      "contentFeatures.dlna.org": DLNA_FEATURES,
-    };
-    const range = parseRange(req.headers.range, size);
-    if (range === "unsatisfiable") {
-      await handle.close();
-      res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
-      res.end();
+    return best as Worker;
+  };
+
+  const evict = (c: Conn) => {
+    if (c.worker) {
+      c.worker.conns--;
+      send(c.worker, { t: "destroy", conn: c.id });
+    } else c.socket?.destroy();
+  };
+
+  const hand = (run: Running, socket: Socket) => {
+    socket.on("error", () => {});
+    const c = table.admit(socket, evict);
+    if (!c) {
+      socket.destroy();
       return;
     }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    headers["Content-Length"] = String(length);
-    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(range ? 206 : 200, headers);
-    if (req.method === "HEAD" || length === 0) {
-      await handle.close();
-      res.end();
-      return;
-    }
-    try {
-      await sendRange(handle, res, start, end + 1);
-      res.end();
-    } catch (e) {
-      if (!res.destroyed) ctx.log(`media server read failed: ${errorText(e)}`);
-      res.destroy();
-    } finally {
-      await handle.close().catch(() => {});
-    }
+    const w = pick();
+    c.worker = w;
+    w.conns++;
+    void w.ready.then(() => {
+      c.socket = undefined;
+      // Evicted or closed while the process started.
+      if (!table.get(c.id) || socket.destroyed) {
+        if (table.remove(c.id)) w.conns--;
+        socket.destroy();
+        return;
+      }
+      send(w, { t: "conn", conn: c.id, server: run.id }, socket);
+    });
   };
 
   const stopRun = async (run: Running): Promise<void> => {
     if (run.stopped) return;
     run.stopped = true;
+    for (const w of workers) if (w) send(w, { t: "stop", server: run.id });
+    // The listening socket closes at once; running transfers go on to their end.
     await new Promise<void>((resolve) => {
-      // The listening socket closes at once; running transfers go on to their end.
       run.server.close();
-      run.server.closeIdleConnections();
       setImmediate(resolve);
     });
   };
 
   return {
     async start(opts: MediaServerOptions): Promise<MediaServerHandle> {
+      if (opts.port !== allowedPort)
+        throw new PlatformError(`media server: port ${String(opts.port)} not allowed`, "forbidden");
       // One server, for the latest projection: one left behind by a reloaded page goes first.
       for (const [oldId, old] of [...running]) {
         running.delete(oldId);
@@ -245,40 +291,27 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       // again, after symlinks are resolved); such a server answers 404 like for a missing file.
       const abs = path.resolve(opts.file);
       const real = await fs.promises.realpath(abs).catch(() => abs);
-      if (!roots().some((r) => isInside(real, r)))
+      const allowed = roots();
+      if (!allowed.some((r) => isInside(real, r)))
         ctx.log("media server: file outside the media folders, answering 404");
-      const run: Running = { server: http.createServer(), sockets: new Set(), stopped: false };
-      const { server } = run;
-      // A paused renderer keeps its connection open for as long as it likes.
-      server.keepAliveTimeout = 0;
-      server.requestTimeout = 0;
-      server.timeout = 0;
-      server.on("connection", (s: Socket) => {
-        run.sockets.add(s);
-        s.on("close", () => run.sockets.delete(s));
-      });
-      server.on("request", (req, res) => {
-        if (run.stopped) res.shouldKeepAlive = false;
-        res.on("finish", () => {
-          if (run.stopped) req.socket.end();
-        });
-        serve(run, opts, req, res).catch((e: unknown) => {
-          ctx.log(`media server request failed: ${errorText(e)}`);
-          res.destroy();
-        });
-      });
+      const id = nextId++;
+      // Connections wait unread until a serving process takes them.
+      const server = net.createServer({ pauseOnConnect: true });
+      const run: Running = { id, server, opts: { ...opts }, roots: allowed, stopped: false };
+      server.on("connection", (s: Socket) => hand(run, s));
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) =>
           reject(new PlatformError(`media server port ${opts.port}: ${e.message}`, "bind"));
         server.once("error", onError);
-        server.listen({ port: opts.port, host: "0.0.0.0" }, () => {
+        server.listen({ port: opts.port, host: "0.0.0.0", backlog: 128 }, () => {
           server.off("error", onError);
           server.on("error", (e) => ctx.log(`media server error: ${e.message}`));
           resolve();
         });
       });
-      const id = nextId++;
       running.set(id, run);
+      for (const w of workers) if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed });
+      if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };
     },
@@ -291,12 +324,23 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
     },
 
     async dispose(): Promise<void> {
+      disposed = true;
       const all = [...running.values()];
       running.clear();
-      for (const run of all) {
-        await stopRun(run);
-        for (const s of run.sockets) s.destroy();
-      }
+      for (const run of all) await stopRun(run);
+      for (const c of table.all()) c.socket?.destroy();
+      await Promise.all(
+        workers.map(async (w, i) => {
+          if (!w) return;
+          workers[i] = undefined;
+          if (w.gone) return;
+          const exited = new Promise<void>((r) => w.child.once("exit", () => r()));
+          w.child.disconnect();
+          const timer = setTimeout(() => w.child.kill("SIGKILL"), 2000);
+          await exited;
+          clearTimeout(timer);
+        }),
+      );
     },
   };
 }

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { JsonStore } from "../json_store";
 import { tempContext } from "../testing/context";
-import { createPreferences, preferencesFileName } from "./preferences";
+import { createPreferences, kPrefValueMaxChars, preferencesFileName } from "./preferences";
 
 let ctx: ReturnType<typeof tempContext>;
 afterEach(() => ctx.cleanup());
@@ -50,5 +51,38 @@ describe("preferences", () => {
     await expect(p.set("", "v")).rejects.toMatchObject({ code: "args" });
     await p.set("__proto__", "v");
     expect(Object.entries(await createPreferences(ctx).load())).toEqual([["__proto__", "v"]]);
+  });
+
+  it("forgets a change whose write failed, so load() answers what the file holds", async () => {
+    ctx = tempContext();
+    const p = createPreferences(ctx);
+    await p.set("privacy_accept", true);
+    const open = fs.promises.open;
+    const full = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    const spy = vi.spyOn(fs.promises, "open").mockRejectedValueOnce(full);
+    await expect(p.set("token", "lost")).rejects.toMatchObject({
+      code: "io",
+      message: expect.stringContaining("ENOSPC"),
+    });
+    spy.mockRestore();
+    expect(fs.promises.open).toBe(open);
+    expect(await p.load()).toEqual({ privacy_accept: true });
+    await p.set("n", 1);
+    expect(await createPreferences(ctx).load()).toEqual({ privacy_accept: true, n: 1 });
+  });
+
+  it("refuses a value or a file past its size cap with a clear error, keeping what is stored", async () => {
+    ctx = tempContext();
+    const p = createPreferences(ctx);
+    await p.set("privacy_accept", true);
+    await expect(p.set("big", "x".repeat(kPrefValueMaxChars + 1))).rejects.toMatchObject({
+      code: "tooLarge",
+      message: expect.stringContaining("too large"),
+    });
+    const store = new JsonStore<string>(path.join(ctx.dataDir, "small.json"), () => {}, undefined, 100);
+    await store.set("a", "x".repeat(40));
+    await expect(store.set("b", "y".repeat(80))).rejects.toMatchObject({ code: "tooLarge" });
+    expect(store.snapshot()).toEqual({ a: "x".repeat(40) });
+    expect(await p.load()).toEqual({ privacy_accept: true });
   });
 });

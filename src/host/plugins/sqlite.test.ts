@@ -10,7 +10,7 @@ import { scanParameters } from "./sqlite";
 let t: TempSqlite;
 let sqlite: SqliteCapability;
 beforeEach(() => {
-  t = createTempSqlite();
+  t = createTempSqlite({ anyStatement: true, thread: true });
   sqlite = t.sqlite;
 });
 afterEach(() => t.dispose());
@@ -116,6 +116,56 @@ describe("sqlite capability", () => {
     ).rejects.toMatchObject({ code: "corrupt" });
     expect(new Uint8Array(fs.readFileSync(file))).toEqual(new Uint8Array(bytes));
     expect(fs.readdirSync(t.databasesDir)).toEqual(["user.db"]);
+  });
+
+  it("moves an unreadable file aside with its journal, dated, never over another file", async () => {
+    fs.mkdirSync(t.databasesDir, { recursive: true });
+    const file = path.join(t.databasesDir, "user.db");
+    fs.writeFileSync(file, "garbage");
+    await expect(sqlite.open("user.db", { version: 1 })).rejects.toMatchObject({ code: "corrupt" });
+    fs.writeFileSync(`${file}-journal`, "j");
+    const first = await sqlite.moveAside("user.db");
+    expect(first).toMatch(/^user\.db\.damaged-\d{8}-\d{6}$/);
+    expect(fs.readFileSync(path.join(t.databasesDir, first), "utf8")).toBe("garbage");
+    expect(fs.readFileSync(path.join(t.databasesDir, `${first}-journal`), "utf8")).toBe("j");
+    // A folder in the file's place goes aside the same way, beside the first one.
+    fs.mkdirSync(file);
+    await expect(sqlite.open("user.db", { version: 1 })).rejects.toMatchObject({ code: "corrupt" });
+    const second = await sqlite.moveAside("user.db");
+    expect(second).not.toBe(first);
+    expect(fs.readdirSync(t.databasesDir).sort()).toEqual([first, `${first}-journal`, second].sort());
+    const h = await openNew("user.db");
+    await expect(sqlite.moveAside("user.db")).rejects.toMatchObject({ code: "busy" });
+    await sqlite.close(h);
+    // A sound file stays where it is; one of another version may go.
+    await expect(sqlite.moveAside("user.db")).rejects.toMatchObject({ code: "refused" });
+    const sound = (await sqlite.open("user.db", { version: 1 })).handle;
+    await sqlite.batch(sound, [], 3);
+    await sqlite.close(sound);
+    const newer = await sqlite.open("user.db", { version: 1 });
+    expect(newer.oldVersion).toBe(3);
+    await sqlite.close(newer.handle);
+    expect(await sqlite.moveAside("user.db")).toMatch(/^user\.db\.damaged-/);
+    await expect(sqlite.moveAside("../x")).rejects.toMatchObject({ code: "path" });
+  });
+
+  it("brings errors back across the database thread as they were, and ends cleanly", async () => {
+    const h = await openNew();
+    await expect(sqlite.query(h, "SELECT * FROM missing")).rejects.toMatchObject({
+      name: "PlatformError",
+      code: "SQLITE_ERROR",
+      message: expect.stringContaining("no such table: missing"),
+    });
+    await expect(
+      sqlite.execute(h, "INSERT INTO t (id) VALUES (?)", [() => 1] as never),
+    ).rejects.toMatchObject({
+      code: "params",
+    });
+    // The thread is still serving after the failures.
+    expect(await rows(h, "SELECT 1 one")).toEqual([{ one: 1 }]);
+    await t.dispose();
+    await expect(sqlite.query(h, "SELECT 1")).rejects.toMatchObject({ code: "closed" });
+    t = createTempSqlite({ anyStatement: true, thread: true });
   });
 
   it("fails calls on a closed handle", async () => {

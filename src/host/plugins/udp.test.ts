@@ -26,16 +26,20 @@ describeInNetns("udp", () => {
     expect(Buffer.from(got[0].data).toString()).toBe("NOTIFY * HTTP/1.1\r\n\r\n");
     expect(got[0].address).toBe(process.env.STARCAST_PEER_IP);
 
+    // The search goes to the group; a renderer on the peer end hears it and answers directly.
+    const renderer = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    await new Promise<void>((r) => renderer.bind(1900, "239.255.255.250", r));
+    renderer.addMembership("239.255.255.250", process.env.STARCAST_PEER_IP);
     const answers: UdpMessage[] = [];
     const off = udp.onMessage(search.socket, (m) => answers.push(m));
-    const peerGot = new Promise<{ port: number }>((r) => peer.once("message", (_m, rinfo) => r(rinfo)));
-    await udp.send(
-      search.socket,
-      new TextEncoder().encode("hello"),
-      process.env.STARCAST_PEER_IP as string,
-      peer.address().port,
+    const peerGot = new Promise<{ port: number }>((r) =>
+      renderer.on("message", (m, rinfo) => {
+        if (m.toString() === "hello") r(rinfo);
+      }),
     );
+    await udp.send(search.socket, new TextEncoder().encode("hello"), "239.255.255.250", 1900);
     const from = await peerGot;
+    renderer.close();
     expect(from.port).toBe(search.port);
     peer.send("answer", from.port, process.env.STARCAST_TEST_IP);
     await new Promise((r) => setTimeout(r, 50));
@@ -43,17 +47,10 @@ describeInNetns("udp", () => {
     off();
 
     await udp.close(b.socket);
-    await expect(udp.send(b.socket, new Uint8Array(1), "10.77.0.2", 9)).rejects.toMatchObject({
+    await expect(udp.send(b.socket, new Uint8Array(1), "239.255.255.250", 1900)).rejects.toMatchObject({
       code: "closed",
     });
     await udp.dispose();
     peer.close();
-  });
-
-  it("fails to bind a port already taken without address reuse", async () => {
-    const udp = createUdp(testHostContext());
-    const a = await udp.bind({ address: "127.0.0.1", port: 0 });
-    await expect(udp.bind({ address: "127.0.0.1", port: a.port })).rejects.toMatchObject({ code: "bind" });
-    await udp.dispose();
   });
 });

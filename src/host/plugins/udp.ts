@@ -6,6 +6,20 @@ import type { HostContext } from "../context";
 
 /** Datagrams kept for a socket that has no listener yet (between bind and subscribe). */
 const PENDING_LIMIT = 64;
+/** The only group and port the app speaks to: SSDP. */
+export const SSDP_GROUP = "239.255.255.250";
+export const SSDP_PORT = 1900;
+/** A search holds two sockets; a reloading page briefly holds a second pair. */
+const MAX_SOCKETS = 8;
+
+/** The app's two binds: SSDP's listening port shared with other control points, and a search port of the system's choice. */
+function bindAllowed(o: UdpBindOptions): string | undefined {
+  if (o.address !== "0.0.0.0") return `bind address ${String(o.address)} not allowed`;
+  if (o.ttl !== undefined && o.ttl !== 1) return `multicast ttl ${String(o.ttl)} not allowed`;
+  if (o.port === SSDP_PORT && o.reuseAddr === true) return undefined;
+  if (o.port === 0 && !o.reuseAddr) return undefined;
+  return `bind port ${String(o.port)}${o.reuseAddr ? " with address reuse" : ""} not allowed`;
+}
 
 interface Entry {
   socket: dgram.Socket;
@@ -22,6 +36,7 @@ export interface HostUdp extends UdpCapability {
 export function createUdp(ctx: HostContext): HostUdp {
   const sockets = new Map<number, Entry>();
   let nextId = 1;
+  let binding = 0;
 
   const entry = (id: number): Entry => {
     const e = sockets.get(id);
@@ -45,7 +60,12 @@ export function createUdp(ctx: HostContext): HostUdp {
 
   return {
     bind(options: UdpBindOptions): Promise<UdpBound> {
-      return new Promise((resolve, reject) => {
+      const refused = bindAllowed(options);
+      if (refused) return Promise.reject(new PlatformError(`udp ${refused}`, "forbidden"));
+      if (sockets.size + binding >= MAX_SOCKETS)
+        return Promise.reject(new PlatformError(`udp: at most ${MAX_SOCKETS} sockets`, "busy"));
+      binding++;
+      return new Promise<UdpBound>((resolve, reject) => {
         const socket = dgram.createSocket({ type: "udp4", reuseAddr: !!options.reuseAddr });
         const id = nextId++;
         const e: Entry = { socket, listeners: new Set(), pending: [] };
@@ -83,11 +103,15 @@ export function createUdp(ctx: HostContext): HostUdp {
           const a = socket.address();
           resolve({ socket: id, address: a.address, port: a.port });
         });
+      }).finally(() => {
+        binding--;
       });
     },
 
     async joinMulticast(id: number, group: string): Promise<void> {
       const e = entry(id);
+      if (group !== SSDP_GROUP)
+        throw new PlatformError(`udp: group ${String(group)} not allowed`, "forbidden");
       try {
         e.socket.addMembership(group, ctx.iface?.address);
       } catch (err) {
@@ -97,6 +121,11 @@ export function createUdp(ctx: HostContext): HostUdp {
 
     async send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
       const e = entry(id);
+      if (address !== SSDP_GROUP || port !== SSDP_PORT)
+        throw new PlatformError(
+          `udp: sending to ${String(address)}:${String(port)} not allowed`,
+          "forbidden",
+        );
       return new Promise((resolve, reject) => {
         e.socket.send(data, port, address, (err) => {
           if (err) reject(new PlatformError(`udp send failed: ${err.message}`, "send"));

@@ -71,7 +71,9 @@ export function createFakeGallery(
   const inAlbum = (kind: GalleryMediaKind) =>
     opts.albumItems?.(kind) ?? state.entries.filter((e) => e.kind === kind);
   const find = (id: string) => state.entries.find((e) => e.id === id);
-  const strip = ({ file: _f, ...item }: FakeGalleryEntry): GalleryItem => item;
+  // A pending entry lists with 0 and gives its duration only when asked, as the host does.
+  const strip = ({ file: _f, ...item }: FakeGalleryEntry): GalleryItem =>
+    item.durationPending ? { ...item, duration: 0 } : item;
   state.gallery = {
     async albums({ kind, hasAll }) {
       if (failAlbums) {
@@ -86,6 +88,10 @@ export function createFakeGallery(
       const kind = albumKinds[albumId];
       if (!kind) throw new PlatformError("no such album", "not_found");
       return inAlbum(kind).slice(start, end).map(strip);
+    },
+    async duration(id) {
+      const e = find(id);
+      return e && e.kind !== "image" ? e.duration : 0;
     },
     async thumbnail(id) {
       return find(id) ? `fake://thumb/${id}.jpg` : null;

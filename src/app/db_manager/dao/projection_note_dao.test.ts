@@ -3,7 +3,9 @@ import { createTempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionNoteBean } from "../bean/projection_note_bean";
 import { freshAppDatabase } from "../testing";
 
-const data = freshAppDatabase(createTempSqlite);
+/** What these tests read or plant besides the app's own statements. */
+const inspection = ["SELECT typeof(imagePath) k FROM ProjectionNoteBean WHERE id = 2"];
+const data = freshAppDatabase(() => createTempSqlite({ alsoAllow: inspection }));
 
 async function seed() {
   const dao = data.db.projectionNoteDao;

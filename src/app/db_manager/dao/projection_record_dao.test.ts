@@ -5,7 +5,13 @@ import { ProjectionRecordType } from "../bean/projection_record_type";
 import { projectionRecordTypeConverter } from "../db/projection_record_type_converter";
 import { freshAppDatabase } from "../testing";
 
-const data = freshAppDatabase(createTempSqlite);
+/** What these tests read or plant besides the app's own statements. */
+const inspection = [
+  "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (1, 3, '', '')",
+  "SELECT id, type, typeof(type) k FROM ProjectionRecordBean",
+  "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (?, ?, '', '')",
+];
+const data = freshAppDatabase(() => createTempSqlite({ alsoAllow: inspection }));
 
 const record = (type: ProjectionRecordType, updatetime: number | undefined, id?: number) =>
   new ProjectionRecordBean({ id, updatetime, type, deviceName: "客厅电视", netWorkName: "Home-5G" });

@@ -14,9 +14,17 @@ const TABLES = [
 ];
 const NAME = "app_database.db_manager";
 
+/** What these tests read or plant besides the app's own statements. */
+const inspection = [
+  "SELECT type, name, sql FROM sqlite_master ORDER BY rowid",
+  "PRAGMA user_version",
+  "PRAGMA foreign_keys",
+  "SELECT count(*) n FROM sqlite_master",
+  "CREATE TABLE later (a)",
+];
 let t: TempSqlite;
 beforeEach(() => {
-  t = createTempSqlite();
+  t = createTempSqlite({ alsoAllow: inspection });
 });
 afterEach(() => t.dispose());
 

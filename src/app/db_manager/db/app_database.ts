@@ -1,4 +1,5 @@
 import type { SqliteCapability } from "../../../platform/sqlite";
+import { PlatformError } from "../../../platform/types";
 import { ProjectionNoteDao } from "../dao/projection_note_dao";
 import { ProjectionRecordDao } from "../dao/projection_record_dao";
 import { DatabaseConnection } from "./database_connection";
@@ -37,7 +38,10 @@ export class AppDatabase {
     const connection = new DatabaseConnection(sqlite, handle);
     if (oldVersion !== 0 && oldVersion !== DATABASE_VERSION) {
       await connection.close();
-      throw new Error(`database version ${oldVersion} is not supported (expected ${DATABASE_VERSION})`);
+      throw new PlatformError(
+        `database version ${oldVersion} is not supported (expected ${DATABASE_VERSION})`,
+        "version",
+      );
     }
     return new AppDatabase(connection);
   }

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { createContext, useContext, useState } from "react";
 import { Rx, useRx, useUpdate } from "../../../framework";
 import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import type { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
@@ -6,10 +6,17 @@ import { kAppColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from ".
 import { FNumExtension } from "../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../views/f_base_btn";
 import { EmptyState } from "../../views/page_views";
+import { VirtualRows } from "../../views/virtual_rows";
 import { historyUpdateId, type TzHistoryLogic } from "./tz_history_logic";
 
 /** Rows shown while a section is collapsed. */
 export const kCollapsedCount = 2;
+
+/** A row: 10 above and below two 20-unit lines 6 apart; the ones after the first carry their line. */
+const kRowHeight = 66;
+
+/** The tab's scrolling element, inside which an expanded section builds only the rows on screen. */
+export const HistoryScroller = createContext<HTMLElement | null>(null);
 
 const kLineColor = kAppColor("#E3E3E3");
 
@@ -47,7 +54,14 @@ function RecordRow({ record }: { record: ProjectionRecordBean }) {
   return (
     <div
       data-testid="record-row"
-      style={{ display: "flex", alignItems: "center", padding: "10px 0", gap: 10 }}
+      style={{
+        boxSizing: "border-box",
+        height: kRowHeight,
+        display: "flex",
+        alignItems: "center",
+        padding: "10px 0",
+        gap: 10,
+      }}
     >
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 6 }}>
         <span style={nameText}>{`网络：${orUnknown(record.netWorkName)}`}</span>
@@ -70,8 +84,9 @@ export function RecordListView({ type, logic }: { type: ProjectionRecordType; lo
   useUpdate(logic, historyUpdateId(type));
   const [isExpand] = useState(() => new Rx(false));
   const expanded = useRx(isExpand);
+  const scroller = useContext(HistoryScroller);
   const list = logic.recordsByType.get(type) ?? [];
-  const shown = expanded ? list : list.slice(0, kCollapsedCount);
+  const shown = list.slice(0, kCollapsedCount);
   return (
     <section
       data-testid={`record-section-${type.name}`}
@@ -90,12 +105,28 @@ export function RecordListView({ type, logic }: { type: ProjectionRecordType; lo
         {`${type.label}投屏`}
       </h2>
       {list.length === 0 ? <EmptyState testId="record-empty" text="暂无记录" compact /> : null}
-      {shown.map((r, i) => (
-        <div key={r.id ?? `i${i}`}>
-          {i > 0 ? <Line /> : null}
-          <RecordRow record={r} />
-        </div>
-      ))}
+      {expanded ? (
+        // A long history is built only where it is on screen; the tab's list does the scrolling.
+        <VirtualRows
+          count={list.length}
+          rowSize={(i) => (i > 0 ? kRowHeight + 1 : kRowHeight)}
+          scroller={scroller}
+          itemKey={(i) => list[i].id ?? `i${i}`}
+          row={(i) => (
+            <>
+              {i > 0 ? <Line /> : null}
+              <RecordRow record={list[i]} />
+            </>
+          )}
+        />
+      ) : (
+        shown.map((r, i) => (
+          <div key={r.id ?? `i${i}`}>
+            {i > 0 ? <Line /> : null}
+            <RecordRow record={r} />
+          </div>
+        ))
+      )}
       {list.length > kCollapsedCount ? (
         <>
           <Line />

@@ -142,6 +142,17 @@ describe("TzHistoryPage", () => {
     expect(section(video).getByText("查看更多")).toBeTruthy();
   });
 
+  it("builds only a screenful of an expanded long section, the first rows first, and keeps 收起 after it", async () => {
+    await show({ note: Array.from({ length: 5000 }, (_, i) => rec(note, { deviceName: `D${i}` })) });
+    fireEvent.click(section(note).getByText("查看更多"));
+    const rows = rowTexts(note);
+    expect(rows.length).toBeGreaterThan(2);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0]).toContain("设备：D0");
+    expect(rows[1]).toContain("设备：D1");
+    expect(section(note).getByText("收起")).toBeTruthy();
+  });
+
   it("shows 未知 for empty names and the local date, or no date without a time", async () => {
     await show({
       image: [

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, toastHistory } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import { type FakeState, installFakePlatform } from "../../../platform/fakes";
+import { PlatformError } from "../../../platform/types";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
 import { DBUtils } from "../../utils/db_utils";
@@ -15,8 +16,16 @@ import { SplashPage } from "./splash_page";
 let state: FakeState;
 let dbOpens: ReturnType<typeof vi.spyOn>;
 
-async function start(opts: { accepted?: boolean; initAd?: unknown; dbFails?: boolean }) {
+async function start(opts: {
+  accepted?: boolean;
+  initAd?: unknown;
+  dbFails?: boolean;
+  /** The first open finds the file damaged; later opens succeed. */
+  damaged?: boolean;
+  moveAside?: () => Promise<string>;
+}) {
   const fake = installFakePlatform({
+    sqlite: { moveAside: opts.moveAside ?? (async () => "x") } as never,
     files: {
       loadAssetText: async (p: string) => {
         expect(p).toBe("packages/channel_qeno/assets/file/project_config.json");
@@ -34,11 +43,13 @@ async function start(opts: { accepted?: boolean; initAd?: unknown; dbFails?: boo
     getBusinessId: "B7",
     acceptedAgreementForSplash: "ok",
   });
-  dbOpens = vi
-    .spyOn(DBUtils, "initDB")
-    .mockImplementation(() =>
-      opts.dbFails ? Promise.reject(new Error("not a database")) : Promise.resolve(),
-    );
+  let opens = 0;
+  dbOpens = vi.spyOn(DBUtils, "initDB").mockImplementation(() => {
+    opens++;
+    if (opts.damaged && opens === 1)
+      return Promise.reject(new PlatformError("database file is corrupt", "corrupt"));
+    return opts.dbFails ? Promise.reject(new Error("not a database")) : Promise.resolve();
+  });
   await SpUtil.init();
   GlobalConfig.initProductConfig();
   GlobalConfig.packageInfo = {
@@ -64,7 +75,7 @@ async function start(opts: { accepted?: boolean; initAd?: unknown; dbFails?: boo
   mountNavigator();
   act(() => void Nav.offAllNamed("/splash"));
   await act(async () => {
-    await Get.find(SplashLogic).started;
+    if (!opts.damaged) await Get.find(SplashLogic).started;
     await vi.advanceTimersByTimeAsync(0);
   });
 }
@@ -155,5 +166,45 @@ describe("splash hand-over", () => {
     expect(Nav.current).toBe("/splash");
     expect(screen.getByTestId("splash")).toBeTruthy();
     expect(screen.queryByText("个人信息保护指引")).toBeNull();
+  });
+
+  it("a damaged database asks; moving it aside opens a fresh one and starts", async () => {
+    const moveAside = vi.fn(async () => "app_database.db_manager.damaged-20240309-090000");
+    await start({ damaged: true, initAd: "startover", moveAside });
+    expect(screen.getByTestId("database-damaged-dialog")).toBeTruthy();
+    expect(Nav.current).toBe("/splash");
+    fireEvent.click(screen.getByText("移到一旁并继续"));
+    await act(async () => {
+      await Get.find(SplashLogic).started;
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(moveAside).toHaveBeenCalledOnce();
+    expect(dbOpens).toHaveBeenCalledTimes(2);
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("a damaged database that cannot be moved aside still lets the app start, without history", async () => {
+    const moveAside = vi.fn(async () => {
+      throw new PlatformError("read-only folder", "readonly");
+    });
+    await start({ damaged: true, initAd: "startover", moveAside });
+    fireEvent.click(screen.getByText("移到一旁并继续"));
+    await act(async () => {
+      await Get.find(SplashLogic).started;
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(toastHistory).toContain("记录文件无法使用，本次不保存投屏记录");
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("a damaged database: 退出 ends the process and moves nothing", async () => {
+    const moveAside = vi.fn(async () => "x");
+    await start({ damaged: true, moveAside });
+    fireEvent.click(screen.getByText("退出"));
+    await act(async () => {
+      await Get.find(SplashLogic).started;
+    });
+    expect(state.exitCodes).toEqual([0]);
+    expect(moveAside).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import { DBUtils } from "../../utils/db_utils";
 import { SpUtil } from "../../utils/sp_util";
 import { currentChannel } from "../main/current_channel";
 import { kPrivacyAccept } from "../main/tz_main_logic";
+import { showDatabaseDamagedDialog } from "./database_damaged_dialog";
 
 /** The splash dialog's colours: links, and the agree button from top to bottom. */
 export const kSplashLinkColor = "#0089F5";
@@ -30,11 +31,32 @@ export class SplashLogic extends BaseController {
   private async start(): Promise<void> {
     try {
       await DBUtils.initDB();
-    } catch {
-      // initDB has written its console line; the splash stays on screen.
-      return;
+    } catch (e) {
+      // initDB has written its console line; other failures keep the splash on screen.
+      if (!DBUtils.isUnreadableFile(e) || !(await this.onDatabaseUnreadable())) return;
     }
     await this.handOver();
+  }
+
+  /**
+   * The history and notes file cannot be read: the user moves it aside (kept, renamed) and goes
+   * on with an empty one, or quits. True when start-up goes on. Casting needs no database, so
+   * when even the fresh file cannot be made the app still starts, without history.
+   */
+  private async onDatabaseUnreadable(): Promise<boolean> {
+    if ((await showDatabaseDamagedDialog()) === "quit") {
+      await platform().process.exit(0);
+      return false;
+    }
+    try {
+      const aside = await DBUtils.moveAsideDatabase();
+      console.log(`database moved aside as ${aside}`);
+      await DBUtils.initDB();
+    } catch (e) {
+      console.log(`database still unusable: ${e instanceof Error ? e.message : String(e)}`);
+      toast("记录文件无法使用，本次不保存投屏记录");
+    }
+    return true;
   }
 
   /** A failing step ends the sequence there, and the splash stays on screen. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { limiter, type ProgramRunner } from "../../tools";
 import { writeFileAtomic } from "../../write_file_atomic";
 import { contentKey, type Entry } from "./folder_index";
-import { ISO_MEDIA, isoMediaDuration, mp3Duration } from "./headers";
+import { headerReaderFor } from "./headers";
 
 const PROBE_TIMEOUT_MS = 10_000;
 
@@ -23,46 +23,68 @@ export interface DurationsOptions {
 }
 
 /**
- * Lengths (and video sizes) of timed media: read from MP4 and MP3 headers, else with ffprobe;
- * kept in a file keyed by path, size and time, so a file is probed once until it changes.
+ * Lengths (and video sizes) of timed media, asked for one item at a time as its row shows:
+ * read from the container's header where that is cheap and exact (MP4/MOV, MP3, Matroska/WebM,
+ * FLAC, WAV, Ogg), else with ffprobe in a bounded pool that serves the newest request first, so
+ * the rows on screen are answered before the ones scrolled past. Kept in a file keyed by path,
+ * size and time, so a file is read once until it changes. Nothing here holds up the item list.
  */
 export class Durations {
   private cache: Map<string, Facts> | undefined;
+  private loading: Promise<Map<string, Facts>> | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots: ReturnType<typeof limiter>;
+  /** Header reads are cheap but still file opens: a few at a time, newest first too. */
+  private readonly reads = limiter(8);
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(private readonly opts: DurationsOptions) {
     this.slots = limiter(opts.slots);
   }
 
-  /** Fills in the duration, width and height of the entries not probed yet. */
-  async ensureProbed(entries: Entry[]): Promise<void> {
-    const todo = entries.filter((e) => e.duration === undefined);
-    if (todo.length === 0) return;
+  /** Fills in what the cache file already knows; the others stay unknown (duration undefined). */
+  async fillKnown(entries: Entry[]): Promise<void> {
     const cache = await this.load();
-    let probed = 0;
-    await Promise.all(
-      todo.map(async (e) => {
-        const key = contentKey(e);
-        let v = cache.get(key);
-        if (!v) {
-          const found = await this.slots(() => this.probe(e));
-          if (found) {
-            cache.set(key, found);
-            probed++;
-          }
-          v = found ?? [0, 0, 0];
-        }
-        [e.duration, e.width, e.height] = v;
-      }),
-    );
-    if (probed > 0 && !this.opts.runner.isClosed) {
-      if (this.saveTimer) clearTimeout(this.saveTimer);
-      this.saveTimer = setTimeout(() => {
-        this.saveTimer = undefined;
-        void this.save();
-      }, 500);
+    for (const e of entries) {
+      if (e.duration !== undefined) continue;
+      const v = cache.get(contentKey(e));
+      if (v) [e.duration, e.width, e.height] = v;
     }
+  }
+
+  /** Reads the entry's length when not known yet: from its header, else with ffprobe. */
+  async ensureProbed(e: Entry): Promise<void> {
+    if (e.duration !== undefined) return;
+    const key = contentKey(e);
+    let p = this.inFlight.get(key);
+    if (!p) {
+      p = this.find(e, key).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, p);
+    }
+    await p;
+  }
+
+  private async find(e: Entry, key: string): Promise<void> {
+    const cache = await this.load();
+    let v = cache.get(key);
+    if (!v) {
+      const found = await this.probe(e);
+      if (found) {
+        cache.set(key, found);
+        this.scheduleSave();
+      }
+      v = found ?? [0, 0, 0];
+    }
+    [e.duration, e.width, e.height] = v;
+  }
+
+  private scheduleSave(): void {
+    if (this.opts.runner.isClosed) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.save();
+    }, 500);
   }
 
   /** Writes a pending change now. */
@@ -73,8 +95,13 @@ export class Durations {
     await this.save();
   }
 
-  private async load(): Promise<Map<string, Facts>> {
-    if (this.cache) return this.cache;
+  private load(): Promise<Map<string, Facts>> {
+    if (this.cache) return Promise.resolve(this.cache);
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, Facts>> {
     const map = new Map<string, Facts>();
     try {
       const raw = JSON.parse(await fs.promises.readFile(this.opts.cacheFile, "utf8")) as {
@@ -105,16 +132,18 @@ export class Durations {
 
   /** The facts; null when the length could not be looked for (kept out of the cache). */
   private async probe(e: Entry): Promise<Facts | null> {
-    if (ISO_MEDIA.has(path.extname(e.name).slice(1).toLowerCase())) {
-      const d = await isoMediaDuration(e.path);
-      if (d !== null) return [d, 0, 0];
-    }
-    if (e.name.toLowerCase().endsWith(".mp3")) {
-      const d = await mp3Duration(e.path);
+    const reader = headerReaderFor(e.name);
+    if (reader) {
+      const d = await this.reads(() => reader(e.path), true);
       if (d !== null) return [d, 0, 0];
     }
     const ffprobe = this.opts.ffprobe;
     if (!ffprobe) return null;
+    return this.slots(() => this.ffprobe(ffprobe, e), true);
+  }
+
+  private async ffprobe(ffprobe: string, e: Entry): Promise<Facts | null> {
+    if (this.opts.runner.isClosed) return null;
     try {
       const args = ["-v", "error", "-show_entries", "format=duration:stream=width,height"];
       if (e.kind === "video") args.push("-select_streams", "v:0");

@@ -119,55 +119,66 @@ export class FolderIndex {
     return this.scanning;
   }
 
+  /**
+   * Stats the folder's entries. A stat through the thread pool costs far more than the stat
+   * itself, so they run here synchronously, a slice of at most ~2 ms at a time between yields:
+   * 10,000 files take tens of milliseconds and no request waits behind the scan for long.
+   */
   private async statEntries(dir: string, names: string[], old: Map<string, Entry>, realRoots: string[]) {
     const out: Entry[] = [];
     const dirs: string[] = [];
-    for (let i = 0; i < names.length; i += STAT_BATCH) {
-      const batch = await Promise.all(
-        names.slice(i, i + STAT_BATCH).map(async (name) => {
-          const p = path.join(dir, name);
-          try {
-            const l = await fs.promises.lstat(p);
-            let real = p;
-            let st: fs.Stats = l;
-            if (l.isSymbolicLink()) {
-              // A link is followed only when it stays inside the media folders.
-              const r = await realpathOrNull(p);
-              if (!r || !realRoots.some((root) => isWithin(root, r))) return null;
-              real = r;
-              st = await fs.promises.stat(r);
-            }
-            if (st.isDirectory()) return { dir: real, entry: undefined };
-            if (!st.isFile()) return null;
-            const kind = mediaKindOfFile(name);
-            if (!kind) return null;
-            const prev = old.get(real);
-            if (prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs)
-              return { dir: undefined, entry: prev };
-            const e: Entry = {
-              id: idOf(real),
-              path: real,
-              name,
-              kind,
-              size: st.size,
-              mtimeMs: st.mtimeMs,
-              duration: kind === "image" ? 0 : undefined,
-              width: 0,
-              height: 0,
-            };
-            return { dir: undefined, entry: e };
-          } catch {
-            return null;
-          }
-        }),
-      );
-      for (const b of batch) {
-        if (!b) continue;
-        if (b.dir !== undefined) dirs.push(b.dir);
-        else if (b.entry) out.push(b.entry);
+    for (const name of names) {
+      await this.slice();
+      const p = path.join(dir, name);
+      try {
+        const l = fs.lstatSync(p);
+        let real = p;
+        let st: fs.Stats = l;
+        if (l.isSymbolicLink()) {
+          // A link is followed only when it stays inside the media folders.
+          const r = await realpathOrNull(p);
+          if (!r || !realRoots.some((root) => isWithin(root, r))) continue;
+          real = r;
+          st = fs.statSync(r);
+        }
+        if (st.isDirectory()) {
+          dirs.push(real);
+          continue;
+        }
+        if (!st.isFile()) continue;
+        const kind = mediaKindOfFile(name);
+        if (!kind) continue;
+        const prev = old.get(real);
+        if (prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs) {
+          out.push(prev);
+          continue;
+        }
+        out.push({
+          id: idOf(real),
+          path: real,
+          name,
+          kind,
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          duration: kind === "image" ? 0 : undefined,
+          width: 0,
+          height: 0,
+        });
+      } catch {
+        // gone meanwhile, or unreadable: not listed
       }
     }
     return { files: out, subdirs: dirs };
+  }
+
+  private sliceStart = 0;
+
+  /** Gives the event loop a turn once the current slice of synchronous work is ~2 ms old. */
+  private async slice(): Promise<void> {
+    const now = performance.now();
+    if (now - this.sliceStart < 2) return;
+    await new Promise<void>((r) => setImmediate(r));
+    this.sliceStart = performance.now();
   }
 
   /** Walks the folders again, reading only the ones whose modification time changed. */

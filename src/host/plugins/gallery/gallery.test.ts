@@ -7,6 +7,7 @@ import type { GalleryCapability, GalleryItem, GalleryMediaKind } from "../../../
 import { fileFromUrlPath } from "../../access";
 import { tempContext } from "../../testing/context";
 import { findOnPath } from "../../tools";
+import { flacDuration, headerReaderFor, matroskaDuration, oggDuration, wavDuration } from "./headers";
 import { createGallery, isoMediaDuration, mp3Duration, safeImageName } from "./index";
 
 const ffmpeg = findOnPath("ffmpeg");
@@ -92,12 +93,12 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
       path.join(media, "Music", "album", "tone.mp3"),
     ]);
     run(["-f", "lavfi", "-i", "testsrc=size=400x300", "-frames:v", "1", path.join(media, "pic.png")]);
-    // Read by ffprobe: no MP4 header to read directly.
-    run(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=10", "-t", "3", path.join(media, "older.mkv")]);
-    // Oldest to newest: pic, older.mkv, clip, tone, then a second picture.
+    // Read by ffprobe: no header of a container we read ourselves.
+    run(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=10", "-t", "3", path.join(media, "older.avi")]);
+    // Oldest to newest: pic, older.avi, clip, tone, then a second picture.
     for (const [f, ago] of [
       ["pic.png", 300],
-      ["older.mkv", 250],
+      ["older.avi", 250],
       ["clip.mp4", 200],
       ["Music/album/tone.mp3", 100],
     ] as const) {
@@ -111,21 +112,30 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     touch(path.join(media, "notes.txt"));
   });
 
-  it("lists each kind newest first with durations, thumbnails and file URLs", async () => {
+  it("lists each kind newest first at once, reads lengths when asked, with thumbnails and file URLs", async () => {
     const ctx = context([media]);
     const g = createGallery(ctx);
-    const videos = await all(g, "video");
+    let videos = await all(g, "video");
     const pictures = await all(g, "image");
-    const music = await all(g, "audio");
-    expect(videos.map((i) => [i.kind, i.title, i.duration])).toEqual([
-      ["video", "clip.mp4", 2],
-      ["video", "older.mkv", 3],
+    let music = await all(g, "audio");
+    // The list does not wait for any length: each row asks for its own.
+    expect(videos.map((i) => [i.kind, i.title, i.duration, i.durationPending])).toEqual([
+      ["video", "clip.mp4", 0, true],
+      ["video", "older.avi", 0, true],
+    ]);
+    expect(await Promise.all([...videos, ...music].map((i) => g.duration(i.id)))).toEqual([2, 3, 3]);
+    videos = await all(g, "video");
+    music = await all(g, "audio");
+    expect(videos.map((i) => [i.title, i.duration, i.durationPending])).toEqual([
+      ["clip.mp4", 2, undefined],
+      ["older.avi", 3, undefined],
     ]);
     expect([videos[1].width, videos[1].height]).toEqual([160, 120]);
-    expect(pictures.map((i) => [i.title, i.duration])).toEqual([
-      ["later.PNG", 0],
-      ["pic.png", 0],
+    expect(pictures.map((i) => [i.title, i.duration, i.durationPending])).toEqual([
+      ["later.PNG", 0, undefined],
+      ["pic.png", 0, undefined],
     ]);
+    expect(await g.duration(pictures[0].id)).toBe(0);
     expect(music.map((i) => [i.kind, i.title, i.duration])).toEqual([["audio", "tone.mp3", 3]]);
     expect(await g.albums({ kind: "video", onlyAll: true, hasAll: true })).toEqual([
       { id: "all-video", name: "全部视频", count: 2, isAll: true },
@@ -159,7 +169,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     const madeAt = fs.statSync(vThumb).mtimeMs;
     const next = createGallery(ctx, { ffmpeg: "/nonexistent/ffmpeg", ffprobe: "/nonexistent/ffprobe" });
     const again = await all(next, "video");
-    expect(again[0].duration).toBe(2);
+    expect(again.map((i) => [i.duration, i.durationPending])).toEqual([
+      [2, undefined],
+      [3, undefined],
+    ]);
     expect(fileOfUrl((await next.thumbnail(again[0].id)) as string)).toBe(vThumb);
     expect(fs.statSync(vThumb).mtimeMs).toBe(madeAt);
     await next.dispose?.();
@@ -168,16 +181,21 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
   it("works without ffmpeg and ffprobe: lengths from MP4 and MP3 headers only, the picture itself or a generic thumbnail", async () => {
     const ctx = context([media]);
     const g = createGallery(ctx, { ffmpeg: null, ffprobe: null });
-    const [video, mkv] = await all(g, "video");
-    expect([video.duration, mkv.duration]).toEqual([2, 0]);
-    expect((await all(g, "audio"))[0].duration).toBe(3);
+    const [video, avi] = await all(g, "video");
+    expect([await g.duration(video.id), await g.duration(avi.id)]).toEqual([2, 0]);
+    expect(await g.duration((await all(g, "audio"))[0].id)).toBe(3);
     expect(path.basename(fileOfUrl((await g.thumbnail(video.id)) as string))).toBe("generic.jpg");
     const pictures = await all(g, "image");
     expect(fileOfUrl((await g.thumbnail(pictures[1].id)) as string)).toBe(path.join(media, "pic.png"));
     await g.dispose?.();
     // Lengths not looked for are not remembered as 0: once ffprobe is there, they show.
     const later = createGallery(ctx, { ffmpeg: null });
-    expect((await all(later, "video")).map((i) => i.duration)).toEqual([2, 3]);
+    const listed = await all(later, "video");
+    expect(listed.map((i) => [i.duration, i.durationPending])).toEqual([
+      [2, undefined],
+      [0, true],
+    ]);
+    expect(await later.duration(listed[1].id)).toBe(3);
     await later.dispose?.();
   });
 });
@@ -225,6 +243,82 @@ describe.skipIf(!ffmpeg)("MP3 frame headers", () => {
       new Uint8Array(4096).map((_, i) => (i * 7919) & 0xfe),
     );
     expect(await mp3Duration(path.join(dir, "noise.mp3"))).toBeNull();
+  });
+});
+
+describe.skipIf(!ffmpeg)("other container headers", () => {
+  it("give the length of Matroska, WebM, FLAC, WAV, Ogg Vorbis and Opus files; null for anything else", async () => {
+    const dir = tmpDir();
+    const tone = (secs: number) => ["-f", "lavfi", "-i", `sine=frequency=500:duration=${secs}`];
+    const video = (secs: number) => ["-f", "lavfi", "-i", "testsrc=size=64x48:rate=5", "-t", String(secs)];
+    const cases: Array<[string, string[], number]> = [
+      ["a.mkv", [...video(4.5), "-c:v", "mpeg4"], 4],
+      ["b.webm", [...video(3), "-c:v", "libvpx", "-b:v", "50k"], 3],
+      ["c.mka", [...tone(6), "-c:a", "flac"], 6],
+      ["d.flac", tone(7.9), 7],
+      ["e.wav", [...tone(5), "-ar", "8000"], 5],
+      ["f.wav", [...tone(125), "-ar", "22050", "-ac", "2"], 125],
+      ["g.ogg", [...tone(8), "-c:a", "libvorbis"], 8],
+      ["h.opus", [...tone(9.5), "-c:a", "libopus"], 9],
+    ];
+    for (const [name, args, secs] of cases) {
+      execFileSync(ffmpeg as string, ["-v", "error", "-y", ...args, path.join(dir, name)]);
+      const read = headerReaderFor(name);
+      expect([name, await read?.(path.join(dir, name))]).toEqual([name, secs]);
+    }
+    for (const [name, read] of [
+      ["x.mkv", matroskaDuration],
+      ["x.flac", flacDuration],
+      ["x.wav", wavDuration],
+      ["x.ogg", oggDuration],
+    ] as const) {
+      touch(path.join(dir, name), "not this kind of file at all, only text".repeat(20));
+      expect([name, await read(path.join(dir, name))]).toEqual([name, null]);
+    }
+    expect(headerReaderFor("clip.avi")).toBeUndefined();
+  });
+});
+
+describe("ffprobe pool", () => {
+  it("runs at most its bound at once and serves the newest request first", async () => {
+    const media = tmpDir();
+    const log = path.join(tmpDir(), "log");
+    // A stand-in ffprobe: notes its start and end, and answers 7 seconds after a moment.
+    const fake = path.join(tmpDir(), "ffprobe");
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\nf="$(basename "$(eval echo \\$$#)")"\necho "start $f" >> "${log}"\nsleep 0.3\necho "end $f" >> "${log}"\necho '{"format":{"duration":"7.2"},"streams":[]}'\n`,
+      { mode: 0o755 },
+    );
+    for (let i = 0; i < 6; i++) touch(path.join(media, `v${i}.avi`), "x", 100 - i);
+    const ctx = context([media]);
+    const g = createGallery(ctx, { ffmpeg: null, ffprobe: fake, probeSlots: 2 });
+    const items = await all(g, "video");
+    expect(items.map((i) => i.title)).toEqual(["v5.avi", "v4.avi", "v3.avi", "v2.avi", "v1.avi", "v0.avi"]);
+    // Rows ask in list order, as they appear on screen.
+    const asked: Promise<number>[] = [];
+    for (const item of items) {
+      asked.push(g.duration(item.id));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await Promise.all(asked)).toEqual([7, 7, 7, 7, 7, 7]);
+    const lines = fs.readFileSync(log, "utf8").trim().split("\n");
+    let running = 0;
+    let most = 0;
+    for (const l of lines) {
+      running += l.startsWith("start") ? 1 : -1;
+      most = Math.max(most, running);
+    }
+    expect(most).toBe(2);
+    // The first two start at once; of the waiting ones, the last asked goes first.
+    const starts = lines.filter((l) => l.startsWith("start")).map((l) => l.slice(6));
+    expect(starts).toEqual(["v5.avi", "v4.avi", "v0.avi", "v1.avi", "v2.avi", "v3.avi"]);
+    // Asked again, an item is answered from memory; the next run, from the cache file.
+    expect(await g.duration(items[0].id)).toBe(7);
+    await g.dispose?.();
+    const next = createGallery(ctx, { ffmpeg: null, ffprobe: null });
+    expect((await all(next, "video")).map((i) => i.duration)).toEqual([7, 7, 7, 7, 7, 7]);
+    expect(fs.readFileSync(log, "utf8").trim().split("\n")).toHaveLength(12);
   });
 });
 

@@ -25,6 +25,8 @@ export interface GalleryOptions {
   ffmpeg?: string | null;
   /** How often a query may re-check the folders' modification times (ms). */
   refreshMs?: number;
+  /** How many ffprobe processes may run at once; default from the number of cores (2 to 8). */
+  probeSlots?: number;
 }
 
 /**
@@ -54,7 +56,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     cacheFile: path.join(cacheDir, "gallery_media.json"),
     ffprobe,
     runner,
-    slots: Math.min(8, Math.max(2, cores)),
+    slots: opts.probeSlots ?? Math.min(8, Math.max(2, cores)),
     live: () => folders.entries(),
     log: ctx.log,
   });
@@ -93,18 +95,27 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
         throw new PlatformError("start and end must be integers", "args");
       const list = (await folders.current(false)).byKind[kind];
       const slice = list.slice(Math.max(0, start), Math.max(0, end));
-      if (kind !== "image") await durations.ensureProbed(slice);
+      // Only what is known already: the list never waits for a header or a probe.
+      if (kind !== "image") await durations.fillKnown(slice);
       return slice.map(
         (e): GalleryItem => ({
           id: e.id,
           kind: e.kind,
           title: e.name,
           duration: e.duration ?? 0,
+          ...(e.kind !== "image" && e.duration === undefined ? { durationPending: true } : {}),
           width: e.width,
           height: e.height,
           createTime: Math.round(e.mtimeMs),
         }),
       );
+    },
+
+    async duration(itemId) {
+      const e = await entryOf(itemId);
+      if (!e || e.kind === "image") return 0;
+      await durations.ensureProbed(e);
+      return e.duration ?? 0;
     },
 
     async thumbnail(itemId) {

@@ -4,6 +4,9 @@ import path from "node:path";
 import { limiter, type ProgramRunner } from "../../tools";
 import { contentKey, type Entry } from "./folder_index";
 
+/** What ffmpeg writes a thumbnail to before it is renamed into place. */
+export const thumbnailTempPattern = /^.+\.[0-9a-f]{8}\.tmp\.jpg$/;
+
 const THUMB_TIMEOUT_MS = 20_000;
 
 /** A flat grey 200 × 200 JPEG for videos and music when no frame or cover can be made. */
@@ -64,6 +67,7 @@ export class Thumbnails {
   }
 
   private async make(e: Entry, out: string): Promise<boolean> {
+    // Named to match thumbnailTempPattern, so a host killed meanwhile leaves nothing for good.
     const ffmpeg = this.opts.ffmpeg;
     if (!ffmpeg) return false;
     const tmp = path.join(

@@ -7,7 +7,16 @@ import {
   textResponse,
 } from "../../../../platform/fakes/http_client";
 import { createFakeUdp, type FakeUdp } from "../../../../platform/fakes/udp";
-import { ControlPoint, type DeviceMap, readSsdpMessage, searchRequest, searchTarget } from "./control_point";
+import {
+  ControlPoint,
+  type DeviceMap,
+  isLanLocation,
+  MAX_FETCHES,
+  MAX_WAITING,
+  readSsdpMessage,
+  searchRequest,
+  searchTarget,
+} from "./control_point";
 
 const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
 
@@ -59,6 +68,32 @@ const description = (name: string, base = "") =>
   `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${base}<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`;
 
 const answer = (location: string) => `HTTP/1.1 200 OK\r\nST: ssdp:all\r\nLOCATION: ${location}\r\n\r\n`;
+
+describe("isLanLocation", () => {
+  it.each([
+    ["http://192.168.1.20:49152/desc.xml", true],
+    ["http://10.77.0.2:1400/xml", true],
+    ["https://172.16.0.1/d", true],
+    ["http://[fd00::5]:80/d", true],
+    ["http://127.0.0.1:5000/d", false],
+    ["http://127.9.9.9/d", false],
+    ["http://0.0.0.0/d", false],
+    ["http://169.254.7.7/d", false],
+    ["http://239.255.255.250:1900/d", false],
+    ["http://255.255.255.255/d", false],
+    ["http://[::1]/d", false],
+    ["http://[fe80::1]/d", false],
+    ["http://[ff02::c]/d", false],
+    ["http://[::ffff:127.0.0.1]/d", false],
+    ["http://localhost/d", false],
+    ["http://2130706433/d", false],
+    ["file:///etc/passwd", false],
+    ["ftp://10.0.0.1/d", false],
+    ["not a url", false],
+  ])("%s → %s", (location, ok) => {
+    expect(isLanLocation(location)).toBe(ok);
+  });
+});
 
 describe("control point", () => {
   let udp: FakeUdp;
@@ -139,11 +174,11 @@ describe("control point", () => {
 
   it("keeps one entry per base URL, in first-seen place, with the later description", async () => {
     udp.deliver(searchPort, answer("http://10.0.0.1/a"));
-    udp.deliver(searchPort, answer("http://box:1/same1"));
+    udp.deliver(searchPort, answer("http://10.0.0.7:1/same1"));
     await vi.advanceTimersByTimeAsync(0);
     udp.deliver(searchPort, answer("http://10.0.0.2/b"));
     await vi.advanceTimersByTimeAsync(7000);
-    udp.deliver(searchPort, answer("http://box:1/same2"));
+    udp.deliver(searchPort, answer("http://10.0.0.7:1/same2"));
     await vi.advanceTimersByTimeAsync(0);
     expect(names(maps[maps.length - 1])).toEqual(["a", "same-2", "b"]);
   });
@@ -176,6 +211,72 @@ describe("control point", () => {
     expect(maps).toHaveLength(0);
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
     expect(udp.sent).toHaveLength(0);
+  });
+
+  it("fetches a handful of descriptions at once from a flood, keeping the newest waiting ones", async () => {
+    const pending: Array<() => void> = [];
+    http.handle(
+      (req) =>
+        new Promise((resolve) => {
+          pending.push(() => resolve(textResponse(200, description(req.url.split("/").pop() ?? ""))));
+        }),
+    );
+    for (let i = 0; i < 3000; i++)
+      udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nLOCATION: http://10.1.${i >> 8}.${i & 255}:80/d${i}\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(MAX_FETCHES);
+    // A real renderer announcing itself during the flood is served as soon as a fetch ends.
+    udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nLOCATION: http://10.0.0.2:49152/tv\r\n");
+    pending.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(MAX_FETCHES + 1);
+    expect(http.requests[MAX_FETCHES].url).toBe("http://10.0.0.2:49152/tv");
+    while (pending.length > 0) {
+      pending.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(http.requests.length).toBe(MAX_FETCHES + 1 + MAX_WAITING - 1);
+    // The renderer's arrival pushed the oldest waiting one out; the rest went newest first.
+    const oldestKept = 3000 - MAX_WAITING + 1;
+    expect(http.requests.at(-1)?.url).toBe(
+      `http://10.1.${oldestKept >> 8}.${oldestKept & 255}:80/d${oldestKept}`,
+    );
+    expect(names(maps[maps.length - 1])).toContain("tv");
+  });
+
+  it("a restarted search waits for the slots the earlier one still holds", async () => {
+    const pending: Array<() => void> = [];
+    http.handle(
+      () =>
+        new Promise((resolve) => {
+          pending.push(() => resolve(textResponse(200, description("x"))));
+        }),
+    );
+    for (let i = 0; i < 10; i++) udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nLOCATION: http://10.1.0.${i}/d\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    await cp.stop();
+    const again = new ControlPoint();
+    await again.start();
+    udp.deliver(udp.sockets[2].port, answer("http://10.0.0.2:49152/tv"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(MAX_FETCHES);
+    pending.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.map((r) => r.url).slice(MAX_FETCHES)).toEqual(["http://10.0.0.2:49152/tv"]);
+    for (const p of pending.splice(0)) p();
+    await again.stop();
+  });
+
+  it("fetches no description from an address that cannot be a LAN device", async () => {
+    for (const l of [
+      "http://127.0.0.1:8080/x",
+      "http://[::1]/x",
+      "http://169.254.1.1/x",
+      "http://localhost/x",
+    ])
+      udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nLOCATION: ${l}\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(0);
   });
 
   it("fails to start without a network and leaves no socket open", async () => {

@@ -12,6 +12,53 @@ const FETCH_TIMEOUT_MS = 15000;
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 /** How much of an odd datagram goes to the console. */
 const LOG_CHARS = 300;
+/** Description fetches at once, and locations waiting for one (the newest kept, served first). */
+export const MAX_FETCHES = 4;
+export const MAX_WAITING = 32;
+
+/**
+ * Fetch slots shared by every search: a restarted search must not add its fetches to the ones
+ * an earlier search still has out (they end with their time-outs).
+ */
+const fetchSlots = { used: 0, waiting: new Set<() => void>() };
+
+function releaseFetchSlot(): void {
+  fetchSlots.used--;
+  for (const wake of [...fetchSlots.waiting]) wake();
+}
+
+/**
+ * True for a description address a LAN device could serve: http(s) on an address literal that
+ * is not this machine, link-local, multicast, broadcast or unspecified. Names are not looked up
+ * for a peer; the host checks the final address again.
+ */
+export function isLanLocation(location: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const host = url.hostname;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return !(a === 0 || a === 127 || (a === 169 && b === 254) || a >= 224);
+  }
+  if (host.startsWith("[")) {
+    const v6 = host.slice(1, -1).toLowerCase();
+    // An IPv4 address written as IPv6 is not how a device announces itself.
+    return !(
+      v6 === "::" ||
+      v6 === "::1" ||
+      v6.startsWith("::ffff:") ||
+      /^fe[89ab]/.test(v6) ||
+      v6.startsWith("ff")
+    );
+  }
+  return false;
+}
 
 export type DeviceMap = Map<string, RendererDevice>;
 
@@ -117,6 +164,9 @@ export class ControlPoint {
   private run = 0;
   /** Locations being fetched right now: answers to one search often repeat the same address. */
   private fetching = new Set<string>();
+  /** Locations waiting for a fetch, oldest first; a flood of announcements pushes the oldest out. */
+  private waiting: string[] = [];
+  private readonly wake = () => this.nextFetch(this.run);
   /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
   private udp: UdpCapability | undefined;
 
@@ -131,6 +181,7 @@ export class ControlPoint {
     const run = ++this.run;
     this.devices = new Map();
     this.fetching.clear();
+    this.waiting = [];
     const updates = new DeviceUpdates();
     this.updates = updates;
     const udp = platform().udp;
@@ -167,6 +218,8 @@ export class ControlPoint {
   /** Cancels the timer, closes both sockets and the stream. */
   async stop(): Promise<void> {
     this.run++;
+    fetchSlots.waiting.delete(this.wake);
+    this.waiting = [];
     if (this.searchTimer !== undefined) clearInterval(this.searchTimer);
     this.searchTimer = undefined;
     for (const u of this.unsubscribes) u();
@@ -207,7 +260,28 @@ export class ControlPoint {
     }
     if (reading.kind === "ignored") return;
     const location = reading.location;
-    if (this.fetching.has(location)) return;
+    if (!isLanLocation(location)) {
+      console.log(`ssdp: location not on the LAN: ${location.slice(0, LOG_CHARS)}`);
+      return;
+    }
+    if (this.fetching.has(location) || this.waiting.includes(location)) return;
+    this.waiting.push(location);
+    if (this.waiting.length > MAX_WAITING) this.waiting.shift();
+    this.nextFetch(run);
+  }
+
+  private nextFetch(run: number): void {
+    if (run !== this.run) return;
+    if (this.waiting.length === 0) {
+      fetchSlots.waiting.delete(this.wake);
+      return;
+    }
+    if (fetchSlots.used >= MAX_FETCHES) {
+      fetchSlots.waiting.add(this.wake);
+      return;
+    }
+    const location = this.waiting.pop() as string;
+    fetchSlots.used++;
     this.fetching.add(location);
     fetchDescription(location)
       .then((device) => {
@@ -219,6 +293,8 @@ export class ControlPoint {
       )
       .finally(() => {
         if (run === this.run) this.fetching.delete(location);
+        releaseFetchSlot();
+        this.nextFetch(run);
       });
   }
 

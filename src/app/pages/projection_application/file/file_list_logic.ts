@@ -41,6 +41,8 @@ export class FileListLogic extends Logic {
   private readonly files = new Map<string, Promise<GalleryFile | null>>();
   readonly knownFiles = new Map<string, GalleryFile | null>();
   private readonly thumbnails = new Map<string, Promise<string | null>>();
+  private readonly durations = new Map<string, Promise<number>>();
+  readonly knownDurations = new Map<string, number>();
   readonly knownThumbnails = new Map<string, string | null>();
 
   constructor(
@@ -106,6 +108,22 @@ export class FileListLogic extends Logic {
           return f;
         });
       this.files.set(item.id, p);
+    }
+    return p;
+  }
+
+  /** The length of an item the gallery listed before reading it; asked once, when its row shows. */
+  durationOf(item: GalleryItem): Promise<number> {
+    let p = this.durations.get(item.id);
+    if (!p) {
+      p = platform()
+        .gallery.duration(item.id)
+        .catch(() => 0)
+        .then((d) => {
+          this.knownDurations.set(item.id, d);
+          return d;
+        });
+      this.durations.set(item.id, p);
     }
     return p;
   }

@@ -170,6 +170,25 @@ describe("FileListPage", () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
+  it("fills in a length the gallery had not read, asking only for the rows built", async () => {
+    const items = Array.from({ length: 3000 }, (_, i) =>
+      fakeGalleryItem(i, "video", { duration: 125, durationPending: true }),
+    );
+    const g = createFakeGallery(items);
+    const asked: string[] = [];
+    const read = g.gallery.duration;
+    g.gallery.duration = (id) => {
+      asked.push(id);
+      return read(id);
+    };
+    useGallery(g);
+    await open(ProjectionRecordType.video);
+    const built = rows();
+    expect(built.length).toBeLessThan(30);
+    expect(within(built[0]).getByTestId("file-detail").textContent).toBe("1.00KB | 00:02:05");
+    expect(asked).toEqual(built.map((_, i) => `video-${i}`));
+  });
+
   it("shows pictures without a duration and music with its fixed cover", async () => {
     useGallery(
       createFakeGallery([

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
 import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
@@ -9,6 +9,7 @@ import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
+import { VirtualRows } from "../../../views/virtual_rows";
 import { FileListLogic } from "./file_list_logic";
 import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
 
@@ -53,52 +54,26 @@ export function FileListPage({ args }: FileListPageProps) {
   );
 }
 
-/** The visible rows of a tall list: rows have one fixed height, so only a window is built. */
+/** The visible rows of a tall list: rows have one fixed height, so only those on screen are built. */
 function FileList({ logic }: { logic: FileListLogic }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 812 });
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const read = () => setView({ top: el.scrollTop, height: el.clientHeight || 812 });
-    read();
-    el.addEventListener("scroll", read, { passive: true });
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
-    ro?.observe(el);
-    return () => {
-      el.removeEventListener("scroll", read);
-      ro?.disconnect();
-    };
-  }, []);
-
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const count = logic.items.length;
-  const stride = kRowHeight + kRowGap;
-  const first = Math.max(0, Math.floor((view.top - kListPadV) / stride) - kOverscanRows);
-  const last = Math.min(count - 1, Math.ceil((view.top + view.height - kListPadV) / stride) + kOverscanRows);
-  const rows: ReactNode[] = [];
-  for (let i = first; i <= last; i++) {
-    rows.push(
-      <div
-        key={logic.items[i].id}
-        style={{
-          position: "absolute",
-          left: kListPadH,
-          right: kListPadH,
-          top: kListPadV + i * stride,
-          height: kRowHeight,
-        }}
-      >
-        {itemBuilder(logic, i)}
-      </div>,
-    );
-  }
   return (
     <div
-      ref={scroller}
+      ref={setScroller}
       data-testid="file-list"
       style={{ position: "absolute", inset: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
     >
-      <div style={{ position: "relative", height: 2 * kListPadV + count * stride - kRowGap }}>{rows}</div>
+      <div style={{ padding: `${kListPadV}px ${kListPadH}px` }}>
+        <VirtualRows
+          count={count}
+          rowSize={(i) => (i < count - 1 ? kRowHeight + kRowGap : kRowHeight)}
+          scroller={scroller}
+          itemKey={(i) => logic.items[i].id}
+          overscan={kOverscanRows}
+          row={(i) => <div style={{ height: kRowHeight }}>{itemBuilder(logic, i)}</div>}
+        />
+      </div>
     </div>
   );
 }
@@ -110,8 +85,13 @@ function itemBuilder(logic: FileListLogic, index: number): ReactNode {
 
 function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
   const file = useLoaded(logic.knownFiles, item.id, () => logic.fileOf(item));
+  // A length the gallery has not read yet is asked for now that the row shows, and fills in.
+  const late = useLoaded(logic.knownDurations, item.id, () =>
+    item.durationPending ? logic.durationOf(item) : Promise.resolve(item.duration),
+  );
+  const duration = item.durationPending ? (late ?? 0) : item.duration;
   let detail = IntExtension.toFileSize(file?.size ?? 0);
-  if (item.duration !== 0) detail += ` | ${FNumExtension.formatHMS(item.duration)}`;
+  if (duration !== 0) detail += ` | ${FNumExtension.formatHMS(duration)}`;
   return (
     <div
       data-testid="file-row"

@@ -1,0 +1,65 @@
+import { BlockList, isIP } from "node:net";
+import os from "node:os";
+import type { HostContext } from "../context";
+
+/** Never a peer on the LAN: this machine, link-local, multicast, broadcast, unspecified. */
+const NEVER = new BlockList();
+NEVER.addSubnet("0.0.0.0", 8, "ipv4");
+NEVER.addSubnet("127.0.0.0", 8, "ipv4");
+NEVER.addSubnet("169.254.0.0", 16, "ipv4");
+NEVER.addSubnet("224.0.0.0", 4, "ipv4");
+NEVER.addSubnet("240.0.0.0", 4, "ipv4");
+NEVER.addAddress("::", "ipv6");
+NEVER.addAddress("::1", "ipv6");
+NEVER.addSubnet("fe80::", 10, "ipv6");
+NEVER.addSubnet("ff00::", 8, "ipv6");
+
+/** The private ranges a home or office LAN uses. */
+const PRIVATE = new BlockList();
+PRIVATE.addSubnet("10.0.0.0", 8, "ipv4");
+PRIVATE.addSubnet("172.16.0.0", 12, "ipv4");
+PRIVATE.addSubnet("192.168.0.0", 16, "ipv4");
+PRIVATE.addSubnet("fc00::", 7, "ipv6");
+
+/** "::ffff:10.0.0.5" is 10.0.0.5; brackets of a URL host are dropped. */
+export function plainAddress(address: string): string {
+  const a = address.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  return m ? m[1] : a;
+}
+
+function family(address: string): "ipv4" | "ipv6" | undefined {
+  const v = isIP(address);
+  return v === 4 ? "ipv4" : v === 6 ? "ipv6" : undefined;
+}
+
+/** True for an address that can only be this machine or nobody (loopback, link-local, multicast, unspecified). */
+export function isNeverLan(address: string): boolean {
+  const a = plainAddress(address);
+  const f = family(a);
+  return f === undefined || NEVER.check(a, f);
+}
+
+/**
+ * The LAN as the host sees it: the private ranges plus the networks of the interface used as the
+ * phone's Wi-Fi (which may be public or carrier-grade space), minus what can never be a peer.
+ */
+export function lanChecker(ctx: Pick<HostContext, "iface">): (address: string) => boolean {
+  const own = new BlockList();
+  let ownCount = 0;
+  if (ctx.iface) {
+    for (const info of os.networkInterfaces()[ctx.iface.name] ?? []) {
+      if (!info.cidr) continue;
+      const [net, bits] = info.cidr.split("/");
+      const f = info.family === "IPv4" ? "ipv4" : "ipv6";
+      own.addSubnet(net, Number(bits), f);
+      ownCount++;
+    }
+  }
+  return (address) => {
+    const a = plainAddress(address);
+    const f = family(a);
+    if (f === undefined || NEVER.check(a, f)) return false;
+    return PRIVATE.check(a, f) || (ownCount > 0 && own.check(a, f));
+  };
+}
