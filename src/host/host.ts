@@ -32,6 +32,7 @@ export interface HostOptions {
   iface: { name: string; address: string } | undefined;
   wifiName: string | undefined;
   hostConfigFile: string | undefined;
+  phoneNumber?: string;
   port: number;
   appRoot?: string;
   /** Where the built app is; default <appRoot>/dist. */
@@ -141,6 +142,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     iface: o.iface,
     wifiName: o.wifiName,
     hostConfigFile: o.hostConfigFile,
+    phoneNumber: o.phoneNumber,
     appRoot,
     baseUrl: () => http.origin,
     token,

@@ -1,3 +1,4 @@
+import type { ClipboardCapability } from "./clipboard";
 import type { DeviceCapability } from "./device";
 import type { FilesCapability } from "./files";
 import type { GalleryCapability } from "./gallery";
@@ -6,13 +7,16 @@ import type { HttpClientCapability } from "./http_client";
 import type { IntentsCapability } from "./intents";
 import type { MediaServerCapability } from "./media_server";
 import type { NetworkCapability } from "./network";
+import type { OneTapCapability } from "./one_tap";
 import type { PackageCapability } from "./package_info";
 import type { PermissionsCapability } from "./permissions";
 import type { PreferencesCapability } from "./preferences";
 import type { ProcessCapability } from "./process";
 import type { SqliteCapability } from "./sqlite";
 import type { UdpCapability } from "./udp";
+import type { WeChatCapability } from "./we_chat";
 
+export type { ClipboardCapability } from "./clipboard";
 export type { DeviceCapability } from "./device";
 export type { FilesCapability } from "./files";
 export type {
@@ -28,6 +32,15 @@ export type { HttpClientCapability } from "./http_client";
 export type { IntentsCapability } from "./intents";
 export type { MediaServerCapability } from "./media_server";
 export type { NetworkCapability } from "./network";
+export type {
+  OneTapCapability,
+  OneTapCustomView,
+  OneTapEvent,
+  OneTapInitOptions,
+  OneTapPage,
+  OneTapPageAction,
+  OneTapPageConfig,
+} from "./one_tap";
 export type { PackageCapability, PackageInfo } from "./package_info";
 export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
 export type { PreferencesCapability, PrefValue } from "./preferences";
@@ -35,6 +48,12 @@ export type { ProcessCapability } from "./process";
 export type { SqliteCapability } from "./sqlite";
 export { PlatformError, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
+export type {
+  WeChatAuthRequest,
+  WeChatAuthResponse,
+  WeChatCapability,
+  WeChatResponse,
+} from "./we_chat";
 
 /** Everything the app may ask of the device. The only way from app to device. */
 export interface Platform {
@@ -52,6 +71,9 @@ export interface Platform {
   intents: IntentsCapability;
   process: ProcessCapability;
   hostChannel: HostChannelCapability;
+  oneTap: OneTapCapability;
+  weChat: WeChatCapability;
+  clipboard: ClipboardCapability;
 }
 
 export type CapabilityName = keyof Platform;
@@ -71,6 +93,9 @@ export const capabilityNames: readonly CapabilityName[] = [
   "intents",
   "process",
   "hostChannel",
+  "oneTap",
+  "weChat",
+  "clipboard",
 ];
 
 let current: Platform | undefined;

@@ -5,9 +5,11 @@ import { createHttpClient } from "./http_client";
 import { createIntents } from "./intents";
 import { createMediaServer } from "./media_server";
 import { createNetwork } from "./network";
+import { createOneTap } from "./one_tap";
 import { createPermissions } from "./permissions";
 import { createSqlite } from "./sqlite";
 import { createUdp } from "./udp";
+import { createWeChat } from "./we_chat";
 
 /** The plugins written outside the host's core: one line per capability. */
 export function createAllPlugins(ctx: HostContext): Partial<Platform> {
@@ -20,5 +22,11 @@ export function createAllPlugins(ctx: HostContext): Partial<Platform> {
     intents: createIntents(ctx),
     permissions: createPermissions(ctx),
     gallery: createGallery(ctx),
+    oneTap: createOneTap(ctx, () => {
+      throw new Error("no account service to issue one-tap tokens");
+    }),
+    weChat: createWeChat(ctx, () => {
+      throw new Error("no account service to issue WeChat codes");
+    }),
   };
 }
