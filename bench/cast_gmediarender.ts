@@ -12,8 +12,8 @@ import type { RendererDevice } from "../src/app/pages/home/device_connect/render
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
+import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
-import { testHostContext } from "../src/host/testing/host_context";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 

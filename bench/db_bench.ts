@@ -5,8 +5,9 @@ import { performance } from "node:perf_hooks";
 import { ProjectionRecordBean } from "../src/app/db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import { AppDatabase } from "../src/app/db_manager/db/app_database";
+import { createTempSqlite } from "../src/host/testing/sqlite_memory";
 import { type BridgeReply, decodeMessage, encodeMessage } from "../src/platform/bridge_protocol";
-import { createTempSqlite } from "../src/platform/fakes/sqlite_memory";
+import { errorText } from "../src/platform/error_text";
 import type { SqliteCapability, SqlResult } from "../src/platform/sqlite";
 
 const TOTAL = 100_000;
@@ -127,6 +128,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.log(`db bench failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.log(`db bench failed: ${errorText(e)}`);
   process.exitCode = 1;
 });

@@ -11,8 +11,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createGallery, findOnPath } from "../src/host/plugins/gallery";
-import { tempContext } from "../src/host/test_context";
+import { createGallery } from "../src/host/plugins/gallery";
+import { tempContext } from "../src/host/testing/context";
+import { findOnPath } from "../src/host/tools";
 import type { GalleryCapability, GalleryMediaKind } from "../src/platform/gallery";
 
 const FOLDERS = 100;

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { createMediaServer } from "../src/host/plugins/media_server";
-import { testHostContext } from "../src/host/testing/host_context";
+import { testHostContext } from "../src/host/testing/context";
 
 const run = promisify(execFile);
 const SIZE = 1024 * 1024 * 1024;

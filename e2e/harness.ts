@@ -13,27 +13,19 @@
  * (see src/app/dev_hooks.ts): `openCalculator()`, `toasts()` and `route()`.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { findChromium as findChromiumOnHost } from "../src/host/browser";
 
 export const inNetns = process.env.STARCAST_NETNS === "1";
 const root = path.resolve(import.meta.dirname, "..");
 
 export function findChromium(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) return env;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const p = path.join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {}
-    }
-  }
-  throw new Error("Chromium not found: put it on PATH or set CHROMIUM_PATH");
+  const found = findChromiumOnHost();
+  if (!found) throw new Error("Chromium not found: put it on PATH or set CHROMIUM_PATH");
+  return found;
 }
 
 /** Waits until no finite animation or transition (page slides, fades) is running. */

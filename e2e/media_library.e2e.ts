@@ -5,13 +5,13 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { IntExtension } from "../src/app/utils/extension/int_extension";
 import { Md5Util } from "../src/app/utils/md5_util";
-import { findOnPath } from "../src/host/plugins/gallery";
 import {
   type Gmediarender,
   gmediarenderAvailable,
   startGmediarender,
 } from "../src/host/testing/gmediarender";
 import { makeClip, makePicture, makeTone } from "../src/host/testing/media_fixtures";
+import { findOnPath } from "../src/host/tools";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const haveTools = !!findOnPath("ffmpeg") && !!findOnPath("ffprobe");

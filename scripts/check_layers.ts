@@ -30,8 +30,6 @@ const problems: string[] = [];
 for (const file of files(root)) {
   const rel = path.relative(root, file);
   const layer = rel.split(path.sep)[0];
-  // Fakes are test support: they may build on the host's real plugins.
-  if (rel.startsWith(path.join("platform", "fakes"))) continue;
   const text = readFileSync(file, "utf8");
   for (const m of text.matchAll(
     /(?:import|export)\s[^'"]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays } from "../framework";
-import { installFakePlatform } from "../platform/fake";
+import { installFakePlatform } from "../platform/fakes";
 import { AppView, hideKeyboard } from "./app";
 import { Config } from "./common/config";
 import { GlobalConfig } from "./config/global_config";

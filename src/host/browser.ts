@@ -1,27 +1,17 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./json_store";
-
-function isExecutable(p: string): boolean {
-  try {
-    fs.accessSync(p, fs.constants.X_OK);
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
+import { errorText } from "../platform/error_text";
+import { findOnPath, isExecutable } from "./tools";
+import { writeFileAtomic } from "./write_file_atomic";
 
 /** Chromium from CHROMIUM_PATH or PATH, or undefined. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const given = env.CHROMIUM_PATH;
   if (given && isExecutable(given)) return given;
-  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const d of dirs) {
-      const p = path.join(d, name);
-      if (isExecutable(p)) return p;
-    }
+    const p = findOnPath(name, env);
+    if (p) return p;
   }
   return undefined;
 }
@@ -88,6 +78,6 @@ export async function openWindow(url: string, dataDir: string, log: (line: strin
     );
     child.unref();
   } catch (e) {
-    log(`could not open a window: ${e instanceof Error ? e.message : String(e)}`);
+    log(`could not open a window: ${errorText(e)}`);
   }
 }

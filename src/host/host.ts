@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../platform/error_text";
 import type { Platform } from "../platform/index";
 import { newToken } from "./access";
 import { BridgeServer } from "./bridge_server";
@@ -177,7 +178,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     await http.close();
     unlock();
     if (e instanceof StartupError) throw e;
-    throw new StartupError(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
+    throw new StartupError(`cannot start: ${errorText(e)}`, 1);
   }
 
   let resolveEnded!: (code: number) => void;

@@ -1,38 +1,6 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-
-/**
- * Replaces `file` so that a crash leaves either the old or the new content, never a torn one:
- * write a temp file in the same folder, fsync it, rename it over, then fsync the folder.
- */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  const fh = await fs.promises.open(tmp, "wx", mode);
-  try {
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fs.promises.rm(tmp, { force: true });
-    throw e;
-  }
-  // Make the rename itself durable; not every OS lets a folder be opened, so this is best effort.
-  try {
-    const dir = await fs.promises.open(path.dirname(file), "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  } catch {
-    // ignored
-  }
-}
+import { writeFileAtomic } from "./write_file_atomic";
 
 /**
  * A JSON object kept in one file under the data folder. Reads once; every change is written

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { errorText } from "../platform/error_text";
 import { openWindow } from "./browser";
 import {
   chooseInterface,
@@ -84,5 +85,5 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  fail(e instanceof Error ? e.message : String(e), 1);
+  fail(errorText(e), 1);
 });

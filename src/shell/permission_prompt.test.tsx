@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../framework";
 import { createPermissionsWith } from "../host/plugins/permissions";
-import { installFakePlatform } from "../platform/fake";
+import { installFakePlatform } from "../platform/fakes";
 import type { PermissionsCapability } from "../platform/permissions";
 import { AppSettingsPage, appSettingsBack } from "./app_settings_page";
 import { PermissionPromptLayer, permissionPromptBack } from "./permission_prompt";

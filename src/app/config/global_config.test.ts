@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installFakePlatform } from "../../platform/fake";
+import { installFakePlatform } from "../../platform/fakes";
 import { ChannelPlugin } from "../plugin/channel_plugin";
 import { HostBridge } from "../plugin/host_bridge";
 import { GlobalConfig } from "./global_config";

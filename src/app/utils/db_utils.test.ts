@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../host/testing/sqlite_memory";
 
 let t: TempSqlite;
 let DBUtils: typeof import("./db_utils").DBUtils;
@@ -9,7 +9,7 @@ beforeEach(async () => {
   // The holder is one per process; a fresh module gives each test its own.
   vi.resetModules();
   ({ DBUtils } = await import("./db_utils"));
-  const { installFakePlatform } = await import("../../platform/fake");
+  const { installFakePlatform } = await import("../../platform/fakes");
   t = createTempSqlite();
   installFakePlatform({ sqlite: t.sqlite });
 });

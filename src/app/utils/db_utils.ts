@@ -1,4 +1,5 @@
 import { platform } from "../../platform";
+import { errorText } from "../../platform/error_text";
 import type { ProjectionNoteDao } from "../db_manager/dao/projection_note_dao";
 import type { ProjectionRecordDao } from "../db_manager/dao/projection_record_dao";
 import { AppDatabase } from "../db_manager/db/app_database";
@@ -41,9 +42,7 @@ export class DBUtils {
         this._db = await AppDatabase.open(platform().sqlite, DATABASE_NAME);
       } catch (e) {
         this.opening = undefined;
-        console.log(
-          `database ${DATABASE_NAME} could not be opened: ${e instanceof Error ? e.message : String(e)}`,
-        );
+        console.log(`database ${DATABASE_NAME} could not be opened: ${errorText(e)}`);
         throw e;
       }
     })();

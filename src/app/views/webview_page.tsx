@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Get, type RouteArgs, usePut } from "../../framework";
 import { MyAppBar } from "./my_app_bar";
+import { PageColumn } from "./page_views";
 import { newWebViewTag, WebViewLogic } from "./webview_logic";
 
 /** Only http(s) pages load; the frame is sandboxed away from the app's own origin. */
@@ -22,10 +23,7 @@ export function WebViewPage(props: { args: RouteArgs }) {
   const logic = usePut(() => new WebViewLogic(props.args), { tag });
   const src = safeUrl(logic.webUrl);
   return (
-    <div
-      data-testid="webview-page"
-      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}
-    >
+    <PageColumn testId="webview-page" background="#fff">
       <MyAppBar title={logic.title} backgroundColor="#FFFFFF" />
       <div style={{ height: 8, background: "#F8F8F8", flexShrink: 0 }} />
       {src ? (
@@ -39,6 +37,6 @@ export function WebViewPage(props: { args: RouteArgs }) {
       ) : (
         <div style={{ flex: 1 }} />
       )}
-    </div>
+    </PageColumn>
   );
 }

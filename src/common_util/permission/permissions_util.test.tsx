@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseController } from "../../app/common/base_controller";
 import { GlobalConfig } from "../../app/config/global_config";
 import { Get, OverlayHost, resetOverlays } from "../../framework";
-import { installFakePlatform } from "../../platform/fake";
-import { createFakePermissions, type FakePermissions } from "../../platform/fakes/permissions";
+import { createFakePermissions, type FakePermissions } from "../../host/testing/permissions";
+import { installFakePlatform } from "../../platform/fakes";
 import type { PermissionStatus } from "../../platform/permissions";
 import { PermissionsUtil, PlatformBoolPrefs } from "./permissions_util";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fileFromUrlPath, filesUrlPath } from "../access";
-import { tempContext } from "../test_context";
+import { tempContext } from "../testing/context";
 import { createFiles } from "./files";
 
 let ctx: ReturnType<typeof tempContext>;

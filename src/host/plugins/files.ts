@@ -4,7 +4,7 @@ import type { FilesCapability } from "../../platform/files";
 import { PlatformError } from "../../platform/types";
 import { filesUrlPath, isWithin, resolveWithinRoots } from "../access";
 import type { HostContext } from "../context";
-import { writeFileAtomic } from "../json_store";
+import { writeFileAtomic } from "../write_file_atomic";
 
 /** Roots whose files the page may be shown through a file URL. */
 export function fileUrlRoots(ctx: HostContext): string[] {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { machineModel } from "../host_config";
-import { tempContext } from "../test_context";
+import { tempContext } from "../testing/context";
 import { createHostChannel, hostStateFileName } from "./host_channel";
 
 let ctx: ReturnType<typeof tempContext>;

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testHostContext } from "../testing/host_context";
+import { testHostContext } from "../testing/context";
 import { createHttpClient } from "./http_client";
 
 describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {

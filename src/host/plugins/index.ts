@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/error_text";
 import { type CapabilityName, capabilityNames, type Platform } from "../../platform/index";
 import { isSubscriptionName, PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
@@ -60,7 +61,7 @@ export async function disposePlatform(p: Platform, log: (line: string) => void):
       try {
         await cap.dispose();
       } catch (e) {
-        log(`${name}: dispose failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`${name}: dispose failed: ${errorText(e)}`);
       }
     }),
   );

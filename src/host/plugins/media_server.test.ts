@@ -3,7 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testHostContext } from "../testing/host_context";
+import { testHostContext } from "../testing/context";
 import { createMediaServer, type HostMediaServer, parseRange } from "./media_server";
 
 describe("parseRange", () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
+import { errorText } from "../../platform/error_text";
 import type {
   MediaServerCapability,
   MediaServerHandle,
@@ -215,7 +216,7 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
       await sendRange(handle, res, start, end + 1);
       res.end();
     } catch (e) {
-      if (!res.destroyed) ctx.log(`media server read failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.destroyed) ctx.log(`media server read failed: ${errorText(e)}`);
       res.destroy();
     } finally {
       await handle.close().catch(() => {});
@@ -262,7 +263,7 @@ export function createMediaServer(ctx: HostContext): HostMediaServer {
           if (run.stopped) req.socket.end();
         });
         serve(run, opts, req, res).catch((e: unknown) => {
-          ctx.log(`media server request failed: ${e instanceof Error ? e.message : String(e)}`);
+          ctx.log(`media server request failed: ${errorText(e)}`);
           res.destroy();
         });
       });

@@ -10,6 +10,7 @@ import {
 } from "../../platform/permissions";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { HostContext } from "../context";
+import { writeFileAtomicSync } from "../write_file_atomic";
 
 /** What the host remembers per permission: the status and whether the user was ever asked. */
 export interface PermissionState {
@@ -172,15 +173,7 @@ export function fileStore(file: string): PermissionStore {
     },
     save: (state) => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      const fd = fs.openSync(tmp, "w", 0o600);
-      try {
-        fs.writeSync(fd, JSON.stringify(state));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, JSON.stringify(state));
     },
   };
 }

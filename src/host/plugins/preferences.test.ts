@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempContext } from "../test_context";
+import { tempContext } from "../testing/context";
 import { createPreferences, preferencesFileName } from "./preferences";
 
 let ctx: ReturnType<typeof tempContext>;

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../platform/fakes/sqlite_memory";
 import { resultRows, type SqliteCapability, type SqlValue } from "../../platform/sqlite";
+import { createTempSqlite, type TempSqlite } from "../testing/sqlite_memory";
 import { scanParameters } from "./sqlite";
 
 let t: TempSqlite;

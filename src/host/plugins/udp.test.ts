@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import { describe, expect, it } from "vitest";
 import type { UdpMessage } from "../../platform/udp";
-import { testHostContext } from "../testing/host_context";
+import { testHostContext } from "../testing/context";
 import { createUdp } from "./udp";
 
 describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {

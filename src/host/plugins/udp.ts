@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import { errorText } from "../../platform/error_text";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { UdpBindOptions, UdpBound, UdpCapability, UdpMessage } from "../../platform/udp";
 import type { HostContext } from "../context";
@@ -15,10 +16,6 @@ interface Entry {
 export interface HostUdp extends UdpCapability {
   /** Closes every socket (host shutdown). */
   dispose(): Promise<void>;
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** UDP on node:dgram; multicast goes through the interface used as the phone's Wi-Fi. */
@@ -79,7 +76,7 @@ export function createUdp(ctx: HostContext): HostUdp {
             if (ctx.iface) socket.setMulticastInterface(ctx.iface.address);
           } catch (err) {
             socket.close();
-            reject(new PlatformError(`udp socket setup failed: ${reason(err)}`, "bind"));
+            reject(new PlatformError(`udp socket setup failed: ${errorText(err)}`, "bind"));
             return;
           }
           sockets.set(id, e);
@@ -94,7 +91,7 @@ export function createUdp(ctx: HostContext): HostUdp {
       try {
         e.socket.addMembership(group, ctx.iface?.address);
       } catch (err) {
-        throw new PlatformError(`udp join ${group} failed: ${reason(err)}`, "error");
+        throw new PlatformError(`udp join ${group} failed: ${errorText(err)}`, "error");
       }
     },
 

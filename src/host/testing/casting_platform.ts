@@ -1,5 +1,5 @@
 import type { Platform } from "../../platform";
-import { createFakePlatform } from "../../platform/fake";
+import { createFakePlatform } from "../../platform/fakes";
 import type { HostContext } from "../context";
 import { createHttpClient } from "../plugins/http_client";
 import { createMediaServer, type HostMediaServer } from "../plugins/media_server";

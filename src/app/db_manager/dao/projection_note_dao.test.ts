@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionNoteBean } from "../bean/projection_note_bean";
 import { AppDatabase } from "../db/app_database";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionRecordBean } from "../bean/projection_record_bean";
 import { ProjectionRecordType } from "../bean/projection_record_type";
 import { AppDatabase } from "../db/app_database";

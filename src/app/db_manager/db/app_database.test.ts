@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionRecordBean } from "../bean/projection_record_bean";
 import { ProjectionRecordType } from "../bean/projection_record_type";
 import { AppDatabase } from "./app_database";

@@ -5,7 +5,7 @@ import type { ProjectionRecordType } from "../../db_manager/bean/projection_reco
 import { kAppColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from "../../style/style";
 import { FNumExtension } from "../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../views/f_base_btn";
-import { assetUrl } from "../../views/f_styles";
+import { EmptyState } from "../../views/page_views";
 import { historyUpdateId, type TzHistoryLogic } from "./tz_history_logic";
 
 /** Rows shown while a section is collapsed. */
@@ -29,24 +29,6 @@ function Chevron({ up }: { up: boolean }) {
         strokeLinejoin="round"
       />
     </svg>
-  );
-}
-
-function emptyView() {
-  return (
-    <div
-      data-testid="record-empty"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingBottom: 10 }}
-    >
-      <img
-        src={assetUrl("assets/images/record_empty.png")}
-        alt=""
-        draggable={false}
-        style={{ width: 77, height: "auto", display: "block" }}
-      />
-      <div style={{ height: 4 }} />
-      <span style={{ fontSize: 14, lineHeight: "20px", color: kAppSub2TextColor }}>暂无记录</span>
-    </div>
   );
 }
 
@@ -107,7 +89,7 @@ export function RecordListView({ type, logic }: { type: ProjectionRecordType; lo
       >
         {`${type.label}投屏`}
       </h2>
-      {list.length === 0 ? emptyView() : null}
+      {list.length === 0 ? <EmptyState testId="record-empty" text="暂无记录" compact /> : null}
       {shown.map((r, i) => (
         <div key={r.id ?? `i${i}`}>
           {i > 0 ? <Line /> : null}

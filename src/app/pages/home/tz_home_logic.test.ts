@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, resetOverlays, toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
-import { createFakePlatform } from "../../../platform/fake";
+import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../platform/fakes/media_server";
 import { createFakeUdp, type FakeUdp } from "../../../platform/fakes/udp";

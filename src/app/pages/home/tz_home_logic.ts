@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { PermissionsUtil } from "../../../common_util/permission/permissions_util";
 import { Get, Nav, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
+import { errorText } from "../../../platform/error_text";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
@@ -28,10 +29,6 @@ const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
 export interface MediaServer {
   id: number;
   port: number;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Logic of the home tab: the device search and connection, and projection to the connected device. */
@@ -90,7 +87,7 @@ export class TzHomeLogic extends BaseController {
       }
       this.stopListening = updates.listen((map) => this.onDeviceMap(map));
     } catch (e) {
-      console.log(`device search could not start: ${message(e)}`);
+      console.log(`device search could not start: ${errorText(e)}`);
       if (this.controlPoint === cp) this.controlPoint = undefined;
       return;
     }
@@ -129,7 +126,7 @@ export class TzHomeLogic extends BaseController {
     try {
       this.phoneModel.value = await platform().device.getModel();
     } catch (e) {
-      console.log(`device model unavailable: ${message(e)}`);
+      console.log(`device model unavailable: ${errorText(e)}`);
     }
   }
 
@@ -154,7 +151,7 @@ export class TzHomeLogic extends BaseController {
       try {
         await platform().mediaServer.stop(old.id);
       } catch (e) {
-        console.log(`media server stop failed: ${message(e)}`);
+        console.log(`media server stop failed: ${errorText(e)}`);
       }
     }
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -170,7 +167,7 @@ export class TzHomeLogic extends BaseController {
         contentType: `${contentTypeFirstPart(type)}/${ext}`,
       });
     } catch (e) {
-      console.log(`media server could not start: ${message(e)}`);
+      console.log(`media server could not start: ${errorText(e)}`);
       return;
     }
     this.mediaServer = server;
@@ -202,7 +199,7 @@ export class TzHomeLogic extends BaseController {
       await now.Play();
       onSuccess?.();
     } catch (e) {
-      console.log(`projection failed: ${message(e)}`);
+      console.log(`projection failed: ${errorText(e)}`);
       toast("投屏失败");
       return;
     }
@@ -222,7 +219,7 @@ export class TzHomeLogic extends BaseController {
       );
       await Get.maybeFind(TzHistoryLogic)?.queryRecordByType(type);
     } catch (e) {
-      console.log(`projection record not stored: ${message(e)}`);
+      console.log(`projection record not stored: ${errorText(e)}`);
     }
   }
 
@@ -233,7 +230,7 @@ export class TzHomeLogic extends BaseController {
     try {
       this.wifiIp = (await platform().network.getWifiIP()) ?? "";
     } catch (e) {
-      console.log(`wifi address unavailable: ${message(e)}`);
+      console.log(`wifi address unavailable: ${errorText(e)}`);
       this.wifiIp = "";
     }
     try {
@@ -243,7 +240,7 @@ export class TzHomeLogic extends BaseController {
         this.wifiName = name.replaceAll('"', "");
       }
     } catch (e) {
-      console.log(`wifi name unavailable: ${message(e)}`);
+      console.log(`wifi name unavailable: ${errorText(e)}`);
     }
     this.update(["wifiName"]);
   }
@@ -266,7 +263,7 @@ export class TzHomeLogic extends BaseController {
     try {
       await platform().intents.startActivity(WIFI_SETTINGS_ACTION);
     } catch (e) {
-      console.log(`wifi settings unavailable: ${message(e)}`);
+      console.log(`wifi settings unavailable: ${errorText(e)}`);
     }
   }
 

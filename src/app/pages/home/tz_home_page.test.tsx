@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permission/permissions_util";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
-import { installFakePlatform } from "../../../platform/fake";
-import { createFakePermissions, type FakePermissions } from "../../../platform/fakes/permissions";
+import { createFakePermissions, type FakePermissions } from "../../../host/testing/permissions";
+import { installFakePlatform } from "../../../platform/fakes";
 import type { PermissionStatus } from "../../../platform/permissions";
 import { GlobalConfig } from "../../config/global_config";
 import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";

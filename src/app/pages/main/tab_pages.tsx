@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from "react";
 import { type StatusBarStyle, statusBarHeight } from "../../../framework";
 import { kAppBcgColor, kAppSub2TextColor, kAppTextColor } from "../../style/style";
+import { PageColumn } from "../../views/page_views";
 import { TzHistoryPage } from "../history/tz_history_page";
 import { TzHomePage } from "../home/tz_home_page";
 import { ProjectionApplicationPage } from "../projection_application/projection_application_page";
@@ -8,16 +9,7 @@ import { ProjectionApplicationPage } from "../projection_application/projection_
 /** Stands in for a tab whose page comes later; names the tab. */
 export function TabPlaceholderPage(props: { title: string; children?: ReactNode }) {
   return (
-    <div
-      data-testid="tab-placeholder"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kAppBcgColor,
-      }}
-    >
+    <PageColumn testId="tab-placeholder" background={kAppBcgColor}>
       <div style={{ flex: "none", paddingTop: statusBarHeight, background: "#ffffff" }}>
         <div
           style={{
@@ -83,7 +75,7 @@ export function TabPlaceholderPage(props: { title: string; children?: ReactNode 
           </div>
         ))}
       </div>
-    </div>
+    </PageColumn>
   );
 }
 

@@ -14,7 +14,7 @@ import {
   toastHistory,
 } from "../../../framework";
 import type { Platform } from "../../../platform";
-import { installFakePlatform } from "../../../platform/fake";
+import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
 import { SpUtil } from "../../utils/sp_util";

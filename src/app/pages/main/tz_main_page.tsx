@@ -3,6 +3,7 @@ import { Get, LogicBuilder, usePut, useRoute } from "../../../framework";
 import { kAppColor, kAppSub2TextColor, kAppThemeColor } from "../../style/style";
 import { assetUrl } from "../../views/f_styles";
 import { useStatusBarStyle } from "../../views/my_app_bar";
+import { PageColumn } from "../../views/page_views";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { DoubleTapBackExitApp } from "./double_tap_back_exit_app";
 import { KeepAliveWidget } from "./keep_alive_widget";
@@ -135,16 +136,7 @@ export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
   const logic = usePut(() => new TzMainLogic(), { permanent: true });
   return (
     <DoubleTapBackExitApp interval={2500}>
-      <div
-        data-testid="main-page"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: kAppColor("#F8F8F8"),
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <PageColumn testId="main-page" background={kAppColor("#F8F8F8")}>
         <div style={{ flex: 1, position: "relative", overflow: "hidden" }}>
           <LogicBuilder logic={logic} id={TzMainLogic.idPage}>
             {(l) => <TabArea logic={l} pages={props.pages ?? tabPages} />}
@@ -153,7 +145,7 @@ export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
         <LogicBuilder logic={logic} id={TzMainLogic.idBottomBar}>
           {(l) => <BottomBar logic={l} />}
         </LogicBuilder>
-      </div>
+      </PageColumn>
     </DoubleTapBackExitApp>
   );
 }

@@ -11,8 +11,8 @@ import {
   resetOverlays,
   toastHistory,
 } from "../../../framework";
-import { installFakePlatform } from "../../../platform/fake";
-import { createFakePermissions, type FakePermissions } from "../../../platform/fakes/permissions";
+import { createFakePermissions, type FakePermissions } from "../../../host/testing/permissions";
+import { installFakePlatform } from "../../../platform/fakes";
 import type { PermissionAnswer, PermissionStatus } from "../../../platform/permissions";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";

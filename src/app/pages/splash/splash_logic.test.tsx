@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
-import { type FakeState, installFakePlatform } from "../../../platform/fake";
+import { type FakeState, installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
 import { DBUtils } from "../../utils/db_utils";

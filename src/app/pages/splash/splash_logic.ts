@@ -1,6 +1,7 @@
 import { PrivacyCommonDialog } from "../../../common_util/privacy/privacy_common_dialog";
 import { Nav } from "../../../framework";
 import { platform } from "../../../platform";
+import { errorText } from "../../../platform/error_text";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ChannelPlugin } from "../../plugin/channel_plugin";
@@ -61,7 +62,7 @@ export class SplashLogic extends BaseController {
         console.log(`splash: the host answered initAd with "${answer}"; staying on the splash`);
       }
     } catch (e) {
-      console.log(`splash: start-up hand-over stopped: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`splash: start-up hand-over stopped: ${errorText(e)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from "../../../platform/error_text";
 /**
  * Capturing a view as a PNG picture. A view is captured through its key: the key holds the
  * mounted element, and only an element marked as a repaint boundary can be captured. The picture
@@ -35,7 +36,7 @@ export async function screenShot<T extends HTMLElement>(
     const canvas = await paintTextBox(el);
     return canvas ? await encodePng(canvas) : undefined;
   } catch (e) {
-    console.log(`screenshot failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`screenshot failed: ${errorText(e)}`);
     return undefined;
   }
 }

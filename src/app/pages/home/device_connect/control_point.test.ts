@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../../platform";
-import { createFakePlatform } from "../../../../platform/fake";
+import { createFakePlatform } from "../../../../platform/fakes";
 import {
   createFakeHttpClient,
   type FakeHttpClient,

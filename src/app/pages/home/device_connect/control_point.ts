@@ -1,4 +1,5 @@
 import { platform, type UdpCapability, type Unsubscribe } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import { parseDeviceDescription } from "./device_description";
 import { RendererDevice } from "./renderer_device";
 import { decodeUtf8Strict } from "./xml_reader";
@@ -188,9 +189,7 @@ export class ControlPoint {
     const target = searchTarget(Math.random());
     udp
       .send(socket, searchRequest(target), SSDP_GROUP, SSDP_PORT)
-      .catch((e: unknown) =>
-        console.log(`ssdp search failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e: unknown) => console.log(`ssdp search failed: ${errorText(e)}`));
   }
 
   private onDatagram(run: number, bytes: Uint8Array): void {
@@ -216,9 +215,7 @@ export class ControlPoint {
         this.put(device);
       })
       .catch((e: unknown) =>
-        console.log(
-          `ssdp: description ${location.slice(0, LOG_CHARS)} failed: ${e instanceof Error ? e.message : String(e)}`,
-        ),
+        console.log(`ssdp: description ${location.slice(0, LOG_CHARS)} failed: ${errorText(e)}`),
       )
       .finally(() => {
         if (run === this.run) this.fetching.delete(location);

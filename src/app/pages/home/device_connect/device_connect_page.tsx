@@ -1,6 +1,7 @@
 import { Get, LogicBuilder } from "../../../../framework";
 import { kAppBcgColor, kAppSubTextColor, kAppThemeColor } from "../../../style/style";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { TzHomeLogic } from "../tz_home_logic";
 import { DeviceRow, DisconnectButton, StatePicture } from "./device_connect_views";
 import { DeviceState } from "./device_state";
@@ -96,20 +97,11 @@ function StateArea({ logic }: { logic: TzHomeLogic }) {
 export function DeviceConnectPage() {
   const logic = Get.find(TzHomeLogic);
   return (
-    <div
-      data-testid="device-connect-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kAppBcgColor,
-      }}
-    >
+    <PageColumn testId="device-connect-page" background={kAppBcgColor}>
       <MyAppBar title="搜索连接" backgroundColor="#ffffff" />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <StateArea logic={logic} />
       </div>
-    </div>
+    </PageColumn>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays, toastHistory } from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fake";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
 import type { GalleryCapability } from "../../../../platform/gallery";
 import { PointType } from "../../../views/custom_signature";

@@ -1,5 +1,6 @@
 import { Logic, Rx, toast } from "../../../../framework";
 import { platform } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import { SignatureController } from "../../../views/custom_signature";
 
 const kPenColor = "#000000";
@@ -78,7 +79,7 @@ export class WhiteBoardLogic extends Logic {
       this.clear();
     } catch (e) {
       // The drawing stays as it was, so the user can try again.
-      console.log(`white board: picture not saved: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`white board: picture not saved: ${errorText(e)}`);
       toast("保存失败");
     } finally {
       this.saving = false;

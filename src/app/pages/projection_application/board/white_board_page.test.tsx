@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays, toastHistory } from "../../../../framework";
 import { mountNavigator, resetToolkit } from "../../../../framework/testing";
-import { installFakePlatform } from "../../../../platform/fake";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
 import { WhiteBoardLogic } from "./white_board_logic";
 import { openWhiteBoardPage } from "./white_board_page";

@@ -4,6 +4,7 @@ import { CustomSignature } from "../../../views/custom_signature";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { WhiteBoardLogic } from "./white_board_logic";
 
 const kPageColor = kAppColor("#FFF9F9F9");
@@ -135,16 +136,7 @@ function Board({ logic }: { logic: WhiteBoardLogic }) {
 export function WhiteBoardPage() {
   const logic = usePut(() => new WhiteBoardLogic());
   return (
-    <div
-      data-testid="white-board-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kPageColor,
-      }}
-    >
+    <PageColumn testId="white-board-page" background={kPageColor}>
       <MyAppBar backgroundColor={kPageColor} brightness={true} title="白板" />
       <div style={{ height: 10, flex: "none" }} />
       <Board logic={logic} />
@@ -157,7 +149,7 @@ export function WhiteBoardPage() {
       >
         {FStyles.btnText("保存至相册")}
       </FBaseBtn>
-    </div>
+    </PageColumn>
   );
 }
 

@@ -3,6 +3,7 @@ import { Nav, usePut, useRx, useUpdate } from "../../../../framework";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { CalculatorLogic, idCalculatorKeypad } from "./calculator_logic";
 import {
   CICalculatorButtonComputeType,
@@ -203,16 +204,7 @@ function Keypad({ logic }: { logic: CalculatorLogic }) {
 export function CalculatorPage() {
   const logic = usePut(() => new CalculatorLogic());
   return (
-    <div
-      data-testid="calculator-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "#FFFFFF",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <PageColumn testId="calculator-page" background="#FFFFFF">
       <MyAppBar backgroundColor="#FFFFFF" brightness={true} title="计算器" />
       <div
         style={{
@@ -228,7 +220,7 @@ export function CalculatorPage() {
         <div style={{ height: 20, flex: "none" }} />
         <Keypad logic={logic} />
       </div>
-    </div>
+    </PageColumn>
   );
 }
 

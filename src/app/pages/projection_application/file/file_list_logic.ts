@@ -1,5 +1,6 @@
 import { Get, Logic } from "../../../../framework";
 import { platform } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import type {
   GalleryFile,
   GalleryItem,
@@ -21,10 +22,6 @@ export function fileListKinds(kind: ProjectionRecordType): {
   if (kind === ProjectionRecordType.video) return { queryKind: "video", itemKind: "video" };
   if (kind === ProjectionRecordType.image) return { queryKind: "image", itemKind: "image" };
   return { queryKind: "audio", itemKind: "audio" };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The media library of one kind: the gallery's items, viewed or projected one at a time. */

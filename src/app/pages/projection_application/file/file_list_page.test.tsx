@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays } from "../../../../framework";
 import { mountNavigator, resetToolkit } from "../../../../framework/testing";
-import { installFakePlatform } from "../../../../platform/fake";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";

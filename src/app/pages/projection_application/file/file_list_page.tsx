@@ -2,12 +2,13 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
 import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
-import { kAppBcgColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
+import { kAppBcgColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { IntExtension } from "../../../utils/extension/int_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { EmptyState, PageColumn } from "../../../views/page_views";
 import { FileListLogic } from "./file_list_logic";
 
 export interface FileListPageProps {
@@ -33,23 +34,14 @@ const kOverscanRows = 6;
 export function FileListPage({ args }: FileListPageProps) {
   const logic = usePut(() => new FileListLogic(args));
   return (
-    <div
-      data-testid="file-list-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kAppBcgColor,
-      }}
-    >
+    <PageColumn testId="file-list-page" background={kAppBcgColor}>
       <MyAppBar title={`${logic.kind.label}投屏`} backgroundColor="#ffffff" />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <LogicBuilder logic={logic}>
           {(l) => (l.items.length === 0 ? emptyView() : <FileList logic={l} />)}
         </LogicBuilder>
       </div>
-    </div>
+    </PageColumn>
   );
 }
 
@@ -262,27 +254,5 @@ function useLoaded<T>(known: Map<string, T>, id: string, load: () => Promise<T>)
 
 /** Shown while the list is empty (before the load, or a library without items). */
 export function emptyView(): ReactNode {
-  return (
-    <div
-      data-testid="file-list-empty"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        padding: `0 ${kListPadH}px`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
-    >
-      <img
-        src={assetUrl("assets/images/record_empty.png")}
-        alt=""
-        style={{ height: 104, marginTop: 90, flex: "none" }}
-      />
-      <div style={{ marginTop: 10, fontSize: 14, color: kAppSub2TextColor, textAlign: "center" }}>
-        暂无数据
-      </div>
-    </div>
-  );
+  return <EmptyState testId="file-list-empty" text="暂无数据" style={{ padding: `0 ${kListPadH}px` }} />;
 }

@@ -3,6 +3,7 @@ import { Nav } from "../../../../framework";
 import { kAppColor, kAppSubTextColor } from "../../../style/style";
 import { assetUrl } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { MirrorGuideToPC } from "./mirror_guide_to_pc";
 import { MirrorGuideToTV } from "./mirror_guide_to_tv";
 
@@ -80,21 +81,12 @@ export function MirrorGuidePage() {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new MirrorGuidePageState(bump));
   return (
-    <div
-      data-testid="mirror-guide-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kGround,
-      }}
-    >
+    <PageColumn testId="mirror-guide-page" background={kGround}>
       <MyAppBar backgroundColor={kGround} title="如何镜像投屏" />
       <TabBar state={state} />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {state.selectedIndex === 0 ? <MirrorGuideToTV /> : <MirrorGuideToPC />}
       </div>
-    </div>
+    </PageColumn>
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fake";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { GlobalConfig } from "../../../config/global_config";
 import { MirrorGuidePageState } from "./mirror_guide_page";
 import { kMirrorGuideBrands } from "./mirror_guide_to_tv";

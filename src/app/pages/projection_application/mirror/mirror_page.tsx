@@ -6,6 +6,7 @@ import { kAppColor, kAppSub2TextColor } from "../../../style/style";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { openMirrorGuidePage } from "./mirror_guide_page";
 
 export const kMirrorHint =
@@ -96,16 +97,7 @@ export function MirrorPage() {
   const info = useRef<HTMLImageElement>(null);
   useEffect(() => () => state.dispose(), [state]);
   return (
-    <div
-      data-testid="mirror-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kGround,
-      }}
-    >
+    <PageColumn testId="mirror-page" background={kGround}>
       <MyAppBar
         backgroundColor={kGround}
         title="手机镜像投屏"
@@ -153,6 +145,6 @@ export function MirrorPage() {
           </FBaseBtn>
         </div>
       </div>
-    </div>
+    </PageColumn>
   );
 }

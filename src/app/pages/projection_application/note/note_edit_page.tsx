@@ -1,11 +1,13 @@
 import { type CSSProperties, useRef, useState } from "react";
 import { Get, Loading, Nav, toast, unfocus } from "../../../../framework";
+import { errorText } from "../../../../platform/error_text";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { kAppTextColor } from "../../../style/style";
 import { GlobalKey, repaintBoundary, screenShot } from "../../../utils/extension/globalkey_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { PageColumn } from "../../../views/page_views";
 import { NoteListLogic } from "./note_list_logic";
 
 export interface NoteEditPageProps {
@@ -70,7 +72,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
         // The back key may have closed the editor while the save ran.
         if (Nav.current === "NoteEditPage") Nav.back();
       } catch (e) {
-        console.log(`note not saved: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`note not saved: ${errorText(e)}`);
         toast("保存失败");
       } finally {
         Loading.dismiss();
@@ -95,16 +97,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
   };
 
   return (
-    <div
-      data-testid="note-edit-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kPageColor,
-      }}
-    >
+    <PageColumn testId="note-edit-page" background={kPageColor}>
       <MyAppBar
         title="便签投屏"
         backgroundColor={kPageColor}
@@ -206,6 +199,6 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
           </div>
         ) : null}
       </div>
-    </div>
+    </PageColumn>
   );
 }

@@ -1,16 +1,13 @@
 import { createElement } from "react";
 import { Get, Nav } from "../../../../framework";
 import { platform } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import { BaseController } from "../../../common/base_controller";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../../utils/db_utils";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteEditPage } from "./note_edit_page";
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Logic of the note list: loads the notes and saves, pins, deletes and projects them. */
 export class NoteListLogic extends BaseController {
@@ -25,7 +22,7 @@ export class NoteListLogic extends BaseController {
     try {
       this.noteList = (await DBUtils.daoProjectionNote.queryAll()) ?? [];
     } catch (e) {
-      console.log(`notes not loaded: ${message(e)}`);
+      console.log(`notes not loaded: ${errorText(e)}`);
       return;
     }
     this.update();
@@ -68,7 +65,7 @@ export class NoteListLogic extends BaseController {
         new ProjectionNoteBean({ ...bean, updatetime: Date.now() }),
       );
     } catch (e) {
-      console.log(`note not pinned: ${message(e)}`);
+      console.log(`note not pinned: ${errorText(e)}`);
       return;
     }
     await this.loadNoteList();
@@ -78,7 +75,7 @@ export class NoteListLogic extends BaseController {
     try {
       await DBUtils.daoProjectionNote.deleteRecord(bean);
     } catch (e) {
-      console.log(`note not deleted: ${message(e)}`);
+      console.log(`note not deleted: ${errorText(e)}`);
       return;
     }
     await this.loadNoteList();

@@ -1,12 +1,13 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import { platform } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
-import { kAppSub2TextColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
-import { assetUrl, FStyles } from "../../../views/f_styles";
+import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
+import { EmptyState, PageColumn } from "../../../views/page_views";
 import { NoteListLogic } from "./note_list_logic";
 
 const kPageColor = "#F9F9F9";
@@ -19,22 +20,17 @@ const kGap = 10;
 export function NoteListPage() {
   const logic = usePut(() => new NoteListLogic());
   return (
-    <div
-      data-testid="note-list-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: kPageColor,
-      }}
-    >
+    <PageColumn testId="note-list-page" background={kPageColor}>
       <MyAppBar title="便签投屏" backgroundColor={kPageColor} brightness={true} />
       <LogicBuilder logic={logic}>
         {(l) => (
           <>
             <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-              {l.noteList.length === 0 ? emptyView() : <NoteGrid logic={l} />}
+              {l.noteList.length === 0 ? (
+                <EmptyState testId="note-list-empty" text="暂无数据" />
+              ) : (
+                <NoteGrid logic={l} />
+              )}
             </div>
             <div
               style={{
@@ -65,33 +61,7 @@ export function NoteListPage() {
           </>
         )}
       </LogicBuilder>
-    </div>
-  );
-}
-
-function emptyView(): ReactNode {
-  return (
-    <div
-      data-testid="note-list-empty"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
-    >
-      <img
-        src={assetUrl("assets/images/record_empty.png")}
-        alt=""
-        draggable={false}
-        style={{ height: 104, marginTop: 90, flex: "none" }}
-      />
-      <div style={{ marginTop: 10, fontSize: 14, color: kAppSub2TextColor, textAlign: "center" }}>
-        暂无数据
-      </div>
-    </div>
+    </PageColumn>
   );
 }
 
@@ -190,7 +160,7 @@ function NotePicture({ path }: { path: string | undefined }) {
         (u) => {
           if (live) setUrl(u);
         },
-        (e) => console.log(`note picture unavailable: ${e instanceof Error ? e.message : String(e)}`),
+        (e) => console.log(`note picture unavailable: ${errorText(e)}`),
       );
     return () => {
       live = false;

@@ -10,15 +10,15 @@ import {
   resetOverlays,
   toastHistory,
 } from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fake";
-import { createTempSqlite, type TempSqlite } from "../../../../platform/fakes/sqlite_memory";
+import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
+import { installFakePlatform } from "../../../../platform/fakes";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { AppDatabase } from "../../../db_manager/db/app_database";
 import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteListPage } from "./note_list_page";
-import { createFakeFiles, kDocuments } from "./note_test_fakes";
+import { createFakeFiles, kDocuments } from "./testing";
 
 // The capture itself is tested with its renderer; here only what the editor does with it.
 const screenShot = vi.hoisted(() => vi.fn());

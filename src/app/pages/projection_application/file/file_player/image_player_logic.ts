@@ -1,7 +1,8 @@
 import { Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
+import { errorText } from "../../../../../platform/error_text";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
-import { errorText, PlayerMixin } from "./player_mixin";
+import { PlayerMixin } from "./player_mixin";
 
 /** State of the picture page. */
 export class ImagePlayerLogic extends PlayerMixin {

@@ -1,3 +1,4 @@
+import { errorText } from "../../../../../platform/error_text";
 /** The phone's own player of one local file (the page's video or audio element). */
 export interface LocalPlayer {
   /** The element the video page shows; the music page never attaches it. */
@@ -116,7 +117,7 @@ export class MediaElementPlayer implements LocalPlayer {
       await this.element.play();
     } catch (e) {
       // A pause during the start, or the browser's autoplay rule; the element stays paused.
-      console.log(`local playback did not start: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`local playback did not start: ${errorText(e)}`);
     }
   }
 

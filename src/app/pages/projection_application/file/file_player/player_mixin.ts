@@ -1,13 +1,10 @@
 import { Get, Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
+import { errorText } from "../../../../../platform/error_text";
 import type { GalleryFile, GalleryItem } from "../../../../../platform/gallery";
 import { BaseController } from "../../../../common/base_controller";
 import type { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import { TzHomeLogic } from "../../../home/tz_home_logic";
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What every playback page shares: the item, its file and projecting it to the connected renderer. */
 export abstract class PlayerMixin extends BaseController {

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, resetOverlays, statusBarStyle } from "../../../../../framework";
 import { mountNavigator, resetToolkit } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
-import { installFakePlatform } from "../../../../../platform/fake";
+import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerPage } from "./image_player_page";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerPage } from "./music_player_page";
-import { FakeLocalPlayer, FakeRenderer, putHomeLogic } from "./player_test_fakes";
+import { FakeLocalPlayer, FakeRenderer, putHomeLogic } from "./testing";
 import { VideoPlayerPage } from "./video_player_page";
 
 const video = fakeGalleryItem(1, "video", { duration: 3725 });

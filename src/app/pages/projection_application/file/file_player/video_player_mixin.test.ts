@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, resetOverlays, toastHistory } from "../../../../../framework";
 import { setPlatform } from "../../../../../platform";
-import { installFakePlatform } from "../../../../../platform/fake";
+import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { Md5Util } from "../../../../utils/md5_util";
@@ -10,7 +10,7 @@ import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerLogic } from "./music_player_logic";
-import { FakeLocalPlayer, FakeRenderer, positionReply, putHomeLogic } from "./player_test_fakes";
+import { FakeLocalPlayer, FakeRenderer, positionReply, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
 
 const video = fakeGalleryItem(1, "video", { duration: 3725 });

@@ -1,8 +1,9 @@
 import { Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
+import { errorText } from "../../../../../platform/error_text";
 import { PositionInfo } from "../../../home/device_connect/position_info";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
-import { errorText, PlayerMixin } from "./player_mixin";
+import { PlayerMixin } from "./player_mixin";
 
 /** Update id of the views that follow the local player (its picture, its readiness). */
 export const idLocalPlayer = "idLocalPlayer";

@@ -1,5 +1,5 @@
-import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "./index";
-import type { PrefValue } from "./preferences";
+import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "../index";
+import type { PrefValue } from "../preferences";
 
 /** Capability whose every member throws: a test that reaches it forgot to fake it. */
 function missing(cap: string): unknown {
@@ -81,3 +81,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   setPlatform(f.platform);
   return f;
 }
+
+export * from "./gallery";
+export * from "./http_client";
+export * from "./media_server";
+export * from "./udp";

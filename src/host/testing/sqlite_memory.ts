@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { HostContext } from "../../host/context";
-import { createSqlite } from "../../host/plugins/sqlite";
-import type { SqliteCapability } from "../sqlite";
+import type { SqliteCapability } from "../../platform/sqlite";
+import { createSqlite } from "../plugins/sqlite";
+import { testHostContext } from "./context";
 
 export interface TempSqlite {
   sqlite: SqliteCapability;
@@ -20,17 +20,7 @@ export interface TempSqlite {
  */
 export function createTempSqlite(): TempSqlite {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-sqlite-"));
-  const ctx: HostContext = {
-    dataDir,
-    mediaDirs: [],
-    iface: undefined,
-    wifiName: undefined,
-    hostConfigFile: undefined,
-    appRoot: dataDir,
-    baseUrl: () => "http://127.0.0.1:0",
-    token: "test",
-    log: () => {},
-  };
+  const ctx = testHostContext({ dataDir, appRoot: dataDir });
   const inner = createSqlite(ctx);
   const handles = new Set<number>();
   const sqlite: SqliteCapability = {

@@ -3,10 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GalleryCapability, GalleryItem, GalleryMediaKind } from "../../platform/gallery";
-import { fileFromUrlPath } from "../access";
-import { tempContext } from "../test_context";
-import { createGallery, findOnPath, isoMediaDuration, mp3Duration, safeImageName } from "./gallery";
+import type { GalleryCapability, GalleryItem, GalleryMediaKind } from "../../../platform/gallery";
+import { fileFromUrlPath } from "../../access";
+import { tempContext } from "../../testing/context";
+import { findOnPath } from "../../tools";
+import { createGallery, isoMediaDuration, mp3Duration, safeImageName } from "./index";
 
 const ffmpeg = findOnPath("ffmpeg");
 const ffprobe = findOnPath("ffprobe");

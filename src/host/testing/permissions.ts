@@ -1,11 +1,11 @@
-import { createPermissionsWith, type PermissionState } from "../../host/plugins/permissions";
 import type {
   PermissionAnswer,
   PermissionKind,
   PermissionPrompt,
   PermissionStatus,
   PermissionsCapability,
-} from "../permissions";
+} from "../../platform/permissions";
+import { createPermissionsWith, type PermissionState } from "../plugins/permissions";
 
 export interface FakePermissions {
   permissions: PermissionsCapability;

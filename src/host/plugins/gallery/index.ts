@@ -1,0 +1,151 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { GalleryAlbum, GalleryCapability, GalleryItem } from "../../../platform/gallery";
+import { PlatformError } from "../../../platform/types";
+import type { HostContext } from "../../context";
+import { findOnPath, ProgramRunner } from "../../tools";
+import { createFiles } from "../files";
+import type { Disposable } from "../index";
+import { Durations } from "./durations";
+import { type Entry, FolderIndex, idOf, realpathOrNull } from "./folder_index";
+import { ALBUM_NAMES, albumIdOf, KINDS } from "./kinds";
+import { savePicture } from "./save_picture";
+import { Thumbnails } from "./thumbnails";
+
+export { isoMediaDuration, mp3Duration } from "./headers";
+export { mediaKindOfFile } from "./kinds";
+export { safeImageName } from "./save_picture";
+
+const REFRESH_EVERY_MS = 1000;
+
+export interface GalleryOptions {
+  /** Program paths; undefined looks on PATH, null means not available. */
+  ffprobe?: string | null;
+  ffmpeg?: string | null;
+  /** How often a query may re-check the folders' modification times (ms). */
+  refreshMs?: number;
+}
+
+/**
+ * The phone's gallery over the media folders (see FolderIndex). Ids are opaque keys of the
+ * scanned files, so a page can reach nothing else. Lengths and thumbnails are cached under
+ * <data>/cache.
+ */
+export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): GalleryCapability & Disposable {
+  const ffprobe = opts.ffprobe === undefined ? findOnPath("ffprobe") : opts.ffprobe;
+  const ffmpeg = opts.ffmpeg === undefined ? findOnPath("ffmpeg") : opts.ffmpeg;
+  const files = createFiles(ctx);
+  const cacheDir = path.join(ctx.dataDir, "cache");
+  const savedPictures = path.join(ctx.dataDir, "Pictures");
+  const cores = Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
+  const runner = new ProgramRunner("gallery closed");
+  const folders = new FolderIndex({
+    roots: () => {
+      const r = [...ctx.mediaDirs];
+      if (fs.existsSync(savedPictures)) r.push(savedPictures);
+      return r;
+    },
+    skip: cacheDir,
+    refreshMs: opts.refreshMs ?? REFRESH_EVERY_MS,
+    log: ctx.log,
+  });
+  const durations = new Durations({
+    cacheFile: path.join(cacheDir, "gallery_media.json"),
+    ffprobe,
+    runner,
+    slots: Math.min(8, Math.max(2, cores)),
+    live: () => folders.entries(),
+    log: ctx.log,
+  });
+  const thumbnails = new Thumbnails({
+    dir: path.join(cacheDir, "thumbnails"),
+    ffmpeg,
+    runner,
+    slots: Math.min(3, Math.max(1, cores - 1)),
+  });
+
+  async function entryOf(itemId: unknown): Promise<Entry | undefined> {
+    if (typeof itemId !== "string") return undefined;
+    return (await folders.current(false)).byId.get(itemId);
+  }
+
+  return {
+    async albums(query) {
+      const kind = query?.kind;
+      if (!KINDS.includes(kind)) throw new PlatformError("kind must be image, video or audio", "args");
+      const ix = await folders.current(true);
+      // The host keeps one album per kind: all of its items.
+      if (query.hasAll === false) return [];
+      const album: GalleryAlbum = {
+        id: albumIdOf(kind),
+        name: ALBUM_NAMES[kind],
+        count: ix.byKind[kind].length,
+        isAll: true,
+      };
+      return [album];
+    },
+
+    async items(albumId, start, end) {
+      const kind = KINDS.find((k) => albumIdOf(k) === albumId);
+      if (!kind) throw new PlatformError("no such album", "not_found");
+      if (!Number.isInteger(start) || !Number.isInteger(end))
+        throw new PlatformError("start and end must be integers", "args");
+      const list = (await folders.current(false)).byKind[kind];
+      const slice = list.slice(Math.max(0, start), Math.max(0, end));
+      if (kind !== "image") await durations.ensureProbed(slice);
+      return slice.map(
+        (e): GalleryItem => ({
+          id: e.id,
+          kind: e.kind,
+          title: e.name,
+          duration: e.duration ?? 0,
+          width: e.width,
+          height: e.height,
+          createTime: Math.round(e.mtimeMs),
+        }),
+      );
+    },
+
+    async thumbnail(itemId) {
+      const e = await entryOf(itemId);
+      if (!e) return null;
+      return files.fileUrl(await thumbnails.pathOf(e));
+    },
+
+    async file(itemId) {
+      const e = await entryOf(itemId);
+      if (!e) return null;
+      try {
+        const st = await fs.promises.stat(e.path);
+        return st.isFile() ? { path: e.path, size: st.size } : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async pictureUrl(itemId) {
+      const e = await entryOf(itemId);
+      if (e?.kind !== "image" || !fs.existsSync(e.path)) return null;
+      return files.fileUrl(e.path);
+    },
+
+    async playbackUrl(itemId) {
+      const e = await entryOf(itemId);
+      if (!e || e.kind === "image" || !fs.existsSync(e.path)) return null;
+      return files.fileUrl(e.path);
+    },
+
+    async saveImage(bytes, name) {
+      const file = await savePicture(bytes, name, ctx.mediaDirs, savedPictures);
+      const real = (await realpathOrNull(file)) ?? file;
+      await folders.rescan(path.dirname(real));
+      return idOf(real);
+    },
+
+    async dispose() {
+      runner.close();
+      await durations.flush();
+    },
+  };
+}
