@@ -10,6 +10,8 @@ export interface HttpRequest {
   bodyTimeoutMs: number;
   /** Bodies larger than this fail with "tooLarge" (default 64 MiB). */
   maxBodyBytes?: number;
+  /** Follow up to 5 redirects (default false). */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -20,8 +22,10 @@ export interface HttpResponse {
 }
 
 /**
- * One HTTP request over a fresh connection that is closed afterwards. Redirects are not
- * followed. Errors arrive as PlatformError: "url", "timeout", "tooLarge", "network".
+ * One HTTP request over a fresh connection that is closed afterwards. Redirects are followed
+ * only when asked: 307/308 repeat the request, 301/302/303 turn it into a GET without a body; a
+ * redirect from https: to http: is refused ("redirect"), and "Authorization" is not carried to
+ * another origin. Errors arrive as PlatformError: "url", "timeout", "tooLarge", "network", "redirect".
  */
 export interface HttpClientCapability {
   request(request: HttpRequest): Promise<HttpResponse>;

@@ -4,6 +4,8 @@ export interface BuildSettings {
   apiBaseUrl: string;
   serviceQQ: string;
   signSecret: string;
+  /** Appended to password-type request values before they are digested. */
+  passwordSalt: string;
   appClient: string;
   projectId: string;
 }
@@ -15,6 +17,7 @@ const fallback: BuildSettings = {
   apiBaseUrl: "",
   serviceQQ: "",
   signSecret: "",
+  passwordSalt: "",
   appClient: "",
   projectId: "",
 };

@@ -69,4 +69,8 @@ export class HostBridge {
   getBusinessId(): Promise<string> {
     return this.text("getBusinessId");
   }
+  /** The account service this machine runs for the app; "" when there is none. */
+  getServiceBaseUrl(): Promise<string> {
+    return this.text("getServiceBaseUrl");
+  }
 }

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/context";
-import { createHttpClient } from "./http_client";
+import { createHttpClient, redirectedRequest } from "./http_client";
 
 describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
   let server: http.Server;
@@ -17,8 +17,17 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         const url = req.url ?? "";
-        if (url === "/echo") {
-          res.writeHead(201, { "X-Method": req.method ?? "", "X-Soap": String(req.headers.soapaction) });
+        const hop = /^\/redirect\/(\d+)\/(\d+)$/.exec(url);
+        if (hop) {
+          const left = Number(hop[2]);
+          res.writeHead(Number(hop[1]), { Location: left > 0 ? `/redirect/${hop[1]}/${left - 1}` : "/echo" });
+          res.end();
+        } else if (url === "/echo") {
+          res.writeHead(201, {
+            "X-Method": req.method ?? "",
+            "X-Soap": String(req.headers.soapaction),
+            "X-Auth": String(req.headers.authorization),
+          });
           res.end(Buffer.concat(chunks));
         } else if (url === "/slow-head") {
           setTimeout(() => res.end("late"), 400);
@@ -82,9 +91,66 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
     await expect(client.request({ method: "GET", url, ...t })).rejects.toMatchObject({ code: "url" });
   });
 
+  it("follows redirects only when asked: 307/308 keep the POST, 301/302/303 turn it into a GET", async () => {
+    const post = {
+      method: "POST",
+      headers: { Authorization: "tk" },
+      body: new TextEncoder().encode("{}"),
+      ...t,
+    };
+    const plain = await client.request({ url: `${base}/redirect/307/0`, ...post });
+    expect(plain.status).toBe(307);
+    for (const [status, method, body] of [
+      ["307", "POST", "{}"],
+      ["308", "POST", "{}"],
+      ["302", "GET", ""],
+      ["303", "GET", ""],
+    ]) {
+      const r = await client.request({ url: `${base}/redirect/${status}/2`, followRedirects: true, ...post });
+      expect([r.status, r.headers["x-method"], new TextDecoder().decode(r.body)]).toEqual([
+        201,
+        method,
+        body,
+      ]);
+      expect(r.headers["x-auth"]).toBe("tk");
+    }
+    await expect(
+      client.request({ url: `${base}/redirect/307/5`, followRedirects: true, ...post }),
+    ).rejects.toMatchObject({ code: "redirect" });
+  });
+
   it("fails when nothing listens", async () => {
     await expect(client.request({ method: "GET", url: "http://127.0.0.1:1/", ...t })).rejects.toMatchObject({
       code: "network",
     });
+  });
+});
+
+describe("redirect rules", () => {
+  const req = {
+    method: "POST",
+    url: "https://svc.example.com/api/x",
+    headers: { Authorization: "tk", "content-type": "application/json", sign: "s" },
+    body: new Uint8Array([1]),
+    headTimeoutMs: 1,
+    bodyTimeoutMs: 1,
+  };
+  it("refuses a step down to plain http and addresses that are not http", () => {
+    for (const to of ["http://svc.example.com/api/x", "file:///etc/passwd", "javascript:1"]) {
+      expect(() => redirectedRequest(req, 307, to)).toThrow(expect.objectContaining({ code: "redirect" }));
+    }
+  });
+  it("keeps credentials on the same origin only", () => {
+    expect(redirectedRequest(req, 307, "/api/y").headers).toEqual(req.headers);
+    expect(redirectedRequest(req, 307, "https://other.example.com/y").headers).toEqual({
+      "content-type": "application/json",
+      sign: "s",
+    });
+    const get = redirectedRequest(req, 302, "/api/y");
+    expect([get.method, get.body, get.headers]).toEqual([
+      "GET",
+      undefined,
+      { Authorization: "tk", sign: "s" },
+    ]);
   });
 });
