@@ -120,6 +120,10 @@ export const Loading = {
   get isShowing(): boolean {
     return loadingState.value.kind !== "none";
   },
+  /** The spinner itself is up (not a notice). */
+  get isProgress(): boolean {
+    return loadingState.value.kind === "progress";
+  },
   show(status?: string): void {
     loadingState.value = { kind: "progress", status };
   },
