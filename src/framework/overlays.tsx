@@ -107,6 +107,8 @@ type LoadingState =
   | { kind: "success" | "error" | "info"; status: string; key: number };
 
 const loadingState = new Rx<LoadingState>({ kind: "none" });
+/** Every success, error and info notice shown, newest last (the e2e harness and tests read it). */
+export const noticeHistory: string[] = [];
 let loadingStyle: LoadingStyle = { dark: true, radius: 14, fontSize: 13, displayMs: 2000 };
 
 /** The modal loading indicator: blocks taps while shown; a tap does not dismiss it. */
@@ -141,6 +143,8 @@ export const Loading = {
   },
   notice(kind: "success" | "error" | "info", status: string): void {
     const key = nextKey++;
+    noticeHistory.push(status);
+    if (noticeHistory.length > 50) noticeHistory.shift();
     loadingState.value = { kind, status, key };
     setTimeout(() => {
       const s = loadingState.value;
@@ -182,6 +186,7 @@ export function resetOverlays(): void {
   dialogs.value = [];
   toasts.value = [];
   toastHistory.length = 0;
+  noticeHistory.length = 0;
   freeOverlays.value = [];
   loadingState.value = { kind: "none" };
 }

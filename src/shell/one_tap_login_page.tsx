@@ -31,7 +31,12 @@ export function argb(text: string): string {
 /** An asset path or a colour text, as a CSS background. */
 function background(image: string): CSSProperties {
   if (image.startsWith("#")) return { background: argb(image) };
-  return { backgroundImage: `url("/${image}")`, backgroundSize: "100% 100%", backgroundRepeat: "no-repeat" };
+  return {
+    backgroundColor: "transparent",
+    backgroundImage: `url("/${image}")`,
+    backgroundSize: "100% 100%",
+    backgroundRepeat: "no-repeat",
+  };
 }
 
 /** The back key on the page is the SDK's back (it reports it; the app closes the page). */
@@ -291,7 +296,7 @@ function OneTapPageView({ page }: { page: OneTapPage }) {
             position: "absolute",
             left: 0,
             right: 0,
-            top: top(c.loginBtnOffsetY) - 52,
+            bottom: 160,
             display: "flex",
             justifyContent: "center",
             pointerEvents: "none",

@@ -52,7 +52,7 @@ export function WeChatAuthLayer() {
           borderRadius: "12px 12px 0 0",
           padding: "18px 24px 28px",
           color: "#111",
-          fontFamily: "system-ui, sans-serif",
+          fontFamily: "inherit",
         }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 15 }}>

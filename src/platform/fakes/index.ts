@@ -22,6 +22,9 @@ export interface FakeState {
   hostAnswers: Record<string, unknown>;
   exitCodes: number[];
   intents: string[];
+  /** Texts put on the clipboard; set `clipboardRefuses` to make it say no. */
+  clipboard: string[];
+  clipboardRefuses: boolean;
 }
 
 /** An in-memory platform for tests; pass overrides for what a test needs to control. */
@@ -29,7 +32,15 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
   platform: Platform;
   state: FakeState;
 } {
-  const state: FakeState = { prefs: new Map(), hostCalls: [], hostAnswers: {}, exitCodes: [], intents: [] };
+  const state: FakeState = {
+    prefs: new Map(),
+    hostCalls: [],
+    hostAnswers: {},
+    exitCodes: [],
+    intents: [],
+    clipboard: [],
+    clipboardRefuses: false,
+  };
   const exitListeners = new Set<(code: number) => void>();
   const base: Partial<Platform> = {
     preferences: {
@@ -46,6 +57,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
       }),
     },
     device: { getModel: async () => "Test Phone" },
+    clipboard: {
+      setText: async (text) => {
+        if (state.clipboardRefuses) return false;
+        state.clipboard.push(text);
+        return true;
+      },
+    },
     network: { getWifiIP: async () => "192.168.1.10", getWifiName: async () => "TestWiFi" },
     intents: {
       startActivity: async (a) => {
