@@ -172,7 +172,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     toasts: () =>
       page.evaluate(() => (window as unknown as { __starcast: { toasts(): string[] } }).__starcast.toasts()),
     notices: () =>
-      page.evaluate(() => (window as unknown as { __starcast: { notices(): string[] } }).__starcast.notices()),
+      page.evaluate(() =>
+        (window as unknown as { __starcast: { notices(): string[] } }).__starcast.notices(),
+      ),
     route: () =>
       page.evaluate(() => (window as unknown as { __starcast: { route(): string } }).__starcast.route()),
     async stop() {

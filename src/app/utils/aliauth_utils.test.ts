@@ -75,7 +75,15 @@ describe("AliAuthUtils._onEvent", () => {
     { code: "700000", ready: false, fallback: 0, closed: true },
     { code: "700001", ready: false, fallback: 1, closed: true },
     { code: "700010", msg: "5", agreed: true, ready: false, fallback: 0, closed: true, other: 1 },
-    { code: "700010", msg: "5", agreed: false, ready: false, fallback: 0, closed: false, notice: "请同意用户协议" },
+    {
+      code: "700010",
+      msg: "5",
+      agreed: false,
+      ready: false,
+      fallback: 0,
+      closed: false,
+      notice: "请同意用户协议",
+    },
     { code: "700010", msg: "3", agreed: true, ready: false, fallback: 0, closed: false },
     // Other failures of the SDK (1..699999) fall back; other page events (700000 and up) do nothing.
     { code: "600011", ready: false, fallback: 1, closed: true },

@@ -17,7 +17,12 @@ export function createFakeWeChat(
   opts: { appId?: string; repeatAfterMs?: number; identity?: Partial<WeChatIdentity> } = {},
 ): FakeWeChat {
   const minted: WeChatIdentity[] = [];
-  const identity: WeChatIdentity = { openId: "o-test", nickname: "微信用户", headImgUrl: "", ...opts.identity };
+  const identity: WeChatIdentity = {
+    openId: "o-test",
+    nickname: "微信用户",
+    headImgUrl: "",
+    ...opts.identity,
+  };
   const weChat = createWeChatWith({
     appId: () => opts.appId ?? "wx-test",
     appName: () => "星投屏",

@@ -1,0 +1,110 @@
+import { act, render } from "@testing-library/react";
+import { vi } from "vitest";
+import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { createFakeOneTap, type FakeOneTap } from "../../../host/testing/one_tap";
+import { createFakeWeChat, type FakeWeChat } from "../../../host/testing/we_chat";
+import type { Platform, PrefValue } from "../../../platform";
+import { installFakePlatform } from "../../../platform/fakes";
+import { GlobalConfig } from "../../config/global_config";
+import { HostBridge } from "../../plugin/host_bridge";
+import { AppPages } from "../../routes/app_pages";
+import { AliAuthUtils } from "../../utils/aliauth_utils";
+import { CurrentLimitingUtil } from "../../utils/current_limiting_util";
+import { SpUtil } from "../../utils/sp_util";
+import { resetApi } from "../../utils/testing";
+import { UserUtil } from "../../utils/user_utils";
+import { currentChannel } from "../main/current_channel";
+import { TzMainLogic } from "../main/tz_main_logic";
+import { MinePage } from "./mine_view";
+
+/**
+ * Test support for the account side: the SDK stand-ins and a navigator whose "/main" is the mine
+ * tab over `TzMainLogic`. The stand-in ApiService is in utils/testing.
+ */
+export interface AccountSetup {
+  fake: ReturnType<typeof installFakePlatform>;
+  oneTap: FakeOneTap;
+  weChat: FakeWeChat;
+  main: TzMainLogic;
+}
+
+/** A fresh process: preferences, host configuration, the SDK stand-ins and no service answers. */
+export async function setupAccount(
+  opts: {
+    prefs?: Record<string, PrefValue>;
+    hostConfig?: Record<string, unknown>;
+    phoneNumber?: string;
+    weChatAppId?: string;
+    weChatRepeatMs?: number;
+    overrides?: Partial<Platform>;
+    /** Mount the navigator with "/main" and the account routes (default true). */
+    mount?: boolean;
+  } = {},
+): Promise<AccountSetup> {
+  const oneTap = createFakeOneTap({ phoneNumber: opts.phoneNumber });
+  const weChat = createFakeWeChat({ appId: opts.weChatAppId ?? "", repeatAfterMs: opts.weChatRepeatMs });
+  const fake = installFakePlatform({ oneTap: oneTap.oneTap, weChat: weChat.weChat, ...opts.overrides });
+  for (const [k, v] of Object.entries({ privacy_accept: true, ...opts.prefs })) fake.state.prefs.set(k, v);
+  fake.state.hostAnswers.getVariableChannel = "channel_test";
+  await SpUtil.init();
+  HostBridge.resetForTest();
+  HostBridge.instance.hostConfig = {
+    policyLink: "http://127.0.0.1/legal/privacy.html",
+    serviceLink: "http://127.0.0.1/legal/agreement.html",
+    aliMobileOneClickLoginKey: "key",
+    wxAppId: opts.weChatAppId ?? "",
+    appIcpRecordNumber: "京ICP备12345678号-1",
+    ...opts.hostConfig,
+  };
+  GlobalConfig.initProductConfig();
+  GlobalConfig.packageInfo = {
+    appName: "星投屏",
+    packageName: "starcast",
+    version: "1.0.0",
+    buildNumber: "1",
+  };
+  currentChannel.value = "channel_test";
+  resetApi();
+  UserUtil.resetForTest();
+  AliAuthUtils.resetForTest();
+  CurrentLimitingUtil.resetForTest();
+  let main: TzMainLogic | undefined;
+  if (opts.mount !== false) {
+    Nav.configure(
+      [
+        ...AppPages.pages.filter((p) => p.name !== "/main" && p.name !== "/splash"),
+        {
+          name: "/main",
+          builder: () => {
+            main = Get.put(new TzMainLogic(), { permanent: true });
+            return <MinePage />;
+          },
+        },
+      ],
+      () => {},
+    );
+    render(
+      <>
+        <NavigatorView />
+        <OverlayHost />
+      </>,
+    );
+    await act(async () => void Nav.offAllNamed("/main"));
+    await settle();
+  }
+  return { fake, oneTap, weChat, main: main as TzMainLogic };
+}
+
+export { api, loginOk, profile } from "../../utils/testing";
+
+/** Lets slides, timers and pending promises finish. */
+export const settle = (ms = 400) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+export function teardownAccount(): void {
+  UserUtil.resetForTest();
+  AliAuthUtils.resetForTest();
+  CurrentLimitingUtil.resetForTest();
+  Nav.reset();
+  Get.reset();
+  resetOverlays();
+}
