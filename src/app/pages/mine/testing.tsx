@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
 import { createFakeOneTap, type FakeOneTap } from "../../../host/testing/one_tap";
@@ -101,6 +101,7 @@ export { api, loginOk, profile } from "../../utils/testing";
 export const settle = (ms = 400) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 export function teardownAccount(): void {
+  cleanup();
   UserUtil.resetForTest();
   AliAuthUtils.resetForTest();
   CurrentLimitingUtil.resetForTest();
