@@ -10,6 +10,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { createMediaServer } from "../src/host/plugins/media_server";
 import { testHostContext } from "../src/host/testing/context";
+import { inNetns } from "../src/host/testing/netns";
 
 const run = promisify(execFile);
 const SIZE = 1024 * 1024 * 1024;
@@ -17,7 +18,7 @@ const OUR_PORT = 18180;
 const NGINX_PORT = 18181;
 const ROUNDS = 5;
 
-if (process.env.STARCAST_NETNS !== "1") {
+if (!inNetns) {
   console.log("run inside the test network: scripts/netns.sh npx tsx bench/media_server_throughput.ts");
   process.exit(1);
 }

@@ -19,7 +19,8 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium as findChromiumOnHost } from "../src/host/browser";
 
-export const inNetns = process.env.STARCAST_NETNS === "1";
+export { inNetns } from "../src/host/testing/netns";
+
 const root = path.resolve(import.meta.dirname, "..");
 
 export function findChromium(): string {

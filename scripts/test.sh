@@ -8,8 +8,8 @@ echo "== lint"
 npx biome check .
 npx tsx scripts/check_layers.ts
 echo "== build"; npx tsx scripts/build.ts
-echo "== unit and integration tests (isolated network)"
-scripts/netns.sh npx vitest run
+echo "== unit and integration tests (isolated network; a throwaway PostgreSQL on a Unix socket)"
+scripts/with_postgres.sh scripts/netns.sh npx vitest run
 echo "== browser journeys (each file in its own isolated network, so renderers do not cross)"
 pids=()
 logs=()

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays } from "../framework";
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../framework";
 import { installFakePlatform } from "../platform/fakes";
 import { AppView, hideKeyboard } from "./app";
 import { Config } from "./common/config";
@@ -12,14 +12,6 @@ import { WebViewLogic } from "./views/webview_logic";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
-  vi.useRealTimers();
 });
 
 describe("start-up", () => {

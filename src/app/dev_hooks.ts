@@ -1,11 +1,13 @@
 import { Nav, noticeHistory, toastHistory } from "../framework";
+import { ApiService } from "./api/services/api_service";
 import { ProjectionRecordType } from "./db_manager/bean/projection_record_type";
 import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
 import { openFileList } from "./pages/projection_application/file/file_list_page";
 
 /**
  * Hooks for browser journeys and developers, installed only when the page was opened with
- * `e2e=1`: read the toasts and the top route, and open screens directly.
+ * `e2e=1`: read the toasts and the top route, open screens directly, and call the account
+ * service the way the login pages do.
  */
 export function installDevHooks(): void {
   if (!new URLSearchParams(window.location.search).has("e2e")) return;
@@ -16,5 +18,15 @@ export function installDevHooks(): void {
     openCalculator,
     openFileList: (index: number) =>
       openFileList(ProjectionRecordType.values[index] ?? ProjectionRecordType.video),
+    sendCode: (mobile: string) =>
+      ApiService.sendCode(mobile).then(
+        () => true,
+        () => false,
+      ),
+    loginForCode: (code: string, mobile: string) =>
+      ApiService.loginForCode(code, mobile).then(
+        (r) => r.toJson(),
+        () => null,
+      ),
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame, Get, Logic, Nav, resetOverlays, showDialog, usePut, useWillPop } from "./index";
 
 class PageLogic extends Logic {
@@ -56,14 +56,6 @@ beforeEach(() => {
     exit,
   );
   render(<AppFrame />);
-});
-
-afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
-  vi.useRealTimers();
 });
 
 async function settle() {

@@ -104,6 +104,19 @@ function remove(entries: RouteEntry[], animate: boolean): void {
   syncCurrent();
 }
 
+/** Pushes a page unless the same one is still sliding in. */
+function push(name: string, make: () => ReactNode, args: RouteArgs): Promise<unknown> {
+  // A double tap pushes once: the same page, with the same arguments, still sliding in is not
+  // pushed again.
+  const top = visible()[visible().length - 1];
+  if (top && top.name === name && sameArgs(top.args, args) && Date.now() - top.pushedAt < TRANSITION_MS)
+    return top.done;
+  const { entry, done } = build(name, make, args);
+  stack.value = [...stack.value, entry];
+  syncCurrent();
+  return done;
+}
+
 /** Named-route navigation over one stack; pages below the top stay mounted. */
 export const Nav = {
   /** Installs the route table and the action taken when back leaves the last page. */
@@ -124,24 +137,12 @@ export const Nav = {
   toNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined> {
     const def = routes.get(name);
     if (!def) return Promise.reject(new Error(`unknown route ${name}`));
-    return Nav.push(name, () => def.builder(args), args) as Promise<T | undefined>;
+    return push(name, () => def.builder(args), args) as Promise<T | undefined>;
   },
 
   /** Pushes a page built directly (its route name is the given label). */
   to<T = unknown>(make: () => ReactNode, name = "page"): Promise<T | undefined> {
-    return Nav.push(name, make, undefined) as Promise<T | undefined>;
-  },
-
-  push(name: string, make: () => ReactNode, args: RouteArgs): Promise<unknown> {
-    // A double tap pushes once: the same page, with the same arguments, still sliding in is not
-    // pushed again.
-    const top = visible()[visible().length - 1];
-    if (top && top.name === name && sameArgs(top.args, args) && Date.now() - top.pushedAt < TRANSITION_MS)
-      return top.done;
-    const { entry, done } = build(name, make, args);
-    stack.value = [...stack.value, entry];
-    syncCurrent();
-    return done;
+    return push(name, make, undefined) as Promise<T | undefined>;
   },
 
   /** Replaces every page by the named route. */

@@ -22,7 +22,7 @@ interface DialogEntry {
 }
 
 const dialogs = new Rx<DialogEntry[]>([]);
-let nextKey = 1;
+let nextDialogKey = 1;
 
 /**
  * Shows a modal dialog; resolves with the value it is closed with (undefined when closed by the
@@ -33,7 +33,7 @@ export function showDialog<T = unknown>(
   opts: DialogOptions = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const key = nextKey++;
+    const key = nextDialogKey++;
     let done = false;
     const close = (value?: unknown) => {
       if (done) return;
@@ -75,12 +75,13 @@ interface ToastEntry {
   text: string;
 }
 const toasts = new Rx<ToastEntry[]>([]);
+let nextToastKey = 1;
 /** Every toast shown, newest last (the e2e harness and tests read it). */
 export const toastHistory: string[] = [];
 
 /** A short text notice over any page, for about two seconds. */
 export function toast(text: string, durationMs = 2000): void {
-  const key = nextKey++;
+  const key = nextToastKey++;
   toastHistory.push(text);
   if (toastHistory.length > 50) toastHistory.shift();
   toasts.value = [...toasts.value.filter((t) => t.key !== key), { key, text }].slice(-3);
@@ -109,6 +110,7 @@ type LoadingState =
 const loadingState = new Rx<LoadingState>({ kind: "none" });
 /** Every success, error and info notice shown, newest last (the e2e harness and tests read it). */
 export const noticeHistory: string[] = [];
+let nextLoadingKey = 1;
 let loadingStyle: LoadingStyle = { dark: true, radius: 14, fontSize: 13, displayMs: 2000 };
 
 /** The modal loading indicator: blocks taps while shown; a tap does not dismiss it. */
@@ -142,7 +144,7 @@ export const Loading = {
     loadingState.value = { kind: "none" };
   },
   notice(kind: "success" | "error" | "info", status: string): void {
-    const key = nextKey++;
+    const key = nextLoadingKey++;
     noticeHistory.push(status);
     if (noticeHistory.length > 50) noticeHistory.shift();
     loadingState.value = { kind, status, key };
@@ -161,10 +163,11 @@ interface FreeEntry {
   layer: "page" | "top";
 }
 const freeOverlays = new Rx<FreeEntry[]>([]);
+let nextOverlayKey = 1;
 
 /** Puts a view over the page (positioned by the view itself); returns its remover. */
 export function insertOverlay(content: ReactNode, layer: "page" | "top" = "page"): () => void {
-  const key = nextKey++;
+  const key = nextOverlayKey++;
   freeOverlays.value = [...freeOverlays.value, { key, content, layer }];
   return () => {
     freeOverlays.value = freeOverlays.value.filter((e) => e.key !== key);

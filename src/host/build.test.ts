@@ -1,17 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildIsStale, buildSettingsKey, stampName } from "./build";
+import { tempDirsForEachTest } from "./testing/temp_dirs";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
-});
+const tempDir = tempDirsForEachTest("starcast-build-");
 
 function project(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-build-"));
-  roots.push(root);
+  const root = tempDir();
   fs.writeFileSync(path.join(root, "build.config.json"), '{"channel":"c","apiBaseUrl":"https://a/api"}');
   fs.mkdirSync(path.join(root, "dist"));
   fs.writeFileSync(path.join(root, "dist", "index.html"), "<!doctype html>");

@@ -24,4 +24,10 @@ export interface HostContext {
   log: (line: string) => void;
   /** The host's end: plugins ask for it (process.exit) or listen for it. Absent in plugin tests. */
   lifecycle?: HostLifecycle;
+  /**
+   * The account service the app talks to: the one this host runs on 127.0.0.1, or the deployed
+   * one a build names (absent when the embedded one could not start). Its address ends in "/api";
+   * the key is what the login SDK stand-ins sign their one-tap tokens and WeChat codes with.
+   */
+  accountService?: { url: string; standInKey: string };
 }

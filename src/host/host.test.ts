@@ -8,8 +8,7 @@ import { BridgeClient } from "../platform/bridge_client";
 import { type BridgeReply, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
 import type { Platform } from "../platform/index";
 import { type RunningHost, readyLine, startHost } from "./host";
-
-const inNetns = process.env.STARCAST_NETNS === "1";
+import { inNetns } from "./testing/netns";
 
 let host: RunningHost | undefined;
 let tmp: string;

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { errorText } from "../platform/error_text";
 import type { Platform } from "../platform/index";
 import { newToken } from "./access";
+import { type AccountServiceStarter, startEmbeddedAccountService } from "./account_service";
 import { BridgeServer } from "./bridge_server";
 import { ensureBuild } from "./build";
 import type { HostContext } from "./context";
@@ -12,6 +13,7 @@ import { HostHttpServer } from "./http_server";
 import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
+import { createSmsLine } from "./plugins/sms";
 
 export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
@@ -42,6 +44,8 @@ export interface HostOptions {
   build?: boolean;
   /** The other engineers' plugins; default none. */
   plugins?: (ctx: HostContext) => Partial<Platform>;
+  /** Runs the account service for the app on 127.0.0.1 (unless the build names one); default none. */
+  accountService?: AccountServiceStarter;
   log?: (line: string) => void;
 }
 
@@ -170,11 +174,17 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   }
 
   let platform: Platform;
+  const smsLine = createSmsLine();
+  // Before the plugins, so they see where the service is.
+  const closeService = o.accountService
+    ? await startEmbeddedAccountService(ctx, smsLine, o.accountService)
+    : undefined;
   try {
-    platform = createHostPlatform(ctx, o.plugins?.(ctx) ?? {});
+    platform = createHostPlatform(ctx, { sms: smsLine.sms, ...o.plugins?.(ctx) });
     bridge = new BridgeServer(platform, log);
     if (o.build ?? true) await ensureBuild(appRoot, log);
   } catch (e) {
+    await closeService?.();
     await http.close();
     unlock();
     if (e instanceof StartupError) throw e;
@@ -191,6 +201,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       lifecycle.notifyExit(code);
       await bridge?.closeAll(code);
       await disposePlatform(platform, log);
+      await closeService?.().catch((e: unknown) => log(`account service: close failed: ${errorText(e)}`));
       await http.close();
       await fs.promises.rm(path.join(dataDir, "launch.html"), { force: true });
       unlock();

@@ -43,13 +43,32 @@ function text(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 
-/** The build's settings the host needs: build.config.json. */
-export function buildSettings(appRoot: string): { channel: string; appClient: string; projectId: string } {
+/** A build value as the bundler sees it: STARCAST_<KEY> over build.config.json. */
+function buildValue(b: Record<string, unknown>, key: string, env: NodeJS.ProcessEnv): string | undefined {
+  const v = env[`STARCAST_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`];
+  return v !== undefined ? v : typeof b[key] === "string" ? (b[key] as string) : undefined;
+}
+
+/** The build's settings the host needs: build.config.json, with the same overrides the build takes. */
+export function buildSettings(
+  appRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): {
+  channel: string;
+  appClient: string;
+  projectId: string;
+  apiBaseUrl: string;
+  signSecret: string;
+  passwordSalt: string;
+} {
   const b = readJsonObject(path.join(appRoot, "build.config.json")) ?? {};
   return {
-    channel: text(b.channel) ?? "channel_qeno",
-    appClient: text(b.appClient) ?? "",
-    projectId: text(b.projectId) ?? "",
+    channel: text(buildValue(b, "channel", env)) ?? "channel_qeno",
+    appClient: text(buildValue(b, "appClient", env)) ?? "",
+    projectId: text(buildValue(b, "projectId", env)) ?? "",
+    apiBaseUrl: buildValue(b, "apiBaseUrl", env) ?? "",
+    signSecret: buildValue(b, "signSecret", env) ?? "",
+    passwordSalt: buildValue(b, "passwordSalt", env) ?? "",
   };
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { describeInNetns } from "./testing/describe_in_netns";
 
 const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-main-"));
@@ -55,7 +56,7 @@ describe("command line", () => {
   });
 });
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("command line with sockets", () => {
+describeInNetns("command line with sockets", () => {
   it("exits 1 when the port is busy", async () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
@@ -75,7 +76,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("command line with sockets",
 function builtCopy(): string {
   const repo = path.resolve(path.dirname(mainFile), "..", "..");
   const app = path.join(tmp, "app");
-  for (const d of ["src/host", "src/platform"])
+  for (const d of ["src/host", "src/platform", "src/service"])
     fs.cpSync(path.join(repo, d), path.join(app, d), { recursive: true });
   for (const f of ["package.json", "build.config.json"])
     fs.copyFileSync(path.join(repo, f), path.join(app, f));
@@ -89,7 +90,7 @@ function builtCopy(): string {
   return path.join(app, "src", "host", "main.ts");
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("a running host", () => {
+describeInNetns("a running host", () => {
   it("prints exactly one ready line, serves the bridge from it and ends cleanly on SIGTERM", async () => {
     const child = spawn(
       process.execPath,
@@ -114,8 +115,20 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("a running host", () => {
     ws.on("message", (d) => messages.push(d.toString()));
     await new Promise((r) => ws.once("open", r));
 
+    // The embedded account service runs on loopback, its data in the data folder.
+    ws.send(
+      JSON.stringify({ t: "call", id: 1, cap: "hostChannel", method: "invoke", args: ["getServiceBaseUrl"] }),
+    );
+    await expect.poll(() => messages.some((m) => m.includes('"id":1'))).toBe(true);
+    const service = (JSON.parse(messages.find((m) => m.includes('"id":1')) ?? "{}") as { value: string })
+      .value;
+    expect(service).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect((await fetch(`${service}/user/centerInfo`, { method: "POST", body: "{}" })).status).toBe(200);
+    expect(fs.existsSync(path.join(tmp, "d4", "service", "accounts.db"))).toBe(true);
+
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    await expect(fetch(`${service}/user/centerInfo`, { method: "POST", body: "{}" })).rejects.toThrow();
     expect(messages).toContain(JSON.stringify({ t: "closed", code: 0 }));
     expect(stdout.split("\n")).toHaveLength(2);
   });

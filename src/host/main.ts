@@ -1,5 +1,6 @@
 import path from "node:path";
 import { errorText } from "../platform/error_text";
+import { startAccountService } from "../service/index";
 import { openWindow } from "./browser";
 import {
   chooseInterface,
@@ -57,6 +58,7 @@ async function main(argv: string[]): Promise<void> {
       phoneNumber: opts.phoneNumber,
       port: opts.port,
       plugins: createAllPlugins,
+      accountService: startAccountService,
       log,
     });
   } catch (e) {

@@ -1,19 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirsForEachTest } from "./testing/temp_dirs";
 import { writeFileAtomic, writeFileAtomicSync } from "./write_file_atomic";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-atomic-"));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempDirsForEachTest("starcast-atomic-");
 
 describe.each([
   ["writeFileAtomic", (f: string, d: string, mode?: number) => writeFileAtomic(f, d, mode)],

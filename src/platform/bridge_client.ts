@@ -1,6 +1,6 @@
 import { type BridgeReply, type BridgeRequest, decodeMessage, encodeMessage } from "./bridge_protocol";
 import { type CapabilityName, capabilityNames, type Platform } from "./index";
-import { isSubscriptionName, PlatformError, type Unsubscribe } from "./types";
+import { isSubscriptionName, PlatformError, type PlatformErrorCode, type Unsubscribe } from "./types";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -59,7 +59,8 @@ export class BridgeClient {
       if (!p) return;
       this.pending.delete(m.id);
       if (m.ok) p.resolve(m.value);
-      else p.reject(new PlatformError(m.error.message, m.error.code));
+      // The host sends its PlatformErrors' codes; a plugin's raw error keeps its own.
+      else p.reject(new PlatformError(m.error.message, m.error.code as PlatformErrorCode));
     } else if (m.t === "event") {
       this.listeners.get(m.id)?.(m.payload);
     } else if (m.t === "closed") {

@@ -12,6 +12,7 @@ import type { PackageCapability } from "./package_info";
 import type { PermissionsCapability } from "./permissions";
 import type { PreferencesCapability } from "./preferences";
 import type { ProcessCapability } from "./process";
+import type { SmsCapability } from "./sms";
 import type { SqliteCapability } from "./sqlite";
 import type { UdpCapability } from "./udp";
 import type { WeChatCapability } from "./we_chat";
@@ -45,8 +46,9 @@ export type { PackageCapability, PackageInfo } from "./package_info";
 export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
 export type { PreferencesCapability, PrefValue } from "./preferences";
 export type { ProcessCapability } from "./process";
+export type { SmsCapability, SmsMessage } from "./sms";
 export type { SqliteCapability } from "./sqlite";
-export { PlatformError, type Unsubscribe } from "./types";
+export { PlatformError, type PlatformErrorCode, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
 export type {
   WeChatAuthRequest,
@@ -71,6 +73,7 @@ export interface Platform {
   intents: IntentsCapability;
   process: ProcessCapability;
   hostChannel: HostChannelCapability;
+  sms: SmsCapability;
   oneTap: OneTapCapability;
   weChat: WeChatCapability;
   clipboard: ClipboardCapability;
@@ -78,25 +81,29 @@ export interface Platform {
 
 export type CapabilityName = keyof Platform;
 
-export const capabilityNames: readonly CapabilityName[] = [
-  "preferences",
-  "sqlite",
-  "udp",
-  "httpClient",
-  "mediaServer",
-  "files",
-  "gallery",
-  "network",
-  "device",
-  "package",
-  "permissions",
-  "intents",
-  "process",
-  "hostChannel",
-  "oneTap",
-  "weChat",
-  "clipboard",
-];
+/** Every capability once; `satisfies` fails the build when one is missing here or unknown. */
+const capabilityTable = {
+  preferences: true,
+  sqlite: true,
+  udp: true,
+  httpClient: true,
+  mediaServer: true,
+  files: true,
+  gallery: true,
+  network: true,
+  device: true,
+  package: true,
+  permissions: true,
+  intents: true,
+  process: true,
+  hostChannel: true,
+  sms: true,
+  oneTap: true,
+  weChat: true,
+  clipboard: true,
+} as const satisfies Record<CapabilityName, true>;
+
+export const capabilityNames = Object.keys(capabilityTable) as readonly CapabilityName[];
 
 let current: Platform | undefined;
 

@@ -11,11 +11,50 @@ export type Unsubscribe = () => void;
  */
 export type CapabilityShape = object;
 
+/**
+ * The reasons a capability's error gives, one word each. SQLite's own result codes
+ * ("SQLITE_CONSTRAINT_PRIMARYKEY", …) pass through as they are.
+ */
+export type PlatformErrorCode =
+  /** An argument of the wrong type or outside its values. */
+  | "args"
+  /** A socket could not be opened or bound. */
+  | "bind"
+  /** The socket, database or host connection is closed. */
+  | "closed"
+  /** A database file that is not a readable database. */
+  | "corrupt"
+  /** Anything else. */
+  | "error"
+  /** Reading or writing a file failed. */
+  | "io"
+  | "network"
+  | "not_found"
+  /** An SDK that cannot serve (yet), e.g. one-tap login on a phone without a SIM. */
+  | "not_ready"
+  /** SQL parameters that do not fit the statement. */
+  | "params"
+  /** A path outside what the capability may reach. */
+  | "path"
+  | "range"
+  | "readonly"
+  /** A redirect that may not be followed: off TLS, not to http(s), or one too many. */
+  | "redirect"
+  | "send"
+  | "timeout"
+  | "tooLarge"
+  /** The capability is missing on this host. */
+  | "unavailable"
+  | "unknown_capability"
+  | "unknown_method"
+  | "url"
+  | `SQLITE_${string}`;
+
 /** Error raised by a capability; `code` is a short machine-readable reason. */
 export class PlatformError extends Error {
   constructor(
     message: string,
-    readonly code: string = "error",
+    readonly code: PlatformErrorCode = "error",
   ) {
     super(message);
     this.name = "PlatformError";

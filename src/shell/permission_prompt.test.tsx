@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../framework";
 import { createPermissionsWith } from "../host/plugins/permissions";
@@ -25,7 +25,6 @@ const flush = () => act(async () => {});
 
 describe("shell permission prompt and settings page", () => {
   afterEach(() => {
-    cleanup();
     AppLifecycle.set("resumed");
   });
 

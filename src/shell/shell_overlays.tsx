@@ -2,9 +2,10 @@ import { Nav } from "../framework";
 import { AppSettingsPage, appSettingsBack } from "./app_settings_page";
 import { OneTapLoginLayer, oneTapPageBack } from "./one_tap_login_page";
 import { PermissionPromptLayer, permissionPromptBack } from "./permission_prompt";
+import { SmsNotificationLayer } from "./sms_notification";
 import { WeChatAuthLayer, weChatSheetBack } from "./we_chat_auth_sheet";
 
-/** The shell's own system screens (permission prompt, app settings, the SDK pages) over the app. */
+/** The shell's own system screens (permission prompt, app settings, the SDK pages, incoming messages) over the app. */
 export function ShellOverlays() {
   return (
     <>
@@ -12,6 +13,7 @@ export function ShellOverlays() {
       <OneTapLoginLayer />
       <WeChatAuthLayer />
       <PermissionPromptLayer />
+      <SmsNotificationLayer />
     </>
   );
 }

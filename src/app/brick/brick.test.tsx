@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MyText } from "../../common_util/brick/my_text";
 import { BrickKit } from "./brick";
 import { UIClick, UIContainer } from "./ui_basic";
 import { UIImage } from "./ui_image";
 import { UIText } from "./ui_text";
-
-afterEach(cleanup);
 
 function box(node: ReactNode): HTMLElement {
   const { container } = render(node);

@@ -1,5 +1,5 @@
 import type { ApiRequest, ApiResponse, ApiSender } from "../api/core/http_types";
-import { generatedMapping, registerMapping } from "./client_mapping";
+import { JsonSerializableConverter, registerMapping } from "./client_mapping";
 import {
   type RecordType,
   ReqAliMobileLogin,
@@ -14,12 +14,13 @@ import {
 } from "./swagger.models.swagger";
 
 /**
- * The interface's own client before a real one takes it over: it has no host, so it only ever
- * decodes (through `generatedMapping`) and never sends.
+ * The interface's own client before a real one takes it over: no host, so it never sends; its
+ * converter would decode through `generatedMapping`.
  */
-const placeholderClient: ApiSender = {
-  send<T extends SwaggerRecord>(_request: ApiRequest, type: RecordType<T>): Promise<ApiResponse<T>> {
-    if (!generatedMapping.has(type)) return Promise.reject(new Error("no mapping for the response record"));
+const placeholderClient: ApiSender & { baseUrl: string; converter: typeof JsonSerializableConverter } = {
+  baseUrl: "",
+  converter: JsonSerializableConverter,
+  send<T extends SwaggerRecord>(_request: ApiRequest, _type: RecordType<T>): Promise<ApiResponse<T>> {
     return Promise.reject(new Error("the placeholder client has no host"));
   },
 };

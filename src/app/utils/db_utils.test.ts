@@ -14,7 +14,6 @@ beforeEach(async () => {
   installFakePlatform({ sqlite: t.sqlite });
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await t.dispose();
 });
 

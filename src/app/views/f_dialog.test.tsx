@@ -1,17 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Get, isDialogOpen, Nav, OverlayHost, resetOverlays } from "../../framework";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { isDialogOpen, Nav, OverlayHost } from "../../framework";
 import { ConfirmDialog } from "./f_dialog";
 
 beforeEach(() => {
   render(<OverlayHost />);
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
 });
 
 describe("ConfirmDialog", () => {

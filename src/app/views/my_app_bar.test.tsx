@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, resetOverlays, statusBarStyle } from "../../framework";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { Nav, statusBarStyle } from "../../framework";
+import { mountNavigator } from "../../framework/testing";
 import { MyAppBar, resolveStatusBarStyle } from "./my_app_bar";
-
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
-});
 
 describe("resolveStatusBarStyle", () => {
   it.each([
@@ -47,7 +40,7 @@ describe("MyAppBar", () => {
       ],
       () => {},
     );
-    render(<NavigatorView />);
+    mountNavigator();
     act(() => void Nav.offAllNamed("/a"));
     expect(statusBarStyle.value).toBe("light");
     act(() => void Nav.toNamed("/b"));
@@ -77,7 +70,7 @@ describe("MyAppBar", () => {
       ],
       () => {},
     );
-    render(<NavigatorView />);
+    mountNavigator();
     act(() => void Nav.offAllNamed("/a"));
     act(() => void Nav.toNamed("/b"));
     screen.getByTestId("field").focus();

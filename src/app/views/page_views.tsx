@@ -2,6 +2,14 @@ import type { CSSProperties, ReactNode } from "react";
 import { kAppSub2TextColor } from "../style/style";
 import { assetUrl } from "./f_styles";
 
+/** Fills the parent's box and stacks the children top to bottom. */
+const fillColumn: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+};
+
 /** A page's root: fills the route's box, lays its children out top to bottom on `background`. */
 export function PageColumn(props: {
   background: string;
@@ -11,17 +19,7 @@ export function PageColumn(props: {
   children?: ReactNode;
 }) {
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: props.background,
-        ...props.style,
-      }}
-    >
+    <div data-testid={props.testId} style={{ ...fillColumn, background: props.background, ...props.style }}>
       {props.children}
     </div>
   );
@@ -59,15 +57,7 @@ export function EmptyState(props: {
   return (
     <div
       data-testid={props.testId}
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        ...props.style,
-      }}
+      style={{ ...fillColumn, overflowY: "auto", alignItems: "center", ...props.style }}
     >
       <img src={picture} alt="" draggable={false} style={{ height: 104, marginTop: 90, flex: "none" }} />
       <div style={{ marginTop: 10, fontSize: 14, color: kAppSub2TextColor, textAlign: "center" }}>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseController } from "../../app/common/base_controller";
 import { GlobalConfig } from "../../app/config/global_config";
-import { Get, OverlayHost, resetOverlays } from "../../framework";
+import { OverlayHost } from "../../framework";
 import { createFakePermissions, type FakePermissions } from "../../host/testing/permissions";
 import { installFakePlatform } from "../../platform/fakes";
 import type { PermissionStatus } from "../../platform/permissions";
@@ -48,13 +48,6 @@ describe("PermissionsUtil.reqPermission", () => {
     results = [];
     refused = 0;
     render(<OverlayHost />);
-  });
-
-  afterEach(() => {
-    cleanup();
-    Get.reset();
-    resetOverlays();
-    vi.useRealTimers();
   });
 
   it("explains while the system asks, records the question, and offers settings only afterwards", async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, isDialogOpen, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../framework";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isDialogOpen, Nav } from "../../framework";
+import { mountNavigator } from "../../framework/testing";
 import { PrivacyCommonDialog, type PrivacyDialogOptions } from "./privacy_common_dialog";
 
 function options(over: Partial<PrivacyDialogOptions> = {}): PrivacyDialogOptions {
@@ -27,20 +28,8 @@ beforeEach(() => {
     ],
     () => {},
   );
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   act(() => void Nav.offAllNamed("/home"));
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
 });
 
 function open(o: PrivacyDialogOptions) {

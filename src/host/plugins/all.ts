@@ -1,4 +1,5 @@
 import type { Platform } from "../../platform/index";
+import { issueOneTapToken, issueWeChatCode } from "../../service/standins";
 import type { HostContext } from "../context";
 import { createGallery } from "./gallery";
 import { createHttpClient } from "./http_client";
@@ -13,6 +14,12 @@ import { createWeChat } from "./we_chat";
 
 /** The plugins written outside the host's core: one line per capability. */
 export function createAllPlugins(ctx: HostContext): Partial<Platform> {
+  // The SDK stand-ins mint what the account service accepts, with the key it shares with them.
+  const standInKey = () => {
+    const key = ctx.accountService?.standInKey;
+    if (!key) throw new Error("no account service to issue stand-in grants");
+    return key;
+  };
   return {
     sqlite: createSqlite(ctx),
     udp: createUdp(ctx),
@@ -22,11 +29,7 @@ export function createAllPlugins(ctx: HostContext): Partial<Platform> {
     intents: createIntents(ctx),
     permissions: createPermissions(ctx),
     gallery: createGallery(ctx),
-    oneTap: createOneTap(ctx, () => {
-      throw new Error("no account service to issue one-tap tokens");
-    }),
-    weChat: createWeChat(ctx, () => {
-      throw new Error("no account service to issue WeChat codes");
-    }),
+    oneTap: createOneTap(ctx, (mobile) => issueOneTapToken(standInKey(), mobile)),
+    weChat: createWeChat(ctx, (identity) => issueWeChatCode(standInKey(), identity)),
   };
 }

@@ -68,6 +68,7 @@ export function createHostChannel(ctx: HostContext): HostChannelCapability {
       return oaid;
     },
     getBusinessId: async () => textOr(file.businessId, ""),
+    getServiceBaseUrl: async () => ctx.accountService?.url ?? "",
   };
 
   return {

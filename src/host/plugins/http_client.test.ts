@@ -2,9 +2,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/context";
+import { describeInNetns } from "../testing/describe_in_netns";
 import { createHttpClient, redirectedRequest } from "./http_client";
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("http client", () => {
+describeInNetns("http client", () => {
   let server: http.Server;
   let base: string;
   const connections = new Set<string>();

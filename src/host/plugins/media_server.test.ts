@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testHostContext } from "../testing/context";
+import { describeInNetns } from "../testing/describe_in_netns";
 import { createMediaServer, type HostMediaServer, parseRange } from "./media_server";
 
 describe("parseRange", () => {
@@ -60,7 +61,7 @@ function get(
   });
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("media server", () => {
+describeInNetns("media server", () => {
   const PORT = 18080;
   let dir: string;
   let media: string;

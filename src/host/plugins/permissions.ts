@@ -37,7 +37,7 @@ function freshState(): PermissionState {
 
 function checkKind(kind: unknown): PermissionKind {
   if (!permissionKinds.includes(kind as PermissionKind))
-    throw new PlatformError("unknown permission", "bad_argument");
+    throw new PlatformError("unknown permission", "args");
   return kind as PermissionKind;
 }
 
@@ -154,7 +154,7 @@ export function createPermissionsWith(
 
     setStatus: async (kind, status) => {
       const k = checkKind(kind);
-      if (status !== "granted" && status !== "denied") throw new PlatformError("bad status", "bad_argument");
+      if (status !== "granted" && status !== "denied") throw new PlatformError("bad status", "args");
       state.status[k] = status;
       persist();
     },

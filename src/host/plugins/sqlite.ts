@@ -124,8 +124,15 @@ function toValues(raw: unknown[], columns: string[]): SqlValue[] {
 /** Turns better-sqlite3 and file-system errors into PlatformError with a stable code. */
 function failure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  const err = e as { message?: string; code?: string };
-  return new PlatformError(err?.message ?? String(e), typeof err?.code === "string" ? err.code : "error");
+  const err = e as { message?: string; code?: unknown };
+  const code = typeof err?.code === "string" ? err.code : "";
+  // SQLite's own codes pass through; a failing file (ENOENT, EACCES, …) is an "io" failure.
+  const reason = code.startsWith("SQLITE_")
+    ? (code as `SQLITE_${string}`)
+    : /^E[A-Z]+$/.test(code)
+      ? "io"
+      : "error";
+  return new PlatformError(err?.message ?? String(e), reason);
 }
 
 function guard<T>(fn: () => T): Promise<T> {

@@ -1,10 +1,11 @@
 import dgram from "node:dgram";
-import { describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { UdpMessage } from "../../platform/udp";
 import { testHostContext } from "../testing/context";
+import { describeInNetns } from "../testing/describe_in_netns";
 import { createUdp } from "./udp";
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("udp", () => {
+describeInNetns("udp", () => {
   it("joins the SSDP group on the Wi-Fi interface, receives and sends; several listeners share port 1900", async () => {
     const udp = createUdp(testHostContext());
     const a = await udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true, ttl: 1 });

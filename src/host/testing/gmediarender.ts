@@ -2,10 +2,11 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { inNetns } from "./netns";
 
 /** True when Debian's gmediarender can be started here (on PATH, inside the test network). */
 export function gmediarenderAvailable(): boolean {
-  if (process.env.STARCAST_NETNS !== "1") return false;
+  if (!inNetns) return false;
   try {
     execFileSync("sh", ["-c", "command -v gmediarender"], { stdio: "ignore" });
     return true;

@@ -1,5 +1,6 @@
 import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "../index";
 import type { PrefValue } from "../preferences";
+import { createFakeSms } from "./sms";
 
 /** Capability whose every member throws: a test that reaches it forgot to fake it. */
 function missing(cap: string): unknown {
@@ -81,6 +82,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
         return () => exitListeners.delete(l);
       },
     },
+    sms: createFakeSms().sms,
     hostChannel: {
       invoke: async (method, args) => {
         state.hostCalls.push({ method, args });
@@ -103,4 +105,5 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
 export * from "./gallery";
 export * from "./http_client";
 export * from "./media_server";
+export * from "./sms";
 export * from "./udp";

@@ -1,19 +1,24 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Loading, resetOverlays } from "../../../framework";
-import { installFakePlatform } from "../../../platform/fakes";
-import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { Loading } from "../../../framework";
+import {
+  createFakeHttpClient,
+  type FakeHttpClient,
+  installFakePlatform,
+  textResponse,
+} from "../../../platform/fakes";
 import type { HttpRequest } from "../../../platform/http_client";
 import { PlatformError } from "../../../platform/types";
 import { setBuildSettingsForTest } from "../../config/build_settings";
 import { GlobalConfig } from "../../config/global_config";
-import { generatedMapping } from "../../generated_code/client_mapping";
+import { CustomJsonDecoder, generatedMapping } from "../../generated_code/client_mapping";
 import {
   ReqEmpty,
   ReqSendMobileCode,
   RespCenterInfo,
   RespCommonLogin,
 } from "../../generated_code/swagger.models.swagger";
+import { Swagger } from "../../generated_code/swagger.swagger";
 import { currentChannel } from "../../pages/main/current_channel";
 import { HostBridge } from "../../plugin/host_bridge";
 import { SpUtil } from "../../utils/sp_util";
@@ -52,15 +57,11 @@ beforeEach(async () => {
   GlobalConfig.initProductConfig();
   currentChannel.value = "var_ch";
   await SpUtil.init();
-  resetOverlays();
   logs = [];
   vi.spyOn(console, "log").mockImplementation((l: string) => void logs.push(String(l)));
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  setBuildSettingsForTest({});
-});
+afterEach(() => setBuildSettingsForTest({}));
 
 describe("signature", () => {
   it.each([
@@ -169,9 +170,16 @@ describe("request", () => {
     );
   });
 
-  it("registers the records of each endpoint it uses", async () => {
+  it("registers the records of each endpoint it uses; an interface no client took over sends nothing", async () => {
     await ApiService.deleteAccount();
     expect(generatedMapping.has(ReqEmpty)).toBe(true);
+    await ApiService.getUserCenter().catch(() => {});
+    expect(CustomJsonDecoder.decode([{ userId: 2 }], RespCenterInfo)).toEqual([
+      new RespCenterInfo({ userId: 2 }),
+    ]);
+    const sent = http.requests.length;
+    await expect(Swagger.create().userCenterInfoPost()).rejects.toThrow();
+    expect(http.requests.length).toBe(sent);
   });
 });
 

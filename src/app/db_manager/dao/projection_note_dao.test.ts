@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../../host/testing/sqlite_memory";
+import { describe, expect, it } from "vitest";
+import { createTempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionNoteBean } from "../bean/projection_note_bean";
-import { AppDatabase } from "../db/app_database";
+import { freshAppDatabase } from "../testing";
 
-let t: TempSqlite;
-let db: AppDatabase;
-beforeEach(async () => {
-  t = createTempSqlite();
-  db = await AppDatabase.open(t.sqlite, "app_database.db_manager");
-});
-afterEach(() => t.dispose());
+const data = freshAppDatabase(createTempSqlite);
 
 async function seed() {
-  const dao = db.projectionNoteDao;
+  const dao = data.db.projectionNoteDao;
   await dao.insertRecord(
     new ProjectionNoteBean({ updatetime: 100, content: "买牛奶", imagePath: "/doc/note/a.png" }),
   );
@@ -33,7 +27,7 @@ describe("ProjectionNoteDao", () => {
     expect(notes[1].imagePath).toBeUndefined();
     expect(notes[2].imagePath).toBe("/doc/note/a.png");
     expect(
-      await db.connection.query("SELECT typeof(imagePath) k FROM ProjectionNoteBean WHERE id = 2"),
+      await data.db.connection.query("SELECT typeof(imagePath) k FROM ProjectionNoteBean WHERE id = 2"),
     ).toEqual([{ k: "null" }]);
   });
 

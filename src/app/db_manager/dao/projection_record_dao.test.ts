@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempSqlite, type TempSqlite } from "../../../host/testing/sqlite_memory";
+import { describe, expect, it } from "vitest";
+import { createTempSqlite } from "../../../host/testing/sqlite_memory";
 import { ProjectionRecordBean } from "../bean/projection_record_bean";
 import { ProjectionRecordType } from "../bean/projection_record_type";
-import { AppDatabase } from "../db/app_database";
 import { projectionRecordTypeConverter } from "../db/projection_record_type_converter";
+import { freshAppDatabase } from "../testing";
 
-let t: TempSqlite;
-let db: AppDatabase;
-beforeEach(async () => {
-  t = createTempSqlite();
-  db = await AppDatabase.open(t.sqlite, "app_database.db_manager");
-});
-afterEach(() => t.dispose());
+const data = freshAppDatabase(createTempSqlite);
 
 const record = (type: ProjectionRecordType, updatetime: number | undefined, id?: number) =>
   new ProjectionRecordBean({ id, updatetime, type, deviceName: "客厅电视", netWorkName: "Home-5G" });
@@ -32,7 +26,7 @@ describe("ProjectionRecordType", () => {
 
 describe("ProjectionRecordDao", () => {
   it("numbers new records 1, 2, … and lists one kind newest first", async () => {
-    const dao = db.pragmatRecordDao;
+    const dao = data.db.pragmatRecordDao;
     await dao.insertRecord(record(ProjectionRecordType.video, 100));
     await dao.insertRecord(record(ProjectionRecordType.image, 300));
     await dao.insertRecord(record(ProjectionRecordType.video, 200));
@@ -48,35 +42,37 @@ describe("ProjectionRecordDao", () => {
   });
 
   it("stores the kind as its index and reads 3 back as note", async () => {
-    await db.connection.execute(
+    await data.db.connection.execute(
       "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (1, 3, '', '')",
     );
-    await db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.music, 2));
-    const [note] = await db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.note);
+    await data.db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.music, 2));
+    const [note] = await data.db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.note);
     expect(note.type).toBe(ProjectionRecordType.note);
-    expect(await db.connection.query("SELECT id, type, typeof(type) k FROM ProjectionRecordBean")).toEqual([
+    expect(
+      await data.db.connection.query("SELECT id, type, typeof(type) k FROM ProjectionRecordBean"),
+    ).toEqual([
       { id: 1, type: 3, k: "integer" },
       { id: 2, type: 2, k: "integer" },
     ]);
   });
 
   it("refuses an explicit id that exists and keeps the first row", async () => {
-    await db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.video, 1, 7));
+    await data.db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.video, 1, 7));
     await expect(
-      db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.video, 2, 7)),
+      data.db.pragmatRecordDao.insertRecord(record(ProjectionRecordType.video, 2, 7)),
     ).rejects.toMatchObject({
       code: "SQLITE_CONSTRAINT_PRIMARYKEY",
     });
-    const rows = await db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.video);
+    const rows = await data.db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.video);
     expect(rows.map((r) => [r.id, r.updatetime])).toEqual([[7, 1]]);
   });
 
   it("fails a read whose column holds a foreign type instead of guessing", async () => {
-    await db.connection.execute(
+    await data.db.connection.execute(
       "INSERT INTO ProjectionRecordBean (updatetime, type, deviceName, netWorkName) VALUES (?, ?, '', '')",
       ["yesterday", 0],
     );
-    await expect(db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.video)).rejects.toThrow(
+    await expect(data.db.pragmatRecordDao.queryAllWithType(ProjectionRecordType.video)).rejects.toThrow(
       "column updatetime is not an integer",
     );
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays } from "../../../framework";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "../../../framework";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
@@ -62,14 +62,6 @@ beforeEach(() => {
   stored = new Map();
   failing = new Set();
   queried = [];
-});
-afterEach(() => {
-  cleanup();
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("TzHistoryLogic", () => {

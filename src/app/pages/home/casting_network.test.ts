@@ -8,6 +8,7 @@ import type { HostMediaServer } from "../../../host/plugins/media_server";
 import type { HostUdp } from "../../../host/plugins/udp";
 import { createCastingPlatform } from "../../../host/testing/casting_platform";
 import { testHostContext } from "../../../host/testing/context";
+import { describeInNetns } from "../../../host/testing/describe_in_netns";
 import { gmediarenderAvailable, startGmediarender } from "../../../host/testing/gmediarender";
 import { makeClip } from "../../../host/testing/media_fixtures";
 import { defaultDescription, type Reply, ScriptedRenderer } from "../../../host/testing/scripted_renderer";
@@ -20,6 +21,7 @@ import { Md5Util } from "../../utils/md5_util";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { playEnvelope, setAVTransportURIEnvelope } from "./device_connect/soap_envelope";
+import { fakeHomeScreens } from "./testing";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -52,7 +54,7 @@ function fetchRaw(url: string): Promise<{ status: number; type: string; body: Bu
   });
 }
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network", () => {
+describeInNetns("casting on the test network", () => {
   let dir: string;
   let mediaDir: string;
   let udp: HostUdp;
@@ -105,7 +107,7 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1")("casting on the test network
   };
 
   const startLogic = async () => {
-    logic = Get.put(new TzHomeLogic());
+    logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
     await until(() => logic.controlPoint !== undefined && udp !== undefined);
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((r) => setImmediate(r));
@@ -305,7 +307,7 @@ describe.skipIf(!gmediarenderAvailable())("casting to Debian's gmediarender", ()
     } as unknown as ProjectionRecordDao);
     vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const logic = Get.put(new TzHomeLogic());
+      const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
       const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-ci");
       for (let i = 0; i < 100 && !found(); i++) await sleep(100);
       const device = found();

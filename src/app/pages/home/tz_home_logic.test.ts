@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../framework";
+import { Get, toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
@@ -11,7 +11,7 @@ import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
+import { type FakeHomeScreens, fakeHomeScreens } from "./testing";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
 
 const describe_ = (type: string, name: string) =>
@@ -30,6 +30,7 @@ describe("TzHomeLogic", () => {
   let soap: Array<{ action: string; body: string }>;
   let soapStatus: number;
   let logic: TzHomeLogic;
+  let screens: FakeHomeScreens;
 
   const announce = async (location: string) => {
     udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\n\r\n`);
@@ -59,15 +60,12 @@ describe("TzHomeLogic", () => {
       insertRecord: async (r: ProjectionRecordBean) => void records.push(r),
     } as unknown as ProjectionRecordDao;
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
-    logic = Get.put(new TzHomeLogic());
+    screens = fakeHomeScreens();
+    logic = Get.put(new TzHomeLogic(screens));
     await vi.advanceTimersByTimeAsync(0);
   });
 
   afterEach(() => {
-    Get.reset();
-    resetOverlays();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
     setPlatform(undefined);
   });
 
@@ -121,7 +119,7 @@ describe("TzHomeLogic", () => {
   });
 
   it("opens the connection dialog and does nothing else without a connected device", () => {
-    const show = vi.spyOn(DeviceConnectDialog, "show").mockImplementation(() => {});
+    const show = screens.showConnectDialog;
     logic.projection("/m/a.mp4", ProjectionRecordType.video);
     expect(show).toHaveBeenCalledOnce();
     expect(media.servers).toHaveLength(0);

@@ -1,6 +1,5 @@
-import { createElement } from "react";
 import { PermissionsUtil } from "../../../common_util/permission/permissions_util";
-import { Get, Nav, Rx, toast } from "../../../framework";
+import { Get, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
@@ -12,8 +11,6 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
-import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
-import { DeviceConnectPage } from "./device_connect/device_connect_page";
 import { DeviceState } from "./device_connect/device_state";
 import { contentTypeFirstPart, mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
@@ -29,6 +26,14 @@ const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
 export interface MediaServer {
   id: number;
   port: number;
+}
+
+/** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
+export interface HomeScreens {
+  /** The device search over the current page. */
+  showConnectDialog(): void;
+  /** The full-page device search. */
+  openConnectPage(): void;
 }
 
 /** Logic of the home tab: the device search and connection, and projection to the connected device. */
@@ -49,6 +54,10 @@ export class TzHomeLogic extends BaseController {
   private notFoundCheck: ReturnType<typeof setTimeout> | undefined;
   /** Server restarts run one after another so two quick projections never race for the port. */
   private serverChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly screens: HomeScreens) {
+    super();
+  }
 
   override onInit(): void {
     void this.onGetNetWorkData();
@@ -133,7 +142,7 @@ export class TzHomeLogic extends BaseController {
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
     if (!this.connectedDevice) {
-      DeviceConnectDialog.show();
+      this.screens.showConnectDialog();
       return;
     }
     const next = this.serverChain.then(() => this.startProjection(path, type, opts.onSuccess));
@@ -268,6 +277,6 @@ export class TzHomeLogic extends BaseController {
   }
 
   toDeviceConnectPage(): void {
-    void Nav.to(() => createElement(DeviceConnectPage), "DeviceConnectPage");
+    this.screens.openConnectPage();
   }
 }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permission/permissions_util";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { Get, Nav } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import { createFakePermissions, type FakePermissions } from "../../../host/testing/permissions";
 import { installFakePlatform } from "../../../platform/fakes";
 import type { PermissionStatus } from "../../../platform/permissions";
@@ -31,13 +32,7 @@ describe("home tab and connection screens", () => {
     if (opts.flag !== undefined) f.state.prefs.set("Permission.location", opts.flag);
     intents = f.state.intents;
     PermissionsUtil.prefs = new PlatformBoolPrefs();
-    render(
-      <>
-        <TzHomePage />
-        <NavigatorView />
-        <OverlayHost />
-      </>,
-    );
+    mountNavigator(undefined, <TzHomePage />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     return Get.find(TzHomeLogic);
   };
@@ -57,15 +52,6 @@ describe("home tab and connection screens", () => {
     vi.useFakeTimers();
     vi.spyOn(console, "log").mockImplementation(() => {});
     wifiName = '"Home WiFi"';
-  });
-
-  afterEach(() => {
-    cleanup();
-    Get.reset();
-    Nav.reset();
-    resetOverlays();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it("shows the phone, asks for location on 查看, then shows the Wi-Fi name without quotes", async () => {

@@ -1,10 +1,18 @@
 import type { ReactNode } from "react";
-import { LogicBuilder, usePut, useRx, useUpdate } from "../../../framework";
+import { LogicBuilder, Nav, usePut, useRx, useUpdate } from "../../../framework";
 import { kAppTextColor, kAppThemeColor } from "../../style/style";
 import { FBaseBtn } from "../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../views/f_styles";
 import { useStatusBarStyle } from "../../views/my_app_bar";
-import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
+import { DeviceConnectPage } from "./device_connect/device_connect_page";
+import { DeviceState, type HomeScreens, TzHomeLogic } from "./tz_home_logic";
+
+/** The screens the home logic opens. */
+export const homeScreens: HomeScreens = {
+  showConnectDialog: () => DeviceConnectDialog.show(),
+  openConnectPage: () => void Nav.to(() => <DeviceConnectPage />, "DeviceConnectPage"),
+};
 
 const rowLabel = { fontSize: 15, color: kAppTextColor, fontWeight: 500, flex: "none" } as const;
 
@@ -143,7 +151,7 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
 
 /** The home tab: this phone, its Wi-Fi, and the way to the device search. */
 export function TzHomePage() {
-  const logic = usePut(() => new TzHomeLogic());
+  const logic = usePut(() => new TzHomeLogic(homeScreens));
   useStatusBarStyle("light");
   return (
     <div

@@ -1,24 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AppLifecycle,
-  Get,
-  isDialogOpen,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  statusBarStyle,
-  toastHistory,
-} from "../../../framework";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLifecycle, Get, isDialogOpen, Nav, statusBarStyle, toastHistory } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import type { Platform } from "../../../platform";
 import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
+import { fakeHomeScreens } from "../home/testing";
 import { TzHomeLogic } from "../home/tz_home_logic";
 import { currentChannel } from "./current_channel";
 import { TzMainLogic } from "./tz_main_logic";
@@ -67,12 +59,7 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
   exits = 0;
   const pages = opts.pages ?? placeholderTabs;
   Nav.configure([{ name: "/main", builder: () => <TzMainPage pages={pages} /> }], () => exits++);
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.offAllNamed("/main"));
   // the frame's first display, then onReady and its start-up chain
   await act(async () => vi.advanceTimersByTime(1));
@@ -82,13 +69,6 @@ async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMai
 beforeEach(() => {
   vi.useFakeTimers();
   HostBridge.resetForTest();
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
 });
 
 describe("TzMainPage", () => {
@@ -190,7 +170,7 @@ describe("returning to the foreground", () => {
   ] as const)("%s", async (_name, state, withHome, location, calls) => {
     await start({ accepted: true });
     fake.platform.permissions = { status: async () => location } as unknown as Platform["permissions"];
-    const home = withHome ? Get.put(new TzHomeLogic()) : undefined;
+    const home = withHome ? Get.put(new TzHomeLogic(fakeHomeScreens())) : undefined;
     const logic = Get.find(TzMainLogic);
     await logic.didChangeAppLifecycleState(state);
     if (home) expect(home.onGetNetWorkData).toHaveBeenCalledTimes(calls);

@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PermissionsUtil, PlatformBoolPrefs } from "../../../common_util/permission/permissions_util";
-import {
-  Get,
-  isDialogOpen,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  toastHistory,
-} from "../../../framework";
+import { Get, isDialogOpen, Nav, toastHistory } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import { createFakePermissions, type FakePermissions } from "../../../host/testing/permissions";
 import { installFakePlatform } from "../../../platform/fakes";
 import type { PermissionAnswer, PermissionStatus } from "../../../platform/permissions";
@@ -42,12 +35,7 @@ async function start(opts: { storage?: PermissionStatus; asked?: boolean; answer
   fake.state.prefs.set("privacy_accept", true);
   await SpUtil.init();
   PermissionsUtil.prefs = new PlatformBoolPrefs();
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.to(() => <ProjectionApplicationPage />, "/main"));
   await settle();
 }
@@ -67,14 +55,6 @@ beforeEach(() => {
   openFileList.mockClear();
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("ProjectionApplicationPage", () => {

@@ -2,9 +2,21 @@ import { usePut } from "../../../framework";
 import { kAppTextColor } from "../../style/style";
 import { FBaseBtn } from "../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../views/f_styles";
+import { openWhiteBoardPage } from "./board/white_board_page";
+import { openCalculator } from "./calculator/calculator_page";
+import { openFileList } from "./file/file_list_page";
 import type { MenusItem } from "./menus_item";
 import { openMirrorPage } from "./mirror/mirror_page";
-import { ProjectionLogic } from "./projection_logic";
+import { openNoteListPage } from "./note/note_list_page";
+import { type ApplicationScreens, ProjectionLogic } from "./projection_logic";
+
+/** The pages the applications tab opens. */
+export const applicationScreens: ApplicationScreens = {
+  openWhiteBoard: () => void openWhiteBoardPage(),
+  openCalculator: () => void openCalculator(),
+  openNoteList: () => void openNoteListPage(),
+  openFileList: (type) => void openFileList(type),
+};
 
 const kTitleFont = "Alimama, inherit";
 
@@ -125,7 +137,7 @@ function toolMenusView(logic: ProjectionLogic) {
 
 /** The applications tab: mirroring, the four projection kinds and the tools. */
 export function ProjectionApplicationPage() {
-  const logic = usePut(() => new ProjectionLogic());
+  const logic = usePut(() => new ProjectionLogic(applicationScreens));
   return (
     <div
       data-testid="projection-application-page"

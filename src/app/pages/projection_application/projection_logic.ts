@@ -4,26 +4,35 @@ import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { TzMainLogic } from "../main/tz_main_logic";
-import { openWhiteBoardPage } from "./board/white_board_page";
-import { openCalculator } from "./calculator/calculator_page";
-import { openFileList } from "./file/file_list_page";
 import { MenusItem } from "./menus_item";
-import { openNoteListPage } from "./note/note_list_page";
+
+/** The pages the applications tab opens; its page supplies them, so the logic imports no view. */
+export interface ApplicationScreens {
+  openWhiteBoard(): void;
+  openCalculator(): void;
+  openNoteList(): void;
+  /** The media library of that kind. */
+  openFileList(type: ProjectionRecordType): void;
+}
 
 /** Logic of the applications tab: the projection kinds and the tools. */
 export class ProjectionLogic extends BaseController {
   private _projectionMenus: MenusItem[] | undefined;
 
+  constructor(private readonly screens: ApplicationScreens) {
+    super();
+  }
+
   readonly toolMenus: readonly MenusItem[] = [
     new MenusItem({
       title: "白板",
       icon: "assets/images/pa_tool_board.png",
-      onTap: () => void openWhiteBoardPage(),
+      onTap: () => this.screens.openWhiteBoard(),
     }),
     new MenusItem({
       title: "计算机",
       icon: "assets/images/pa_tool_calculator.png",
-      onTap: () => void openCalculator(),
+      onTap: () => this.screens.openCalculator(),
     }),
   ];
 
@@ -47,14 +56,14 @@ export class ProjectionLogic extends BaseController {
   /** Notes open at once; the media library needs the storage permission first. */
   async projectionWithType(type: ProjectionRecordType): Promise<void> {
     if (type === ProjectionRecordType.note) {
-      void openNoteListPage();
+      this.screens.openNoteList();
       return;
     }
     const entry = GlobalConfig.permissionList.find((e) => e.permission === "storage");
     if (!entry) return;
     await PermissionsUtil.reqPermission(
       (granted) => {
-        if (granted) void openFileList(type);
+        if (granted) this.screens.openFileList(type);
       },
       (e) => (Get.maybeFind(TzMainLogic) ?? this).onShowOpenSettingDialog(e),
       entry,

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import { type FakeState, installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
 import { HostBridge } from "../../plugin/host_bridge";
@@ -60,12 +61,7 @@ async function start(opts: { accepted?: boolean; initAd?: unknown; dbFails?: boo
     ],
     () => {},
   );
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   act(() => void Nav.offAllNamed("/splash"));
   await act(async () => {
     await Get.find(SplashLogic).started;
@@ -77,15 +73,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   HostBridge.resetForTest();
   currentChannel.value = "";
-});
-
-afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const calls = () => state.hostCalls.map((c) => c.method);

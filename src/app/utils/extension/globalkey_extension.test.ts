@@ -86,7 +86,6 @@ describe("screenShot", () => {
   });
   afterEach(() => {
     document.body.replaceChildren();
-    vi.restoreAllMocks();
   });
 
   it("draws the card with its wrapped text at the screen's density", async () => {

@@ -93,8 +93,6 @@ describe("control point", () => {
 
   afterEach(async () => {
     await cp.stop();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
     setPlatform(undefined);
   });
 

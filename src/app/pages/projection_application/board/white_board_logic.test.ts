@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays, toastHistory } from "../../../../framework";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, toastHistory } from "../../../../framework";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
 import type { GalleryCapability } from "../../../../platform/gallery";
@@ -26,9 +26,6 @@ let gallery: FakeGallery;
 let canvasSizes: Array<[number, number]>;
 
 beforeEach(() => {
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   gallery = createFakeGallery();
   installFakePlatform({ gallery: gallery.gallery });
   canvasSizes = [];
@@ -41,11 +38,6 @@ beforeEach(() => {
     cb({ arrayBuffer: async () => PNG.slice().buffer } as Blob),
   );
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  Get.reset();
-  resetOverlays();
-  vi.restoreAllMocks();
 });
 
 describe("WhiteBoardLogic", () => {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays, toastHistory } from "../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../framework/testing";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav, toastHistory } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery } from "../../../../platform/fakes/gallery";
 import { WhiteBoardLogic } from "./white_board_logic";
@@ -31,9 +31,6 @@ function drawOn(canvas: HTMLElement, from: [number, number], to: [number, number
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   gallery = createFakeGallery();
   installFakePlatform({ gallery: gallery.gallery });
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
@@ -51,11 +48,6 @@ beforeEach(() => {
     height: 600,
   } as DOMRect);
   mountNavigator({ name: "/main", text: "below" });
-});
-afterEach(() => {
-  resetToolkit();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("WhiteBoardPage", () => {

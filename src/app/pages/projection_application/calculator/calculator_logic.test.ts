@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../../framework";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, toastHistory } from "../../../../framework";
 import {
   CalculatorLogic,
   idCalculatorKeypad,
@@ -66,13 +66,6 @@ function press(logic: CalculatorLogic, labels: string): void {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  resetOverlays();
-});
-afterEach(() => {
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("key tables", () => {

@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../../framework";
-import { resetToolkit } from "../../../../framework/testing";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { CalculatorLogic } from "./calculator_logic";
 import { openCalculator } from "./calculator_page";
 import { FORMULA_MESSAGE } from "./compute";
 
 function mountApp() {
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   act(() => {
     Nav.to(() => <div>below</div>, "/main");
   });
@@ -39,15 +34,7 @@ const keyCount = () => screen.getByTestId("calculator-keypad").children.length;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   mountApp();
-});
-afterEach(() => {
-  resetToolkit();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("CalculatorPage", () => {

@@ -56,6 +56,7 @@ function ResultLine({ scientific }: { scientific: CICalculatorScientific }) {
   const line = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState({ scale: 1, height: kResultFontSize * kResultLineHeight });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again
   useLayoutEffect(() => {
     const measure = () => {
       const b = box.current;

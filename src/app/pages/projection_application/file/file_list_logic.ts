@@ -9,7 +9,13 @@ import type {
 } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { TzHomeLogic } from "../../home/tz_home_logic";
-import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
+
+/** The players the media library opens; its page supplies them, so the logic imports no view. */
+export interface FileListScreens {
+  openVideoPlayer(item: GalleryItem): void;
+  openMusicPlayer(item: GalleryItem): void;
+  openImagePlayer(item: GalleryItem): void;
+}
 
 /** At most this many items of an album are listed. */
 export const kFileListMax = 10000;
@@ -37,7 +43,10 @@ export class FileListLogic extends Logic {
   private readonly thumbnails = new Map<string, Promise<string | null>>();
   readonly knownThumbnails = new Map<string, string | null>();
 
-  constructor(kind?: ProjectionRecordType) {
+  constructor(
+    kind: ProjectionRecordType | undefined,
+    private readonly screens: FileListScreens,
+  ) {
     super();
     this.kind = kind ?? ProjectionRecordType.video;
   }
@@ -63,9 +72,9 @@ export class FileListLogic extends Logic {
   }
 
   toFilePage(item: GalleryItem): void {
-    if (item.kind === "video") void openVideoPlayerPage(item);
-    else if (item.kind === "audio") void openMusicPlayerPage(item);
-    else if (item.kind === "image") void openImagePlayerPage(item);
+    if (item.kind === "video") this.screens.openVideoPlayer(item);
+    else if (item.kind === "audio") this.screens.openMusicPlayer(item);
+    else if (item.kind === "image") this.screens.openImagePlayer(item);
   }
 
   async projection(item: GalleryItem): Promise<void> {

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays } from "../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../framework/testing";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Nav } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
 import type { GalleryItemKind } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { FileListLogic, fileListKinds } from "./file_list_logic";
 import { FileListPage, openFileList } from "./file_list_page";
@@ -42,23 +43,15 @@ const rows = () => screen.queryAllByTestId("file-row");
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   vi.mocked(players.openVideoPlayerPage).mockClear();
   vi.mocked(players.openMusicPlayerPage).mockClear();
   vi.mocked(players.openImagePlayerPage).mockClear();
   useGallery(createFakeGallery());
-  home = new TzHomeLogic();
+  home = new TzHomeLogic(fakeHomeScreens());
   // The search and the network reads are not part of this page.
   home.onInit = () => {};
   Get.put(home, { permanent: true });
   mountNavigator({ name: "/main", text: "below" });
-});
-afterEach(() => {
-  resetToolkit();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("FileListLogic", () => {
@@ -108,7 +101,11 @@ describe("FileListLogic", () => {
   });
 
   it("opens the playback page of the item's kind", async () => {
-    const logic = new FileListLogic(ProjectionRecordType.video);
+    const logic = new FileListLogic(ProjectionRecordType.video, {
+      openVideoPlayer: players.openVideoPlayerPage,
+      openMusicPlayer: players.openMusicPlayerPage,
+      openImagePlayer: players.openImagePlayerPage,
+    });
     const cases: Array<[GalleryItemKind, unknown]> = [
       ["video", players.openVideoPlayerPage],
       ["audio", players.openMusicPlayerPage],
@@ -129,7 +126,11 @@ describe("FileListLogic", () => {
     const withFile = fakeGalleryItem(1, "audio");
     const noFile = fakeGalleryItem(2, "audio", { file: null });
     useGallery(createFakeGallery([withFile, noFile]));
-    const logic = new FileListLogic(ProjectionRecordType.music);
+    const logic = new FileListLogic(ProjectionRecordType.music, {
+      openVideoPlayer: vi.fn(),
+      openMusicPlayer: vi.fn(),
+      openImagePlayer: vi.fn(),
+    });
     await logic.projection(noFile);
     expect(spy).not.toHaveBeenCalled();
     await logic.projection(withFile);

@@ -10,6 +10,7 @@ import { assetUrl, FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
 import { FileListLogic } from "./file_list_logic";
+import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
 
 export interface FileListPageProps {
   /** Which library: video, image or music; none opens the video library. */
@@ -32,7 +33,14 @@ const kOverscanRows = 6;
 
 /** The media library: every item of one kind with its cover, name, size and length. */
 export function FileListPage({ args }: FileListPageProps) {
-  const logic = usePut(() => new FileListLogic(args));
+  const logic = usePut(
+    () =>
+      new FileListLogic(args, {
+        openVideoPlayer: (item) => void openVideoPlayerPage(item),
+        openMusicPlayer: (item) => void openMusicPlayerPage(item),
+        openImagePlayer: (item) => void openImagePlayerPage(item),
+      }),
+  );
   return (
     <PageColumn testId="file-list-page" background={kAppBcgColor}>
       <MyAppBar title={`${logic.kind.label}投屏`} backgroundColor="#ffffff" />

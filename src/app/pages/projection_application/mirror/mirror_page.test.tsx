@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays, toastHistory } from "../../../../framework";
-import { installFakePlatform } from "../../../../platform/fakes";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Nav, toastHistory } from "../../../../framework";
 import { GlobalConfig } from "../../../config/global_config";
+import { renderApp } from "../../../testing";
 import { MirrorGuidePageState } from "./mirror_guide_page";
 import { kMirrorGuideBrands } from "./mirror_guide_to_tv";
 import { kMirrorHint, openMirrorPage } from "./mirror_page";
@@ -12,13 +12,7 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(400));
 const hints = () => screen.queryAllByTestId("mirror-hint");
 
 async function start(startActivity?: (action: string) => Promise<boolean>) {
-  const fake = installFakePlatform(startActivity ? { intents: { startActivity } } : {});
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  const fake = renderApp(startActivity ? { intents: { startActivity } } : {});
   await act(async () => void Nav.to(() => <div />, "/main"));
   await act(async () => void openMirrorPage());
   await settle();
@@ -34,14 +28,6 @@ beforeEach(() => {
     version: "1.0.0",
     buildNumber: "1",
   };
-});
-afterEach(() => {
-  cleanup();
-  resetOverlays();
-  Nav.reset();
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("MirrorPage", () => {

@@ -1,47 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Get } from "../../../../framework";
-import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
-import { installFakePlatform } from "../../../../platform/fakes";
+import { createTempSqlite } from "../../../../host/testing/sqlite_memory";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
-import { AppDatabase } from "../../../db_manager/db/app_database";
-import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteListLogic } from "./note_list_logic";
-import { createFakeFiles, kDocuments } from "./testing";
+import { kDocuments, notesTestbed } from "./testing";
 
-let t: TempSqlite;
-let db: AppDatabase;
-let fake: ReturnType<typeof createFakeFiles>;
+const bed = notesTestbed(createTempSqlite, new Date(2024, 2, 5, 9, 0));
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-
-beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 0) });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  t = createTempSqlite();
-  db = await AppDatabase.open(t.sqlite, DATABASE_NAME);
-  vi.spyOn(DBUtils, "daoProjectionNote", "get").mockReturnValue(db.projectionNoteDao);
-  fake = createFakeFiles();
-  installFakePlatform({ files: fake.files });
-});
-afterEach(async () => {
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await t.dispose();
-});
 
 /** Three notes, oldest first: ids 1, 2, 3. */
 async function seed() {
   for (const [i, content] of ["买牛奶", "开会", "取快递"].entries()) {
-    await db.projectionNoteDao.insertRecord(
+    await bed.db.projectionNoteDao.insertRecord(
       new ProjectionNoteBean({ updatetime: 1000 * (i + 1), content, imagePath: `/old/${i + 1}.png` }),
     );
   }
 }
 
 async function started(): Promise<NoteListLogic> {
-  const logic = Get.put(new NoteListLogic());
+  const logic = Get.put(new NoteListLogic({ openEditPage: vi.fn() }));
   await vi.waitFor(() => expect(logic.noteList.length).toBeGreaterThan(0));
   return logic;
 }
@@ -51,7 +31,7 @@ const ids = (l: NoteListLogic) => l.noteList.map((n) => n.id);
 describe("NoteListLogic", () => {
   it("loads the notes newest first once registered, and rebuilds the list", async () => {
     await seed();
-    const logic = new NoteListLogic();
+    const logic = new NoteListLogic({ openEditPage: vi.fn() });
     const rebuilt = vi.fn();
     logic.addUpdateListener(null, rebuilt);
     Get.put(logic);
@@ -65,7 +45,7 @@ describe("NoteListLogic", () => {
     const now = Date.now();
     await logic.save(undefined, "周五交报告", png);
     const path = `${kDocuments}/note/note-${now}.png`;
-    expect([...fake.written]).toEqual([[path, png]]);
+    expect([...bed.fake.written]).toEqual([[path, png]]);
     expect(logic.noteList[0]).toEqual(
       new ProjectionNoteBean({ id: 4, updatetime: now, content: "周五交报告", imagePath: path }),
     );
@@ -78,7 +58,7 @@ describe("NoteListLogic", () => {
     const oldest = logic.noteList[2];
     vi.advanceTimersByTime(5000);
     await logic.save(oldest, "买豆浆", png);
-    const [path] = fake.written.keys();
+    const [path] = bed.fake.written.keys();
     expect(logic.noteList[0]).toEqual(
       new ProjectionNoteBean({ id: 1, updatetime: Date.now(), content: "买豆浆", imagePath: path }),
     );
@@ -97,16 +77,16 @@ describe("NoteListLogic", () => {
     });
     await logic.del(logic.noteList[1]);
     expect(ids(logic)).toEqual([1, 2]);
-    expect((await db.projectionNoteDao.queryAll()).map((n) => n.id)).toEqual([1, 2]);
+    expect((await bed.db.projectionNoteDao.queryAll()).map((n) => n.id)).toEqual([1, 2]);
   });
 
   it.each([
-    ["the picture cannot be written", () => void (fake.state.failWrites = true)],
+    ["the picture cannot be written", () => void (bed.fake.state.failWrites = true)],
     [
       "the row cannot be written",
       () => {
-        vi.spyOn(db.projectionNoteDao, "insertRecord").mockRejectedValue(new Error("disk I/O error"));
-        vi.spyOn(db.projectionNoteDao, "updateRecord").mockRejectedValue(new Error("disk I/O error"));
+        vi.spyOn(bed.db.projectionNoteDao, "insertRecord").mockRejectedValue(new Error("disk I/O error"));
+        vi.spyOn(bed.db.projectionNoteDao, "updateRecord").mockRejectedValue(new Error("disk I/O error"));
       },
     ],
   ])("fails the save and changes no note when %s", async (_, breakIt) => {
@@ -115,7 +95,7 @@ describe("NoteListLogic", () => {
     breakIt();
     await expect(logic.save(undefined, "新的", png)).rejects.toThrow();
     await expect(logic.save(logic.noteList[0], "改过", png)).rejects.toThrow();
-    const stored = await db.projectionNoteDao.queryAll();
+    const stored = await bed.db.projectionNoteDao.queryAll();
     expect(stored.map((n) => [n.id, n.content, n.imagePath])).toEqual([
       [3, "取快递", "/old/3.png"],
       [2, "开会", "/old/2.png"],
@@ -125,11 +105,11 @@ describe("NoteListLogic", () => {
   });
 
   it("projects the note's picture as a note, or the empty text without one", () => {
-    const home = new TzHomeLogic();
+    const home = new TzHomeLogic(fakeHomeScreens());
     home.onInit = () => {};
     Get.put(home, { permanent: true });
     const projection = vi.spyOn(home, "projection").mockImplementation(() => {});
-    const logic = Get.put(new NoteListLogic());
+    const logic = Get.put(new NoteListLogic({ openEditPage: vi.fn() }));
     logic.projection(
       new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }),
     );

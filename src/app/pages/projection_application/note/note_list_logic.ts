@@ -1,5 +1,4 @@
-import { createElement } from "react";
-import { Get, Nav } from "../../../../framework";
+import { Get } from "../../../../framework";
 import { platform } from "../../../../platform";
 import { errorText } from "../../../../platform/error_text";
 import { BaseController } from "../../../common/base_controller";
@@ -7,12 +6,21 @@ import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bea
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../../utils/db_utils";
 import { TzHomeLogic } from "../../home/tz_home_logic";
-import { NoteEditPage } from "./note_edit_page";
+
+/** The screens the note list opens; its page supplies them, so the logic imports no view. */
+export interface NoteScreens {
+  /** The editor for `bean`, or for a new note; resolves when the editor closes. */
+  openEditPage(bean?: ProjectionNoteBean): Promise<unknown>;
+}
 
 /** Logic of the note list: loads the notes and saves, pins, deletes and projects them. */
 export class NoteListLogic extends BaseController {
   /** The notes as last loaded, most recently saved or pinned first. */
   noteList: ProjectionNoteBean[] = [];
+
+  constructor(private readonly screens: NoteScreens) {
+    super();
+  }
 
   override onInit(): void {
     void this.loadNoteList();
@@ -29,7 +37,7 @@ export class NoteListLogic extends BaseController {
   }
 
   toEditPage(bean?: ProjectionNoteBean): Promise<unknown> {
-    return Nav.to(() => createElement(NoteEditPage, { bean }), "NoteEditPage");
+    return this.screens.openEditPage(bean);
   }
 
   /**

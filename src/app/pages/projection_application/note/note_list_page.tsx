@@ -8,7 +8,13 @@ import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
-import { NoteListLogic } from "./note_list_logic";
+import { NoteEditPage } from "./note_edit_page";
+import { NoteListLogic, type NoteScreens } from "./note_list_logic";
+
+/** The screens the note list opens. */
+export const noteScreens: NoteScreens = {
+  openEditPage: (bean) => Nav.to(() => <NoteEditPage bean={bean} />, "NoteEditPage"),
+};
 
 const kPageColor = "#F9F9F9";
 const kNoteTextColor = "#36383E";
@@ -18,7 +24,7 @@ const kGap = 10;
 
 /** The notes as cards, three to a row, with their count and the "添加" button below. */
 export function NoteListPage() {
-  const logic = usePut(() => new NoteListLogic());
+  const logic = usePut(() => new NoteListLogic(noteScreens));
   return (
     <PageColumn testId="note-list-page" background={kPageColor}>
       <MyAppBar title="便签投屏" backgroundColor={kPageColor} brightness={true} />

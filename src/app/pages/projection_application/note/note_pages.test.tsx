@@ -1,24 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  Get,
-  Loading,
-  Nav,
-  NavigatorView,
-  OverlayHost,
-  resetOverlays,
-  toastHistory,
-} from "../../../../framework";
-import { createTempSqlite, type TempSqlite } from "../../../../host/testing/sqlite_memory";
-import { installFakePlatform } from "../../../../platform/fakes";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Get, Loading, Nav, toastHistory } from "../../../../framework";
+import { mountNavigator } from "../../../../framework/testing";
+import { createTempSqlite } from "../../../../host/testing/sqlite_memory";
 import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
-import { AppDatabase } from "../../../db_manager/db/app_database";
-import { DATABASE_NAME, DBUtils } from "../../../utils/db_utils";
+import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { NoteListPage } from "./note_list_page";
-import { createFakeFiles, kDocuments } from "./testing";
+import { kDocuments, notesTestbed } from "./testing";
 
 // The capture itself is tested with its renderer; here only what the editor does with it.
 const screenShot = vi.hoisted(() => vi.fn());
@@ -27,43 +18,25 @@ vi.mock("../../../utils/extension/globalkey_extension", async (importOriginal) =
   screenShot,
 }));
 
+const bed = notesTestbed(createTempSqlite, new Date(2024, 2, 9, 9, 0));
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-let t: TempSqlite;
-let db: AppDatabase;
-let fake: ReturnType<typeof createFakeFiles>;
 let projection: ReturnType<typeof vi.fn<TzHomeLogic["projection"]>>;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2024, 2, 9, 9, 0) });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  t = createTempSqlite();
-  db = await AppDatabase.open(t.sqlite, DATABASE_NAME);
-  vi.spyOn(DBUtils, "daoProjectionNote", "get").mockReturnValue(db.projectionNoteDao);
-  fake = createFakeFiles();
-  installFakePlatform({ files: fake.files });
-  const home = new TzHomeLogic();
+  const home = new TzHomeLogic(fakeHomeScreens());
   home.onInit = () => {};
   Get.put(home, { permanent: true });
   projection = vi.fn<TzHomeLogic["projection"]>();
   home.projection = projection;
   screenShot.mockReset().mockResolvedValue(png);
 });
-afterEach(async () => {
-  cleanup();
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await t.dispose();
-});
 
 /** Stores notes, the first given oldest; `picture` ones get a readable picture file. */
 async function seed(notes: Array<{ content: string; day: number; picture?: boolean }>) {
   for (const n of notes) {
     const imagePath = n.picture === false ? undefined : `${kDocuments}/note/${n.day}.png`;
-    if (n.picture && imagePath) fake.written.set(imagePath, png);
-    await db.projectionNoteDao.insertRecord(
+    if (n.picture && imagePath) bed.fake.written.set(imagePath, png);
+    await bed.db.projectionNoteDao.insertRecord(
       new ProjectionNoteBean({
         updatetime: new Date(2024, 2, n.day, 12).getTime(),
         content: n.content,
@@ -77,12 +50,7 @@ async function seed(notes: Array<{ content: string; day: number; picture?: boole
 const settle = () => act(() => vi.advanceTimersByTimeAsync(400));
 
 async function openList() {
-  render(
-    <>
-      <NavigatorView />
-      <OverlayHost />
-    </>,
-  );
+  mountNavigator();
   await act(async () => void Nav.to(() => <NoteListPage />, "NoteListPage"));
   await settle();
 }
@@ -184,9 +152,9 @@ describe("NoteEditPage", () => {
     expect(Nav.current).toBe("NoteListPage");
     expect(Loading.isShowing).toBe(false);
     expect(contents()).toEqual([" ", "旧的"]);
-    const [row] = await db.projectionNoteDao.queryAll();
+    const [row] = await bed.db.projectionNoteDao.queryAll();
     expect(row).toMatchObject({ id: 2, content: " " });
-    expect(fake.written.get(row.imagePath!)).toBe(png);
+    expect(bed.fake.written.get(row.imagePath!)).toBe(png);
   });
 
   it("saves an edited note over the old one, with the captured picture", async () => {
@@ -199,15 +167,15 @@ describe("NoteEditPage", () => {
     await write("买豆浆\n和油条");
     await tap(topPage().getByText("保存"));
     expect(contents()).toEqual(["买豆浆\n和油条", "开会"]);
-    const [stored] = await db.projectionNoteDao.queryAll();
+    const [stored] = await bed.db.projectionNoteDao.queryAll();
     expect(stored.id).toBe(1);
     expect(stored.imagePath).toMatch(new RegExp(`^${kDocuments}/note/note-\\d+\\.png$`));
-    expect(fake.written.get(stored.imagePath!)).toBe(png);
+    expect(bed.fake.written.get(stored.imagePath!)).toBe(png);
   });
 
   it.each([
     ["the capture gives nothing", () => screenShot.mockResolvedValue(undefined)],
-    ["the picture cannot be written", () => void (fake.state.failWrites = true)],
+    ["the picture cannot be written", () => void (bed.fake.state.failWrites = true)],
   ])("shows 保存失败, keeps the text and saves nothing when %s", async (_, breakIt) => {
     await seed([{ content: "旧的", day: 1, picture: true }]);
     await openList();
@@ -219,7 +187,7 @@ describe("NoteEditPage", () => {
     expect(Nav.current).toBe("NoteEditPage");
     expect((editor.getByRole("textbox") as HTMLTextAreaElement).value).toBe("不能丢的内容");
     expect(Loading.isShowing).toBe(false);
-    expect((await db.projectionNoteDao.queryAll()).map((n) => n.content)).toEqual(["旧的"]);
+    expect((await bed.db.projectionNoteDao.queryAll()).map((n) => n.content)).toEqual(["旧的"]);
     expect(contents()).toEqual(["旧的"]);
   });
 

@@ -1,9 +1,14 @@
 /**
  * Test support for the notes: a files capability that keeps written pictures in memory and can be
- * told to fail. Imported by tests only.
+ * told to fail, and the set-up the note tests share. Imported by tests only.
  */
+import { beforeEach, vi } from "vitest";
+import { installFakePlatform } from "../../../../platform/fakes";
 import type { FilesCapability } from "../../../../platform/files";
 import { PlatformError } from "../../../../platform/types";
+import type { AppDatabase } from "../../../db_manager/db/app_database";
+import { freshAppDatabase, type TestStorage } from "../../../db_manager/testing";
+import { DBUtils } from "../../../utils/db_utils";
 
 export const kDocuments = "/data/documents";
 
@@ -30,4 +35,34 @@ export function createFakeFiles() {
     },
   };
   return { files, written, dirs, state };
+}
+
+/**
+ * For every test of the file: the fake clock at `now`, a fresh app database whose note DAO the
+ * app uses, and the in-memory files in a fake platform.
+ */
+export function notesTestbed(
+  makeStorage: () => TestStorage,
+  now: Date,
+): { readonly db: AppDatabase; readonly fake: ReturnType<typeof createFakeFiles> } {
+  let fake: ReturnType<typeof createFakeFiles> | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  const data = freshAppDatabase(makeStorage);
+  beforeEach(() => {
+    vi.spyOn(DBUtils, "daoProjectionNote", "get").mockReturnValue(data.db.projectionNoteDao);
+    fake = createFakeFiles();
+    installFakePlatform({ files: fake.files });
+  });
+  return {
+    get db() {
+      return data.db;
+    },
+    get fake() {
+      if (!fake) throw new Error("no fake files outside a test");
+      return fake;
+    },
+  };
 }

@@ -2,23 +2,21 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav, resetOverlays, statusBarStyle } from "../../../../../framework";
-import { mountNavigator, resetToolkit } from "../../../../../framework/testing";
+import { Nav, statusBarStyle } from "../../../../../framework";
+import { mountNavigator } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
-import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
+import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
+import { homeScreens } from "../../../home/tz_home_page";
 import { ImagePlayerPage } from "./image_player_page";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerPage } from "./music_player_page";
-import { FakeLocalPlayer, FakeRenderer, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
 import { VideoPlayerPage } from "./video_player_page";
 
-const video = fakeGalleryItem(1, "video", { duration: 3725 });
-const song = fakeGalleryItem(2, "audio");
-const picture = fakeGalleryItem(3, "image");
-const lost = fakeGalleryItem(4, "video", { file: null });
+const { video, song, picture, lost } = playerItems;
 
 let renderer: FakeRenderer;
 let home: TzHomeLogic;
@@ -28,15 +26,12 @@ let autoInit: boolean;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  Get.reset();
-  Nav.reset();
-  resetOverlays();
   installFakePlatform({
     gallery: createFakeGallery([video, song, picture, lost]).gallery,
     mediaServer: createFakeMediaServer().mediaServer,
   });
   renderer = new FakeRenderer();
-  home = putHomeLogic(renderer);
+  home = putHomeLogic(renderer, homeScreens);
   players = [];
   autoInit = true;
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url, kind) => {
@@ -49,9 +44,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetToolkit();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   setPlatform(undefined);
 });
 

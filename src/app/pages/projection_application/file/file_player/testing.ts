@@ -3,9 +3,11 @@
  * sets. Imported by tests only.
  */
 import { Get } from "../../../../../framework";
+import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
-import { TzHomeLogic } from "../../../home/tz_home_logic";
+import { fakeHomeScreens } from "../../../home/testing";
+import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
 import type { LocalPlayer } from "./local_player";
 
 export class FakeLocalPlayer implements LocalPlayer {
@@ -153,10 +155,18 @@ export class FakeRenderer {
 }
 
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
-export function putHomeLogic(renderer?: FakeRenderer): TzHomeLogic {
-  const home = new TzHomeLogic();
+export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
+  const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";
   home.connectedDevice = renderer?.device;
   return Get.put(home, { permanent: true });
 }
+
+/** The gallery items the player tests use: a 1:02:05 video, a song, a picture, and a video whose file is gone. */
+export const playerItems = {
+  video: fakeGalleryItem(1, "video", { duration: 3725 }),
+  song: fakeGalleryItem(2, "audio"),
+  picture: fakeGalleryItem(3, "image"),
+  lost: fakeGalleryItem(4, "video", { file: null }),
+};

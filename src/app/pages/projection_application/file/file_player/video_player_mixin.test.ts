@@ -1,28 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, resetOverlays, toastHistory } from "../../../../../framework";
+import { Get, toastHistory } from "../../../../../framework";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
-import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
+import { createFakeGallery, type FakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { Md5Util } from "../../../../utils/md5_util";
-import { DeviceConnectDialog } from "../../../home/device_connect/device_connect_dialog";
+import { type FakeHomeScreens, fakeHomeScreens } from "../../../home/testing";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerLogic } from "./music_player_logic";
-import { FakeLocalPlayer, FakeRenderer, positionReply, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, FakeRenderer, playerItems, positionReply, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
 
-const video = fakeGalleryItem(1, "video", { duration: 3725 });
-const song = fakeGalleryItem(2, "audio");
-const picture = fakeGalleryItem(3, "image");
-const lost = fakeGalleryItem(4, "video", { file: null });
+const { video, song, picture, lost } = playerItems;
 
 let gallery: FakeGallery;
 let media: FakeMediaServer;
 let renderer: FakeRenderer;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
+let screens: FakeHomeScreens;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +29,8 @@ beforeEach(() => {
   media = createFakeMediaServer();
   installFakePlatform({ gallery: gallery.gallery, mediaServer: media.mediaServer });
   renderer = new FakeRenderer();
-  home = putHomeLogic(renderer);
+  screens = fakeHomeScreens();
+  home = putHomeLogic(renderer, screens);
   players = [];
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url) => {
     const p = new FakeLocalPlayer(url, 3725_000_000, true);
@@ -41,10 +40,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Get.reset();
-  resetOverlays();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   setPlatform(undefined);
 });
 
@@ -261,7 +256,7 @@ describe("VideoPlayerMixin", () => {
   });
 
   it("without a connected renderer opens the connection dialog and nothing else", async () => {
-    const show = vi.spyOn(DeviceConnectDialog, "show").mockImplementation(() => {});
+    const show = screens.showConnectDialog;
     home.connectedDevice = undefined;
     const logic = await open(new VideoPlayerLogic(video));
     await project(logic);
@@ -294,7 +289,7 @@ describe("VideoPlayerMixin", () => {
   });
 
   it("without a file from the gallery has no player and its button does nothing", async () => {
-    const show = vi.spyOn(DeviceConnectDialog, "show").mockImplementation(() => {});
+    const show = screens.showConnectDialog;
     home.connectedDevice = undefined;
     const logic = await open(new VideoPlayerLogic(lost));
     expect([players.length, logic.playerController]).toEqual([0, undefined]);

@@ -1,0 +1,439 @@
+/**
+ * The account service: the app's login, profile, deletion and feedback endpoints over signed JSON
+ * POSTs. It keeps nothing in memory that a second instance would need; all of it is in storage.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { openPostgresStorage } from "./postgres_storage";
+import { openSqliteStorage } from "./sqlite_storage";
+import { verifyOneTapToken, verifyWeChatCode } from "./standins";
+import type { Account, Storage } from "./storage";
+import {
+  API_BASE,
+  calcSign,
+  type Envelope,
+  type FailureKind,
+  failure,
+  type JsonObject,
+  maskMobile,
+  sha256Hex,
+  signMatches,
+  success,
+} from "./wire";
+
+export { issueOneTapToken, issueWeChatCode } from "./standins";
+
+/** Delivers a text to a phone. A real SMS provider is another implementation of this. */
+export interface SmsGateway {
+  send(mobile: string, text: string): Promise<void>;
+}
+
+export interface ServiceLimits {
+  /** largest request body, in bytes */
+  maxBodyBytes: number;
+  codeTtlMs: number;
+  /** one code per number per this long (the app's countdown) */
+  codeResendMs: number;
+  /** wrong tries a code survives */
+  codeMaxTries: number;
+  codesPerNumberPerDay: number;
+  codesPerClientPerDay: number;
+  /** a token not used for this long is gone */
+  tokenIdleMs: number;
+  /** a token's last use is written at most this often */
+  tokenTouchMs: number;
+  feedbackPerHour: number;
+  /** how often this instance clears out what has run out */
+  sweepEveryMs: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  maxBodyBytes: 64 * 1024,
+  codeTtlMs: 5 * 60_000,
+  codeResendMs: 60_000,
+  codeMaxTries: 5,
+  codesPerNumberPerDay: 10,
+  codesPerClientPerDay: 50,
+  tokenIdleMs: 30 * 86_400_000,
+  tokenTouchMs: 3_600_000,
+  feedbackPerHour: 5,
+  sweepEveryMs: 10 * 60_000,
+};
+
+export const DEFAULT_PASSWORD_SALT = "K7qe#Wu3";
+
+export interface AccountServiceOptions {
+  host: string;
+  /** 0 = any free port */
+  port: number;
+  storage: { kind: "sqlite"; file: string } | { kind: "postgres"; connectionString: string };
+  /** the secret the app signs every request with */
+  signSecret: string;
+  /** salt the app hashes password-type keys with; no endpoint of today carries one */
+  passwordSalt: string;
+  /** HMAC key shared with the one-tap and WeChat stand-ins */
+  standInKey: string;
+  sms: SmsGateway;
+  log?: (line: string) => void;
+  now?: () => number;
+  limits?: Partial<ServiceLimits>;
+  /** behind a load balancer: the client is the last address in X-Forwarded-For */
+  trustProxy?: boolean;
+}
+
+export interface RunningAccountService {
+  /** base address, ending in "/api" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function smsText(code: string, ttlMs: number): string {
+  return `【星投屏】您的验证码是 ${code}，${Math.round(ttlMs / 60_000)}分钟内有效。`;
+}
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const TOKEN = /^[0-9a-f]{64}$/;
+
+type Body = JsonObject;
+interface Call {
+  body: Body;
+  headers: http.IncomingHttpHeaders;
+  client: string;
+  now: number;
+}
+type Handler = (c: Call) => Promise<Envelope>;
+
+class Refused extends Error {
+  constructor(readonly kind: FailureKind) {
+    super(kind);
+  }
+}
+
+function str(body: Body, key: string, required: boolean): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) {
+    if (required) throw new Refused("badRequest");
+    return null;
+  }
+  if (typeof v !== "string") throw new Refused("badRequest");
+  return v;
+}
+
+/** The login records' common keys: realChannel required, model and oaid optional texts. */
+function loginKeys(body: Body): void {
+  str(body, "realChannel", true);
+  str(body, "model", false);
+  str(body, "oaid", false);
+}
+
+function codeHash(salt: string, code: string): string {
+  return sha256Hex(`${salt}:${code}`);
+}
+
+function sameHex(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+function loginData(account: Account, token: string): JsonObject {
+  return { mobile: account.mobile, nickname: account.nickname, token, userId: account.userId };
+}
+
+function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString("hex");
+  return { token, hash: createHash("sha256").update(token).digest("hex") };
+}
+
+export async function startAccountService(o: AccountServiceOptions): Promise<RunningAccountService> {
+  if (!o.signSecret) throw new Error("the service needs a signing secret");
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...o.limits };
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => undefined);
+  const storage: Storage =
+    o.storage.kind === "sqlite"
+      ? openSqliteStorage(o.storage.file)
+      : await openPostgresStorage(o.storage.connectionString);
+
+  async function account(c: Call): Promise<Account> {
+    const token = c.headers.authorization;
+    if (typeof token !== "string" || !TOKEN.test(token)) throw new Refused("notLoggedIn");
+    const found = await storage.accountForToken({
+      tokenHash: sha256Hex(token),
+      now: c.now,
+      idleMs: limits.tokenIdleMs,
+      touchMs: limits.tokenTouchMs,
+    });
+    if (!found) throw new Refused("notLoggedIn");
+    return found;
+  }
+
+  const handlers: Record<string, Handler> = {
+    "/login/sendMobileCode": async (c) => {
+      const mobile = str(c.body, "mobile", true)!;
+      if (!MOBILE.test(mobile)) throw new Refused("badMobile");
+      const code = String(randomInt(0, 10_000)).padStart(4, "0");
+      const salt = randomBytes(16).toString("hex");
+      const hash = codeHash(salt, code);
+      const issued = await storage.issueCode({
+        mobile,
+        client: c.client,
+        codeHash: hash,
+        salt,
+        now: c.now,
+        ttlMs: limits.codeTtlMs,
+        resendMs: limits.codeResendMs,
+        perNumberDaily: limits.codesPerNumberPerDay,
+        perClientDaily: limits.codesPerClientPerDay,
+      });
+      if (issued === "tooSoon") throw new Refused("codeTooSoon");
+      if (issued === "numberCap") throw new Refused("codeNumberCap");
+      if (issued === "clientCap") throw new Refused("codeClientCap");
+      try {
+        await o.sms.send(mobile, smsText(code, limits.codeTtlMs));
+      } catch (e) {
+        log(`sms to ${maskMobile(mobile)} failed: ${errorKind(e)}`);
+        await storage.dropCode(mobile, hash);
+        throw new Refused("smsFailed");
+      }
+      return success({});
+    },
+
+    "/login/mobileCodeLogin": async (c) => {
+      const code = str(c.body, "code", true)!;
+      const mobile = str(c.body, "mobile", true)!;
+      loginKeys(c.body);
+      if (!MOBILE.test(mobile)) throw new Refused("badMobile");
+      if (!/^\d{4}$/.test(code)) throw new Refused("badCode");
+      const token = newToken();
+      const r = await storage.loginWithCode({
+        mobile,
+        now: c.now,
+        maxTries: limits.codeMaxTries,
+        matches: (salt, hash) => sameHex(codeHash(salt, code), hash),
+        tokenHash: token.hash,
+      });
+      if (!r.ok)
+        throw new Refused(
+          ({ wrong: "codeWrong", expired: "codeExpired", used: "codeUsed", locked: "codeLocked" } as const)[
+            r.reason
+          ],
+        );
+      return success(loginData(r.account, token.token));
+    },
+
+    "/login/aliMobileLogin": async (c) => {
+      const grant = str(c.body, "accessToken", true)!;
+      loginKeys(c.body);
+      const v = verifyOneTapToken(o.standInKey, grant, c.now);
+      if (!v.ok) throw new Refused("oneTapInvalid");
+      const token = newToken();
+      const r = await storage.loginWithGrant({
+        identity: { kind: "mobile", mobile: v.claim.mobile },
+        nonce: `onetap:${v.claim.n}`,
+        nonceExpiresAt: v.claim.exp,
+        now: c.now,
+        tokenHash: token.hash,
+      });
+      if (!r.ok) throw new Refused("oneTapInvalid");
+      return success(loginData(r.account, token.token));
+    },
+
+    "/login/wechatLogin": async (c) => {
+      const grant = str(c.body, "code", true)!;
+      loginKeys(c.body);
+      const v = verifyWeChatCode(o.standInKey, grant, c.now);
+      if (!v.ok) throw new Refused("weChatInvalid");
+      const token = newToken();
+      const r = await storage.loginWithGrant({
+        identity: { kind: "wechat", ...v.claim.id },
+        nonce: `wechat:${v.claim.n}`,
+        nonceExpiresAt: v.claim.exp,
+        now: c.now,
+        tokenHash: token.hash,
+      });
+      if (!r.ok) throw new Refused("weChatInvalid");
+      return success(loginData(r.account, token.token));
+    },
+
+    "/user/centerInfo": async (c) => {
+      const a = await account(c);
+      return success({ headImgUrl: a.headImgUrl, mobile: a.mobile, nickname: a.nickname, userId: a.userId });
+    },
+
+    "/user/unregister": async (c) => {
+      const a = await account(c);
+      await storage.deleteAccount(a.userId);
+      return success({});
+    },
+
+    "/feedback/submit": async (c) => {
+      const contact = str(c.body, "contact", true)!;
+      const content = str(c.body, "content", true)!;
+      const a = await account(c);
+      const chars = (s: string) => [...s].length;
+      if (chars(content) < 1 || chars(content) > 500) throw new Refused("feedbackContent");
+      if (chars(contact) < 1 || chars(contact) > 100) throw new Refused("feedbackContact");
+      const r = await storage.addFeedback({
+        userId: a.userId,
+        contact,
+        content,
+        now: c.now,
+        perHour: limits.feedbackPerHour,
+      });
+      if (r === "tooOften") throw new Refused("feedbackTooOften");
+      return success({});
+    },
+  };
+
+  function clientOf(req: http.IncomingMessage): string {
+    if (o.trustProxy) {
+      const fwd = req.headers["x-forwarded-for"];
+      const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();
+      if (last) return last.slice(0, 64);
+    }
+    return req.socket.remoteAddress ?? "unknown";
+  }
+
+  /** The whole body, or null when it passes the limit (the rest is drained, up to a point). */
+  function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+    return new Promise((resolve, reject) => {
+      const declared = Number(req.headers["content-length"] ?? 0);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = declared > limits.maxBodyBytes;
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxBodyBytes) over = true;
+        if (!over) chunks.push(chunk);
+        // Past 1 MiB a sender is not worth listening to: answer and hang up.
+        else if (size > 1024 * 1024) resolve(null);
+      });
+      req.on("end", () => resolve(over ? null : Buffer.concat(chunks)));
+      req.on("error", reject);
+    });
+  }
+
+  async function answer(req: http.IncomingMessage, path: string): Promise<Envelope> {
+    const raw = await readBody(req);
+    if (raw === null) return failure("tooLarge");
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+    } catch {
+      return failure("badRequest");
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) return failure("badRequest");
+    // Nothing is looked at before the signature holds.
+    if (!signMatches(req.headers.sign, calcSign(body as Body, o.signSecret))) return failure("badSign");
+    try {
+      return await handlers[path]({
+        body: body as Body,
+        headers: req.headers,
+        client: clientOf(req),
+        now: now(),
+      });
+    } catch (e) {
+      if (e instanceof Refused) return failure(e.kind);
+      log(`${path} failed: ${errorKind(e)}`);
+      return failure("internal");
+    }
+  }
+
+  function send(res: http.ServerResponse, status: number, env: Envelope, close = false): void {
+    const text = JSON.stringify(env);
+    res.writeHead(status, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(text),
+      "cache-control": "no-store",
+      ...(close ? { connection: "close" } : {}),
+    });
+    res.end(text);
+  }
+
+  const server = http.createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => {
+    const started = performance.now();
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? "/", "http://service");
+    } catch {}
+    const endpoint = url?.pathname.startsWith(`${API_BASE}/`)
+      ? url.pathname.slice(API_BASE.length)
+      : undefined;
+    const known = endpoint !== undefined && Object.hasOwn(handlers, endpoint);
+    const done = (status: number, env: Envelope, close = false) => {
+      send(res, status, env, close);
+      // Path and code only: bodies, tokens, codes, numbers and signatures never reach the log.
+      log(
+        `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
+      );
+    };
+    if (!known) {
+      req.resume();
+      return done(404, { code: 404, msg: "接口不存在", data: null });
+    }
+    if (req.method !== "POST") {
+      req.resume();
+      res.setHeader("allow", "POST");
+      return done(405, { code: 405, msg: "请求方式错误", data: null });
+    }
+    answer(req, endpoint).then(
+      (env) => done(200, env, env.code === 413),
+      (e) => {
+        log(`${endpoint} failed: ${errorKind(e)}`);
+        if (!res.headersSent) done(200, failure("internal"), true);
+      },
+    );
+  });
+  server.on("clientError", (_e, socket) => {
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  const sweep = () => {
+    storage.sweep(now(), limits.tokenIdleMs).catch((e) => log(`sweep failed: ${errorKind(e)}`));
+  };
+  const sweeper = setInterval(sweep, limits.sweepEveryMs);
+  sweeper.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(o.port, o.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    clearInterval(sweeper);
+    await storage.close();
+    throw e;
+  }
+  const addr = server.address() as AddressInfo;
+  const hostPart = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${hostPart}:${addr.port}${API_BASE}`,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await storage.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** A failure's kind for the log: its code or class, never its message (which may quote values). */
+function errorKind(e: unknown): string {
+  if (e && typeof e === "object") {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    return (e as Error).name ?? "Error";
+  }
+  return typeof e;
+}

@@ -1,0 +1,77 @@
+/** The embedded default: one SQLite file (WAL), shared safely by several processes on one machine. */
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { type SqlDriver, SqlStorage, schema, type Tx } from "./storage";
+
+/**
+ * Transactions take turns per file within this process: a second connection's BEGIN would block
+ * the event loop that the first one needs to finish. Other processes wait on SQLite's own lock.
+ */
+const turns = new Map<string, { queue: Promise<unknown>; users: number }>();
+
+export function openSqliteStorage(file: string): SqlStorage {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+  db.transaction(() => {
+    for (const sql of schema("INTEGER PRIMARY KEY AUTOINCREMENT")) db.exec(sql);
+  }).immediate();
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  const t: Tx = {
+    get: async (sql, params = []) => prepare(sql).get(...params) as Record<string, unknown> | undefined,
+    all: async (sql, params = []) => prepare(sql).all(...params) as Record<string, unknown>[],
+    run: async (sql, params = []) => {
+      const s = prepare(sql);
+      // RETURNING statements read rows; everything else reports the rows it changed.
+      return s.reader ? s.all(...params).length : s.run(...params).changes;
+    },
+  };
+
+  const key = file === ":memory:" ? Symbol() : path.resolve(file);
+  const turn = (typeof key === "string" && turns.get(key)) || { queue: Promise.resolve(), users: 0 };
+  turn.users++;
+  if (typeof key === "string") turns.set(key, turn);
+  let closed = false;
+  const driver: SqlDriver = {
+    forUpdate: "",
+    tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+      const run = async () => {
+        if (closed) throw new Error("storage is closed");
+        // IMMEDIATE takes the write lock up front, so a second process waits instead of failing mid-way.
+        prepare("BEGIN IMMEDIATE").run();
+        try {
+          const out = await fn(t);
+          prepare("COMMIT").run();
+          return out;
+        } catch (e) {
+          if (db.inTransaction) prepare("ROLLBACK").run();
+          throw e;
+        }
+      };
+      const result = turn.queue.then(run, run);
+      turn.queue = result.catch(() => undefined);
+      return result;
+    },
+    async close() {
+      await turn.queue;
+      if (!closed) {
+        closed = true;
+        db.close();
+        if (--turn.users === 0 && typeof key === "string") turns.delete(key);
+      }
+    },
+  };
+  return new SqlStorage(driver);
+}

@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CodeLoginRequest, IssueCodeRequest, Storage } from "./storage";
+import { type TestDatabase, testBackends } from "./testing";
+
+const T0 = Date.parse("2026-12-20T02:00:00Z"); // 10:00 in China
+const DAY = 86_400_000;
+
+function issue(
+  mobile: string,
+  code: string,
+  now: number,
+  more: Partial<IssueCodeRequest> = {},
+): IssueCodeRequest {
+  return {
+    mobile,
+    client: "10.0.0.1",
+    codeHash: `h:${code}`,
+    salt: "s",
+    now,
+    ttlMs: 300_000,
+    resendMs: 60_000,
+    perNumberDaily: 10,
+    perClientDaily: 50,
+    ...more,
+  };
+}
+let tokenN = 0;
+function codeLogin(mobile: string, code: string, now: number): CodeLoginRequest {
+  return {
+    mobile,
+    now,
+    maxTries: 5,
+    matches: (_salt, hash) => hash === `h:${code}`,
+    tokenHash: `token-${++tokenN}`,
+  };
+}
+
+// CI installs PostgreSQL; there its tests must not quietly skip.
+it.runIf(process.env.CI === "true")("has a PostgreSQL to test against in CI", () => {
+  expect(process.env.STARCAST_TEST_PG, "run under scripts/with_postgres.sh").toBeTruthy();
+});
+
+describe.each(testBackends())("storage on $name", (backend) => {
+  let db: TestDatabase;
+  let s: Storage;
+  let other: Storage; // a second service instance on the same database
+  let n = 0;
+  const mobile = () => `137${String(10_000_000 + ++n).slice(-8)}`;
+
+  beforeAll(async () => {
+    db = await backend.make();
+    s = await db.openStorage();
+    other = await db.openStorage();
+  });
+  afterAll(async () => {
+    await s?.close();
+    await other?.close();
+    await db?.drop();
+  });
+
+  it("issues one code per number per minute, and a refused issue changes nothing", async () => {
+    const m = mobile();
+    expect(await s.issueCode(issue(m, "1111", T0))).toBe("ok");
+    const before = await s.counts();
+    expect(await other.issueCode(issue(m, "2222", T0 + 59_999))).toBe("tooSoon");
+    expect(await s.counts()).toEqual(before);
+    // The first code still stands, on either instance.
+    expect(await other.loginWithCode(codeLogin(m, "2222", T0 + 1000))).toEqual({
+      ok: false,
+      reason: "wrong",
+    });
+    expect(await other.issueCode(issue(m, "3333", T0 + 60_000))).toBe("ok");
+    expect(await s.loginWithCode(codeLogin(m, "1111", T0 + 61_000))).toEqual({ ok: false, reason: "wrong" });
+    expect(await s.loginWithCode(codeLogin(m, "3333", T0 + 61_000))).toMatchObject({ ok: true });
+  });
+
+  it("caps codes per number and per client per day, keeping the last good code", async () => {
+    const m = mobile();
+    const caps = { perNumberDaily: 2, perClientDaily: 3, client: `c-${m}` };
+    expect(await s.issueCode(issue(m, "1000", T0, caps))).toBe("ok");
+    expect(await s.issueCode(issue(m, "1001", T0 + 60_000, caps))).toBe("ok");
+    const before = await s.counts();
+    expect(await s.issueCode(issue(m, "1002", T0 + 120_000, caps))).toBe("numberCap");
+    expect(await s.counts()).toEqual(before);
+    expect(await s.loginWithCode(codeLogin(m, "1001", T0 + 121_000))).toMatchObject({ ok: true });
+
+    expect(await s.issueCode(issue(mobile(), "2000", T0, caps))).toBe("ok");
+    expect(await s.issueCode(issue(mobile(), "2001", T0, caps))).toBe("clientCap");
+    // The next day in China (16:00 UTC) starts the counts again.
+    const nextDay = Date.parse("2026-12-20T16:00:00Z");
+    expect(await s.issueCode(issue(m, "1003", nextDay, caps))).toBe("ok");
+    expect(await s.issueCode(issue(mobile(), "2002", nextDay, caps))).toBe("ok");
+  });
+
+  it("takes a code once, within its life, for at most five wrong tries", async () => {
+    const m = mobile();
+    await s.issueCode(issue(m, "4321", T0));
+    for (let i = 0; i < 5; i++)
+      expect(await (i % 2 ? s : other).loginWithCode(codeLogin(m, "0000", T0 + i))).toEqual({
+        ok: false,
+        reason: "wrong",
+      });
+    expect(await s.loginWithCode(codeLogin(m, "4321", T0 + 10))).toEqual({ ok: false, reason: "locked" });
+
+    const e = mobile();
+    await s.issueCode(issue(e, "5555", T0));
+    expect(await s.loginWithCode(codeLogin(e, "5555", T0 + 300_000))).toEqual({
+      ok: false,
+      reason: "expired",
+    });
+
+    const u = mobile();
+    await s.issueCode(issue(u, "6666", T0));
+    const first = await s.loginWithCode(codeLogin(u, "6666", T0 + 1));
+    expect(first).toEqual({
+      ok: true,
+      account: { userId: expect.any(Number), mobile: u, nickname: "", headImgUrl: "" },
+    });
+    expect(await other.loginWithCode(codeLogin(u, "6666", T0 + 2))).toEqual({ ok: false, reason: "used" });
+    // A number nobody asked a code for is a wrong code, and nothing is written.
+    const before = await s.counts();
+    expect(await s.loginWithCode(codeLogin(mobile(), "1234", T0))).toEqual({ ok: false, reason: "wrong" });
+    expect(await s.counts()).toEqual(before);
+  });
+
+  it("lets exactly one of two instances take the same code or grant at the same moment", async () => {
+    const m = mobile();
+    await s.issueCode(issue(m, "7777", T0));
+    const codeRace = await Promise.all([
+      s.loginWithCode(codeLogin(m, "7777", T0 + 1)),
+      other.loginWithCode(codeLogin(m, "7777", T0 + 1)),
+      s.loginWithCode(codeLogin(m, "7777", T0 + 1)),
+    ]);
+    expect(codeRace.filter((r) => r.ok)).toHaveLength(1);
+
+    const grantRace = await Promise.all(
+      [s, other, s, other].map((st, i) =>
+        st.loginWithGrant({
+          identity: { kind: "mobile", mobile: m },
+          nonce: "race-nonce",
+          nonceExpiresAt: T0 + 300_000,
+          now: T0,
+          tokenHash: `race-${i}`,
+        }),
+      ),
+    );
+    expect(grantRace.filter((r) => r.ok)).toHaveLength(1);
+
+    // First logins of one new identity on two instances at once make one account.
+    const fresh = mobile();
+    const firsts = await Promise.all(
+      [s, other].map((st, i) =>
+        st.loginWithGrant({
+          identity: { kind: "mobile", mobile: fresh },
+          nonce: `first-${fresh}-${i}`,
+          nonceExpiresAt: T0 + 300_000,
+          now: T0,
+          tokenHash: `first-${fresh}-${i}`,
+        }),
+      ),
+    );
+    const ids = firsts.map((r) => (r.ok ? r.account.userId : -1));
+    expect(ids[0]).toBeGreaterThan(0);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it("maps grants to accounts: one account per number, WeChat profile kept fresh", async () => {
+    const m = mobile();
+    await s.issueCode(issue(m, "1212", T0));
+    const viaCode = await s.loginWithCode(codeLogin(m, "1212", T0));
+    const viaGrant = await other.loginWithGrant({
+      identity: { kind: "mobile", mobile: m },
+      nonce: `n-${m}`,
+      nonceExpiresAt: T0 + 300_000,
+      now: T0,
+      tokenHash: `g-${m}`,
+    });
+    expect(viaGrant.ok && viaCode.ok && viaGrant.account.userId === viaCode.account.userId).toBe(true);
+
+    const wx = (nickname: string, nonce: string) =>
+      s.loginWithGrant({
+        identity: { kind: "wechat", openId: `wx-${m}`, nickname, headImgUrl: "https://img.example/h.png" },
+        nonce,
+        nonceExpiresAt: T0 + 300_000,
+        now: T0,
+        tokenHash: `wx-${nonce}`,
+      });
+    const a = await wx("小星", `wx1-${m}`);
+    const b = await wx("大星", `wx2-${m}`);
+    expect(a).toMatchObject({ ok: true, account: { nickname: "小星", mobile: "" } });
+    expect(b).toMatchObject({
+      ok: true,
+      account: { nickname: "大星", headImgUrl: "https://img.example/h.png" },
+    });
+    expect(a.ok && b.ok && a.account.userId === b.account.userId).toBe(true);
+    expect(await wx("again", `wx1-${m}`)).toEqual({ ok: false, reason: "used" });
+  });
+
+  it("forgets a token after 30 days unused, and a used token stays", async () => {
+    const m = mobile();
+    await s.issueCode(issue(m, "3434", T0));
+    const login = codeLogin(m, "3434", T0);
+    await s.loginWithCode(login);
+    const look = (now: number) =>
+      other.accountForToken({ tokenHash: login.tokenHash, now, idleMs: 30 * DAY, touchMs: 3_600_000 });
+    expect(await look(T0 + 29 * DAY)).toMatchObject({ mobile: m });
+    expect(await look(T0 + 58 * DAY)).toMatchObject({ mobile: m });
+    expect(await look(T0 + 88 * DAY + 1)).toBeNull();
+    expect(await look(T0 + 29 * DAY)).toBeNull();
+    expect(await s.accountForToken({ tokenHash: "nope", now: T0, idleMs: DAY, touchMs: 0 })).toBeNull();
+  });
+
+  it("deletes an account with its tokens and identities at once", async () => {
+    const keep = mobile();
+    await s.issueCode(issue(keep, "1000", T0));
+    const keptLogin = codeLogin(keep, "1000", T0);
+    const kept = await s.loginWithCode(keptLogin);
+    const m = mobile();
+    await s.issueCode(issue(m, "2000", T0));
+    const l1 = codeLogin(m, "2000", T0);
+    const gone = await s.loginWithCode(l1);
+    if (!gone.ok || !kept.ok) throw new Error("login failed");
+    await s.loginWithGrant({
+      identity: { kind: "wechat", openId: `wx-${m}`, nickname: "x", headImgUrl: "" },
+      nonce: `del-${m}`,
+      nonceExpiresAt: T0 + 1,
+      now: T0,
+      tokenHash: `del-wx-${m}`,
+    });
+    const before = await s.counts();
+    await other.deleteAccount(gone.account.userId);
+    const after = await s.counts();
+    // The WeChat login made an account of its own, which stays.
+    expect([after.accounts, after.identities, after.tokens]).toEqual([
+      before.accounts - 1,
+      before.identities - 1,
+      before.tokens - 1,
+    ]);
+    expect(await s.accountForToken({ tokenHash: l1.tokenHash, now: T0, idleMs: DAY, touchMs: 0 })).toBeNull();
+    expect(
+      await s.accountForToken({ tokenHash: `del-wx-${m}`, now: T0, idleMs: DAY, touchMs: 0 }),
+    ).not.toBeNull();
+    await other.deleteAccount(gone.account.userId); // twice is harmless
+    const kept2 = await s.accountForToken({
+      tokenHash: keptLogin.tokenHash,
+      now: T0,
+      idleMs: DAY,
+      touchMs: 0,
+    });
+    expect(kept2?.userId).toBe(kept.account.userId);
+
+    await s.issueCode(issue(m, "3000", T0 + 60_000));
+    const again = await s.loginWithCode(codeLogin(m, "3000", T0 + 60_000));
+    expect(again.ok && again.account.userId !== gone.account.userId).toBe(true);
+  });
+
+  it("stores feedback, at most five an hour per account", async () => {
+    const before = (await s.counts()).feedback;
+    const fb = (userId: number, now: number) =>
+      s.addFeedback({ userId, contact: "wx_1", content: "好用", now, perHour: 5 });
+    for (let i = 0; i < 5; i++) expect(await fb(999_001, T0 + i)).toBe("ok");
+    expect(await fb(999_001, T0 + 10)).toBe("tooOften");
+    expect(await fb(999_002, T0 + 10)).toBe("ok");
+    expect(await fb(999_001, T0 + 3_600_000)).toBe("ok");
+    expect((await s.counts()).feedback).toBe(before + 7);
+  });
+
+  it("sweeps what has run out and keeps what is live", async () => {
+    const m = mobile();
+    const later = T0 + 400 * DAY;
+    await s.issueCode(issue(m, "9999", later));
+    await s.sweep(later + 1000, 30 * DAY);
+    expect(await s.loginWithCode(codeLogin(m, "9999", later + 2000))).toMatchObject({ ok: true });
+    await s.sweep(later + 40 * DAY, 30 * DAY);
+    const left = await s.counts();
+    expect([left.sms_codes, left.counters, left.used_grants, left.tokens]).toEqual([0, 0, 0, 0]);
+  });
+});

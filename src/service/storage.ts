@@ -1,0 +1,355 @@
+/**
+ * Everything the service remembers lives behind this interface, in the database: codes, counters,
+ * used grants, accounts, tokens, feedback. Each operation is one transaction, so several service
+ * instances on one PostgreSQL database agree on single use and on every limit.
+ *
+ * The operations are written once over a tiny SQL driver; SQLite and PostgreSQL each supply a
+ * driver (sqlite_storage.ts, postgres_storage.ts).
+ */
+
+export interface Account {
+  userId: number;
+  mobile: string;
+  nickname: string;
+  headImgUrl: string;
+}
+
+export interface IssueCodeRequest {
+  mobile: string;
+  client: string;
+  codeHash: string;
+  salt: string;
+  now: number;
+  ttlMs: number;
+  resendMs: number;
+  perNumberDaily: number;
+  perClientDaily: number;
+}
+export type IssueCodeResult = "ok" | "tooSoon" | "numberCap" | "clientCap";
+
+export interface CodeLoginRequest {
+  mobile: string;
+  now: number;
+  maxTries: number;
+  matches: (salt: string, codeHash: string) => boolean;
+  tokenHash: string;
+}
+export type CodeLoginResult =
+  { ok: true; account: Account } | { ok: false; reason: "wrong" | "expired" | "used" | "locked" };
+
+export type Identity =
+  | { kind: "mobile"; mobile: string }
+  | { kind: "wechat"; openId: string; nickname: string; headImgUrl: string };
+
+export interface GrantLoginRequest {
+  identity: Identity;
+  nonce: string;
+  nonceExpiresAt: number;
+  now: number;
+  tokenHash: string;
+}
+export type GrantLoginResult = { ok: true; account: Account } | { ok: false; reason: "used" };
+
+export interface TokenLookup {
+  tokenHash: string;
+  now: number;
+  idleMs: number;
+  /** last use is written at most this often, so a busy token does not write on every request */
+  touchMs: number;
+}
+
+export interface FeedbackRequest {
+  userId: number;
+  contact: string;
+  content: string;
+  now: number;
+  perHour: number;
+}
+
+export interface Storage {
+  issueCode(r: IssueCodeRequest): Promise<IssueCodeResult>;
+  /** Removes a code that could not be delivered, so the user may ask again at once. */
+  dropCode(mobile: string, codeHash: string): Promise<void>;
+  loginWithCode(r: CodeLoginRequest): Promise<CodeLoginResult>;
+  loginWithGrant(r: GrantLoginRequest): Promise<GrantLoginResult>;
+  accountForToken(r: TokenLookup): Promise<Account | null>;
+  /** The account, its tokens and identities, at once. */
+  deleteAccount(userId: number): Promise<void>;
+  addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften">;
+  /** Removes what has run out (codes, counters, grants, idle tokens); safe on every instance. */
+  sweep(now: number, tokenIdleMs: number): Promise<void>;
+  /** Row counts of every table, for tests that check nothing was written. */
+  counts(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+export type Row = Record<string, unknown>;
+
+/** One transaction's view of the database; SQL uses "?" placeholders, values are always bound. */
+export interface Tx {
+  get(sql: string, params?: unknown[]): Promise<Row | undefined>;
+  all(sql: string, params?: unknown[]): Promise<Row[]>;
+  run(sql: string, params?: unknown[]): Promise<number>;
+}
+
+export interface SqlDriver {
+  /** Runs fn in one transaction; a thrown error rolls it back. Rollback is a value, too. */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /** " FOR UPDATE" where the database locks rows that way, "" where the transaction already does. */
+  forUpdate: string;
+  close(): Promise<void>;
+}
+
+export const TABLES = [
+  "accounts",
+  "identities",
+  "tokens",
+  "sms_codes",
+  "counters",
+  "used_grants",
+  "feedback",
+];
+
+export function schema(idColumn: string): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS accounts (id ${idColumn}, nickname TEXT NOT NULL, head_img_url TEXT NOT NULL, created_at BIGINT NOT NULL)`,
+    "CREATE TABLE IF NOT EXISTS identities (kind TEXT NOT NULL, subject TEXT NOT NULL, account_id BIGINT NOT NULL, PRIMARY KEY (kind, subject))",
+    "CREATE INDEX IF NOT EXISTS identities_account ON identities (account_id)",
+    "CREATE TABLE IF NOT EXISTS tokens (token_hash TEXT PRIMARY KEY, account_id BIGINT NOT NULL, created_at BIGINT NOT NULL, last_used_at BIGINT NOT NULL)",
+    "CREATE INDEX IF NOT EXISTS tokens_account ON tokens (account_id)",
+    "CREATE TABLE IF NOT EXISTS sms_codes (mobile TEXT PRIMARY KEY, code_hash TEXT NOT NULL, salt TEXT NOT NULL, sent_at BIGINT NOT NULL, expires_at BIGINT NOT NULL, tries INTEGER NOT NULL, used INTEGER NOT NULL)",
+    "CREATE TABLE IF NOT EXISTS counters (bucket TEXT NOT NULL, period BIGINT NOT NULL, count INTEGER NOT NULL, expires_at BIGINT NOT NULL, PRIMARY KEY (bucket, period))",
+    "CREATE TABLE IF NOT EXISTS used_grants (nonce TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)",
+    `CREATE TABLE IF NOT EXISTS feedback (id ${idColumn}, account_id BIGINT NOT NULL, contact TEXT NOT NULL, content TEXT NOT NULL, created_at BIGINT NOT NULL)`,
+  ];
+}
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+/** Daily caps follow the day in China (UTC+8), where the users are. */
+const CHINA_OFFSET_MS = 8 * HOUR_MS;
+
+class Rollback<T> {
+  constructor(readonly value: T) {}
+}
+
+const num = (v: unknown) => Number(v);
+const text = (v: unknown) => (v == null ? "" : String(v));
+
+export class SqlStorage implements Storage {
+  constructor(private readonly db: SqlDriver) {}
+
+  /** A transaction whose fn may give up with a value, undoing everything it wrote. */
+  private async tx<T>(fn: (t: Tx, rollback: (v: T) => never) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.tx((t) =>
+        fn(t, (v) => {
+          throw new Rollback(v);
+        }),
+      );
+    } catch (e) {
+      if (e instanceof Rollback) return e.value as T;
+      throw e;
+    }
+  }
+
+  /** Counts one more event in a fixed window and returns the new count. */
+  private async bump(t: Tx, bucket: string, period: number, expiresAt: number): Promise<number> {
+    const row = await t.get(
+      "INSERT INTO counters (bucket, period, count, expires_at) VALUES (?, ?, 1, ?) ON CONFLICT (bucket, period) DO UPDATE SET count = counters.count + 1 RETURNING count",
+      [bucket, period, expiresAt],
+    );
+    return num(row?.count);
+  }
+
+  issueCode(r: IssueCodeRequest): Promise<IssueCodeResult> {
+    return this.tx(async (t, rollback) => {
+      // The 60-second gate is the upsert itself: it only replaces a code old enough.
+      const row = await t.get(
+        `INSERT INTO sms_codes (mobile, code_hash, salt, sent_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, tries = 0, used = 0
+         WHERE sms_codes.sent_at <= ? RETURNING mobile`,
+        [r.mobile, r.codeHash, r.salt, r.now, r.now + r.ttlMs, r.now - r.resendMs],
+      );
+      if (!row) return rollback("tooSoon");
+      const day = Math.floor((r.now + CHINA_OFFSET_MS) / DAY_MS);
+      const dayEnd = (day + 1) * DAY_MS - CHINA_OFFSET_MS;
+      if ((await this.bump(t, `sms:number:${r.mobile}`, day, dayEnd)) > r.perNumberDaily)
+        rollback("numberCap");
+      if ((await this.bump(t, `sms:client:${r.client}`, day, dayEnd)) > r.perClientDaily)
+        rollback("clientCap");
+      return "ok" as const;
+    });
+  }
+
+  async dropCode(mobile: string, codeHash: string): Promise<void> {
+    await this.db.tx((t) =>
+      t.run("DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ?", [mobile, codeHash]),
+    );
+  }
+
+  loginWithCode(r: CodeLoginRequest): Promise<CodeLoginResult> {
+    return this.tx(async (t) => {
+      const row = await t.get(
+        `SELECT code_hash, salt, expires_at, tries, used FROM sms_codes WHERE mobile = ?${this.db.forUpdate}`,
+        [r.mobile],
+      );
+      // No code asked for this number reads as a wrong code, and writes nothing.
+      if (!row) return { ok: false, reason: "wrong" };
+      if (num(row.used)) return { ok: false, reason: "used" };
+      if (num(row.tries) >= r.maxTries) return { ok: false, reason: "locked" };
+      if (r.now >= num(row.expires_at)) return { ok: false, reason: "expired" };
+      if (!r.matches(text(row.salt), text(row.code_hash))) {
+        await t.run("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?", [r.mobile]);
+        return { ok: false, reason: "wrong" };
+      }
+      await t.run("UPDATE sms_codes SET used = 1 WHERE mobile = ?", [r.mobile]);
+      const account = await this.accountFor(t, { kind: "mobile", mobile: r.mobile }, r.now);
+      await this.addToken(t, r.tokenHash, account.userId, r.now);
+      return { ok: true, account };
+    });
+  }
+
+  loginWithGrant(r: GrantLoginRequest): Promise<GrantLoginResult> {
+    return this.tx(async (t) => {
+      const fresh = await t.get(
+        "INSERT INTO used_grants (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING RETURNING nonce",
+        [r.nonce, r.nonceExpiresAt],
+      );
+      if (!fresh) return { ok: false, reason: "used" };
+      const account = await this.accountFor(t, r.identity, r.now);
+      await this.addToken(t, r.tokenHash, account.userId, r.now);
+      return { ok: true, account };
+    });
+  }
+
+  /** The account of an identity, made on its first login; WeChat's profile is refreshed each time. */
+  private async accountFor(t: Tx, id: Identity, now: number): Promise<Account> {
+    const subject = id.kind === "mobile" ? id.mobile : id.openId;
+    const nickname = id.kind === "wechat" ? id.nickname : "";
+    const head = id.kind === "wechat" ? id.headImgUrl : "";
+    let found = await t.get("SELECT account_id FROM identities WHERE kind = ? AND subject = ?", [
+      id.kind,
+      subject,
+    ]);
+    if (!found) {
+      const made = await t.get(
+        "INSERT INTO accounts (nickname, head_img_url, created_at) VALUES (?, ?, ?) RETURNING id",
+        [nickname, head, now],
+      );
+      const claimed = await t.get(
+        "INSERT INTO identities (kind, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (kind, subject) DO NOTHING RETURNING account_id",
+        [id.kind, subject, made?.id],
+      );
+      if (claimed) found = claimed;
+      else {
+        // Another instance made this identity's account a moment ago: use that one.
+        await t.run("DELETE FROM accounts WHERE id = ?", [made?.id]);
+        found = await t.get("SELECT account_id FROM identities WHERE kind = ? AND subject = ?", [
+          id.kind,
+          subject,
+        ]);
+      }
+    } else if (id.kind === "wechat") {
+      await t.run("UPDATE accounts SET nickname = ?, head_img_url = ? WHERE id = ?", [
+        nickname,
+        head,
+        found.account_id,
+      ]);
+    }
+    const account = await this.profile(t, num(found?.account_id));
+    if (!account) throw new Error("account vanished during login");
+    return account;
+  }
+
+  private async profile(t: Tx, userId: number): Promise<Account | null> {
+    const row = await t.get(
+      `SELECT a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM accounts a
+       LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile' WHERE a.id = ?`,
+      [userId],
+    );
+    if (!row) return null;
+    return {
+      userId: num(row.id),
+      mobile: text(row.mobile),
+      nickname: text(row.nickname),
+      headImgUrl: text(row.head_img_url),
+    };
+  }
+
+  private async addToken(t: Tx, tokenHash: string, userId: number, now: number): Promise<void> {
+    await t.run("INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)", [
+      tokenHash,
+      userId,
+      now,
+      now,
+    ]);
+  }
+
+  accountForToken(r: TokenLookup): Promise<Account | null> {
+    return this.db.tx(async (t) => {
+      const row = await t.get("SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?", [
+        r.tokenHash,
+      ]);
+      if (!row) return null;
+      const last = num(row.last_used_at);
+      if (r.now - last >= r.idleMs) {
+        await t.run("DELETE FROM tokens WHERE token_hash = ?", [r.tokenHash]);
+        return null;
+      }
+      if (r.now - last >= r.touchMs)
+        await t.run("UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?", [
+          r.now,
+          r.tokenHash,
+          r.now,
+        ]);
+      return this.profile(t, num(row.account_id));
+    });
+  }
+
+  async deleteAccount(userId: number): Promise<void> {
+    await this.db.tx(async (t) => {
+      await t.run("DELETE FROM tokens WHERE account_id = ?", [userId]);
+      await t.run("DELETE FROM identities WHERE account_id = ?", [userId]);
+      await t.run("DELETE FROM accounts WHERE id = ?", [userId]);
+    });
+  }
+
+  addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften"> {
+    return this.tx(async (t, rollback) => {
+      const hour = Math.floor(r.now / HOUR_MS);
+      if ((await this.bump(t, `feedback:${r.userId}`, hour, (hour + 1) * HOUR_MS)) > r.perHour)
+        rollback("tooOften");
+      await t.run("INSERT INTO feedback (account_id, contact, content, created_at) VALUES (?, ?, ?, ?)", [
+        r.userId,
+        r.contact,
+        r.content,
+        r.now,
+      ]);
+      return "ok" as const;
+    });
+  }
+
+  async sweep(now: number, tokenIdleMs: number): Promise<void> {
+    await this.db.tx(async (t) => {
+      // A code is kept past its life while its 60-second gate can still matter.
+      await t.run("DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?", [now, now - 10 * 60_000]);
+      await t.run("DELETE FROM counters WHERE expires_at <= ?", [now]);
+      await t.run("DELETE FROM used_grants WHERE expires_at <= ?", [now]);
+      await t.run("DELETE FROM tokens WHERE last_used_at <= ?", [now - tokenIdleMs]);
+    });
+  }
+
+  counts(): Promise<Record<string, number>> {
+    return this.db.tx(async (t) => {
+      const out: Record<string, number> = {};
+      for (const table of TABLES) out[table] = num((await t.get(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+      return out;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
