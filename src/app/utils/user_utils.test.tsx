@@ -2,6 +2,8 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, noticeHistory } from "../../framework";
+import { createFakeOneTap } from "../../host/testing/one_tap";
+import { createFakeWeChat } from "../../host/testing/we_chat";
 import { RespCenterInfo } from "../generated_code/swagger.models.swagger";
 import { api, loginOk, profile, settle, setupAccount, teardownAccount } from "../pages/mine/testing";
 import { SpUtil } from "./sp_util";
@@ -142,7 +144,8 @@ describe("UserUtil.onLogin", () => {
   });
 
   it("one-tap: the token logs in, the profile is fetched, the success action runs", async () => {
-    const { oneTap, main } = await setupAccount({ phoneNumber: "13812345678" });
+    const oneTap = createFakeOneTap({ phoneNumber: "13812345678" });
+    const { main } = await setupAccount({ overrides: { oneTap: oneTap.oneTap } });
     const { AliAuthUtils } = await import("./aliauth_utils");
     await act(() => AliAuthUtils.onInit());
     await settle(0);
@@ -161,7 +164,8 @@ describe("UserUtil.onLogin", () => {
   });
 
   it("a login response without a token stores the empty text: still logged out", async () => {
-    const { oneTap } = await setupAccount({ phoneNumber: "13812345678" });
+    const oneTap = createFakeOneTap({ phoneNumber: "13812345678" });
+    await setupAccount({ overrides: { oneTap: oneTap.oneTap } });
     const { AliAuthUtils } = await import("./aliauth_utils");
     await act(() => AliAuthUtils.onInit());
     await settle(0);
@@ -190,20 +194,21 @@ describe("UserUtil WeChat", () => {
     [50, 1],
     [150, 2],
   ])("the same authorisation delivered twice %i ms apart logs in %i time(s)", async (gap, calls) => {
-    const wx = await setupAccount({ weChatAppId: "wx1", weChatRepeatMs: gap });
+    const weChat = createFakeWeChat({ appId: "wx1", repeatAfterMs: gap });
+    const { main } = await setupAccount({ weChatAppId: "wx1", overrides: { weChat: weChat.weChat } });
     api.loginForWeChat.mockImplementation(() => loginOk(token));
     api.getUserCenter.mockResolvedValue(
       profile({ headImgUrl: "http://127.0.0.1/a.png", nickname: "微信用户" }),
     );
     const onSuccess = vi.fn();
     await act(() => UserUtil._getInstance().onLoginWechat(onSuccess));
-    expect(wx.weChat.request()?.scope).toBe("snsapi_userinfo");
-    await act(() => wx.weChat.answer(true));
+    expect(weChat.request()?.scope).toBe("snsapi_userinfo");
+    await act(() => weChat.answer(true));
     await settle(300);
     expect(api.loginForWeChat).toHaveBeenCalledTimes(calls);
     expect(api.loginForWeChat).toHaveBeenCalledWith("code-1");
     expect(onSuccess).toHaveBeenCalledTimes(calls);
-    expect(wx.main.userInfo?.headImgUrl).toBe("http://127.0.0.1/a.png");
+    expect(main.userInfo?.headImgUrl).toBe("http://127.0.0.1/a.png");
   });
 
   it.each([
@@ -218,9 +223,11 @@ describe("UserUtil WeChat", () => {
   });
 
   it("a refused token write is not a login", async () => {
-    const wx = await setupAccount({
+    const weChat = createFakeWeChat({ appId: "wx1" });
+    await setupAccount({
       weChatAppId: "wx1",
       overrides: {
+        weChat: weChat.weChat,
         preferences: {
           load: async () => ({ privacy_accept: true }),
           set: async (k) => {
@@ -233,7 +240,7 @@ describe("UserUtil WeChat", () => {
     api.loginForWeChat.mockImplementation(() => loginOk(token));
     const onSuccess = vi.fn();
     await act(() => UserUtil._getInstance().onLoginWechat(onSuccess));
-    await act(() => wx.weChat.answer(true));
+    await act(() => weChat.answer(true));
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(UserUtil.hasToken()).toBe(false);

@@ -1,5 +1,6 @@
 import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "../index";
 import type { PrefValue } from "../preferences";
+import { PlatformError } from "../types";
 import { createFakeSms } from "./sms";
 
 /** Capability whose every member throws: a test that reaches it forgot to fake it. */
@@ -83,6 +84,25 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
       },
     },
     sms: createFakeSms().sms,
+    // A phone without a SIM and without WeChat; the host's stand-ins (host/testing) do more.
+    oneTap: {
+      init: async () => true,
+      login: async () => {
+        throw new PlatformError("one-tap login is not ready", "not_ready");
+      },
+      quitPage: async () => {},
+      onEvent: () => () => {},
+      onPage: () => () => {},
+      pageAction: async () => {},
+    },
+    weChat: {
+      registerApp: async () => false,
+      isInstalled: async () => false,
+      sendAuth: async () => false,
+      onResponse: () => () => {},
+      onAuthRequest: () => () => {},
+      answerAuth: async () => {},
+    },
     hostChannel: {
       invoke: async (method, args) => {
         state.hostCalls.push({ method, args });

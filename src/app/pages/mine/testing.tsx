@@ -1,8 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
-import { createFakeOneTap, type FakeOneTap } from "../../../host/testing/one_tap";
-import { createFakeWeChat, type FakeWeChat } from "../../../host/testing/we_chat";
 import type { Platform, PrefValue } from "../../../platform";
 import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
@@ -18,13 +16,12 @@ import { TzMainLogic } from "../main/tz_main_logic";
 import { MinePage } from "./mine_view";
 
 /**
- * Test support for the account side: the SDK stand-ins and a navigator whose "/main" is the mine
- * tab over `TzMainLogic`. The stand-in ApiService is in utils/testing.
+ * Test support for the account side: a fresh process and a navigator whose "/main" is the mine
+ * tab over `TzMainLogic`. The stand-in ApiService is in utils/testing; the SDK stand-ins are
+ * host/testing's createFakeOneTap and createFakeWeChat, passed in `overrides`.
  */
 export interface AccountSetup {
   fake: ReturnType<typeof installFakePlatform>;
-  oneTap: FakeOneTap;
-  weChat: FakeWeChat;
   main: TzMainLogic;
 }
 
@@ -33,17 +30,14 @@ export async function setupAccount(
   opts: {
     prefs?: Record<string, PrefValue>;
     hostConfig?: Record<string, unknown>;
-    phoneNumber?: string;
     weChatAppId?: string;
-    weChatRepeatMs?: number;
+    /** The SDK stand-ins (host/testing) and anything else a test controls. */
     overrides?: Partial<Platform>;
     /** Mount the navigator with "/main" and the account routes (default true). */
     mount?: boolean;
   } = {},
 ): Promise<AccountSetup> {
-  const oneTap = createFakeOneTap({ phoneNumber: opts.phoneNumber });
-  const weChat = createFakeWeChat({ appId: opts.weChatAppId ?? "", repeatAfterMs: opts.weChatRepeatMs });
-  const fake = installFakePlatform({ oneTap: oneTap.oneTap, weChat: weChat.weChat, ...opts.overrides });
+  const fake = installFakePlatform(opts.overrides);
   for (const [k, v] of Object.entries({ privacy_accept: true, ...opts.prefs })) fake.state.prefs.set(k, v);
   fake.state.hostAnswers.getVariableChannel = "channel_test";
   await SpUtil.init();
@@ -92,7 +86,7 @@ export async function setupAccount(
     await act(async () => void Nav.offAllNamed("/main"));
     await settle();
   }
-  return { fake, oneTap, weChat, main: main as TzMainLogic };
+  return { fake, main: main as TzMainLogic };
 }
 
 export { api, loginOk, profile } from "../../utils/testing";

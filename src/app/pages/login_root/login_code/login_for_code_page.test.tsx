@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav, noticeHistory } from "../../../../framework";
+import { createFakeWeChat } from "../../../../host/testing/we_chat";
 import { kToken, UserUtil } from "../../../utils/user_utils";
 import { api, loginOk, settle, setupAccount, teardownAccount } from "../../mine/testing";
 import { LoginForCodeLogic } from "./login_for_code_logic";
@@ -165,7 +166,8 @@ describe("LoginForCodeLogic.doClickSendMsgCode", () => {
 
 describe("LoginForCodePage WeChat and agreement", () => {
   it("the WeChat icon needs the tick; with it, WeChat login closes the page and says 登录成功", async () => {
-    const { weChat, result } = await openPage({ weChatAppId: "wx1" });
+    const weChat = createFakeWeChat({ appId: "wx1" });
+    const { result } = await openPage({ weChatAppId: "wx1", overrides: { weChat: weChat.weChat } });
     fireEvent.click(screen.getByTestId("wechat-login"));
     expect(noticeHistory).toEqual(["请同意用户协议"]);
     expect(weChat.request()).toBeUndefined();
