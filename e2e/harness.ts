@@ -53,6 +53,8 @@ export interface StartOptions {
   waitRoute?: string | null;
   /** Install Playwright's clock before the page loads, so a test can fast-forward timers. */
   clock?: boolean;
+  /** Runs before the page loads (e.g. `page.addInitScript` to watch the first frames). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApp {
@@ -141,6 +143,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     output += `\n[console] ${m.text()}`;
   });
   if (opts.clock) await page.clock.install();
+  if (opts.beforeLoad) await opts.beforeLoad(page);
   await page.goto(`${url}&e2e=1`);
   const waitRoute = opts.waitRoute === undefined ? "/main" : opts.waitRoute;
   if (waitRoute) {
