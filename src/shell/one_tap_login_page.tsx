@@ -296,7 +296,8 @@ function OneTapPageView({ page }: { page: OneTapPage }) {
             position: "absolute",
             left: 0,
             right: 0,
-            bottom: 160,
+            // Between the page's own lines and "其他登录方式", clear of the WeChat icon.
+            top: top(c.loginBtnOffsetY) + c.loginBtnHeight + 120,
             display: "flex",
             justifyContent: "center",
             pointerEvents: "none",

@@ -102,6 +102,7 @@ export function WeChatAuthLayer() {
               color: kWeChatGreen,
               fontSize: 16,
               fontWeight: 600,
+              fontFamily: "inherit",
               cursor: "pointer",
             }}
           >
@@ -119,6 +120,7 @@ export function WeChatAuthLayer() {
               color: "#fff",
               fontSize: 16,
               fontWeight: 600,
+              fontFamily: "inherit",
               cursor: "pointer",
             }}
           >
