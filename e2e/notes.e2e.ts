@@ -192,6 +192,8 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
       await editor.getByText("保存", { exact: true }).click();
       await expect.poll(() => notePictures(app!.dataDir).length).toBe(i + 1);
       await expect.poll(() => app!.route()).toBe("NoteListPage");
+      // The closed editor stays in the page until its slide ends; the next one must be alone.
+      await expect.poll(() => editor.count()).toBe(0);
       const picture = notePictures(app.dataDir)[i];
       expect({ text, height: pngSize(picture).height }).toEqual({ text, height: Math.ceil(cardHeight * 2) });
       fs.copyFileSync(picture, path.join(import.meta.dirname, "screenshots", `notes_capture_${i + 1}.png`));

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Runs every benchmark in bench/ inside the isolated network namespace; each prints its figures.
+# Runs every benchmark in bench/ inside the isolated network namespace, next to a throwaway
+# PostgreSQL (for the account service); each prints its figures.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 for f in bench/*.ts; do
   echo "== $f"
-  scripts/netns.sh npx tsx "$f"
+  scripts/with_postgres.sh scripts/netns.sh npx tsx "$f"
 done

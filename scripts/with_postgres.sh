@@ -32,6 +32,8 @@ stop() {
 }
 trap stop EXIT
 
+# The server user may not be able to enter the caller's folder: work from the cluster's own.
+cd "$dir"
 "${as[@]}" "$bin/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --no-sync >"$dir/initdb.log" 2>&1 ||
   { cat "$dir/initdb.log" >&2; exit 1; }
 "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
@@ -39,6 +41,7 @@ trap stop EXIT
   { cat "$dir/server.log" >&2; exit 1; }
 
 export STARCAST_TEST_PG="postgresql:///postgres?host=$dir&user=postgres"
+cd "$OLDPWD"
 set +e
 "$@"
 status=$?

@@ -1,6 +1,6 @@
 /**
  * The account service on its own:
- *   npm run service -- [--host 127.0.0.1] [--port 8090] [--database FILE | postgres://…]
+ *   npm run service -- [--host 127.0.0.1] [--port 8090] [--database FILE | postgres://…] [--trust-proxy]
  * Secrets come from the environment, never the command line (other users can read that):
  *   STARCAST_SIGN_SECRET   the app's signing secret (default: build.config.json "signSecret")
  *   STARCAST_STANDIN_KEY   key shared with the one-tap and WeChat stand-ins (unset: both logins refused)
@@ -12,10 +12,11 @@ import path from "node:path";
 import { DEFAULT_PASSWORD_SALT, type SmsGateway, startAccountService } from "./index";
 import { maskMobile } from "./wire";
 
-export const serviceUsage = `usage: npm run service -- [--host ADDRESS] [--port N] [--database FILE|postgres://…]
+export const serviceUsage = `usage: npm run service -- [--host ADDRESS] [--port N] [--database FILE|postgres://…] [--trust-proxy]
   --host       address to listen on (default 127.0.0.1)
   --port       port (default 8090; 0 = any free port)
   --database   SQLite file (default ./service-data/account.db) or a PostgreSQL connection string
+  --trust-proxy  behind a load balancer: the client address is the last one in X-Forwarded-For
 environment: STARCAST_SIGN_SECRET, STARCAST_STANDIN_KEY, STARCAST_PASSWORD_SALT
 `;
 
@@ -23,6 +24,7 @@ export interface ServiceArgs {
   host: string;
   port: number;
   database: string;
+  trustProxy: boolean;
   help: boolean;
 }
 
@@ -31,6 +33,7 @@ export function parseServiceArgs(argv: string[]): ServiceArgs {
     host: "127.0.0.1",
     port: 8090,
     database: "service-data/account.db",
+    trustProxy: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -47,6 +50,7 @@ export function parseServiceArgs(argv: string[]): ServiceArgs {
       if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port: not a port: ${v}`);
       out.port = Number(v);
     } else if (a === "--database") out.database = value();
+    else if (a === "--trust-proxy") out.trustProxy = true;
     else throw new Error(`unknown option ${a}`);
   }
   return out;
@@ -102,6 +106,7 @@ async function main(): Promise<void> {
     standInKey: process.env.STARCAST_STANDIN_KEY ?? "",
     sms: smsGateway(),
     log,
+    trustProxy: args.trustProxy,
   });
   log(`account service at ${service.url} (${postgres ? "PostgreSQL" : "SQLite"})`);
   const stop = () => {
@@ -111,4 +116,9 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename))
+  main().catch((e: unknown) => {
+    // A busy port or an unreachable database: one line for the operator, no stack.
+    process.stderr.write(`starcast-service: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });

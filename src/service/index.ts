@@ -93,6 +93,8 @@ export function smsText(code: string, ttlMs: number): string {
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
 const TOKEN = /^[0-9a-f]{64}$/;
 
 type Body = JsonObject;
@@ -116,7 +118,9 @@ function str(body: Body, key: string, required: boolean): string | null {
     if (required) throw new Refused("badRequest");
     return null;
   }
-  if (typeof v !== "string") throw new Refused("badRequest");
+  // Databases refuse NUL in text, and half a surrogate pair is no text at all.
+  if (typeof v !== "string" || v.includes("\u0000") || LONE_SURROGATE.test(v))
+    throw new Refused("badRequest");
   return v;
 }
 
@@ -189,7 +193,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       if (issued === "numberCap") throw new Refused("codeNumberCap");
       if (issued === "clientCap") throw new Refused("codeClientCap");
       try {
-        await o.sms.send(mobile, smsText(code, limits.codeTtlMs));
+        await withTimeout(o.sms.send(mobile, smsText(code, limits.codeTtlMs)), SMS_TIMEOUT_MS);
       } catch (e) {
         log(`sms to ${maskMobile(mobile)} failed: ${errorKind(e)}`);
         await storage.dropCode(mobile, hash);
@@ -318,7 +322,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     if (raw === null) return failure("tooLarge");
     let body: unknown;
     try {
-      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+      body = JSON.parse(utf8.decode(raw));
     } catch {
       return failure("badRequest");
     }
@@ -367,28 +371,27 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
         `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
       );
     };
-    if (!known) {
-      req.resume();
-      return done(404, { code: 404, msg: "接口不存在", data: null });
-    }
+    const refuse = (status: number, env: Envelope) =>
+      // The body is read first: answering before it ends leaves its bytes in the way of the reply.
+      readBody(req).then(
+        (raw) => done(status, env, raw === null),
+        () => res.destroy(),
+      );
+    if (!known) return void refuse(404, { code: 404, msg: "接口不存在", data: null });
     if (req.method !== "POST") {
-      req.resume();
       res.setHeader("allow", "POST");
-      return done(405, { code: 405, msg: "请求方式错误", data: null });
+      return void refuse(405, { code: 405, msg: "请求方式错误", data: null });
     }
     answer(req, endpoint).then(
       (env) => done(200, env, env.code === 413),
       (e) => {
         log(`${endpoint} failed: ${errorKind(e)}`);
         if (!res.headersSent) done(200, failure("internal"), true);
+        else res.destroy();
       },
     );
   });
-  server.on("clientError", (_e, socket) => {
-    if (socket.writable)
-      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
-    else socket.destroy();
-  });
+  // Requests HTTP itself cannot parse get Node's own 400 and a closed connection.
 
   const sweep = () => {
     storage.sweep(now(), limits.tokenIdleMs).catch((e) => log(`sweep failed: ${errorKind(e)}`));
@@ -426,6 +429,16 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       return closing;
     },
   };
+}
+
+/** A gateway that does not answer must not hold the request forever. */
+const SMS_TIMEOUT_MS = 15_000;
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /** A failure's kind for the log: its code or class, never its message (which may quote values). */

@@ -25,6 +25,7 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
 
   const driver: SqlDriver = {
     forUpdate: " FOR UPDATE",
+    one: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
     async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const t: Tx = {

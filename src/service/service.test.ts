@@ -10,8 +10,8 @@ import {
   TEST_STANDIN_KEY,
   type TestDatabase,
   testBackends,
+  testSign,
 } from "./testing";
-import { calcSign } from "./wire";
 
 describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
   "account service over HTTP on $name",
@@ -105,10 +105,10 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
       const sentBefore = sms.sent.length;
       const body = { mobile };
       for (const o of [
-        { sign: calcSign(body, "wrongSecret1") },
-        { sign: calcSign({ mobile: freshMobile() }, TEST_SECRET) },
+        { sign: testSign(body, "wrongSecret1") },
+        { sign: testSign({ mobile: freshMobile() }, TEST_SECRET) },
         { sign: "" },
-        { sign: calcSign(body, TEST_SECRET).toUpperCase() },
+        { sign: testSign(body, TEST_SECRET).toUpperCase() },
       ])
         expect(await post("/login/sendMobileCode", body, o)).toEqual({
           code: 403,
@@ -239,6 +239,9 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
         ["a", "长".repeat(501), "反馈内容应为1到500个字"],
         ["", "ok", "联系方式应为1到100个字"],
         ["x".repeat(101), "ok", "联系方式应为1到100个字"],
+        // Not storable as text in either database.
+        ["a", "nul\u0000inside", "请求参数错误"],
+        ["\ud800", "ok", "请求参数错误"],
       ])
         expect(await post("/feedback/submit", { contact, content }, { token })).toMatchObject({
           code: 400,
@@ -289,3 +292,41 @@ describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
     });
   },
 );
+
+describe.skipIf(process.env.STARCAST_NETNS !== "1")("the per-client daily cap", () => {
+  it.each([
+    [false, "counts the socket's address, whatever X-Forwarded-For claims"],
+    [true, "counts the address the load balancer adds last, when it is trusted"],
+  ])("trustProxy %s %s", async (trustProxy) => {
+    const db = await testBackends()[0].make();
+    const sms = new RecordingSms();
+    const service = await startAccountService({
+      host: "127.0.0.1",
+      port: 0,
+      storage: db.storage,
+      signSecret: TEST_SECRET,
+      passwordSalt: "K7qe#Wu3",
+      standInKey: TEST_STANDIN_KEY,
+      sms,
+      limits: { codesPerClientPerDay: 1 },
+      trustProxy,
+    });
+    try {
+      const ask = (mobile: string, forwardedFor: string) =>
+        fetch(`${service.url}/login/sendMobileCode`, {
+          method: "POST",
+          headers: { "x-forwarded-for": forwardedFor, sign: testSign({ mobile }) },
+          body: JSON.stringify({ mobile }),
+        }).then((r) => r.json());
+      expect(await ask("13800000001", "1.1.1.1, 10.0.0.1")).toMatchObject({ code: 200 });
+      // Another number from a client that claims to be elsewhere.
+      expect(await ask("13800000002", "10.0.0.2")).toMatchObject(
+        trustProxy ? { code: 200 } : { code: 429, msg: "今日获取验证码次数已达上限" },
+      );
+      expect(await ask("13800000003", "2.2.2.2, 10.0.0.1")).toMatchObject({ code: 429 });
+    } finally {
+      await service.close();
+      await db.drop();
+    }
+  });
+});

@@ -44,8 +44,21 @@ export function openSqliteStorage(file: string): SqlStorage {
   turn.users++;
   if (typeof key === "string") turns.set(key, turn);
   let closed = false;
+  const queued = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = turn.queue.then(run, run);
+    turn.queue = result.catch(() => undefined);
+    return result;
+  };
   const driver: SqlDriver = {
     forUpdate: "",
+    one: (sql, params) =>
+      queued(async () => {
+        if (closed) throw new Error("storage is closed");
+        const s = prepare(sql);
+        if (s.reader) return s.get(...(params ?? [])) as Record<string, unknown> | undefined;
+        s.run(...(params ?? []));
+        return undefined;
+      }),
     tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const run = async () => {
         if (closed) throw new Error("storage is closed");
@@ -60,9 +73,7 @@ export function openSqliteStorage(file: string): SqlStorage {
           throw e;
         }
       };
-      const result = turn.queue.then(run, run);
-      turn.queue = result.catch(() => undefined);
-      return result;
+      return queued(run);
     },
     async close() {
       await turn.queue;

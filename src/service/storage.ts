@@ -78,8 +78,10 @@ export interface Storage {
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften">;
   /** Removes what has run out (codes, counters, grants, idle tokens); safe on every instance. */
   sweep(now: number, tokenIdleMs: number): Promise<void>;
-  /** Row counts of every table, for tests that check nothing was written. */
+  /** Row counts of every table, for tests. */
   counts(): Promise<Record<string, number>>;
+  /** Every row of every table, for tests that check nothing was written. */
+  dump(): Promise<Record<string, Row[]>>;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,8 @@ export interface Tx {
 export interface SqlDriver {
   /** Runs fn in one transaction; a thrown error rolls it back. Rollback is a value, too. */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /** One statement on its own (its own implicit transaction): the cheap path for reads. */
+  one(sql: string, params?: unknown[]): Promise<Row | undefined>;
   /** " FOR UPDATE" where the database locks rows that way, "" where the transaction already does. */
   forUpdate: string;
   close(): Promise<void>;
@@ -287,25 +291,33 @@ export class SqlStorage implements Storage {
     ]);
   }
 
-  accountForToken(r: TokenLookup): Promise<Account | null> {
-    return this.db.tx(async (t) => {
-      const row = await t.get("SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?", [
+  /** The hot path of every logged-in request: one read, and a write only now and then. */
+  async accountForToken(r: TokenLookup): Promise<Account | null> {
+    const row = await this.db.one(
+      `SELECT t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
+       JOIN accounts a ON a.id = t.account_id
+       LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
+       WHERE t.token_hash = ?`,
+      [r.tokenHash],
+    );
+    if (!row) return null;
+    const last = num(row.last_used_at);
+    if (r.now - last >= r.idleMs) {
+      await this.db.one("DELETE FROM tokens WHERE token_hash = ? AND last_used_at = ?", [r.tokenHash, last]);
+      return null;
+    }
+    if (r.now - last >= r.touchMs)
+      await this.db.one("UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?", [
+        r.now,
         r.tokenHash,
+        r.now,
       ]);
-      if (!row) return null;
-      const last = num(row.last_used_at);
-      if (r.now - last >= r.idleMs) {
-        await t.run("DELETE FROM tokens WHERE token_hash = ?", [r.tokenHash]);
-        return null;
-      }
-      if (r.now - last >= r.touchMs)
-        await t.run("UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?", [
-          r.now,
-          r.tokenHash,
-          r.now,
-        ]);
-      return this.profile(t, num(row.account_id));
-    });
+    return {
+      userId: num(row.id),
+      mobile: text(row.mobile),
+      nickname: text(row.nickname),
+      headImgUrl: text(row.head_img_url),
+    };
   }
 
   async deleteAccount(userId: number): Promise<void> {
@@ -345,6 +357,14 @@ export class SqlStorage implements Storage {
     return this.db.tx(async (t) => {
       const out: Record<string, number> = {};
       for (const table of TABLES) out[table] = num((await t.get(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+      return out;
+    });
+  }
+
+  dump(): Promise<Record<string, Row[]>> {
+    return this.db.tx(async (t) => {
+      const out: Record<string, Row[]> = {};
+      for (const table of TABLES) out[table] = await t.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
       return out;
     });
   }

@@ -2,6 +2,8 @@
  * Test and bench support: a minimal signed caller, an SMS gateway that keeps what it sent, and
  * throwaway databases on SQLite and (under scripts/with_postgres.sh) PostgreSQL.
  */
+
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +12,7 @@ import type { AccountServiceOptions, SmsGateway } from "./index";
 import { openPostgresStorage } from "./postgres_storage";
 import { openSqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
-import { calcSign, type Envelope, type JsonObject } from "./wire";
+import type { Envelope, JsonObject } from "./wire";
 
 export const TEST_SECRET = "t3stS3cret12";
 export const TEST_STANDIN_KEY = "stand-in-key-for-tests";
@@ -27,6 +29,20 @@ export class RecordingSms implements SmsGateway {
     const m = this.sent.filter((s) => s.mobile === mobile).at(-1);
     return m ? /验证码是 (\d{4})/.exec(m.text)?.[1] : undefined;
   }
+}
+
+/**
+ * The app's signature, written apart from the service's own so that a slip in one is caught by
+ * the other: sorted scalar pairs joined by "&", then "secret=…".
+ */
+export function testSign(body: JsonObject, secret = TEST_SECRET): string {
+  const pairs = Object.entries(body)
+    .filter(([k, v]) => k !== "sign" && v !== null && typeof v !== "object")
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${typeof v === "string" ? v : JSON.stringify(v)}`);
+  return createHash("md5")
+    .update([...pairs, `secret=${secret}`].join("&"), "utf8")
+    .digest("hex");
 }
 
 export interface PostOptions {
@@ -52,7 +68,7 @@ export async function signedPost(
       channel: "test",
       version: "1.0.0",
       Authorization: o.token ?? "",
-      sign: o.sign ?? calcSign(body, o.secret ?? TEST_SECRET),
+      sign: o.sign ?? testSign(body, o.secret ?? TEST_SECRET),
     },
     body: JSON.stringify(body),
   });

@@ -1,0 +1,267 @@
+/**
+ * Account service under load: "/user/centerInfo" with a valid token, 64 concurrent keep-alive
+ * clients on loopback, on SQLite and on PostgreSQL, next to a bare Node HTTP server that answers
+ * the same envelope, all in the same run. Each server runs in a child process of its own; the
+ * clients run in four child processes of their own.
+ *   scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts
+ * (without STARCAST_TEST_PG the PostgreSQL column is left out)
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import http from "node:http";
+import os from "node:os";
+import readline from "node:readline";
+import { startAccountService } from "../src/service/index";
+import {
+  RecordingSms,
+  signedPost,
+  TEST_SECRET,
+  TEST_STANDIN_KEY,
+  testBackends,
+} from "../src/service/testing";
+import { calcSign } from "../src/service/wire";
+
+const CLIENTS = 64;
+const WORKERS = 4;
+const WARMUP_MS = 1500;
+const MEASURE_MS = 5000;
+const ROUNDS = 3;
+
+interface Target {
+  url: string;
+  token: string;
+}
+interface Load {
+  target: Target;
+  connections: number;
+  warmupMs: number;
+  measureMs: number;
+}
+interface Result {
+  count: number;
+  errors: number;
+  latencies: number[];
+}
+
+/** One client process: its share of the connections, each sending back to back. */
+async function clientThread(load: Load): Promise<Result> {
+  const url = new URL(`${load.target.url}/user/centerInfo`);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
+  const body = "{}";
+  const headers = {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": "2",
+    projectId: "starcast",
+    appClient: "android",
+    channel: "bench",
+    version: "1.0.0",
+    Authorization: load.target.token,
+    sign: calcSign({}, TEST_SECRET),
+  };
+  const once = () =>
+    new Promise<boolean>((resolve) => {
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c) => chunks.push(c));
+          res.on("end", () =>
+            resolve(res.statusCode === 200 && Buffer.concat(chunks).includes('"code":200')),
+          );
+        },
+      );
+      req.on("error", () => resolve(false));
+      req.end(body);
+    });
+  const start = performance.now();
+  const measureFrom = start + load.warmupMs;
+  const end = measureFrom + load.measureMs;
+  const out: Result = { count: 0, errors: 0, latencies: [] };
+  await Promise.all(
+    Array.from({ length: load.connections }, async () => {
+      for (;;) {
+        const t0 = performance.now();
+        if (t0 >= end) return;
+        const ok = await once();
+        const t1 = performance.now();
+        if (t0 >= measureFrom && t1 <= end) {
+          if (ok) {
+            out.count++;
+            out.latencies.push(t1 - t0);
+          } else out.errors++;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return out;
+}
+
+/** A server child: prints its address and a token, then serves until killed. */
+async function serve(kind: string): Promise<void> {
+  let url: string;
+  if (kind === "bare") {
+    // The same reply the service gives, with nothing behind it but reading the body.
+    const reply = JSON.stringify({
+      code: 200,
+      msg: "成功",
+      data: { headImgUrl: "", mobile: "13812345678", nickname: "", userId: 1 },
+    });
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, {
+          "content-type": "application/json; charset=utf-8",
+          "content-length": Buffer.byteLength(reply),
+          "cache-control": "no-store",
+        });
+        res.end(reply);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`;
+    process.stdout.write(`${JSON.stringify({ url, token: "" })}\n`);
+    return;
+  }
+  const backend = testBackends().find((b) => b.name === kind);
+  if (!backend) throw new Error(`no backend ${kind}`);
+  const db = await backend.make();
+  const sms = new RecordingSms();
+  const service = await startAccountService({
+    host: "127.0.0.1",
+    port: 0,
+    storage: db.storage,
+    signSecret: TEST_SECRET,
+    passwordSalt: "K7qe#Wu3",
+    standInKey: TEST_STANDIN_KEY,
+    sms,
+  });
+  const mobile = "13812345678";
+  await signedPost(service.url, "/login/sendMobileCode", { mobile });
+  const login = await signedPost(service.url, "/login/mobileCodeLogin", {
+    code: sms.lastCode(mobile)!,
+    mobile,
+    model: "bench",
+    oaid: "",
+    realChannel: "bench",
+  });
+  const token = (login.data as { token: string }).token;
+  process.stdout.write(`${JSON.stringify({ url: service.url, token })}\n`);
+  const stop = async () => {
+    await service.close();
+    await db.drop();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => void stop());
+}
+
+async function startTarget(kind: string): Promise<{ target: Target; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve", kind], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`${kind} server exited (${code})`)));
+  });
+  return { target: JSON.parse(line), child };
+}
+
+async function measure(target: Target): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, () => {
+      const load: Load = {
+        target,
+        connections: CLIENTS / WORKERS,
+        warmupMs: WARMUP_MS,
+        measureMs: MEASURE_MS,
+      };
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", import.meta.filename, "--clients", JSON.stringify(load)],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      let out = "";
+      child.stdout!.on("data", (c) => (out += c));
+      return new Promise<Result>((resolve, reject) => {
+        child.once("exit", (code) =>
+          code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`clients exited (${code})`)),
+        );
+      });
+    }),
+  );
+  const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const count = results.reduce((a, r) => a + r.count, 0);
+  const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? Number.NaN;
+  return {
+    rps: count / (MEASURE_MS / 1000),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    errors: results.reduce((a, r) => a + r.errors, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  if (process.env.STARCAST_NETNS !== "1") {
+    console.log(
+      "run inside the test network: scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts",
+    );
+    process.exit(1);
+  }
+  const kinds = ["bare", "SQLite", ...(process.env.STARCAST_TEST_PG ? ["PostgreSQL"] : [])];
+  if (kinds.length === 2) console.log("(no STARCAST_TEST_PG: PostgreSQL left out)");
+  console.log(
+    `/user/centerInfo, ${CLIENTS} keep-alive clients in ${WORKERS} processes, ${MEASURE_MS / 1000} s per round after ${WARMUP_MS / 1000} s warm-up, ${ROUNDS} rounds; ${os.cpus().length} CPUs`,
+  );
+  const rounds = new Map<string, Awaited<ReturnType<typeof measure>>[]>(kinds.map((k) => [k, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const kind of kinds) {
+      const { target, child } = await startTarget(kind);
+      try {
+        rounds.get(kind)!.push(await measure(target));
+      } finally {
+        child.kill("SIGTERM");
+        await new Promise((res) => child.once("exit", res));
+      }
+    }
+  }
+  // Each target's median round by throughput.
+  const med = new Map(
+    kinds.map((k) => {
+      const rs = [...rounds.get(k)!].sort((a, b) => a.rps - b.rps);
+      return [k, rs[Math.floor(rs.length / 2)]];
+    }),
+  );
+  const bare = med.get("bare")!;
+  const rows = kinds.map((k) => {
+    const m = med.get(k)!;
+    return [
+      k === "bare" ? "bare Node HTTP" : `service on ${k}`,
+      m.rps.toFixed(0),
+      m.p50.toFixed(2),
+      m.p99.toFixed(2),
+      (m.rps / bare.rps).toFixed(2),
+      (m.p99 / bare.p99).toFixed(2),
+      String(m.errors),
+    ];
+  });
+  const head = ["server", "req/s", "p50 ms", "p99 ms", "req/s vs bare", "p99 vs bare", "errors"];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join("  "));
+  for (const k of kinds)
+    console.log(
+      `${k} rounds req/s: ${rounds
+        .get(k)!
+        .map((m) => m.rps.toFixed(0))
+        .join(", ")}`,
+    );
+}
+
+if (process.argv[2] === "--clients") {
+  clientThread(JSON.parse(process.argv[3]) as Load).then((r) => process.stdout.write(JSON.stringify(r)));
+} else if (process.argv[2] === "--serve") {
+  void serve(process.argv[3]);
+} else {
+  void main();
+}
