@@ -12,10 +12,6 @@ import { WeChatAuthLayer, weChatSheetBack } from "./we_chat_auth_sheet";
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
 
 describe("the one-tap page the shell draws", () => {
   async function open() {

@@ -46,8 +46,6 @@ beforeEach(() => {
 afterEach(() => {
   AliAuthUtils.resetForTest();
   CurrentLimitingUtil.resetForTest();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("AliAuthUtils._onEvent", () => {

@@ -1,5 +1,6 @@
 import { Loading } from "../../framework";
 import { type OneTapEvent, type OneTapPageConfig, platform } from "../../platform";
+import { errorText } from "../../platform/error_text";
 import { GlobalConfig } from "../config/global_config";
 import { CurrentLimitingUtil } from "./current_limiting_util";
 
@@ -7,7 +8,7 @@ function readConfig(read: () => string): string {
   try {
     return read();
   } catch (e) {
-    console.log(`one-tap login: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`one-tap login: ${errorText(e)}`);
     return "";
   }
 }
@@ -37,7 +38,7 @@ export class AliAuthUtils {
         config: AliAuthUtils.getFullPortCustomConfig(),
       });
     } catch (e) {
-      console.log(`one-tap login: the SDK did not start: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`one-tap login: the SDK did not start: ${errorText(e)}`);
     }
   }
 
@@ -58,7 +59,7 @@ export class AliAuthUtils {
     try {
       await platform().oneTap.login(5);
     } catch (e) {
-      console.log(`one-tap login: the page did not open: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`one-tap login: the page did not open: ${errorText(e)}`);
       Loading.dismiss();
       onFallback();
     }

@@ -5,10 +5,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   CurrentLimitingUtil.resetForTest();
 });
-afterEach(() => {
-  CurrentLimitingUtil.resetForTest();
-  vi.useRealTimers();
-});
+afterEach(() => CurrentLimitingUtil.resetForTest());
 
 describe("CurrentLimitingUtil.throttle", () => {
   it.each([

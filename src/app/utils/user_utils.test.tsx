@@ -17,11 +17,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => {
-  teardownAccount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => teardownAccount());
 
 describe("UserUtil login state", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { Get, Loading, Nav } from "../../framework";
 import { platform, type WeChatResponse } from "../../platform";
+import { errorText } from "../../platform/error_text";
 import { ApiService } from "../api/services/api_service";
 import { GlobalConfig } from "../config/global_config";
 import { RespCenterInfo, type RespCommonLogin } from "../generated_code/swagger.models.swagger";
@@ -17,7 +18,7 @@ function weChatAppId(): string {
   try {
     return GlobalConfig.config.weChatAppId;
   } catch (e) {
-    console.log(`WeChat: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`WeChat: ${errorText(e)}`);
     return "";
   }
 }

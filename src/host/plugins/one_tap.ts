@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/error_text";
 import type {
   OneTapCapability,
   OneTapEvent,
@@ -63,7 +64,7 @@ export function createOneTapWith(deps: OneTapDeps): OneTapCapability {
       const token = await deps.mintToken(mobile);
       emit("600000", "获取token成功", token);
     } catch (e) {
-      log(`one-tap: no token: ${e instanceof Error ? e.message : String(e)}`);
+      log(`one-tap: no token: ${errorText(e)}`);
       emit("600011", "获取token失败");
     }
   };

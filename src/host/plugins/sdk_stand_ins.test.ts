@@ -13,7 +13,6 @@ const config = {
 const init = { androidSdk: "k", iosSdk: "", isDebug: true, pageType: "fullPort" as const, config };
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 describe("one-tap stand-in", () => {
   const codes = (f: ReturnType<typeof createFakeOneTap>) => f.events.map((e) => e.resultCode);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "../../platform/error_text";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type {
   WeChatAuthRequest,
@@ -124,7 +125,7 @@ export function createWeChatWith(deps: WeChatDeps): WeChatCapability {
         const code = await deps.mintCode(r.identity);
         response = { type: "auth", errCode: kErrOk, code, state: r.state };
       } catch (e) {
-        log(`wechat: no authorisation code: ${e instanceof Error ? e.message : String(e)}`);
+        log(`wechat: no authorisation code: ${errorText(e)}`);
         response = { type: "auth", errCode: kErrComm, errStr: "授权失败", state: r.state };
       }
       deliver(response);

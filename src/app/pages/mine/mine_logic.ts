@@ -4,7 +4,7 @@ import { UserUtil } from "../../utils/user_utils";
 import { MenusItem } from "../projection_application/menus_item";
 
 /** What the mine tab opens that is a view of its own. */
-export interface MineViews {
+export interface MineScreens {
   showServiceDialog: () => void;
 }
 
@@ -13,7 +13,7 @@ export class MineLogic extends BaseController {
   private privacy: MenusItem[] | undefined;
   private contact: MenusItem[] | undefined;
 
-  constructor(private readonly views: MineViews) {
+  constructor(private readonly screens: MineScreens) {
     super();
   }
 
@@ -48,7 +48,7 @@ export class MineLogic extends BaseController {
       new MenusItem({
         title: "联系客服",
         icon: "assets/images/mine_service.png",
-        onTap: () => this.views.showServiceDialog(),
+        onTap: () => this.screens.showServiceDialog(),
       }),
     ];
     return this.contact;

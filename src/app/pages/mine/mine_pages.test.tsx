@@ -32,11 +32,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => {
-  teardownAccount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => teardownAccount());
 
 describe("MinePage", () => {
   it("logged out: the login card, and two sections of three cells (one empty)", async () => {

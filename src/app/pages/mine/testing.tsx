@@ -1,6 +1,7 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import { Get, Nav, NavigatorView, OverlayHost, resetOverlays } from "../../../framework";
+import { Get, Nav } from "../../../framework";
+import { mountNavigator } from "../../../framework/testing";
 import type { Platform, PrefValue } from "../../../platform";
 import { installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
@@ -77,12 +78,7 @@ export async function setupAccount(
       ],
       () => {},
     );
-    render(
-      <>
-        <NavigatorView />
-        <OverlayHost />
-      </>,
-    );
+    mountNavigator();
     await act(async () => void Nav.offAllNamed("/main"));
     await settle();
   }
@@ -94,12 +90,9 @@ export { api, loginOk, profile } from "../../utils/testing";
 /** Lets slides, timers and pending promises finish. */
 export const settle = (ms = 400) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+/** The account side's process-wide state; the toolkit itself is reset after every test. */
 export function teardownAccount(): void {
-  cleanup();
   UserUtil.resetForTest();
   AliAuthUtils.resetForTest();
   CurrentLimitingUtil.resetForTest();
-  Nav.reset();
-  Get.reset();
-  resetOverlays();
 }

@@ -18,8 +18,6 @@ describe("hideMobile", () => {
 });
 
 describe("setData", () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it("reports whether the clipboard took the text, and never throws", async () => {
     const fake = installFakePlatform();
     expect(await setData("京ICP备1号")).toBe(true);

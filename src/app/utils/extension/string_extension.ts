@@ -1,4 +1,5 @@
 import { platform } from "../../../platform";
+import { errorText } from "../../../platform/error_text";
 
 /** An 11-character text with its characters 4 to 7 masked: "138****5678"; anything else as it is. */
 export function hideMobile(text: string): string {
@@ -12,7 +13,7 @@ export async function setData(text: string): Promise<boolean> {
   try {
     return await platform().clipboard.setText(text);
   } catch (e) {
-    console.log(`clipboard write failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`clipboard write failed: ${errorText(e)}`);
     return false;
   }
 }

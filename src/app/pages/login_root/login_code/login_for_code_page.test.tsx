@@ -31,11 +31,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => {
-  teardownAccount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => teardownAccount());
 
 describe("LoginForCodePage fields", () => {
   it("take digits only and stop at 11 and 4", async () => {

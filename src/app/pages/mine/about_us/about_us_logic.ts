@@ -1,5 +1,6 @@
 import { Nav, Rx, toast } from "../../../../framework";
 import { platform } from "../../../../platform";
+import { errorText } from "../../../../platform/error_text";
 import { BaseController } from "../../../common/base_controller";
 import { GlobalConfig } from "../../../config/global_config";
 import { setData } from "../../../utils/extension/string_extension";
@@ -12,7 +13,7 @@ export function filingNumber(): string {
   try {
     return GlobalConfig.config.filingNumber;
   } catch (e) {
-    console.log(`filing number: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`filing number: ${errorText(e)}`);
     return "";
   }
 }

@@ -10,7 +10,7 @@ export function limitLength(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max).join("");
 }
 
-export interface FeedbackViews {
+export interface FeedbackScreens {
   confirm: (content: string, title: string) => Promise<boolean>;
 }
 
@@ -21,7 +21,7 @@ export class FeedbackLogic extends BaseController {
   readonly contentLength = new Rx(0);
   private stopListening: (() => void) | undefined;
 
-  constructor(private readonly views: FeedbackViews) {
+  constructor(private readonly screens: FeedbackScreens) {
     super();
   }
 
@@ -47,7 +47,7 @@ export class FeedbackLogic extends BaseController {
       toast("请输入联系方式");
       return;
     }
-    if (!(await this.views.confirm("是否确认提交?", "意见反馈"))) return;
+    if (!(await this.screens.confirm("是否确认提交?", "意见反馈"))) return;
     try {
       await ApiService.submitFeedback(contact, content);
     } catch {

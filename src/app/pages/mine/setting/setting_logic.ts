@@ -5,19 +5,19 @@ import { SpUtil } from "../../../utils/sp_util";
 import { kUserInfo, UserUtil } from "../../../utils/user_utils";
 import { TzMainLogic } from "../../main/tz_main_logic";
 
-export interface SettingViews {
+export interface SettingScreens {
   /** The two-button confirmation; true only for "确定". */
   confirm: (content: string, title: string) => Promise<boolean>;
 }
 
 /** Logic of the account page: logout and account deletion. */
 export class SettingLogic extends BaseController {
-  constructor(private readonly views: SettingViews) {
+  constructor(private readonly screens: SettingScreens) {
     super();
   }
 
   async doClickLogout(): Promise<void> {
-    if (await this.views.confirm("确定要退出当前账户吗？", "退出登录")) await this.onLogout();
+    if (await this.screens.confirm("确定要退出当前账户吗？", "退出登录")) await this.onLogout();
   }
 
   /**
@@ -41,7 +41,7 @@ export class SettingLogic extends BaseController {
   }
 
   async doClickDeleteUser(): Promise<void> {
-    const ok = await this.views.confirm(
+    const ok = await this.screens.confirm(
       "注销账户后账户数据将被清空且无法恢复账户，请您再次确认！",
       "注销账户",
     );
