@@ -170,6 +170,33 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     expect(count(app, "accounts")).toBe(1);
   });
 
+  it.each([
+    [50, 1],
+    [150, 2],
+  ])("a WeChat answer delivered twice %i ms apart reaches the service %i time(s)", async (gap, calls) => {
+    app = await startApp({
+      prefs: { privacy_accept: true },
+      hostConfig: { wxAppId: "wx-desktop", wxRepeatResponseMs: gap },
+    });
+    const { page } = app;
+    await mineTab(page);
+    await page.getByText("一键登录，防止数据丢失").click();
+    await untilRoute(page, "/LoginForCodePage");
+    await page.getByTestId("agree-box").click();
+    await page.getByTestId("wechat-login").click();
+    await page.getByTestId("wechat-auth").getByText("允许").click();
+    await untilNotice(app, "登录成功");
+    await untilRoute(page, "/main");
+    await page.waitForTimeout(gap + 500);
+    // The second delivery, when it gets through, spends an already used code.
+    const lines = app
+      .hostOutput()
+      .split("\n")
+      .filter((l) => l.includes("POST /api/login/wechatLogin"));
+    expect(lines).toHaveLength(calls);
+    expect(count(app, "tokens")).toBe(1);
+  });
+
   it("without WeChat the icon says 请先安装微信", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const { page } = app;

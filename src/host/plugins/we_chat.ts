@@ -47,6 +47,7 @@ export function createWeChatWith(deps: WeChatDeps): WeChatCapability {
   let registered = "";
   let open: (WeChatAuthRequest & { state: string; identity: WeChatIdentity }) | undefined;
   let nextId = 1;
+  let asking = false;
 
   const deliver = (r: WeChatResponse) => {
     const send = () => {
@@ -82,13 +83,22 @@ export function createWeChatWith(deps: WeChatDeps): WeChatCapability {
       if (!o || typeof o.scope !== "string" || typeof o.state !== "string")
         throw new PlatformError("sendAuth needs a scope and a state", "args");
       if (deps.appId() === "" || registered === "") return false;
-      if (open) return true;
-      const identity = await deps.identity();
+      // One question at a time, also while the first is still being put together.
+      if (open || asking) return true;
+      asking = true;
+      let identity: WeChatIdentity;
+      let appName: string;
+      try {
+        identity = await deps.identity();
+        appName = await deps.appName();
+      } finally {
+        asking = false;
+      }
       showRequest({
         id: nextId++,
         scope: o.scope,
         state: o.state,
-        appName: await deps.appName(),
+        appName,
         nickname: identity.nickname,
         headImgUrl: identity.headImgUrl,
         identity,
