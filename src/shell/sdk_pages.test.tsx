@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AliAuthUtils } from "../app/utils/aliauth_utils";
 import { createOneTapWith } from "../host/plugins/one_tap";
 import { createFakeWeChat } from "../host/testing/we_chat";

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { OneTapPageConfig } from "../../platform/one_tap";
 import { createFakeOneTap } from "../testing/one_tap";
 import { createFakeWeChat } from "../testing/we_chat";

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../../platform/fakes";
 import { hideMobile, setData } from "./string_extension";
 
