@@ -138,6 +138,26 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     expect(JSON.parse(String(prefs(app).user_info)).mobile).toBe(mobile);
   });
 
+  it("the one-tap page's WeChat icon needs the tick, then hands over to WeChat", async () => {
+    app = await startApp({
+      prefs: { privacy_accept: true },
+      args: ["--phone-number", "13900139003"],
+      hostConfig: { wxAppId: "wx-desktop" },
+    });
+    const { page } = app;
+    await mineTab(page);
+    await page.getByText("一键登录，防止数据丢失").click();
+    await page.getByTestId("one-tap-page").waitFor();
+    await page.getByLabel("微信登录").click();
+    await untilNotice(app, "请同意用户协议");
+    expect(await page.getByTestId("one-tap-page").count()).toBe(1);
+    await page.getByTestId("one-tap-check").click();
+    await page.getByLabel("微信登录").click();
+    await page.getByTestId("one-tap-page").waitFor({ state: "detached" });
+    await page.getByTestId("wechat-auth").getByText("允许").click();
+    await page.getByTestId("user-name").getByText("微信用户").waitFor();
+  });
+
   it("the one-tap page's other-number button leads to the code page", async () => {
     app = await startApp({ prefs: { privacy_accept: true }, args: ["--phone-number", "13900139002"] });
     const { page } = app;
