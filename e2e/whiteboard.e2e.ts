@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -67,12 +67,14 @@ describe.skipIf(!inNetns)("whiteboard journey", () => {
   let app: RunningApp;
   let media: string;
   beforeAll(async () => {
-    media = mkdtempSync(path.join(tmpdir(), "starcast-board-media-"));
+    // A pictures folder among the media folders gets the whiteboard's pictures.
+    media = path.join(mkdtempSync(path.join(tmpdir(), "starcast-board-media-")), "Pictures");
+    mkdirSync(media);
     app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
   });
   afterAll(async () => {
     await app?.stop();
-    if (media) rmSync(media, { recursive: true, force: true });
+    if (media) rmSync(path.dirname(media), { recursive: true, force: true });
   });
 
   it("draws, undoes, redoes, erases, shrinks and saves a PNG to the gallery", async () => {

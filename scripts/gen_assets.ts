@@ -1,5 +1,7 @@
 // Renders the hand-written SVG artwork under assets/src/ to the PNGs the app loads.
 // Each SVG's width/height attributes are its logical size; output is 3× for dense screens.
+// Text is drawn in the app's bundled CJK font (family "Noto Sans SC Variable", loaded from
+// node_modules), so the pictures come out the same on every machine.
 // Usage: npx tsx scripts/gen_assets.ts [name ...]   (names without extension; none = all)
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -9,6 +11,15 @@ import { chromium } from "playwright-core";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const srcRoot = join(root, "assets", "src");
 const scale = 3;
+
+// The bundled font's files, served to the page under this made-up origin (never the network).
+const fontDir = join(root, "node_modules", "@fontsource-variable", "noto-sans-sc");
+const fontOrigin = "https://fonts.starcast.invalid/";
+
+function fontFaces(): string {
+  const css = readFileSync(join(fontDir, "index.css"), "utf8");
+  return css.replace(/url\(\.\/files\/([\w.-]+\.woff2)\)/g, (_m, f: string) => `url(${fontOrigin}${f})`);
+}
 
 // Source folder under assets/src -> output folders (relative to the project root).
 const targets: Record<string, string[]> = {
@@ -81,14 +92,39 @@ async function main(): Promise<void> {
       deviceScaleFactor: scale,
       viewport: { width: 100, height: 100 },
     });
-    // Artwork never needs the network; refuse anything that is not inline.
-    await context.route(/^(?!data:|about:)/, (r) => r.abort());
+    // Artwork never needs the network; refuse anything that is not inline or the bundled font.
+    await context.route(/^(?!data:|about:)/, (r) => {
+      const url = r.request().url();
+      const file = url.startsWith(fontOrigin) ? url.slice(fontOrigin.length) : "";
+      if (!/^noto-sans-sc-[\w-]+-wght-normal\.woff2$/.test(file)) return r.abort();
+      return r.fulfill({
+        status: 200,
+        contentType: "font/woff2",
+        headers: { "access-control-allow-origin": "*" },
+        body: readFileSync(join(fontDir, "files", file)),
+      });
+    });
+    const faces = fontFaces();
     const page = await context.newPage();
     for (const job of jobs) {
       await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
       await page.setContent(
-        `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${job.svg}</body></html>`,
+        `<!doctype html><html><head><style>${faces}html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}svg text{font-family:"Noto Sans SC Variable"}</style></head><body>${job.svg}</body></html>`,
       );
+      // Every face the text needs, in every weight it uses, before the picture is taken.
+      await page.evaluate(async () => {
+        const texts = [...document.querySelectorAll("text")];
+        const weights = new Set(texts.map((t) => getComputedStyle(t).fontWeight));
+        const chars = texts.map((t) => t.textContent ?? "").join("");
+        if (chars !== "") {
+          for (const w of weights) await document.fonts.load(`${w} 16px "Noto Sans SC Variable"`, chars);
+        }
+        await document.fonts.ready;
+        const missing = texts.some(
+          (t) => !document.fonts.check(`16px "Noto Sans SC Variable"`, t.textContent ?? ""),
+        );
+        if (missing) throw new Error("the font did not load for every label");
+      });
       // Let the resized page settle for two frames so large images are fully rastered.
       await page.evaluate(
         () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),

@@ -243,7 +243,18 @@ describe.skipIf(!inNetns)("host http", () => {
 
     const legal = await fetch(`${h.origin}/legal/privacy.html`);
     expect(legal.status).toBe(200);
-    expect(await legal.text()).toContain("隐私政策");
+    const legalText = await legal.text();
+    expect(legalText).toContain("隐私政策");
+    expect(legalText).toContain('href="/_app/fonts.css"');
+    // The legal pages' sandboxed frame fetches the bundled fonts cross-origin; nothing else is shared.
+    fs.mkdirSync(path.join(tmp, "dist", "_app"));
+    fs.writeFileSync(path.join(tmp, "dist", "_app", "face-1a2b.woff2"), "wOF2");
+    fs.writeFileSync(path.join(tmp, "dist", "_app", "index-1a2b.js"), "");
+    const font = await fetch(`${h.origin}/_app/face-1a2b.woff2`);
+    expect([font.status, font.headers.get("access-control-allow-origin")]).toEqual([200, "*"]);
+    const script = await fetch(`${h.origin}/_app/index-1a2b.js`);
+    expect([script.status, script.headers.get("access-control-allow-origin")]).toEqual([200, null]);
+    expect(page.headers.get("access-control-allow-origin")).toBeNull();
     expect((await fetch(`${h.origin}/legal/agreement.html`)).status).toBe(200);
     const config = (await h.platform.hostChannel.invoke("getProjectConfig")) as Record<string, string>;
     expect((await fetch(config.serviceLink)).status).toBe(200);

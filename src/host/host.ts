@@ -14,6 +14,7 @@ import { HostLifecycle } from "./lifecycle";
 import { fileUrlRoots } from "./plugins/files";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
+import { writeFileAtomicSync } from "./write_file_atomic";
 
 export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
@@ -88,6 +89,57 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** A second start on a data folder in use; `url` is the running app's address when it is known. */
+export class AlreadyRunningError extends StartupError {
+  constructor(
+    message: string,
+    readonly pid: number,
+    readonly url: string | undefined,
+  ) {
+    super(message, 1);
+  }
+}
+
+const kAddressFile = "host.address";
+
+/**
+ * Records the running app's address (token included) for a second start on the same data folder.
+ * Mode 0600: only the folder's owner may read it, as with the launch page.
+ */
+export function writeRunningAddress(dir: string, url: string): void {
+  writeFileAtomicSync(path.join(dir, kAddressFile), `${process.pid}\n${url}\n`);
+}
+
+export function removeRunningAddress(dir: string): void {
+  try {
+    const file = path.join(dir, kAddressFile);
+    if (fs.readFileSync(file, "utf8").split("\n")[0] === String(process.pid))
+      fs.rmSync(file, { force: true });
+  } catch {
+    // never written, or already gone
+  }
+}
+
+/** The address the host `pid` recorded, if this user may read it and it is that host's. */
+export function readRunningAddress(dir: string, pid: number): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.join(dir, kAddressFile), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const st = fs.fstatSync(fd);
+    // A file that others could read or write is not ours to trust.
+    if (!st.isFile() || (st.mode & 0o077) !== 0) return undefined;
+    if (typeof process.getuid === "function" && st.uid !== process.getuid()) return undefined;
+    const [owner, url] = fs.readFileSync(fd, "utf8").split("\n");
+    if (owner !== String(pid) || !/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+$/.test(url ?? ""))
+      return undefined;
+    return url;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /**
  * One host per data folder: two would overwrite each other's preferences and state. A lock left
  * by a host that died is taken over. Returns the release.
@@ -114,9 +166,10 @@ export function lockDataDir(dir: string): () => void {
       }
       const pid = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
       if (Number.isInteger(pid) && pid > 0 && String(pid) !== mine && processAlive(pid)) {
-        throw new StartupError(
+        throw new AlreadyRunningError(
           `StarCast is already running with the data folder "${dir}" (process ${pid})`,
-          1,
+          pid,
+          readRunningAddress(dir, pid),
         );
       }
       fs.rmSync(file, { force: true });
@@ -204,6 +257,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       await closeService?.().catch((e: unknown) => log(`account service: close failed: ${errorText(e)}`));
       await http.close();
       await fs.promises.rm(path.join(dataDir, "launch.html"), { force: true });
+      removeRunningAddress(dataDir);
       unlock();
       resolveEnded(code);
       return code;
@@ -211,6 +265,12 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     return ending;
   };
   lifecycle.handleExitRequest((code) => void shutdown(code));
+  try {
+    writeRunningAddress(dataDir, `${http.origin}/?token=${token}`);
+  } catch (e) {
+    // Only a second start misses it: it then says no more than that this host runs.
+    log(`the app's address could not be recorded: ${errorText(e)}`);
+  }
 
   return {
     url: `${http.origin}/?token=${token}`,

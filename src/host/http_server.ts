@@ -183,7 +183,11 @@ export class HostHttpServer {
 
     for (const [root, rest] of roots) {
       const file = publicFile(root, rest);
-      if (file) return this.sendFile(req, res, file, "no-cache");
+      if (!file) continue;
+      // The legal pages run in a sandboxed frame (an opaque origin), which fetches fonts with
+      // CORS; the bundled fonts are public, so any page may use them.
+      if (/\.(woff2?|ttf|otf)$/i.test(file)) res.setHeader("Access-Control-Allow-Origin", "*");
+      return this.sendFile(req, res, file, "no-cache");
     }
     this.plain(res, 404, "Not Found");
   }

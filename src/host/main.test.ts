@@ -73,7 +73,9 @@ describeInNetns("command line with sockets", () => {
 });
 
 /** A copy of the host with an up-to-date one-file build, so starting it builds nothing. */
+let copy: string | undefined;
 function builtCopy(): string {
+  if (copy) return copy;
   const repo = path.resolve(path.dirname(mainFile), "..", "..");
   const app = path.join(tmp, "app");
   for (const d of ["src/host", "src/platform", "src/service"])
@@ -87,7 +89,17 @@ function builtCopy(): string {
   fs.writeFileSync(stamp, "");
   const later = new Date(Date.now() + 60_000);
   fs.utimesSync(stamp, later, later);
-  return path.join(app, "src", "host", "main.ts");
+  copy = path.join(app, "src", "host", "main.ts");
+  return copy;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ESRCH";
+  }
 }
 
 describeInNetns("a running host", () => {
@@ -131,5 +143,42 @@ describeInNetns("a running host", () => {
     await expect(fetch(`${service}/user/centerInfo`, { method: "POST", body: "{}" })).rejects.toThrow();
     expect(messages).toContain(JSON.stringify({ t: "closed", code: 0 }));
     expect(stdout.split("\n")).toHaveLength(2);
+  });
+
+  it("through npm start: a second start gives the address again; SIGTERM to npm ends the host", async () => {
+    const app = path.resolve(path.dirname(builtCopy()), "..", "..");
+    const data = path.join(tmp, "d5");
+    const npm = spawn("npm", ["start", "--silent", "--", "--no-open", "--data", data], {
+      cwd: app,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    npm.stdout.on("data", (d) => (stdout += d));
+    npm.stderr.on("data", (d) => (stderr += d));
+    const npmExited = new Promise((r) => npm.on("close", r));
+    await expect.poll(() => stdout.includes("\n"), { timeout: 20000 }).toBe(true);
+    const ready = stdout.trim();
+    expect(ready).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+    // Which network media are served on goes to standard error only.
+    expect(stderr).toMatch(
+      /media are served on \S+ \(\d+\.\d+\.\d+\.\d+\); choose another network with --interface/,
+    );
+    const lock = path.join(data, "host.lock");
+    const hostPid = Number(fs.readFileSync(lock, "utf8"));
+    expect(hostPid).not.toBe(npm.pid);
+    // The address kept for a second start is the owner's alone.
+    expect(fs.statSync(path.join(data, "host.address")).mode & 0o777).toBe(0o600);
+
+    const again = await run(["--data", data], builtCopy());
+    expect(again.code).toBe(0);
+    expect(again.stdout.trim()).toBe(ready);
+    expect(again.stderr).toMatch(new RegExp(`already running .*process ${hostPid}`));
+
+    npm.kill("SIGTERM");
+    await npmExited;
+    await expect.poll(() => processGone(hostPid), { timeout: 10000 }).toBe(true);
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(fs.existsSync(path.join(data, "host.address"))).toBe(false);
   });
 });

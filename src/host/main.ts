@@ -13,7 +13,7 @@ import {
   UsageError,
   usage,
 } from "./cli";
-import { readyLine, StartupError, startHost } from "./host";
+import { AlreadyRunningError, readyLine, StartupError, startHost } from "./host";
 import { createAllPlugins } from "./plugins/all";
 
 function fail(message: string, code: number): never {
@@ -46,6 +46,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const log = (line: string) => process.stderr.write(`${line}\n`);
   if (!iface) log("no network interface found; casting needs one (see --interface)");
+  // Which network the TV must be on; standard output keeps only the ready line.
+  else log(`media are served on ${iface.name} (${iface.address}); choose another network with --interface`);
 
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
@@ -62,6 +64,13 @@ async function main(argv: string[]): Promise<void> {
       log,
     });
   } catch (e) {
+    if (e instanceof AlreadyRunningError && e.url) {
+      // The app is there already: give its address again (and its window) instead of a dead end.
+      log(`${e.message}; its address is on standard output`);
+      process.stdout.write(`${readyLine(e.url)}\n`);
+      if (opts.open) await openWindow(e.url, opts.data ?? defaultDataDir(env), log);
+      return;
+    }
     if (e instanceof StartupError) fail(e.message, e.exitCode);
     throw e;
   }
@@ -75,6 +84,16 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  // `npm start` runs the host under a shell that dies of the signal npm passes on without handing
+  // it down; the host, left with another parent, ends as if it had been signalled.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    if (!signalled) onSignal();
+  }, 500);
+  orphaned.unref();
+  void host.ended.then(() => clearInterval(orphaned));
 
   // The only line on standard output, and the only place the token is ever written.
   process.stdout.write(`${readyLine(host.url)}\n`);

@@ -118,7 +118,7 @@ export function AppSettingsPage() {
           inset: 0,
           display: "flex",
           flexDirection: "column",
-          fontFamily: "system-ui, sans-serif",
+          fontFamily: "system-ui, var(--app-font)",
           color: "#1B1B1F",
         }}
       >

@@ -87,7 +87,7 @@ export function PermissionPromptLayer() {
             padding: "24px 20px 16px",
             boxSizing: "border-box",
             color: "#1B1B1F",
-            fontFamily: "system-ui, sans-serif",
+            fontFamily: "system-ui, var(--app-font)",
             boxShadow: "0 8px 32px rgba(0,0,0,0.25)",
           }}
         >

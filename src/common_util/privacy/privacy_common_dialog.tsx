@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { currentRouteName, Nav, showDialog } from "../../framework";
+import { errorText } from "../../platform/error_text";
 import {
   _PrivacyDialog13State,
   AgreementSheetView14,
@@ -29,7 +30,8 @@ function untilDepth(depth: number): Promise<void> {
 
 /**
  * The consent dialog. Neither a tap outside nor the back key closes it; it ends with agree or
- * refuse, whose action then runs.
+ * refuse, whose action then runs. When the agree action fails the dialog comes back, so the
+ * user can agree again.
  */
 export const PrivacyCommonDialog = {
   async show(
@@ -42,9 +44,20 @@ export const PrivacyCommonDialog = {
         barrierDismissible: false,
         closeOnBack: false,
       });
-      if (r === "agree" || r === "refuse") {
-        await (r === "agree" ? opts.onAgree() : opts.onRefuse());
+      if (r === "refuse") {
+        await opts.onRefuse();
         return r;
+      }
+      if (r === "agree") {
+        try {
+          await opts.onAgree();
+          return r;
+        } catch (e) {
+          // Consent that could not be handed over is not consent: ask again, mark cleared.
+          console.log(`consent not completed: ${errorText(e)}`);
+          state.agreed = false;
+          continue;
+        }
       }
       // Dialogs sit above every page, so the legal page can only show while the dialog is
       // hidden; it comes back, with its state, once that page is closed.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HostContext } from "../context";
-import { createNetwork, parseIw, parseNetsh, parseNmcli } from "./network";
+import { createNetwork, parseIw, parseNetsh, parseNmcli, parseNmcliConnection } from "./network";
 
 function ctx(over: Partial<HostContext> = {}): HostContext {
   return {
@@ -54,7 +54,32 @@ describe("network", () => {
     expect(await createNetwork(ctx({ wifiName: "Given" }), { run: none, os: "linux" }).getWifiName()).toBe(
       "Given",
     );
-    expect(await createNetwork(ctx(), { run: none, os: "linux" }).getWifiName()).toBe("");
+    // No Wi-Fi name and none given: the interface's own name, never nothing.
+    expect(await createNetwork(ctx(), { run: none, os: "linux" }).getWifiName()).toBe("wlan0");
+    expect(await createNetwork(ctx({ iface: undefined }), { run: none, os: "linux" }).getWifiName()).toBe("");
+  });
+
+  it("names a wired network by its active NetworkManager connection, else by its interface", async () => {
+    const active = "Wired connection 1:eth0\nBüro\\: LAN:eth1\nlo:lo\n";
+    expect(parseNmcliConnection(active, "eth1")).toBe("Büro: LAN");
+    expect(parseNmcliConnection(active, "eth2")).toBe("");
+    const calls: string[][] = [];
+    const run = async (file: string, args: string[]) => {
+      calls.push([file, ...args]);
+      return args.includes("connection") ? active : undefined;
+    };
+    const wired = ctx({ iface: { name: "eth0", address: "10.0.0.5" } });
+    expect(await createNetwork(wired, { run, os: "linux" }).getWifiName()).toBe("Wired connection 1");
+    expect(calls.at(-1)).toEqual(["nmcli", "-t", "-f", "NAME,DEVICE", "connection", "show", "--active"]);
+    const unmanaged = ctx({ iface: { name: "eth3", address: "10.0.0.6" } });
+    expect(await createNetwork(unmanaged, { run, os: "linux" }).getWifiName()).toBe("eth3");
+    // Without NetworkManager, or on another system, the interface name.
+    expect(await createNetwork(wired, { run: async () => undefined, os: "linux" }).getWifiName()).toBe(
+      "eth0",
+    );
+    expect(await createNetwork(wired, { run: async () => undefined, os: "darwin" }).getWifiName()).toBe(
+      "eth0",
+    );
   });
 
   it("never hands a strange interface name to a tool", async () => {

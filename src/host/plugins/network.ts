@@ -84,6 +84,31 @@ export function parseNetsh(out: string, iface: string | undefined): string {
   return first;
 }
 
+/** Splits one `nmcli -t` line into its fields (":" separates, "\\:" and "\\\\" are escapes). */
+function nmcliFields(line: string): string[] {
+  const fields: string[] = [];
+  let cur = "";
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === "\\" && i + 1 < line.length) cur += line[++i];
+    else if (c === ":") {
+      fields.push(cur);
+      cur = "";
+    } else cur += c;
+  }
+  fields.push(cur);
+  return fields;
+}
+
+/** `nmcli -t -f NAME,DEVICE connection show --active`: the name of the connection on `iface`. */
+export function parseNmcliConnection(out: string, iface: string): string {
+  for (const line of out.split("\n")) {
+    const [name, device] = nmcliFields(line.replace(/\r$/, ""));
+    if (name && device === iface) return name;
+  }
+  return "";
+}
+
 type Probe = { file: string; args: string[]; parse: (out: string) => string };
 
 /** The OS tools that can tell the Wi-Fi name of an interface, in the order tried. */
@@ -141,7 +166,26 @@ export function createNetwork(
         const ssid = out === undefined ? "" : p.parse(out);
         if (ssid) return ssid;
       }
-      return ctx.wifiName ?? "";
+      if (ctx.wifiName) return ctx.wifiName;
+      return activeConnectionName(ctx.iface?.name, os, run);
     },
   };
+}
+
+/**
+ * Without a Wi-Fi name (a wired network, say), the network the TV must be on is still named: the
+ * active connection's name as NetworkManager calls it, else the interface's own name.
+ */
+async function activeConnectionName(
+  iface: string | undefined,
+  os: NodeJS.Platform,
+  run: RunTool,
+): Promise<string> {
+  if (iface === undefined) return "";
+  if (os === "linux" && IFACE_NAME.test(iface)) {
+    const out = await run("nmcli", ["-t", "-f", "NAME,DEVICE", "connection", "show", "--active"]);
+    const name = out === undefined ? "" : parseNmcliConnection(out, iface);
+    if (name) return name;
+  }
+  return iface;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, Nav } from "../../../framework";
+import { Get, Nav, toastHistory } from "../../../framework";
 import { mountNavigator } from "../../../framework/testing";
 import { type FakeState, installFakePlatform } from "../../../platform/fakes";
 import { GlobalConfig } from "../../config/global_config";
@@ -101,6 +101,28 @@ describe("splash hand-over", () => {
       await vi.advanceTimersByTimeAsync(300);
     });
     expect(calls()).toContain("acceptedAgreementForSplash");
+    expect(state.prefs.get("privacy_accept")).toBe(true);
+    expect(Nav.current).toBe("/main");
+  });
+
+  it("a failed consent hand-over brings the dialog back with a toast, and agreeing again works", async () => {
+    await start({});
+    state.hostAnswers.acceptedAgreementForSplash = undefined;
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(toastHistory).toEqual(["操作失败，请重试"]);
+    expect(screen.getByText("个人信息保护指引")).toBeTruthy();
+    expect(screen.getByTestId("agree-mark").dataset.checked).toBe("false");
+    expect(state.prefs.has("privacy_accept")).toBe(false);
+    expect(Nav.current).toBe("/splash");
+
+    state.hostAnswers.acceptedAgreementForSplash = "ok";
+    fireEvent.click(screen.getByText("同意并继续"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
     expect(state.prefs.get("privacy_accept")).toBe(true);
     expect(Nav.current).toBe("/main");
   });

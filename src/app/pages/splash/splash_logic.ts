@@ -1,5 +1,5 @@
 import { PrivacyCommonDialog } from "../../../common_util/privacy/privacy_common_dialog";
-import { Nav } from "../../../framework";
+import { Nav, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
 import { BaseController } from "../../common/base_controller";
@@ -80,7 +80,13 @@ export class SplashLogic extends BaseController {
       linkColor: kSplashLinkColor,
       buttonColors: kSplashButtonColors,
       onAgree: async () => {
-        await HostBridge.instance.acceptedAgreementForSplash();
+        try {
+          await HostBridge.instance.acceptedAgreementForSplash();
+        } catch (e) {
+          // The dialog comes back so the user can agree again.
+          toast("操作失败，请重试");
+          throw e;
+        }
         try {
           await SpUtil.setBool(kPrivacyAccept, true);
         } catch {

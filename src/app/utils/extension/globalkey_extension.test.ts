@@ -116,6 +116,34 @@ describe("screenShot", () => {
     expect(drawn).toHaveLength(60);
   });
 
+  it.each([
+    // 2000 lines of 24 units are 48 030 units tall: the side limit shrinks the picture.
+    ["too tall for a canvas side", "345px", 2000],
+    // 9000 units wide and 12 030 tall fit each side at 2 px a unit but not the area limit.
+    ["too large for a canvas area", "9000px", 500],
+  ])("scales a note %s down to fit, keeping its lines", async (_, width, lines) => {
+    vi.mocked(window.getComputedStyle).mockReturnValue({
+      ...window.getComputedStyle(document.body),
+      width,
+    } as CSSStyleDeclaration);
+    const text = Array.from({ length: lines }, (_, i) => `第${i + 1}行`).join("\n");
+    const key = card(text);
+    const canvas = vi.spyOn(document, "createElement");
+    expect(await screenShot(key)).toBeDefined();
+    const c = canvas.mock.results[0].value as HTMLCanvasElement;
+    expect(c.width).toBeLessThanOrEqual(32767);
+    expect(c.height).toBeLessThanOrEqual(32767);
+    expect(c.width * c.height).toBeLessThanOrEqual(2 ** 28);
+    const units = { w: Number.parseFloat(width), h: 30 + lines * 24 };
+    const [ratio] = scale;
+    expect(ratio).toBeLessThan(3);
+    // The picture still holds the whole card, and the text is laid out as at full size.
+    expect(c.width).toBe(Math.round(units.w * ratio));
+    expect(c.height).toBe(Math.ceil(units.h * ratio));
+    expect(drawn).toHaveLength(lines);
+    expect(drawn[lines - 1]).toEqual([`第${lines}行`, 15, 15 + (lines - 1) * 24 + 3 + 14]);
+  });
+
   it("gives nothing without a mounted boundary, or when the capture fails", async () => {
     expect(await screenShot(undefined)).toBeUndefined();
     expect(await screenShot(new GlobalKey())).toBeUndefined();
@@ -125,8 +153,6 @@ describe("screenShot", () => {
     const plain = card("a");
     plain.current!.removeAttribute(kRepaintBoundaryAttribute);
     expect(await screenShot(plain)).toBeUndefined();
-    // Beyond what a canvas can hold.
-    expect(await screenShot(card("a\n".repeat(500)))).toBeUndefined();
     expect(drawn).toEqual([]);
 
     vi.spyOn(console, "log").mockImplementation(() => {});

@@ -60,6 +60,18 @@ function isTransparent(color: string): boolean {
   return c === "" || c === "transparent" || /^rgba\(\d+,\d+,\d+,0(\.0*)?\)$/.test(c);
 }
 
+/**
+ * Pixels per unit of the picture: the screen's density, or less when the picture would exceed what
+ * a canvas can hold. The text is laid out before scaling, so a smaller picture keeps the same line
+ * breaks; only its pixels shrink.
+ */
+export function pictureRatio(boxWidth: number, boxHeight: number, density: number): number {
+  // A little under the limits, so rounding each side up never lands past them.
+  const side = (kMaxCanvasSide - 1) / Math.max(boxWidth, boxHeight);
+  const area = Math.sqrt((kMaxCanvasArea - 2 * kMaxCanvasSide - 1) / (boxWidth * boxHeight));
+  return Math.min(density, side, area);
+}
+
 /** Draws the element's box and its text; undefined when no canvas is available. */
 async function paintTextBox(el: HTMLElement): Promise<HTMLCanvasElement | undefined> {
   const cs = getComputedStyle(el);
@@ -95,11 +107,10 @@ async function paintTextBox(el: HTMLElement): Promise<HTMLCanvasElement | undefi
   const lines = wrapText(text, contentWidth, (t) => measureWithTabs(t, widthOf, fontSize));
   const boxHeight = top + bottom + lines.length * lineHeight;
 
-  const ratio = window.devicePixelRatio || 1;
-  const width = Math.round(boxWidth * ratio);
-  const height = Math.ceil(boxHeight * ratio);
-  if (width < 1 || height < 1 || width > kMaxCanvasSide || height > kMaxCanvasSide) return undefined;
-  if (width * height > kMaxCanvasArea) return undefined;
+  const ratio = pictureRatio(boxWidth, boxHeight, window.devicePixelRatio || 1);
+  if (!(boxWidth > 0 && boxHeight > 0)) return undefined;
+  const width = Math.max(1, Math.round(boxWidth * ratio));
+  const height = Math.max(1, Math.ceil(boxHeight * ratio));
   canvas.width = width;
   canvas.height = height;
 

@@ -293,9 +293,11 @@ describe("gallery folders", () => {
     ]);
   });
 
-  it("saves PNG pictures under safe, unique names in the first writable media folder", async () => {
-    const media = tmpDir();
-    const ctx = context([path.join(media, "missing"), media]);
+  it("saves PNG pictures under safe, unique names in the first writable pictures folder", async () => {
+    const top = tmpDir();
+    const media = path.join(top, "Pictures");
+    fs.mkdirSync(media);
+    const ctx = context([path.join(top, "Photos"), media]);
     const g = createGallery(ctx, { ffmpeg: null, ffprobe: null });
     await all(g, "image");
     const names = ["board", "board", "../../escape", "a/b\\c:d", ".hidden", ""];
@@ -323,12 +325,18 @@ describe("gallery folders", () => {
     const saved = await g3.file(await g3.saveImage(PNG, "board"));
     expect(saved?.path).toBe(path.join(home, "Pictures", "board.png"));
 
-    // Without a usable media folder the picture goes to the data folder's Pictures.
-    const bare = context([]);
-    const g2 = createGallery(bare, { ffmpeg: null, ffprobe: null });
-    const id = await g2.saveImage(PNG, "note");
-    expect((await g2.file(id))?.path).toBe(path.join(bare.dataDir, "Pictures", "note.png"));
-    expect((await all(g2, "image")).map((i) => i.id)).toEqual([id]);
+    // Without a pictures folder (none, or only Videos and Music) the picture goes to the data
+    // folder's Pictures, never into a Videos folder.
+    const other = tmpDir();
+    for (const d of ["Videos", "Music"]) fs.mkdirSync(path.join(other, d));
+    for (const dirs of [[], [path.join(other, "Videos"), path.join(other, "Music")]]) {
+      const bare = context(dirs);
+      const g2 = createGallery(bare, { ffmpeg: null, ffprobe: null });
+      const id = await g2.saveImage(PNG, "note");
+      expect((await g2.file(id))?.path).toBe(path.join(bare.dataDir, "Pictures", "note.png"));
+      expect((await all(g2, "image")).map((i) => i.id)).toEqual([id]);
+    }
+    expect(fs.readdirSync(path.join(other, "Videos"))).toEqual([]);
   });
 
   it("keeps file names inside their folder", () => {

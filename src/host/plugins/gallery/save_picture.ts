@@ -16,8 +16,8 @@ export function safeImageName(name: unknown): string {
 }
 
 /**
- * Saves PNG bytes as a new picture: in a pictures folder among the media folders, else any
- * writable one, else `fallbackDir`; never over an existing file. Returns the file's path.
+ * Saves PNG bytes as a new picture: in a writable pictures folder among the media folders, else
+ * in `fallbackDir`; never over an existing file. Returns the file's path.
  */
 export async function savePicture(
   bytes: unknown,
@@ -29,10 +29,10 @@ export async function savePicture(
   if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b))
     throw new PlatformError("bytes are not a PNG picture", "args");
   let dir: string | undefined;
-  // A pictures folder first (the default folders start with Videos), then any writable one.
+  // A writable media folder that looks like pictures; never a Videos or Music folder, so
+  // without one the picture goes to the fallback (the data folder's own Pictures).
   const isPictures = (d: string) => /^(pictures|photos|images|图片|照片)$/i.test(path.basename(d));
-  const order = [...mediaDirs.filter(isPictures), ...mediaDirs.filter((d) => !isPictures(d))];
-  for (const d of order) {
+  for (const d of mediaDirs.filter(isPictures)) {
     try {
       if ((await fs.promises.stat(d)).isDirectory()) {
         await fs.promises.access(d, fs.constants.W_OK);

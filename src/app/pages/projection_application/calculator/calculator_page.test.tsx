@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, Nav } from "../../../../framework";
 import { mountNavigator } from "../../../../framework/testing";
@@ -91,6 +91,33 @@ describe("CalculatorPage", () => {
     open();
     expect(Get.find(CalculatorLogic)).not.toBe(first);
     expect([formula(), result(), keyCount()]).toEqual(["", undefined, 20]);
+  });
+
+  it("keeps key labels at their size where they fit and scales the others down to their key", () => {
+    // jsdom has no layout: a 58.6 × 50 face; "deg" is 56 wide at 32, digits 18, all 38.4 high.
+    const widths: Record<string, number> = { deg: 56, "x^y": 50, "7": 18 };
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "calculator-key-label" ? (widths[this.textContent ?? ""] ?? 30) : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "calculator-key-label" ? 38.4 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "calculator-key-face" ? 58.6 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === "calculator-key-face" ? 50 : 0;
+    });
+    open();
+    tap("change");
+    const label = (name: string) =>
+      within(screen.getByTestId(`calculator-key-${name}`)).getByTestId("calculator-key-label");
+    // 6 units stay free on either side: 46.6 for the text.
+    expect(label("deg").style.transform).toBe(`scale(${46.6 / 56})`);
+    expect(label("x^y").style.transform).toBe(`scale(${46.6 / 50})`);
+    expect(label("7").style.transform).toBe("");
+    expect(label("7").style.fontSize).toBe("32px");
+    expect(label("deg").style.fontSize).toBe("32px");
   });
 
   it("scales a result wider than the panel down to its width", () => {

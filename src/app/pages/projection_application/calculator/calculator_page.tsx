@@ -225,6 +225,90 @@ export function CalculatorPage() {
   );
 }
 
+/** Room left around a key's label, so no glyph touches the face's edge. */
+const kLabelInsetX = 6;
+const kLabelInsetY = 3;
+
+let inkContext: OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** Width of the text's ink in the element's font, or 0 where it cannot be measured. */
+function inkWidth(el: HTMLElement): number {
+  if (typeof OffscreenCanvas === "undefined") return 0;
+  inkContext ??= new OffscreenCanvas(1, 1).getContext("2d");
+  if (!inkContext) return 0;
+  inkContext.font = getComputedStyle(el).font;
+  const m = inkContext.measureText(el.textContent ?? "");
+  return Math.abs(m.actualBoundingBoxLeft) + Math.abs(m.actualBoundingBoxRight);
+}
+
+/**
+ * A key's text at its full size where it fits the face; a label too wide or too tall for it
+ * (descenders included) is scaled down as a whole until it fits.
+ */
+function KeyLabel({ text, fontSize }: { text: string; fontSize: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const label = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new label or size is measured anew
+  useLayoutEffect(() => {
+    const measure = () => {
+      const b = box.current;
+      const l = label.current;
+      if (!b || !l) return;
+      // offsetWidth/Height ignore transforms: the label's natural size; the ink may be wider
+      // ("√" reaches over its neighbour).
+      const w = Math.max(l.offsetWidth, inkWidth(l));
+      const h = l.offsetHeight;
+      const availW = b.clientWidth - 2 * kLabelInsetX;
+      const availH = b.clientHeight - 2 * kLabelInsetY;
+      if (!(w > 0 && h > 0 && availW > 0 && availH > 0)) return;
+      const next = Math.min(1, availW / w, availH / h);
+      setScale((s) => (Math.abs(s - next) < 0.001 ? s : next));
+    };
+    measure();
+    // The face arrives after the first layout; measure again with it.
+    void document.fonts?.ready.then(measure);
+    if (typeof ResizeObserver === "undefined" || !box.current) return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(box.current);
+    return () => ro.disconnect();
+  }, [text, fontSize]);
+
+  return (
+    <div
+      ref={box}
+      data-testid="calculator-key-face"
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+      }}
+    >
+      <span
+        ref={label}
+        data-testid="calculator-key-label"
+        style={{
+          flex: "none",
+          display: "inline-block",
+          color: "#000000",
+          fontWeight: 600,
+          fontSize,
+          // Tall enough for descenders ("g", "y"), so they are measured and never cut.
+          lineHeight: 1.2,
+          whiteSpace: "nowrap",
+          transform: scale === 1 ? undefined : `scale(${scale})`,
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
 function keyTestId(model: CICalculatorButtonModel): string {
   if (model.computeType === CICalculatorButtonComputeType.reverse) return "calculator-key-reverse";
   if (model.computeType === CICalculatorButtonComputeType.change) return "calculator-key-change";
@@ -272,17 +356,7 @@ CalculatorPage.btnBuilder = function btnBuilder(
               style={{ width: model.width, display: "block" }}
             />
           ) : (
-            <span
-              style={{
-                color: "#000000",
-                fontWeight: 600,
-                fontSize: logic.isStandard ? 40 : 32,
-                lineHeight: 1,
-                whiteSpace: "nowrap",
-              }}
-            >
-              {model.name}
-            </span>
+            <KeyLabel text={model.name} fontSize={logic.isStandard ? 40 : 32} />
           )}
         </div>
       </GradientBorderWidget>

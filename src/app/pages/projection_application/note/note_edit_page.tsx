@@ -82,18 +82,36 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
     }
   };
 
-  const top = () => {
-    if (!bean) return;
-    void Get.find(NoteListLogic).top(bean);
-    toast("置顶成功");
+  // Pin and delete report success only once the row is written; the list is unchanged otherwise.
+  const top = async () => {
+    if (!bean || busy.current) return;
+    busy.current = true;
+    try {
+      await Get.find(NoteListLogic).top(bean);
+      toast("置顶成功");
+    } catch (e) {
+      console.log(`note not pinned: ${errorText(e)}`);
+      toast("操作失败");
+    } finally {
+      busy.current = false;
+    }
   };
 
-  const del = () => {
-    if (!bean) return;
-    void Get.find(NoteListLogic).del(bean);
+  const del = async () => {
+    if (!bean || busy.current) return;
+    busy.current = true;
+    try {
+      await Get.find(NoteListLogic).del(bean);
+    } catch (e) {
+      console.log(`note not deleted: ${errorText(e)}`);
+      toast("操作失败");
+      return;
+    } finally {
+      busy.current = false;
+    }
     toast("删除成功");
     unfocus();
-    Nav.back();
+    if (Nav.current === "NoteEditPage") Nav.back();
   };
 
   return (
@@ -183,7 +201,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
               decoration={FStyles.bgColor({ radius: 6 })}
               pressedOpacity={0.7}
               style={{ flex: 1 }}
-              onTap={top}
+              onTap={() => void top()}
             >
               {FStyles.btnText("置顶")}
             </FBaseBtn>
@@ -192,7 +210,7 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
               decoration={FStyles.bgColor({ color: "#F14F49", radius: 6 })}
               pressedOpacity={0.7}
               style={{ flex: 1 }}
-              onTap={del}
+              onTap={() => void del()}
             >
               {FStyles.btnText("删除")}
             </FBaseBtn>

@@ -66,26 +66,15 @@ export class NoteListLogic extends BaseController {
     return path;
   }
 
-  /** Pins a note by making it the most recently touched one. */
+  /** Pins a note by making it the most recently touched one. Fails when the row is not stored. */
   async top(bean: ProjectionNoteBean): Promise<void> {
-    try {
-      await DBUtils.daoProjectionNote.updateRecord(
-        new ProjectionNoteBean({ ...bean, updatetime: Date.now() }),
-      );
-    } catch (e) {
-      console.log(`note not pinned: ${errorText(e)}`);
-      return;
-    }
+    await DBUtils.daoProjectionNote.updateRecord(new ProjectionNoteBean({ ...bean, updatetime: Date.now() }));
     await this.loadNoteList();
   }
 
+  /** Removes the note's row. Fails when the row could not be removed. */
   async del(bean: ProjectionNoteBean): Promise<void> {
-    try {
-      await DBUtils.daoProjectionNote.deleteRecord(bean);
-    } catch (e) {
-      console.log(`note not deleted: ${errorText(e)}`);
-      return;
-    }
+    await DBUtils.daoProjectionNote.deleteRecord(bean);
     await this.loadNoteList();
   }
 

@@ -212,6 +212,48 @@ describe("NoteEditPage", () => {
     expect(contents()).toEqual(["最早", "最新"]);
     expect(list().getByTestId("note-count").textContent).toBe("2个便签");
   });
+
+  it.each([
+    ["置顶", "updateRecord" as const],
+    ["删除", "deleteRecord" as const],
+  ])(
+    "%s that cannot be written shows 操作失败, stays and leaves the list as it was",
+    async (label, method) => {
+      await seed([
+        { content: "最早", day: 1, picture: true },
+        { content: "最新", day: 3, picture: true },
+      ]);
+      await openList();
+      const editor = await openEditor("最早");
+      vi.spyOn(bed.db.projectionNoteDao, method).mockRejectedValue(new Error("disk I/O error"));
+      await tap(editor.getByText(label));
+      expect(toastHistory).toEqual(["操作失败"]);
+      expect(Nav.current).toBe("NoteEditPage");
+      expect(contents()).toEqual(["最新", "最早"]);
+      expect((await bed.db.projectionNoteDao.queryAll()).map((n) => n.content)).toEqual(["最新", "最早"]);
+    },
+  );
+
+  it("shows 置顶成功 only after the row is stored", async () => {
+    await seed([
+      { content: "最早", day: 1, picture: true },
+      { content: "最新", day: 3, picture: true },
+    ]);
+    await openList();
+    const editor = await openEditor("最早");
+    let release!: () => void;
+    const real = bed.db.projectionNoteDao.updateRecord.bind(bed.db.projectionNoteDao);
+    vi.spyOn(bed.db.projectionNoteDao, "updateRecord").mockImplementation(async (n) => {
+      await new Promise<void>((r) => (release = r));
+      return real(n);
+    });
+    await tap(editor.getByText("置顶"));
+    expect(toastHistory).toEqual([]);
+    await act(async () => release());
+    await settle();
+    expect(toastHistory).toEqual(["置顶成功"]);
+    expect(contents()).toEqual(["最早", "最新"]);
+  });
 });
 
 /** Back to the list, then into another note. */
