@@ -17,6 +17,7 @@ export {
   insertOverlay,
   isDialogOpen,
   Loading,
+  noticeHistory,
   OverlayHost,
   resetOverlays,
   showDialog,
