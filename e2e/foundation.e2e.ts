@@ -41,8 +41,11 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const bar = app.page.getByTestId("status-bar");
     expect(await bar.getAttribute("data-style")).toBe("light");
-    // The mine tab's placeholder sits on a light ground.
+    // The mine tab has a blue top too; the about page beneath it a light ground.
     await app.page.getByRole("tab").nth(3).click();
+    expect(await bar.getAttribute("data-style")).toBe("light");
+    await app.page.getByText("关于我们").click();
+    await app.page.getByText("应用中心").waitFor();
     expect(await bar.getAttribute("data-style")).toBe("dark");
   });
 

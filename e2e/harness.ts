@@ -10,7 +10,7 @@
  * --interface $STARCAST_TEST_IFACE; it must run inside scripts/netns.sh (journeys skip outside).
  * The viewport is 375 × 852: the app's screen is exactly 375 × 812 with the system navigation
  * bar (back button: `app.back()`) beneath it. In the page, `window.__starcast` offers test hooks
- * (see src/app/dev_hooks.ts): `openCalculator()`, `toasts()` and `route()`.
+ * (see src/app/dev_hooks.ts): `openCalculator()`, `toasts()`, `notices()` and `route()`.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -53,6 +53,8 @@ export interface StartOptions {
   waitRoute?: string | null;
   /** Install Playwright's clock before the page loads, so a test can fast-forward timers. */
   clock?: boolean;
+  /** Runs before the page loads (e.g. `page.addInitScript` to watch the first frames). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface RunningApp {
@@ -67,6 +69,8 @@ export interface RunningApp {
   /** Screenshot of the 375 × 812 screen into e2e/screenshots/<name>.png; returns the path. */
   shot(name: string): Promise<string>;
   toasts(): Promise<string[]>;
+  /** The loading indicator's success and error notices shown so far. */
+  notices(): Promise<string[]>;
   route(): Promise<string>;
   /** Resolves with the host's exit code once it has ended. */
   exited: Promise<number | null>;
@@ -139,6 +143,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     output += `\n[console] ${m.text()}`;
   });
   if (opts.clock) await page.clock.install();
+  if (opts.beforeLoad) await opts.beforeLoad(page);
   await page.goto(`${url}&e2e=1`);
   const waitRoute = opts.waitRoute === undefined ? "/main" : opts.waitRoute;
   if (waitRoute) {
@@ -170,6 +175,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
     toasts: () =>
       page.evaluate(() => (window as unknown as { __starcast: { toasts(): string[] } }).__starcast.toasts()),
+    notices: () =>
+      page.evaluate(() =>
+        (window as unknown as { __starcast: { notices(): string[] } }).__starcast.notices(),
+      ),
     route: () =>
       page.evaluate(() => (window as unknown as { __starcast: { route(): string } }).__starcast.route()),
     async stop() {

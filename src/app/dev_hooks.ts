@@ -1,4 +1,4 @@
-import { Nav, toastHistory } from "../framework";
+import { Nav, noticeHistory, toastHistory } from "../framework";
 import { ApiService } from "./api/services/api_service";
 import { ProjectionRecordType } from "./db_manager/bean/projection_record_type";
 import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
@@ -13,6 +13,7 @@ export function installDevHooks(): void {
   if (!new URLSearchParams(window.location.search).has("e2e")) return;
   (window as unknown as { __starcast: unknown }).__starcast = {
     toasts: () => [...toastHistory],
+    notices: () => [...noticeHistory],
     route: () => Nav.current,
     openCalculator,
     openFileList: (index: number) =>

@@ -18,6 +18,7 @@ export {
   insertOverlay,
   isDialogOpen,
   Loading,
+  noticeHistory,
   OverlayHost,
   resetOverlays,
   showDialog,

@@ -108,6 +108,8 @@ type LoadingState =
   | { kind: "success" | "error" | "info"; status: string; key: number };
 
 const loadingState = new Rx<LoadingState>({ kind: "none" });
+/** Every success, error and info notice shown, newest last (the e2e harness and tests read it). */
+export const noticeHistory: string[] = [];
 let nextLoadingKey = 1;
 let loadingStyle: LoadingStyle = { dark: true, radius: 14, fontSize: 13, displayMs: 2000 };
 
@@ -121,6 +123,10 @@ export const Loading = {
   },
   get isShowing(): boolean {
     return loadingState.value.kind !== "none";
+  },
+  /** The spinner itself is up (not a notice). */
+  get isProgress(): boolean {
+    return loadingState.value.kind === "progress";
   },
   show(status?: string): void {
     loadingState.value = { kind: "progress", status };
@@ -139,6 +145,8 @@ export const Loading = {
   },
   notice(kind: "success" | "error" | "info", status: string): void {
     const key = nextLoadingKey++;
+    noticeHistory.push(status);
+    if (noticeHistory.length > 50) noticeHistory.shift();
     loadingState.value = { kind, status, key };
     setTimeout(() => {
       const s = loadingState.value;
@@ -181,6 +189,7 @@ export function resetOverlays(): void {
   dialogs.value = [];
   toasts.value = [];
   toastHistory.length = 0;
+  noticeHistory.length = 0;
   freeOverlays.value = [];
   loadingState.value = { kind: "none" };
 }

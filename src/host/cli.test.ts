@@ -37,6 +37,8 @@ describe("parseArgs", () => {
       "家里的网",
       "--host-config",
       "/c.json",
+      "--phone-number",
+      "13812345678",
       "--port",
       "8123",
       "--no-open",
@@ -47,6 +49,7 @@ describe("parseArgs", () => {
       iface: "eth0",
       wifiName: "家里的网",
       hostConfig: "/c.json",
+      phoneNumber: "13812345678",
       port: 8123,
       open: false,
       help: false,
@@ -65,6 +68,8 @@ describe("parseArgs", () => {
     [["--port", "70000"], /--port must be a number/],
     [["--port", "-1"], /--port needs a value|--port must be/],
     [["--no-open=yes"], /takes no value/],
+    [["--phone-number", "1381234567"], /11-digit mainland/],
+    [["--phone-number", "23812345678"], /11-digit mainland/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

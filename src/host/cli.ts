@@ -9,6 +9,7 @@ export interface CliOptions {
   iface: string | undefined;
   wifiName: string | undefined;
   hostConfig: string | undefined;
+  phoneNumber: string | undefined;
   port: number;
   open: boolean;
   help: boolean;
@@ -30,12 +31,22 @@ Options:
   --interface NAME|IP  the network used as the phone's Wi-Fi (default: the primary one)
   --wifi-name NAME     the Wi-Fi name to report where the system cannot tell
   --host-config FILE   JSON map of host settings merged over the defaults
+  --phone-number N     this phone's own number (11 digits), offered by one-tap login;
+                       without it one-tap login is unavailable, as on a phone without a SIM
   --port N             port of the app on 127.0.0.1 (default 0: any free port)
   --no-open            open no window; just print the address
   --help               show this text
 `;
 
-const withValue = new Set(["--media", "--data", "--interface", "--wifi-name", "--host-config", "--port"]);
+const withValue = new Set([
+  "--media",
+  "--data",
+  "--interface",
+  "--wifi-name",
+  "--host-config",
+  "--phone-number",
+  "--port",
+]);
 
 export function parseArgs(argv: readonly string[]): CliOptions {
   const o: CliOptions = {
@@ -44,6 +55,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     iface: undefined,
     wifiName: undefined,
     hostConfig: undefined,
+    phoneNumber: undefined,
     port: 0,
     open: true,
     help: false,
@@ -84,6 +96,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case "--host-config":
         o.hostConfig = value;
         break;
+      case "--phone-number":
+        if (!isMainlandMobile(value))
+          throw new UsageError(`--phone-number must be an 11-digit mainland mobile number, not "${value}"`);
+        o.phoneNumber = value;
+        break;
       case "--port": {
         if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
           throw new UsageError(`--port must be a number from 0 to 65535, not "${value}"`);
@@ -94,6 +111,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   return o;
+}
+
+/** An 11-digit mainland China mobile number: 1, a digit from 3 to 9, nine more digits. */
+export function isMainlandMobile(v: string): boolean {
+  return /^1[3-9]\d{9}$/.test(v);
 }
 
 /** What the defaults depend on, so tests can stand in for another machine. */

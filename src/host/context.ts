@@ -12,6 +12,8 @@ export interface HostContext {
   wifiName: string | undefined;
   /** Host configuration file (JSON map merged over the defaults), if given. */
   hostConfigFile: string | undefined;
+  /** This phone's own number (--phone-number); one-tap login offers it. */
+  phoneNumber?: string;
   /** Project root: package.json, assets/. */
   appRoot: string;
   /** Base URL of the host's HTTP server as the page sees it (e.g. http://127.0.0.1:41234). */

@@ -37,6 +37,7 @@ export interface HostOptions {
   iface: { name: string; address: string } | undefined;
   wifiName: string | undefined;
   hostConfigFile: string | undefined;
+  phoneNumber?: string;
   port: number;
   appRoot?: string;
   /** Where the built app is; default <appRoot>/dist. */
@@ -231,6 +232,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     iface: o.iface,
     wifiName: o.wifiName,
     hostConfigFile: o.hostConfigFile,
+    phoneNumber: o.phoneNumber,
     appRoot,
     baseUrl: () => http.origin,
     token,

@@ -57,6 +57,7 @@ async function main(argv: string[]): Promise<void> {
       iface,
       wifiName: opts.wifiName,
       hostConfigFile: opts.hostConfig,
+      phoneNumber: opts.phoneNumber,
       port: opts.port,
       plugins: createAllPlugins,
       accountService: startAccountService,

@@ -1,3 +1,4 @@
+import type { ClipboardCapability } from "./clipboard";
 import type { DeviceCapability } from "./device";
 import type { FilesCapability } from "./files";
 import type { GalleryCapability } from "./gallery";
@@ -6,6 +7,7 @@ import type { HttpClientCapability } from "./http_client";
 import type { IntentsCapability } from "./intents";
 import type { MediaServerCapability } from "./media_server";
 import type { NetworkCapability } from "./network";
+import type { OneTapCapability } from "./one_tap";
 import type { PackageCapability } from "./package_info";
 import type { PermissionsCapability } from "./permissions";
 import type { PreferencesCapability } from "./preferences";
@@ -13,7 +15,9 @@ import type { ProcessCapability } from "./process";
 import type { SmsCapability } from "./sms";
 import type { SqliteCapability } from "./sqlite";
 import type { UdpCapability } from "./udp";
+import type { WeChatCapability } from "./we_chat";
 
+export type { ClipboardCapability } from "./clipboard";
 export type { DeviceCapability } from "./device";
 export type { FilesCapability } from "./files";
 export type {
@@ -29,6 +33,15 @@ export type { HttpClientCapability } from "./http_client";
 export type { IntentsCapability } from "./intents";
 export type { MediaServerCapability } from "./media_server";
 export type { NetworkCapability } from "./network";
+export type {
+  OneTapCapability,
+  OneTapCustomView,
+  OneTapEvent,
+  OneTapInitOptions,
+  OneTapPage,
+  OneTapPageAction,
+  OneTapPageConfig,
+} from "./one_tap";
 export type { PackageCapability, PackageInfo } from "./package_info";
 export type { PermissionKind, PermissionStatus, PermissionsCapability } from "./permissions";
 export type { PreferencesCapability, PrefValue } from "./preferences";
@@ -37,6 +50,12 @@ export type { SmsCapability, SmsMessage } from "./sms";
 export type { SqliteCapability } from "./sqlite";
 export { PlatformError, type PlatformErrorCode, type Unsubscribe } from "./types";
 export type { UdpCapability } from "./udp";
+export type {
+  WeChatAuthRequest,
+  WeChatAuthResponse,
+  WeChatCapability,
+  WeChatResponse,
+} from "./we_chat";
 
 /** Everything the app may ask of the device. The only way from app to device. */
 export interface Platform {
@@ -55,6 +74,9 @@ export interface Platform {
   process: ProcessCapability;
   hostChannel: HostChannelCapability;
   sms: SmsCapability;
+  oneTap: OneTapCapability;
+  weChat: WeChatCapability;
+  clipboard: ClipboardCapability;
 }
 
 export type CapabilityName = keyof Platform;
@@ -76,6 +98,9 @@ const capabilityTable = {
   process: true,
   hostChannel: true,
   sms: true,
+  oneTap: true,
+  weChat: true,
+  clipboard: true,
 } as const satisfies Record<CapabilityName, true>;
 
 export const capabilityNames = Object.keys(capabilityTable) as readonly CapabilityName[];

@@ -36,6 +36,8 @@ export type PlatformErrorCode =
   | "io"
   | "network"
   | "not_found"
+  /** An SDK that cannot serve (yet), e.g. one-tap login on a phone without a SIM. */
+  | "not_ready"
   /** SQL parameters that do not fit the statement. */
   | "params"
   /** A path outside what the capability may reach. */

@@ -5,6 +5,7 @@ import { main } from "../app/main";
 import { AppLifecycle, HardwareKeys } from "../framework";
 import { setPlatform } from "../platform";
 import { BridgeClient } from "../platform/bridge_client";
+import { browserClipboard } from "./browser_clipboard";
 import { ClosedScreen } from "./closed_screen";
 import { PhoneFrame } from "./phone_frame";
 import { ShellOverlays, systemBack } from "./shell_overlays";
@@ -17,7 +18,8 @@ function boot(): void {
   const client = new BridgeClient(
     `${proto}//${window.location.host}/bridge?token=${encodeURIComponent(token)}`,
   );
-  setPlatform(client.platform);
+  // The clipboard is the page's own; everything else crosses the bridge.
+  setPlatform({ ...client.platform, clipboard: browserClipboard() });
 
   const root = createRoot(document.getElementById("shell")!);
   let appRoot: ReactNode = null;

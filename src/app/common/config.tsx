@@ -27,6 +27,10 @@ function ErrorIcon() {
   );
 }
 
+function SuccessIcon() {
+  return new UIImage({ assetName: "icon_load_success.png", width: 30 }).build();
+}
+
 export const Config = {
   /** Start-up, each step finishing before the next; a failing step ends the sequence. */
   async init(runner: () => void): Promise<void> {
@@ -43,7 +47,8 @@ export const Config = {
   },
 
   initLoading(): void {
-    const success: ReactNode = new UIImage({ assetName: "icon_load_success.png", width: 30 }).build();
+    // Built when shown: the view kit learns its picture folder only later in start-up.
+    const success: ReactNode = <SuccessIcon />;
     Loading.configure({
       dark: true,
       radius: 14,

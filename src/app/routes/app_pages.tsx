@@ -1,6 +1,9 @@
 import { Get, type RouteDef } from "../../framework";
+import { LoginForCodePage } from "../pages/login_root/login_code/login_for_code_view";
 import { TzMainPage } from "../pages/main/tz_main_page";
-import { PlaceholderPage } from "../pages/placeholder_page";
+import { AboutUsPage } from "../pages/mine/about_us/about_us_view";
+import { FeedbackPage } from "../pages/mine/feedback/feedback_view";
+import { SettingPage } from "../pages/mine/setting/setting_view";
 import { SplashLogic } from "../pages/splash/splash_logic";
 import { SplashPage } from "../pages/splash/splash_page";
 import { WebViewPage } from "../views/webview_page";
@@ -17,9 +20,9 @@ export const AppPages = {
       },
     },
     { name: "/main", builder: () => <TzMainPage /> },
-    { name: "/LoginForCodePage", builder: () => <PlaceholderPage route="/LoginForCodePage" title="登录" /> },
-    { name: "/feedback", builder: () => <PlaceholderPage route="/feedback" title="意见反馈" /> },
-    { name: "/setting", builder: () => <PlaceholderPage route="/setting" title="设置" /> },
-    { name: "/aboutUs", builder: () => <PlaceholderPage route="/aboutUs" title="关于我们" /> },
+    { name: "/LoginForCodePage", builder: () => <LoginForCodePage /> },
+    { name: "/feedback", builder: () => <FeedbackPage /> },
+    { name: "/setting", builder: () => <SettingPage /> },
+    { name: "/aboutUs", builder: () => <AboutUsPage /> },
   ] satisfies RouteDef[] as RouteDef[],
 };

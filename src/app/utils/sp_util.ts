@@ -37,6 +37,36 @@ export class SpUtil {
     return SpUtil.write(key, value);
   }
 
+  /**
+   * Writes a text and reports whether the store took it; a refused write leaves the cached value
+   * as it was, so readers never see what is not stored.
+   */
+  static async trySetString(key: string, value: string): Promise<boolean> {
+    const had = SpUtil.cache.has(key);
+    const before = SpUtil.cache.get(key);
+    try {
+      await SpUtil.write(key, value);
+      return true;
+    } catch {
+      // A later write of the same key owns the cache now.
+      if (SpUtil.cache.get(key) === value) {
+        if (had) SpUtil.cache.set(key, before as PrefValue);
+        else SpUtil.cache.delete(key);
+      }
+      return false;
+    }
+  }
+
+  /** Removes a key and reports whether the store took it. */
+  static async tryRemove(key: string): Promise<boolean> {
+    try {
+      await SpUtil.remove(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   static remove(key: string): Promise<void> {
     SpUtil.cache.delete(key);
     return SpUtil.persist(() => platform().preferences.remove(key));

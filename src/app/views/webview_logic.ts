@@ -1,10 +1,27 @@
 import type { RouteArgs } from "../../framework";
+import { Rx } from "../../framework";
 import { BaseController } from "../common/base_controller";
+
+/** Scripts run unrestricted; the navigation handler lets every navigation through. */
+export class WebViewController {
+  readonly javaScriptMode = "unrestricted" as const;
+  /** The address the web view shows. */
+  readonly url = new Rx("");
+
+  onNavigationRequest(_url: string): "navigate" {
+    return "navigate";
+  }
+
+  loadRequest(url: string): void {
+    this.url.value = url;
+  }
+}
 
 /** Logic of one web page; several pages can be open at once, each under its own tag. */
 export class WebViewLogic extends BaseController {
   webUrl = "";
   title = "";
+  webController: WebViewController | undefined;
 
   constructor(private readonly args: RouteArgs) {
     super();
@@ -14,6 +31,8 @@ export class WebViewLogic extends BaseController {
     const a = this.args ?? {};
     this.webUrl = typeof a.webUrl === "string" ? a.webUrl : "";
     this.title = typeof a.title === "string" ? a.title : "";
+    this.webController = new WebViewController();
+    this.webController.loadRequest(this.webUrl);
   }
 }
 

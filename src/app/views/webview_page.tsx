@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Get, type RouteArgs, usePut } from "../../framework";
+import { Get, type RouteArgs, Rx, usePut, useRx } from "../../framework";
 import { MyAppBar } from "./my_app_bar";
 import { PageColumn } from "./page_views";
 import { newWebViewTag, WebViewLogic } from "./webview_logic";
@@ -14,6 +14,8 @@ function safeUrl(url: string): string | undefined {
   }
 }
 
+const noUrl = new Rx("");
+
 export function WebViewPage(props: { args: RouteArgs }) {
   const [tag] = useState(() => {
     let t = newWebViewTag();
@@ -21,7 +23,9 @@ export function WebViewPage(props: { args: RouteArgs }) {
     return t;
   });
   const logic = usePut(() => new WebViewLogic(props.args), { tag });
-  const src = safeUrl(logic.webUrl);
+  const url = useRx(logic.webController?.url ?? noUrl);
+  // javascript: and other schemes never load: the frame shows only web pages.
+  const src = safeUrl(url);
   return (
     <PageColumn testId="webview-page" background="#fff">
       <MyAppBar title={logic.title} backgroundColor="#FFFFFF" />

@@ -45,7 +45,7 @@ describe("host channel", () => {
       serviceLink: "http://127.0.0.1:5555/legal/agreement.html",
       appClient: "android",
       projectId: "starcast",
-      aliMobileOneClickLoginKey: "",
+      aliMobileOneClickLoginKey: "desktop-one-tap",
       wxAppId: "",
       appIcpRecordNumber: "",
     });

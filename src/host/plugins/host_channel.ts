@@ -24,7 +24,8 @@ export function projectConfig(ctx: HostContext, file: Record<string, unknown>): 
     serviceLink: `${base}/legal/agreement.html`,
     appClient: build.appClient,
     projectId: build.projectId,
-    aliMobileOneClickLoginKey: "",
+    // The one-tap stand-in needs a key to start; it is ready only with --phone-number.
+    aliMobileOneClickLoginKey: "desktop-one-tap",
     wxAppId: "",
     appIcpRecordNumber: "",
     ...file,

@@ -1,5 +1,6 @@
 import { type CapabilityName, capabilityNames, type Platform, setPlatform } from "../index";
 import type { PrefValue } from "../preferences";
+import { PlatformError } from "../types";
 import { createFakeSms } from "./sms";
 
 /** Capability whose every member throws: a test that reaches it forgot to fake it. */
@@ -23,6 +24,9 @@ export interface FakeState {
   hostAnswers: Record<string, unknown>;
   exitCodes: number[];
   intents: string[];
+  /** Texts put on the clipboard; set `clipboardRefuses` to make it say no. */
+  clipboard: string[];
+  clipboardRefuses: boolean;
 }
 
 /** An in-memory platform for tests; pass overrides for what a test needs to control. */
@@ -30,7 +34,15 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
   platform: Platform;
   state: FakeState;
 } {
-  const state: FakeState = { prefs: new Map(), hostCalls: [], hostAnswers: {}, exitCodes: [], intents: [] };
+  const state: FakeState = {
+    prefs: new Map(),
+    hostCalls: [],
+    hostAnswers: {},
+    exitCodes: [],
+    intents: [],
+    clipboard: [],
+    clipboardRefuses: false,
+  };
   const exitListeners = new Set<(code: number) => void>();
   const base: Partial<Platform> = {
     preferences: {
@@ -47,6 +59,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
       }),
     },
     device: { getModel: async () => "Test Phone" },
+    clipboard: {
+      setText: async (text) => {
+        if (state.clipboardRefuses) return false;
+        state.clipboard.push(text);
+        return true;
+      },
+    },
     network: { getWifiIP: async () => "192.168.1.10", getWifiName: async () => "TestWiFi" },
     intents: {
       startActivity: async (a) => {
@@ -65,6 +84,25 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
       },
     },
     sms: createFakeSms().sms,
+    // A phone without a SIM and without WeChat; the host's stand-ins (host/testing) do more.
+    oneTap: {
+      init: async () => true,
+      login: async () => {
+        throw new PlatformError("one-tap login is not ready", "not_ready");
+      },
+      quitPage: async () => {},
+      onEvent: () => () => {},
+      onPage: () => () => {},
+      pageAction: async () => {},
+    },
+    weChat: {
+      registerApp: async () => false,
+      isInstalled: async () => false,
+      sendAuth: async () => false,
+      onResponse: () => () => {},
+      onAuthRequest: () => () => {},
+      answerAuth: async () => {},
+    },
     hostChannel: {
       invoke: async (method, args) => {
         state.hostCalls.push({ method, args });

@@ -4,6 +4,7 @@ import { AppLifecycle, type AppLifecycleState, Get } from "../../../framework";
 import { platform } from "../../../platform";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
+import type { RespCenterInfo } from "../../generated_code/swagger.models.swagger";
 import { HostBridge } from "../../plugin/host_bridge";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHomeLogic } from "../home/tz_home_logic";
@@ -13,14 +14,6 @@ import { NaviModel } from "./navi_model";
 export const kPrivacyAccept = "privacy_accept";
 const kAccent = "#1576FF";
 
-/** The signed-in user's centre record as the mine tab shows it. */
-export interface MainUserInfo {
-  headImgUrl?: string;
-  mobile?: string;
-  nickname?: string;
-  userId?: string | number;
-}
-
 /** Logic of the main frame: the shown tab, the signed-in user, lifecycle and the start-up chain. */
 export class TzMainLogic extends BaseController {
   static readonly idPage = "page";
@@ -28,7 +21,8 @@ export class TzMainLogic extends BaseController {
   static readonly idUserInfo = "userInfo";
 
   currentIndex = 0;
-  userInfo: MainUserInfo | undefined;
+  /** The profile last fetched in this run; none until the first refresh, and after logout. */
+  userInfo: RespCenterInfo | undefined;
 
   override onInit(): void {
     AppLifecycle.addObserver(this);

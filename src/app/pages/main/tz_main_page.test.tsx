@@ -13,7 +13,6 @@ import { TzHistoryLogic } from "../history/tz_history_logic";
 import { fakeHomeScreens } from "../home/testing";
 import { TzHomeLogic } from "../home/tz_home_logic";
 import { currentChannel } from "./current_channel";
-import { TabPlaceholderPage } from "./tab_pages";
 import { TzMainLogic } from "./tz_main_logic";
 import { TzMainPage } from "./tz_main_page";
 
@@ -43,9 +42,7 @@ let exits = 0;
 let fake: ReturnType<typeof installFakePlatform>;
 
 // The frame's own behaviour, independent of what the tabs hold.
-const placeholderTabs = ["设备", "应用", "记录", "设置"].map((title) => () => (
-  <TabPlaceholderPage title={title} />
-));
+const placeholderTabs = ["设备", "应用", "记录", "设置"].map((title) => () => <div>{title}页</div>);
 
 async function start(opts: { accepted?: boolean; pages?: Parameters<typeof TzMainPage>[0]["pages"] } = {}) {
   fake = installFakePlatform();
@@ -90,9 +87,9 @@ describe("TzMainPage", () => {
     // Light icons over the home tab's blue ground.
     expect(statusBarStyle.value).toBe("light");
     expect(currentChannel.value).toBe("ch_test");
-    // Only the mine tab sits on a light ground.
+    // Every tab has a blue top, the mine tab too.
     fireEvent.click(tabs[3]);
-    expect(statusBarStyle.value).toBe("dark");
+    expect(statusBarStyle.value).toBe("light");
     fireEvent.click(tabs[2]);
     expect(statusBarStyle.value).toBe("light");
     expect(Get.find(TzMainLogic).currentIndex).toBe(2);

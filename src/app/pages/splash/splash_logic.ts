@@ -6,8 +6,10 @@ import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ChannelPlugin } from "../../plugin/channel_plugin";
 import { HostBridge } from "../../plugin/host_bridge";
+import { AliAuthUtils } from "../../utils/aliauth_utils";
 import { DBUtils } from "../../utils/db_utils";
 import { SpUtil } from "../../utils/sp_util";
+import { UserUtil } from "../../utils/user_utils";
 import { currentChannel } from "../main/current_channel";
 import { kPrivacyAccept } from "../main/tz_main_logic";
 import { showDatabaseDamagedDialog } from "./database_damaged_dialog";
@@ -120,9 +122,11 @@ export class SplashLogic extends BaseController {
     });
   }
 
-  /** The account refresh and the one-tap login start belong to the account screens, which come later. */
   async toNextPage(): Promise<void> {
+    // The main frame shows the cached profile at once; the refreshed one follows.
+    if (UserUtil.hasToken()) void UserUtil.onGetUserCenterInfo({ isBackToHome: false });
     currentChannel.value = await HostBridge.instance.getVariableChannel();
+    void AliAuthUtils.onInit();
     if (Nav.current !== "/main") void Nav.offAllNamed("/main");
   }
 }

@@ -1,0 +1,5 @@
+/** The system clipboard. */
+export interface ClipboardCapability {
+  /** Resolves false when the system refused the text. */
+  setText(text: string): Promise<boolean>;
+}

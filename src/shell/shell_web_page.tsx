@@ -1,0 +1,60 @@
+/** A system web page the SDK pages open for their agreement links; back closes it. */
+export function ShellWebPage(props: { title: string; url: string; onClose: () => void }) {
+  const safe = /^https?:\/\//i.test(props.url) ? props.url : undefined;
+  return (
+    <div
+      data-testid="shell-web-page"
+      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}
+    >
+      <div
+        style={{
+          height: 44,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          position: "relative",
+          fontSize: 17,
+          fontWeight: 600,
+          color: "#111",
+          borderBottom: "0.5px solid #E5E5E5",
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={props.onClose}
+          style={{
+            position: "absolute",
+            left: 8,
+            top: 6,
+            width: 32,
+            height: 32,
+            border: "none",
+            background: "none",
+            cursor: "pointer",
+          }}
+        >
+          <svg width="12" height="20" viewBox="0 0 12 20" aria-hidden="true">
+            <path d="M10 2 2 10l8 8" fill="none" stroke="#111" strokeWidth="2" />
+          </svg>
+        </button>
+        {props.title}
+      </div>
+      {safe ? (
+        <iframe
+          title={props.title}
+          src={safe}
+          sandbox="allow-scripts allow-forms"
+          referrerPolicy="no-referrer"
+          style={{ flex: 1, border: "none", width: "100%" }}
+        />
+      ) : (
+        <div style={{ padding: 20, fontSize: 14, lineHeight: 1.8, color: "#333" }}>
+          本机号码认证服务由运营商提供。认证时，运营商将依据您的授权，向本应用确认本机号码，用于登录或注册。
+          运营商不会向本应用提供您的其他信息。
+        </div>
+      )}
+    </div>
+  );
+}
