@@ -139,7 +139,16 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
     }
     // Sockets that connect and say nothing.
     for (let i = 0; i < 2000; i++) await connect(PEERS[(i * 7) % PEERS.length]);
-    await sleep(1000);
+    // The kernel accepted the flood before the host did: let the host work through its backlog
+    // (its descriptor count stops moving), then give the held connections time to settle.
+    let last = -1;
+    for (let stable = 0, t = 0; stable < 4 && t < 60; t++) {
+      const n = fds(pid);
+      stable = n === last ? stable + 1 : 0;
+      last = n;
+      await sleep(250);
+    }
+    await sleep(1100);
     const during = { rss: rssMb(pid), fds: fds(pid) };
 
     // The TV asks for a range, as a renderer seeking does.

@@ -30,17 +30,19 @@ describe.skipIf(!inNetns)("main frame", () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const tabs = app.page.getByRole("tab");
     await expect.poll(() => tabs.allTextContents()).toEqual(["设备", "应用", "记录", "设置"]);
-    const icons = await tabs.evaluateAll((els) =>
-      els.map((el) => {
-        const img = el.querySelector("img") as HTMLImageElement;
-        return {
-          src: new URL(img.src).pathname,
-          loaded: img.complete && img.naturalWidth > 0,
-          h: img.height,
-        };
-      }),
-    );
-    expect(icons).toEqual([
+    const icons = () =>
+      tabs.evaluateAll((els) =>
+        els.map((el) => {
+          const img = el.querySelector("img") as HTMLImageElement;
+          return {
+            src: new URL(img.src).pathname,
+            loaded: img.complete && img.naturalWidth > 0,
+            h: img.height,
+          };
+        }),
+      );
+    // A busy machine may still be decoding the last icon when the labels are there.
+    await expect.poll(icons).toEqual([
       { src: "/assets/images/nav_bar_1_s.png", loaded: true, h: 20 },
       { src: "/assets/images/nav_bar_2.png", loaded: true, h: 20 },
       { src: "/assets/images/nav_bar_3.png", loaded: true, h: 20 },
