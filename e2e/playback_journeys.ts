@@ -218,11 +218,12 @@ export function describePlayback(kind: RendererKind): void {
       await player().getByTestId("player-toggle").waitFor();
       await player().getByTestId("projection-btn").click();
       await player().getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: PROJECTING_MS });
-      // The TV plays the 4 s to the end: the page is local again.
+      // The TV plays the 4 s to the end (a busy machine may slow it): then the page is local again.
+      await tv.waitForState("STOPPED", 30_000);
       await player()
         .getByTestId("projection-btn")
         .getByText("投屏", { exact: true })
-        .waitFor({ timeout: 10_000 });
+        .waitFor({ timeout: 5000 });
       expect(await shownSeconds(page)).toBe(0);
       expect(await icon(page)).toContain("play");
       await a.shot(`${kind}_player_video_ended`);
