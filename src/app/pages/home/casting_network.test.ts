@@ -340,18 +340,21 @@ describe.each([
         await sleep(1500);
         expect(seconds((await position()).relTime)).toBeGreaterThan(before);
 
+        // Rygel may answer a command a moment before its pipeline has changed state.
+        const reaches = async (want: string) => {
+          let state = await transportState(device as RendererDevice);
+          for (let i = 0; i < 60 && state !== want; i++) {
+            await sleep(50);
+            state = await transportState(device as RendererDevice);
+          }
+          return state;
+        };
         await (device as RendererDevice).Pause();
-        expect(await transportState(device as RendererDevice)).toBe("PAUSED_PLAYBACK");
+        expect(await reaches("PAUSED_PLAYBACK")).toBe("PAUSED_PLAYBACK");
         await (device as RendererDevice).Play();
-        expect(await transportState(device as RendererDevice)).toBe("PLAYING");
+        expect(await reaches("PLAYING")).toBe("PLAYING");
         await (device as RendererDevice).Stop();
-        // Rygel answers Stop before its pipeline has stopped.
-        let state = await transportState(device as RendererDevice);
-        for (let i = 0; i < 40 && state !== "STOPPED"; i++) {
-          await sleep(50);
-          state = await transportState(device as RendererDevice);
-        }
-        expect(state).toBe("STOPPED");
+        expect(await reaches("STOPPED")).toBe("STOPPED");
       } finally {
         Get.reset();
         resetOverlays();
