@@ -60,7 +60,9 @@ describeInNetns("http client", () => {
     await new Promise((r) => server.close(r));
   });
 
-  const t = { headTimeoutMs: 200, bodyTimeoutMs: 200 };
+  // Generous where an answer is expected (a busy machine); short only where a time-out is the point.
+  const t = { headTimeoutMs: 5000, bodyTimeoutMs: 5000 };
+  const short = { headTimeoutMs: 200, bodyTimeoutMs: 200 };
 
   it("sends method, headers and body and returns status, headers and bytes over fresh connections", async () => {
     const body = new TextEncoder().encode("<x>客</x>");
@@ -89,7 +91,7 @@ describeInNetns("http client", () => {
     ["a body over the limit", "/big", "tooLarge"],
   ])("fails on %s", async (_n, p, code) => {
     await expect(
-      client.request({ method: "GET", url: `${base}${p}`, maxBodyBytes: 1000, ...t }),
+      client.request({ method: "GET", url: `${base}${p}`, maxBodyBytes: 1000, ...short }),
     ).rejects.toMatchObject({ code });
   });
 

@@ -22,9 +22,9 @@ describeInNetns("udp", () => {
     await new Promise((r) => setTimeout(r, 100));
     const got: UdpMessage[] = [];
     udp.onMessage(a.socket, (m) => got.push(m));
-    expect(got.length).toBeGreaterThan(0);
-    expect(Buffer.from(got[0].data).toString()).toBe("NOTIFY * HTTP/1.1\r\n\r\n");
-    expect(got[0].address).toBe(process.env.STARCAST_PEER_IP);
+    // Other suites' renderers may announce on the same network meanwhile: look for the peer's own.
+    const announced = got.find((m) => Buffer.from(m.data).toString() === "NOTIFY * HTTP/1.1\r\n\r\n");
+    expect(announced?.address).toBe(process.env.STARCAST_PEER_IP);
 
     // The search goes to the group; a renderer on the peer end hears it and answers directly.
     const renderer = dgram.createSocket({ type: "udp4", reuseAddr: true });

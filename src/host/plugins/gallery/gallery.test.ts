@@ -310,9 +310,15 @@ describe("ffprobe pool", () => {
       most = Math.max(most, running);
     }
     expect(most).toBe(2);
-    // The first two start at once; of the waiting ones, the last asked goes first.
+    // The first two start at once; of the waiting ones, the last asked goes first. Two that
+    // start together may write their start lines in either order, so each pair is a set.
     const starts = lines.filter((l) => l.startsWith("start")).map((l) => l.slice(6));
-    expect(starts).toEqual(["v5.avi", "v4.avi", "v0.avi", "v1.avi", "v2.avi", "v3.avi"]);
+    const pairs = [0, 2, 4].map((i) => starts.slice(i, i + 2).sort());
+    expect(pairs).toEqual([
+      ["v4.avi", "v5.avi"],
+      ["v0.avi", "v1.avi"],
+      ["v2.avi", "v3.avi"],
+    ]);
     // Asked again, an item is answered from memory; the next run, from the cache file.
     expect(await g.duration(items[0].id)).toBe(7);
     await g.dispose?.();
