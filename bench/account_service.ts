@@ -10,12 +10,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import os from "node:os";
 import readline from "node:readline";
-import { startAccountService } from "../src/service/index";
 import {
   RecordingSms,
   signedPost,
+  startTestService,
   TEST_SECRET,
-  TEST_STANDIN_KEY,
   testBackends,
 } from "../src/service/testing";
 import { calcSign } from "../src/service/wire";
@@ -126,15 +125,7 @@ async function serve(kind: string): Promise<void> {
   if (!backend) throw new Error(`no backend ${kind}`);
   const db = await backend.make();
   const sms = new RecordingSms();
-  const service = await startAccountService({
-    host: "127.0.0.1",
-    port: 0,
-    storage: db.storage,
-    signSecret: TEST_SECRET,
-    passwordSalt: "K7qe#Wu3",
-    standInKey: TEST_STANDIN_KEY,
-    sms,
-  });
+  const service = await startTestService(db.storage, sms);
   const mobile = "13812345678";
   await signedPost(service.url, "/login/sendMobileCode", { mobile });
   const login = await signedPost(service.url, "/login/mobileCodeLogin", {

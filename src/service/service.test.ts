@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningAccountService, startAccountService } from "./index";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { describeInNetns } from "../host/testing/describe_in_netns";
+import type { RunningAccountService } from "./index";
 import { issueOneTapToken, issueWeChatCode } from "./standins";
 import type { Storage } from "./storage";
 import {
   loginExtras,
   RecordingSms,
   signedPost,
+  startTestService,
   TEST_SECRET,
   TEST_STANDIN_KEY,
   type TestDatabase,
@@ -13,301 +15,282 @@ import {
   testSign,
 } from "./testing";
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1").each(testBackends())(
-  "account service over HTTP on $name",
-  (backend) => {
-    let db: TestDatabase;
-    const sms = new RecordingSms();
-    const logs: string[] = [];
-    let clock = Date.parse("2026-12-20T03:00:00Z");
-    let service: RunningAccountService;
-    let peek: Storage;
-    let n = 0;
-    // Each case its own number, so codes and limits of one do not touch another.
-    const freshMobile = () => `139${String(10_000_000 + ++n).slice(-8)}`;
-    const post = (p: string, body: Record<string, unknown>, o?: Parameters<typeof signedPost>[3]) =>
-      signedPost(service.url, p, body, o);
-    const askCode = async (mobile: string) => {
-      const r = await post("/login/sendMobileCode", { mobile });
-      expect(r).toMatchObject({ code: 200 });
-      return sms.lastCode(mobile)!;
-    };
-    const login = (mobile: string, code: string) =>
-      post("/login/mobileCodeLogin", { code, mobile, ...loginExtras });
+describeInNetns.each(testBackends())("account service over HTTP on $name", (backend) => {
+  let db: TestDatabase;
+  const sms = new RecordingSms();
+  const logs: string[] = [];
+  let clock = Date.parse("2026-12-20T03:00:00Z");
+  let service: RunningAccountService;
+  let peek: Storage;
+  let n = 0;
+  // Each case its own number, so codes and limits of one do not touch another.
+  const freshMobile = () => `139${String(10_000_000 + ++n).slice(-8)}`;
+  const post = (p: string, body: Record<string, unknown>, o?: Parameters<typeof signedPost>[3]) =>
+    signedPost(service.url, p, body, o);
+  const askCode = async (mobile: string) => {
+    const r = await post("/login/sendMobileCode", { mobile });
+    expect(r).toMatchObject({ code: 200 });
+    return sms.lastCode(mobile)!;
+  };
+  const login = (mobile: string, code: string) =>
+    post("/login/mobileCodeLogin", { code, mobile, ...loginExtras });
 
-    beforeAll(async () => {
-      db = await backend.make();
-      service = await startAccountService({
-        host: "127.0.0.1",
-        port: 0,
-        storage: db.storage,
-        signSecret: TEST_SECRET,
-        passwordSalt: "K7qe#Wu3",
-        standInKey: TEST_STANDIN_KEY,
-        sms,
-        log: (l) => logs.push(l),
-        now: () => clock,
-      });
-      peek = await db.openStorage();
+  beforeAll(async () => {
+    db = await backend.make();
+    service = await startTestService(db.storage, sms, {
+      log: (l) => logs.push(l),
+      now: () => clock,
     });
-    afterAll(async () => {
-      await service?.close();
-      await peek?.close();
-      await db?.drop();
+    peek = await db.openStorage();
+  });
+  afterAll(async () => {
+    await service?.close();
+    await peek?.close();
+    await db?.drop();
+  });
+  beforeEach(() => {
+    clock += 86_400_000; // a new day: daily caps start again
+  });
+
+  it("logs in by SMS code, serves the profile and feedback, and deletes the account", async () => {
+    const mobile = freshMobile();
+    const code = await askCode(mobile);
+    expect(sms.sent.at(-1)).toEqual({ mobile, text: `【星投屏】您的验证码是 ${code}，5分钟内有效。` });
+
+    const first = await login(mobile, code);
+    expect(first).toMatchObject({ code: 200, data: { mobile, nickname: "" } });
+    const { token, userId } = first.data as { token: string; userId: number };
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    expect(await post("/user/centerInfo", {}, { token })).toEqual({
+      code: 200,
+      msg: "成功",
+      data: { headImgUrl: "", mobile, nickname: "", userId },
     });
-    beforeEach(() => {
-      clock += 86_400_000; // a new day: daily caps start again
-    });
+    const before = (await peek.counts()).feedback;
+    expect(
+      await post("/feedback/submit", { contact: "wx_abc", content: "投屏到客厅电视时偶尔卡顿" }, { token }),
+    ).toMatchObject({ code: 200, data: {} });
+    expect((await peek.counts()).feedback).toBe(before + 1);
 
-    it("logs in by SMS code, serves the profile and feedback, and deletes the account", async () => {
-      const mobile = freshMobile();
-      const code = await askCode(mobile);
-      expect(sms.sent.at(-1)).toEqual({ mobile, text: `【星投屏】您的验证码是 ${code}，5分钟内有效。` });
-
-      const first = await login(mobile, code);
-      expect(first).toMatchObject({ code: 200, data: { mobile, nickname: "" } });
-      const { token, userId } = first.data as { token: string; userId: number };
-      expect(token).toMatch(/^[0-9a-f]{64}$/);
-
-      expect(await post("/user/centerInfo", {}, { token })).toEqual({
-        code: 200,
-        msg: "成功",
-        data: { headImgUrl: "", mobile, nickname: "", userId },
-      });
-      const before = (await peek.counts()).feedback;
-      expect(
-        await post("/feedback/submit", { contact: "wx_abc", content: "投屏到客厅电视时偶尔卡顿" }, { token }),
-      ).toMatchObject({ code: 200, data: {} });
-      expect((await peek.counts()).feedback).toBe(before + 1);
-
-      expect(await post("/user/unregister", {}, { token })).toMatchObject({ code: 200, data: {} });
-      for (const p of ["/user/centerInfo", "/user/unregister"])
-        expect(await post(p, {}, { token })).toEqual({
-          code: 401,
-          msg: "登录已失效，请重新登录",
-          data: null,
-        });
-
-      // The same number afterwards is a new account.
-      clock += 61_000;
-      const again = await login(mobile, await askCode(mobile));
-      expect((again.data as { userId: number }).userId).not.toBe(userId);
-
-      // Nothing secret or personal reached the log.
-      const text = logs.join("\n");
-      for (const secret of [mobile, code, token, TEST_SECRET]) expect(text).not.toContain(secret);
-      expect(logs).toContainEqual(expect.stringMatching(/^POST \/api\/user\/centerInfo 200 401 \d+\.\dms$/));
-    });
-
-    it("refuses a wrong signature before anything else, writing nothing", async () => {
-      const mobile = freshMobile();
-      const before = await peek.counts();
-      const sentBefore = sms.sent.length;
-      const body = { mobile };
-      for (const o of [
-        { sign: testSign(body, "wrongSecret1") },
-        { sign: testSign({ mobile: freshMobile() }, TEST_SECRET) },
-        { sign: "" },
-        { sign: testSign(body, TEST_SECRET).toUpperCase() },
-      ])
-        expect(await post("/login/sendMobileCode", body, o)).toEqual({
-          code: 403,
-          msg: "签名错误",
-          data: null,
-        });
-      expect(await peek.counts()).toEqual(before);
-      expect(sms.sent.length).toBe(sentBefore);
-    });
-
-    it("refuses codes that are expired, reused, tried too often or asked for too soon", async () => {
-      const expired = freshMobile();
-      const c1 = await askCode(expired);
-      clock += 5 * 60_000;
-      expect(await login(expired, c1)).toMatchObject({ code: 400, msg: "验证码已过期，请重新获取" });
-
-      const reused = freshMobile();
-      const c2 = await askCode(reused);
-      expect(await login(reused, c2)).toMatchObject({ code: 200 });
-      expect(await login(reused, c2)).toMatchObject({ code: 400, msg: "验证码已失效，请重新获取" });
-
-      const guessed = freshMobile();
-      const c3 = await askCode(guessed);
-      const wrong = c3 === "0000" ? "0001" : "0000";
-      for (let i = 0; i < 5; i++) expect(await login(guessed, wrong)).toMatchObject({ msg: "验证码错误" });
-      expect(await login(guessed, c3)).toMatchObject({ code: 400, msg: "验证码错误次数过多，请重新获取" });
-
-      const hurried = freshMobile();
-      await askCode(hurried);
-      clock += 59_000;
-      expect(await post("/login/sendMobileCode", { mobile: hurried })).toMatchObject({
-        code: 429,
-        msg: "验证码发送太频繁，请稍后再试",
-      });
-      clock += 2_000;
-      const fresh = await askCode(hurried);
-      expect(await login(hurried, fresh)).toMatchObject({ code: 200 });
-
-      for (const [body, msg] of [
-        [{ mobile: "1381234567" }, "请输入正确的手机号"],
-        [{ mobile: "23812345678" }, "请输入正确的手机号"],
-        [{ mobile: 13812345678 }, "请求参数错误"],
-        [{}, "请求参数错误"],
-      ] as const)
-        expect(await post("/login/sendMobileCode", body)).toMatchObject({ msg });
-      expect(await login(freshMobile(), "12a4")).toMatchObject({ msg: "请输入正确的验证码" });
-      expect(await post("/login/mobileCodeLogin", { code: "1234", mobile: freshMobile() })).toMatchObject({
-        msg: "请求参数错误",
-      });
-    });
-
-    it("lets the user ask again at once when the SMS could not be delivered", async () => {
-      const mobile = freshMobile();
-      sms.fail = true;
-      expect(await post("/login/sendMobileCode", { mobile })).toMatchObject({
-        code: 502,
-        msg: "验证码发送失败，请稍后再试",
-      });
-      sms.fail = false;
-      expect(await login(mobile, await askCode(mobile))).toMatchObject({ code: 200 });
-    });
-
-    it("accepts a one-tap token once, on the account of its number", async () => {
-      const mobile = freshMobile();
-      const viaCode = await login(mobile, await askCode(mobile));
-      const grant = issueOneTapToken(TEST_STANDIN_KEY, mobile, undefined, clock);
-      const r = await post("/login/aliMobileLogin", { accessToken: grant, ...loginExtras });
-      expect(r).toMatchObject({
-        code: 200,
-        data: { mobile, userId: (viaCode.data as { userId: number }).userId },
+    expect(await post("/user/unregister", {}, { token })).toMatchObject({ code: 200, data: {} });
+    for (const p of ["/user/centerInfo", "/user/unregister"])
+      expect(await post(p, {}, { token })).toEqual({
+        code: 401,
+        msg: "登录已失效，请重新登录",
+        data: null,
       });
 
-      const [part, mac] = issueOneTapToken(TEST_STANDIN_KEY, mobile, undefined, clock).split(".");
-      const forgedClaim = Buffer.from(
-        JSON.stringify({ ...JSON.parse(Buffer.from(part, "base64url").toString()), mobile: "13900000000" }),
-      ).toString("base64url");
-      for (const accessToken of [
-        grant, // used
-        issueOneTapToken(TEST_STANDIN_KEY, mobile, 60_000, clock - 61_000), // expired
-        issueOneTapToken("another-key", mobile, undefined, clock), // not ours
-        `${forgedClaim}.${mac}`, // claim changed after signing
-        issueWeChatCode(TEST_STANDIN_KEY, { openId: "o1", nickname: "n", headImgUrl: "" }, undefined, clock),
-        "",
-      ])
-        expect(await post("/login/aliMobileLogin", { accessToken, ...loginExtras })).toEqual({
-          code: 400,
-          msg: "一键登录失败，请使用验证码登录",
-          data: null,
-        });
-    });
+    // The same number afterwards is a new account.
+    clock += 61_000;
+    const again = await login(mobile, await askCode(mobile));
+    expect((again.data as { userId: number }).userId).not.toBe(userId);
 
-    it("accepts a WeChat code once and keeps the WeChat profile", async () => {
-      const id = { openId: `o_${++n}`, nickname: "小星", headImgUrl: "https://img.example/a.png" };
-      const code = issueWeChatCode(TEST_STANDIN_KEY, id, undefined, clock);
-      const r = await post("/login/wechatLogin", { code, ...loginExtras });
-      expect(r).toMatchObject({ code: 200, data: { nickname: "小星", mobile: "" } });
-      const token = (r.data as { token: string }).token;
-      expect(await post("/user/centerInfo", {}, { token })).toMatchObject({
-        data: { headImgUrl: id.headImgUrl, mobile: "", nickname: "小星" },
+    // Nothing secret or personal reached the log.
+    const text = logs.join("\n");
+    for (const secret of [mobile, code, token, TEST_SECRET]) expect(text).not.toContain(secret);
+    expect(logs).toContainEqual(expect.stringMatching(/^POST \/api\/user\/centerInfo 200 401 \d+\.\dms$/));
+  });
+
+  it("refuses a wrong signature before anything else, writing nothing", async () => {
+    const mobile = freshMobile();
+    const before = await peek.counts();
+    const sentBefore = sms.sent.length;
+    const body = { mobile };
+    for (const o of [
+      { sign: testSign(body, "wrongSecret1") },
+      { sign: testSign({ mobile: freshMobile() }, TEST_SECRET) },
+      { sign: "" },
+      { sign: testSign(body, TEST_SECRET).toUpperCase() },
+    ])
+      expect(await post("/login/sendMobileCode", body, o)).toEqual({
+        code: 403,
+        msg: "签名错误",
+        data: null,
       });
-      // A later login with a changed WeChat profile lands on the same account, refreshed.
-      const later = issueWeChatCode(TEST_STANDIN_KEY, { ...id, nickname: "大星" }, undefined, clock);
-      const r2 = await post("/login/wechatLogin", { code: later, ...loginExtras });
-      expect(r2.data).toMatchObject({ nickname: "大星", userId: (r.data as { userId: number }).userId });
+    expect(await peek.counts()).toEqual(before);
+    expect(sms.sent.length).toBe(sentBefore);
+  });
 
-      for (const bad of [
-        code,
-        issueWeChatCode(TEST_STANDIN_KEY, id, 60_000, clock - 60_000),
-        issueWeChatCode("another-key", id, undefined, clock),
-        issueOneTapToken(TEST_STANDIN_KEY, "13812345678", undefined, clock),
-      ])
-        expect(await post("/login/wechatLogin", { code: bad, ...loginExtras })).toMatchObject({
-          code: 400,
-          msg: "微信授权失败，请重试",
-        });
+  it("refuses codes that are expired, reused, tried too often or asked for too soon", async () => {
+    const expired = freshMobile();
+    const c1 = await askCode(expired);
+    clock += 5 * 60_000;
+    expect(await login(expired, c1)).toMatchObject({ code: 400, msg: "验证码已过期，请重新获取" });
+
+    const reused = freshMobile();
+    const c2 = await askCode(reused);
+    expect(await login(reused, c2)).toMatchObject({ code: 200 });
+    expect(await login(reused, c2)).toMatchObject({ code: 400, msg: "验证码已失效，请重新获取" });
+
+    const guessed = freshMobile();
+    const c3 = await askCode(guessed);
+    const wrong = c3 === "0000" ? "0001" : "0000";
+    for (let i = 0; i < 5; i++) expect(await login(guessed, wrong)).toMatchObject({ msg: "验证码错误" });
+    expect(await login(guessed, c3)).toMatchObject({ code: 400, msg: "验证码错误次数过多，请重新获取" });
+
+    const hurried = freshMobile();
+    await askCode(hurried);
+    clock += 59_000;
+    expect(await post("/login/sendMobileCode", { mobile: hurried })).toMatchObject({
+      code: 429,
+      msg: "验证码发送太频繁，请稍后再试",
+    });
+    clock += 2_000;
+    const fresh = await askCode(hurried);
+    expect(await login(hurried, fresh)).toMatchObject({ code: 200 });
+
+    for (const [body, msg] of [
+      [{ mobile: "1381234567" }, "请输入正确的手机号"],
+      [{ mobile: "23812345678" }, "请输入正确的手机号"],
+      [{ mobile: 13812345678 }, "请求参数错误"],
+      [{}, "请求参数错误"],
+    ] as const)
+      expect(await post("/login/sendMobileCode", body)).toMatchObject({ msg });
+    expect(await login(freshMobile(), "12a4")).toMatchObject({ msg: "请输入正确的验证码" });
+    expect(await post("/login/mobileCodeLogin", { code: "1234", mobile: freshMobile() })).toMatchObject({
+      msg: "请求参数错误",
+    });
+  });
+
+  it("lets the user ask again at once when the SMS could not be delivered", async () => {
+    const mobile = freshMobile();
+    sms.fail = true;
+    expect(await post("/login/sendMobileCode", { mobile })).toMatchObject({
+      code: 502,
+      msg: "验证码发送失败，请稍后再试",
+    });
+    sms.fail = false;
+    expect(await login(mobile, await askCode(mobile))).toMatchObject({ code: 200 });
+  });
+
+  it("accepts a one-tap token once, on the account of its number", async () => {
+    const mobile = freshMobile();
+    const viaCode = await login(mobile, await askCode(mobile));
+    const grant = issueOneTapToken(TEST_STANDIN_KEY, mobile, undefined, clock);
+    const r = await post("/login/aliMobileLogin", { accessToken: grant, ...loginExtras });
+    expect(r).toMatchObject({
+      code: 200,
+      data: { mobile, userId: (viaCode.data as { userId: number }).userId },
     });
 
-    it("checks tokens and feedback lengths and rate", async () => {
-      const mobile = freshMobile();
-      const token = ((await login(mobile, await askCode(mobile))).data as { token: string }).token;
-      for (const t of ["", `Bearer ${token}`, token.toUpperCase(), "0".repeat(64)])
-        expect(await post("/user/centerInfo", {}, { token: t })).toMatchObject({
-          code: 401,
-          msg: "登录已失效，请重新登录",
-        });
-      for (const [contact, content, msg] of [
-        ["a", "", "反馈内容应为1到500个字"],
-        ["a", "长".repeat(501), "反馈内容应为1到500个字"],
-        ["", "ok", "联系方式应为1到100个字"],
-        ["x".repeat(101), "ok", "联系方式应为1到100个字"],
-        // Not storable as text in either database.
-        ["a", "nul\u0000inside", "请求参数错误"],
-        ["\ud800", "ok", "请求参数错误"],
-      ])
-        expect(await post("/feedback/submit", { contact, content }, { token })).toMatchObject({
-          code: 400,
-          msg,
-        });
-      // 500 characters counted as characters, not UTF-16 units.
-      expect(
-        await post("/feedback/submit", { contact: "a", content: "😀".repeat(500) }, { token }),
-      ).toMatchObject({
+    const [part, mac] = issueOneTapToken(TEST_STANDIN_KEY, mobile, undefined, clock).split(".");
+    const forgedClaim = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(part, "base64url").toString()), mobile: "13900000000" }),
+    ).toString("base64url");
+    for (const accessToken of [
+      grant, // used
+      issueOneTapToken(TEST_STANDIN_KEY, mobile, 60_000, clock - 61_000), // expired
+      issueOneTapToken("another-key", mobile, undefined, clock), // not ours
+      `${forgedClaim}.${mac}`, // claim changed after signing
+      issueWeChatCode(TEST_STANDIN_KEY, { openId: "o1", nickname: "n", headImgUrl: "" }, undefined, clock),
+      "",
+    ])
+      expect(await post("/login/aliMobileLogin", { accessToken, ...loginExtras })).toEqual({
+        code: 400,
+        msg: "一键登录失败，请使用验证码登录",
+        data: null,
+      });
+  });
+
+  it("accepts a WeChat code once and keeps the WeChat profile", async () => {
+    const id = { openId: `o_${++n}`, nickname: "小星", headImgUrl: "https://img.example/a.png" };
+    const code = issueWeChatCode(TEST_STANDIN_KEY, id, undefined, clock);
+    const r = await post("/login/wechatLogin", { code, ...loginExtras });
+    expect(r).toMatchObject({ code: 200, data: { nickname: "小星", mobile: "" } });
+    const token = (r.data as { token: string }).token;
+    expect(await post("/user/centerInfo", {}, { token })).toMatchObject({
+      data: { headImgUrl: id.headImgUrl, mobile: "", nickname: "小星" },
+    });
+    // A later login with a changed WeChat profile lands on the same account, refreshed.
+    const later = issueWeChatCode(TEST_STANDIN_KEY, { ...id, nickname: "大星" }, undefined, clock);
+    const r2 = await post("/login/wechatLogin", { code: later, ...loginExtras });
+    expect(r2.data).toMatchObject({ nickname: "大星", userId: (r.data as { userId: number }).userId });
+
+    for (const bad of [
+      code,
+      issueWeChatCode(TEST_STANDIN_KEY, id, 60_000, clock - 60_000),
+      issueWeChatCode("another-key", id, undefined, clock),
+      issueOneTapToken(TEST_STANDIN_KEY, "13812345678", undefined, clock),
+    ])
+      expect(await post("/login/wechatLogin", { code: bad, ...loginExtras })).toMatchObject({
+        code: 400,
+        msg: "微信授权失败，请重试",
+      });
+  });
+
+  it("checks tokens and feedback lengths and rate", async () => {
+    const mobile = freshMobile();
+    const token = ((await login(mobile, await askCode(mobile))).data as { token: string }).token;
+    for (const t of ["", `Bearer ${token}`, token.toUpperCase(), "0".repeat(64)])
+      expect(await post("/user/centerInfo", {}, { token: t })).toMatchObject({
+        code: 401,
+        msg: "登录已失效，请重新登录",
+      });
+    for (const [contact, content, msg] of [
+      ["a", "", "反馈内容应为1到500个字"],
+      ["a", "长".repeat(501), "反馈内容应为1到500个字"],
+      ["", "ok", "联系方式应为1到100个字"],
+      ["x".repeat(101), "ok", "联系方式应为1到100个字"],
+      // Not storable as text in either database.
+      ["a", "nul\u0000inside", "请求参数错误"],
+      ["\ud800", "ok", "请求参数错误"],
+    ])
+      expect(await post("/feedback/submit", { contact, content }, { token })).toMatchObject({
+        code: 400,
+        msg,
+      });
+    // 500 characters counted as characters, not UTF-16 units.
+    expect(
+      await post("/feedback/submit", { contact: "a", content: "😀".repeat(500) }, { token }),
+    ).toMatchObject({
+      code: 200,
+    });
+    for (let i = 0; i < 4; i++)
+      expect(await post("/feedback/submit", { contact: "a", content: `第${i}条` }, { token })).toMatchObject({
         code: 200,
       });
-      for (let i = 0; i < 4; i++)
-        expect(
-          await post("/feedback/submit", { contact: "a", content: `第${i}条` }, { token }),
-        ).toMatchObject({
-          code: 200,
-        });
-      expect(await post("/feedback/submit", { contact: "a", content: "再来" }, { token })).toMatchObject({
-        code: 429,
-        msg: "提交过于频繁，请稍后再试",
-      });
-      clock += 3_600_000;
-      expect(await post("/feedback/submit", { contact: "a", content: "再来" }, { token })).toMatchObject({
-        code: 200,
-      });
+    expect(await post("/feedback/submit", { contact: "a", content: "再来" }, { token })).toMatchObject({
+      code: 429,
+      msg: "提交过于频繁，请稍后再试",
     });
+    clock += 3_600_000;
+    expect(await post("/feedback/submit", { contact: "a", content: "再来" }, { token })).toMatchObject({
+      code: 200,
+    });
+  });
 
-    it("answers bad requests with an envelope or an HTTP error, never a crash", async () => {
-      const raw = (p: string, init: RequestInit = {}) => fetch(service.url + p, { method: "POST", ...init });
-      const env = async (res: Response) => [res.status, await res.json()];
-      expect(await env(await raw("/nothing/here", { body: "{}" }))).toEqual([
-        404,
-        { code: 404, msg: "接口不存在", data: null },
-      ]);
-      expect((await fetch(`${service.url}/user/centerInfo`)).status).toBe(405);
-      const big = JSON.stringify({ mobile: "13812345678", pad: "x".repeat(64 * 1024) });
-      expect(await env(await raw("/login/sendMobileCode", { body: big }))).toEqual([
+  it("answers bad requests with an envelope or an HTTP error, never a crash", async () => {
+    const raw = (p: string, init: RequestInit = {}) => fetch(service.url + p, { method: "POST", ...init });
+    const env = async (res: Response) => [res.status, await res.json()];
+    expect(await env(await raw("/nothing/here", { body: "{}" }))).toEqual([
+      404,
+      { code: 404, msg: "接口不存在", data: null },
+    ]);
+    expect((await fetch(`${service.url}/user/centerInfo`)).status).toBe(405);
+    const big = JSON.stringify({ mobile: "13812345678", pad: "x".repeat(64 * 1024) });
+    expect(await env(await raw("/login/sendMobileCode", { body: big }))).toEqual([
+      200,
+      { code: 413, msg: "请求内容过大", data: null },
+    ]);
+    for (const body of ["not json", "[]", "null", "42", '"text"', new Uint8Array([0x7b, 0xff, 0x7d])])
+      expect(await env(await raw("/login/sendMobileCode", { body }))).toEqual([
         200,
-        { code: 413, msg: "请求内容过大", data: null },
+        { code: 400, msg: "请求参数错误", data: null },
       ]);
-      for (const body of ["not json", "[]", "null", "42", '"text"', new Uint8Array([0x7b, 0xff, 0x7d])])
-        expect(await env(await raw("/login/sendMobileCode", { body }))).toEqual([
-          200,
-          { code: 400, msg: "请求参数错误", data: null },
-        ]);
-      // Still serving afterwards.
-      expect(await post("/login/sendMobileCode", { mobile: freshMobile() })).toMatchObject({ code: 200 });
-    });
-  },
-);
+    // Still serving afterwards.
+    expect(await post("/login/sendMobileCode", { mobile: freshMobile() })).toMatchObject({ code: 200 });
+  });
+});
 
-describe.skipIf(process.env.STARCAST_NETNS !== "1")("the per-client daily cap", () => {
+describeInNetns("the per-client daily cap", () => {
   it.each([
     [false, "counts the socket's address, whatever X-Forwarded-For claims"],
     [true, "counts the address the load balancer adds last, when it is trusted"],
   ])("trustProxy %s %s", async (trustProxy) => {
     const db = await testBackends()[0].make();
     const sms = new RecordingSms();
-    const service = await startAccountService({
-      host: "127.0.0.1",
-      port: 0,
-      storage: db.storage,
-      signSecret: TEST_SECRET,
-      passwordSalt: "K7qe#Wu3",
-      standInKey: TEST_STANDIN_KEY,
-      sms,
+    const service = await startTestService(db.storage, sms, {
       limits: { codesPerClientPerDay: 1 },
       trustProxy,
     });

@@ -8,7 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import type { AccountServiceOptions, SmsGateway } from "./index";
+import {
+  type AccountServiceOptions,
+  DEFAULT_PASSWORD_SALT,
+  type RunningAccountService,
+  type SmsGateway,
+  startAccountService,
+} from "./index";
 import { openPostgresStorage } from "./postgres_storage";
 import { openSqliteStorage } from "./sqlite_storage";
 import type { Storage } from "./storage";
@@ -132,4 +138,22 @@ export function testBackends(): TestBackend[] {
       },
     });
   return backends;
+}
+
+/** The service on loopback over a test database, with the test secret and stand-in key. */
+export function startTestService(
+  storage: AccountServiceOptions["storage"],
+  sms: SmsGateway,
+  more: Partial<AccountServiceOptions> = {},
+): Promise<RunningAccountService> {
+  return startAccountService({
+    host: "127.0.0.1",
+    port: 0,
+    storage,
+    signSecret: TEST_SECRET,
+    passwordSalt: DEFAULT_PASSWORD_SALT,
+    standInKey: TEST_STANDIN_KEY,
+    sms,
+    ...more,
+  });
 }
