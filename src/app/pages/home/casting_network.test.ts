@@ -166,9 +166,17 @@ describeInNetns("casting on the test network", () => {
     box.notify(at("/one.xml"));
     await until(() => names().includes("Box once"));
     box.notify(at("/two.xml"));
-    // The replacement is emitted with the next emission; force one by advancing past six seconds.
-    await vi.advanceTimersByTimeAsync(6000);
-    await until(() => names().includes("Box twice"));
+    // The replacement is emitted with the next emission, every six seconds of the code's (fake)
+    // time; its description fetch runs in real time and may land after the first of them.
+    for (let tries = 1; ; tries++) {
+      await vi.advanceTimersByTimeAsync(6000);
+      try {
+        await until(() => names().includes("Box twice"), 500);
+        break;
+      } catch (e) {
+        if (tries >= 10) throw e;
+      }
+    }
     expect(names()).toEqual(["Scripted TV", "Box twice"]);
     expect(tv.searches.length).toBeGreaterThanOrEqual(3);
   });
