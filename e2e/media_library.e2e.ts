@@ -206,10 +206,9 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
       expect(built).toBeLessThan(40);
       await thumbnailSizes(page);
       const thumbs = () => fs.readdirSync(path.join(app?.dataDir ?? "", "cache", "thumbnails")).length;
-      // The list may add its overscan rows once it has measured itself; count what is built now.
-      const settledRows = await page.getByTestId("file-row").count();
-      expect(settledRows).toBeLessThan(40);
-      expect(thumbs()).toBeLessThanOrEqual(settledRows);
+      // Before its first layout the list assumes a whole screen, so a few rows beyond the settled
+      // ones may have shown (and asked for their thumbnail) for a frame: a screenful, not 3,000.
+      expect(thumbs()).toBeLessThan(40);
 
       // Straight to the end: the last rows are built, the first ones are gone.
       await page.getByTestId("file-list").evaluate((el) => {
@@ -220,7 +219,7 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
       expect(await page.getByTestId("file-row").filter({ hasText: "pic_00000.jpg" }).count()).toBe(0);
       expect(await page.getByTestId("file-row").count()).toBeLessThan(40);
       await thumbnailSizes(page);
-      expect(thumbs()).toBeLessThanOrEqual(2 * settledRows);
+      expect(thumbs()).toBeLessThan(80);
       await app.shot("media_library_long_end");
     } finally {
       fs.rmSync(big, { recursive: true, force: true });
