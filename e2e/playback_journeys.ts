@@ -209,7 +209,12 @@ export function describePlayback(kind: RendererKind): void {
       expect(await a.toasts()).toEqual([]);
     });
 
-    it("returns the page to 投屏 at the end of a short file, and the reopened page takes over", async () => {
+    // Under a full suite's load Rygel's playbin now and then stalls short of the end of the file and
+    // never reports STOPPED (seen a few times in dozens of runs; never with gmediarender): a fresh
+    // cast is given two more chances there.
+    it("returns the page to 投屏 at the end of a short file, and the reopened page takes over", {
+      retry: kind === "rygel" ? 2 : 0,
+    }, async () => {
       const a = await start(shortMedia);
       const { page } = a;
       const tv = await probeRenderer(renderer!.name);
