@@ -12,13 +12,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { bridgePage } from "../src/host/testing/bridge_page";
 import {
   type Gmediarender,
   gmediarenderAvailable,
   startGmediarender,
 } from "../src/host/testing/gmediarender";
-import { BridgeClient } from "../src/platform/bridge_client";
 import type { Platform } from "../src/platform/index";
 import { inNetns, type RunningApp, startApp } from "./harness";
 
@@ -65,22 +64,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A second page of the app (same token and Origin), for driving capabilities directly. */
 function bridge(app: RunningApp): { platform: Platform; close(): void } {
   const u = new URL(app.url);
-  const origin = u.origin;
-  class OriginSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-      this.on("error", () => {});
-    }
-  }
-  const g = globalThis as { WebSocket?: unknown };
-  const saved = g.WebSocket;
-  g.WebSocket = OriginSocket;
-  try {
-    const c = new BridgeClient(`ws://${u.host}/bridge?token=${u.searchParams.get("token")}`);
-    return { platform: c.platform, close: () => (c as unknown as { socket: WebSocket }).socket.close() };
-  } finally {
-    g.WebSocket = saved;
-  }
+  return bridgePage(`ws://${u.host}/bridge?token=${u.searchParams.get("token")}`, u.origin);
 }
 
 function addPeers(): void {

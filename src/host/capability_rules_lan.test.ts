@@ -5,13 +5,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import WebSocket from "ws";
-import { BridgeClient } from "../platform/bridge_client";
 import type { HttpRequest } from "../platform/http_client";
 import type { Platform } from "../platform/index";
 import { type RunningHost, startHost } from "./host";
 import { createAllPlugins } from "./plugins/all";
 import { createMediaServer } from "./plugins/media_server";
+import { bridgePage } from "./testing/bridge_page";
 import { describeInNetns } from "./testing/describe_in_netns";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -19,23 +18,8 @@ const MEDIA_PORT = 18280;
 const PAGE_GONE_MS = 400;
 
 /** The page's bridge client with the right token and Origin: every refusal below is the host's. */
-function page(h: RunningHost): { platform: Platform; close(): void } {
-  class OriginSocket extends WebSocket {
-    constructor(u: string) {
-      super(u, { origin: h.origin });
-      this.on("error", () => {});
-    }
-  }
-  const g = globalThis as { WebSocket?: unknown };
-  const saved = g.WebSocket;
-  g.WebSocket = OriginSocket;
-  try {
-    const c = new BridgeClient(`${h.origin.replace("http:", "ws:")}/bridge?token=${h.token}`);
-    return { platform: c.platform, close: () => (c as unknown as { socket: WebSocket }).socket.close() };
-  } finally {
-    g.WebSocket = saved;
-  }
-}
+const page = (h: RunningHost) =>
+  bridgePage(`${h.origin.replace("http:", "ws:")}/bridge?token=${h.token}`, h.origin);
 
 /** An HTTP server that records every request it gets. */
 async function recorder(host: string, answer: (req: http.IncomingMessage, res: http.ServerResponse) => void) {

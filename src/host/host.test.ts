@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { BridgeClient } from "../platform/bridge_client";
 import { type BridgeReply, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
 import type { Platform } from "../platform/index";
 import { type RunningHost, readyLine, startHost } from "./host";
+import { bridgeClient } from "./testing/bridge_page";
 import { inNetns } from "./testing/netns";
 
 let host: RunningHost | undefined;
@@ -43,25 +43,6 @@ async function start(plugins?: (calls: string[]) => Partial<Platform>) {
     log: () => {},
   });
   return { host, calls, media, tmp };
-}
-
-/** The page's own bridge client, speaking from a chosen Origin. */
-function client(url: string, origin: string): BridgeClient {
-  class OriginSocket extends WebSocket {
-    constructor(u: string) {
-      super(u, { origin });
-      // Browsers report a refused socket as an event; ws would throw without a listener.
-      this.on("error", () => {});
-    }
-  }
-  const g = globalThis as { WebSocket?: unknown };
-  const saved = g.WebSocket;
-  g.WebSocket = OriginSocket;
-  try {
-    return new BridgeClient(url);
-  } finally {
-    g.WebSocket = saved;
-  }
 }
 
 function bridgeUrl(h: RunningHost, token: string | undefined): string {
@@ -104,7 +85,7 @@ describe.skipIf(!inNetns)("host bridge", () => {
     ];
     for (const [token, origin, status] of cases) {
       expect(await upgradeStatus(bridgeUrl(h, token), origin), `${token} from ${origin}`).toBe(status);
-      const c = client(bridgeUrl(h, token), origin);
+      const c = bridgeClient(bridgeUrl(h, token), origin);
       await expect(c.platform.device.getModel()).rejects.toMatchObject({ code: "closed" });
     }
     expect(await upgradeStatus(bridgeUrl(h, h.token))).toBe(403);
@@ -123,7 +104,7 @@ describe.skipIf(!inNetns)("host bridge", () => {
         close: async (handle: number) => void closed.push(`db ${handle}`),
       } as unknown as Platform["sqlite"],
     }));
-    const c = client(bridgeUrl(h, h.token), h.origin);
+    const c = bridgeClient(bridgeUrl(h, h.token), h.origin);
     await c.platform.udp.bind({ address: "0.0.0.0", port: 1900, reuseAddr: true });
     await c.platform.sqlite.open("app.db", { version: 1 });
     (c as unknown as { socket: WebSocket }).socket.close();
@@ -150,7 +131,7 @@ describe.skipIf(!inNetns)("host bridge", () => {
 
   it("lets the token holder call preferences and receive events, then says goodbye on exit", async () => {
     const { host: h } = await start();
-    const c = client(bridgeUrl(h, h.token), h.origin);
+    const c = bridgeClient(bridgeUrl(h, h.token), h.origin);
     await c.platform.preferences.set("privacy_accept", true);
     expect(await c.platform.preferences.load()).toEqual({ privacy_accept: true });
     expect(await h.platform.preferences.load()).toEqual({ privacy_accept: true });
