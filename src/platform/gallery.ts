@@ -26,6 +26,8 @@ export interface GalleryItem {
   height: number;
   /** Creation or modification time, milliseconds since the epoch. */
   createTime: number;
+  /** A video with a subtitle file beside it. */
+  hasSubtitle?: boolean;
 }
 
 export interface GalleryFile {
@@ -33,6 +35,48 @@ export interface GalleryFile {
   path: string;
   /** Length in bytes. */
   size: number;
+}
+
+/** Container and streams of a media file, as a TV's sink list is matched against them. */
+export interface MediaProbe {
+  /** Bytes. */
+  size: number;
+  /** Seconds (fractions kept); 0 when unknown. */
+  duration: number;
+  /** Pixels of the first video stream or the picture; 0 when unknown. */
+  width: number;
+  height: number;
+  /** ffprobe's format name's first entry ("mov", "matroska", "avi", "mp3", …); "" when unknown. */
+  container: string;
+  /** ffprobe codec names ("h264", "hevc", "mpeg4", "aac", "mp3", …); "" when none or unknown. */
+  videoCodec: string;
+  audioCodec: string;
+}
+
+/** The subtitle file found beside a video. */
+export interface GallerySubtitle {
+  /** The subtitle file as found beside the video. */
+  source: string;
+  /** "srt", "vtt", "ass" or "ssa". */
+  format: string;
+  /** Language tag from the name ("zh", "chs", "en", …); "" when the name has none. */
+  language: string;
+  /** The same text as UTF-8 SRT, made once and cached on the host (a file the media server may serve). */
+  srtFile: string;
+  /** URL of a WebVTT version for the page's own player. */
+  vttUrl: string;
+}
+
+/** Tags of a music file; absent fields are not in its tags. */
+export interface GalleryTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  /** The embedded cover saved once in the host's cache (a file the media server may serve). */
+  coverFile?: string;
+  coverContentType?: string;
+  /** URL of the cover for the page. */
+  coverUrl?: string;
 }
 
 export interface GalleryCapability {
@@ -57,6 +101,12 @@ export interface GalleryCapability {
   pictureUrl(itemId: string): Promise<string | null>;
   /** URL the page's own video/audio element can play (byte ranges served); null for pictures. */
   playbackUrl(itemId: string): Promise<string | null>;
+  /** Container, codecs, length and pixels of a file in the media folders or documents (cached). */
+  probe(path: string): Promise<MediaProbe>;
+  /** The subtitle beside a video file (Chinese first), or null. */
+  subtitle(path: string): Promise<GallerySubtitle | null>;
+  /** Title, artist and embedded cover of a music file. */
+  tags(path: string): Promise<GalleryTags>;
   /** Saves PNG bytes as a new picture in the gallery; resolves with its item id. */
   saveImage(bytes: Uint8Array, name: string): Promise<string>;
 }

@@ -1,11 +1,42 @@
-export interface MediaServerOptions {
-  /** TCP port, bound on all IPv4 addresses. */
-  port: number;
-  /** The one request path served (compared without the query). */
+export type TransferMode = "Streaming" | "Interactive";
+
+/** What a converted stream is made of; the host runs the conversion while a TV reads it. */
+export interface ConvertSpec {
+  /** remux: copy the streams into a new container; encode: H.264 video (at most 1080p) + AAC stereo; audio: audio only. */
+  mode: "remux" | "encode" | "audio";
+  /** Output: an MPEG transport stream (video), MP3 or AAC (ADTS) for audio. */
+  output: "mpegts" | "mp3" | "aac";
+  /** Where in the source the conversion starts, in seconds (a time seek on the TV). */
+  startSec?: number;
+  /**
+   * A fixed Content-Length to announce, the stream padded at its end to exactly this, for TVs that
+   * refuse an unknown length; absent: no length (the connection's end ends the stream).
+   */
+  estimatedLength?: number;
+}
+
+/** One file served on the port, at one ASCII path. */
+export interface MediaResource {
+  /** The request path served (ASCII, compared without the query). */
   path: string;
-  /** Absolute path of the local file served at `path`. */
+  /** Absolute path of the local file served at `path` (for a conversion, its source). */
   file: string;
   contentType: string;
+  /** The `contentFeatures.dlna.org` value; absent: the default streaming features. */
+  contentFeatures?: string;
+  /** `transferMode.dlna.org`; absent: "Streaming". */
+  transferMode?: TransferMode;
+  /** Further answer headers a TV reads; only names the host knows (`CaptionInfo.sec`) are sent. */
+  headers?: Record<string, string>;
+  /** Serve the output of a conversion of `file` instead of its bytes. */
+  convert?: ConvertSpec;
+}
+
+export interface MediaServerOptions extends MediaResource {
+  /** TCP port, bound on all IPv4 addresses. */
+  port: number;
+  /** Files served beside the main one (a subtitle, a cover picture), each at its own path. */
+  extras?: MediaResource[];
 }
 
 export interface MediaServerHandle {
@@ -13,12 +44,48 @@ export interface MediaServerHandle {
   port: number;
 }
 
+export interface PictureLimits {
+  maxWidth: number;
+  maxHeight: number;
+  maxBytes: number;
+}
+
+/** A picture as it will be served to a TV. */
+export interface PreparedPicture {
+  /** The original when it is within the limits, else a scaled baseline JPEG in the host's cache. */
+  file: string;
+  size: number;
+  /** Pixels of what is served (0 when unknown). */
+  width: number;
+  height: number;
+  contentType: string;
+  scaled: boolean;
+}
+
+/** A request a peer made of a running server, told once its answer's head went out. */
+export interface MediaFetch {
+  server: number;
+  path: string;
+  method: string;
+  status: number;
+}
+
 /**
- * Serves one local file at one path. The host only serves files inside the gallery folders or
- * the documents folder (other files get 404 like missing ones); a busy port fails with "bind".
+ * Serves one local file at one path (and its extras). The host only serves files inside the
+ * gallery folders, the documents folder or its cache (other files get 404 like missing ones); a
+ * busy port fails with "bind".
  */
 export interface MediaServerCapability {
   start(options: MediaServerOptions): Promise<MediaServerHandle>;
   /** Resolves once the server no longer listens; transfers in progress run to their end. */
   stop(id: number): Promise<void>;
+  /**
+   * The picture a TV with these limits can show: over them it is scaled to fit (EXIF orientation
+   * applied), made once per file and cached; the original is never touched.
+   */
+  preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;
+  /** Whether `convert` can be served here (the host has ffmpeg). */
+  canConvert(): Promise<boolean>;
+  /** Every answered request of the servers this page started (how we know a TV fetched a file). */
+  onFetch(listener: (e: MediaFetch) => void): () => void;
 }

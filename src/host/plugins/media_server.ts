@@ -323,6 +323,19 @@ export function createMediaServer(
       await stopRun(run);
     },
 
+    // Filled in by the picture scaler and the converter; until then: the original, no conversion.
+    async preparePicture(file: string) {
+      const st = await fs.promises.stat(file).catch(() => undefined);
+      return { file, size: st?.size ?? 0, width: 0, height: 0, contentType: "image/jpeg", scaled: false };
+    },
+
+    async canConvert() {
+      return false;
+    },
+    onFetch() {
+      return () => {};
+    },
+
     async dispose(): Promise<void> {
       disposed = true;
       const all = [...running.values()];

@@ -107,6 +107,24 @@ export function createFakeGallery(
       const e = find(id);
       return e && (e.kind === "video" || e.kind === "audio") && e.file ? `fake://play/${id}` : null;
     },
+    async probe(path) {
+      const e = state.entries.find((x) => x.file?.path === path);
+      return {
+        size: e?.file?.size ?? 0,
+        duration: e?.duration ?? 0,
+        width: e?.width ?? 0,
+        height: e?.height ?? 0,
+        container: "",
+        videoCodec: "",
+        audioCodec: "",
+      };
+    },
+    async subtitle() {
+      return null;
+    },
+    async tags() {
+      return {};
+    },
     async saveImage(bytes, name) {
       const id = `saved-${state.saved.length + 1}`;
       state.saved.push({ id, name, bytes });

@@ -33,6 +33,15 @@ export function createFakeMediaServer(): FakeMediaServer {
         const s = servers.find((x) => x.id === id);
         if (s) s.running = false;
       },
+      async preparePicture(file) {
+        return { file, size: 0, width: 0, height: 0, contentType: "image/jpeg", scaled: false };
+      },
+      async canConvert() {
+        return false;
+      },
+      onFetch() {
+        return () => {};
+      },
     },
   };
 }

@@ -147,6 +147,28 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       return files.fileUrl(e.path);
     },
 
+    // Filled in by the media-info readers; until then: size only, no subtitle, no tags.
+    async probe(file) {
+      const st = await fs.promises.stat(file).catch(() => undefined);
+      return {
+        size: st?.size ?? 0,
+        duration: 0,
+        width: 0,
+        height: 0,
+        container: "",
+        videoCodec: "",
+        audioCodec: "",
+      };
+    },
+
+    async subtitle() {
+      return null;
+    },
+
+    async tags() {
+      return {};
+    },
+
     async saveImage(bytes, name) {
       const file = await savePicture(bytes, name, ctx.mediaDirs, savedPictures);
       const real = (await realpathOrNull(file)) ?? file;
