@@ -133,7 +133,9 @@ describe("preparePicture", () => {
     const second = await s.preparePicture(copy, TV);
     expect(second.file).not.toBe(first.file);
     expect(second).toMatchObject({ width: 1620, height: 1080 });
-    expect(fs.readdirSync(path.join(data, "cache", "pictures")).filter((n) => n.includes(".tmp."))).toEqual([]);
+    expect(fs.readdirSync(path.join(data, "cache", "pictures")).filter((n) => n.includes(".tmp."))).toEqual(
+      [],
+    );
   });
 
   it.each([
