@@ -6,14 +6,24 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import sharp, { type OutputInfo } from "sharp";
+import type { OutputInfo } from "sharp";
 import type { PictureLimits, PreparedPicture } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
 import { limiter } from "../tools";
 import { allowedReal } from "./media_serving";
 
-// A long-running host must not keep decoded pictures around between casts.
-sharp.cache(false);
+type Sharp = typeof import("sharp").default;
+let loaded: Promise<Sharp> | undefined;
+/** Loaded on the first picture: a host that never scales one never maps libvips. */
+function lib(): Promise<Sharp> {
+  loaded ??= import("sharp").then((m) => {
+    const sharp = (m as unknown as { default: Sharp }).default ?? m;
+    // A long-running host must not keep decoded pictures around between casts.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 /** Scaled pictures kept; the oldest go beyond this. */
 export const MAX_CACHED_PICTURES = 200;
@@ -64,6 +74,7 @@ export class PictureScaler {
     if (!real) throw new PlatformError("picture outside the media folders", "path");
     const st = await fs.promises.stat(real);
     if (!st.isFile()) throw new PlatformError("picture not found", "not_found");
+    const sharp = await lib();
     const meta = await sharp(real)
       .metadata()
       .catch(() => undefined);
@@ -95,6 +106,7 @@ export class PictureScaler {
 
   /** The cached picture for `key`, made when missing. */
   private async made(key: string, real: string, limits: PictureLimits): Promise<PreparedPicture> {
+    const sharp = await lib();
     const out = path.join(this.opts.dir, `${key}.jpg`);
     const cached = await sharp(out)
       .metadata()
@@ -124,6 +136,7 @@ export class PictureScaler {
 
   /** Fits the limits: first the size in pixels, then lower qualities, then smaller again. */
   private async encode(real: string, limits: PictureLimits): Promise<{ data: Buffer; info: OutputInfo }> {
+    const sharp = await lib();
     const fail = (e: Error): never => {
       throw new PlatformError(`picture could not be scaled: ${e.message}`, "io");
     };
