@@ -264,7 +264,9 @@ export class Converter {
       this.opts.log(
         `conversion failed (${code === null ? "ended" : `exit ${code}`}): ${stderr.trim().split("\n").at(-1) ?? ""}`,
       );
-      // The TV sees the stream break rather than a short one that looks complete.
+      // The TV sees the stream break (a reset, not a close that looks like its end).
+      const sock = res.socket;
+      if (sock && !sock.destroyed) sock.resetAndDestroy();
       res.destroy();
       return;
     }

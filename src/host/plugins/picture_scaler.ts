@@ -22,6 +22,11 @@ function lib(): Promise<Sharp> {
     sharp.cache(false);
     return sharp;
   });
+  // Without the library (a broken install) the app hears why and casts the original.
+  loaded = loaded.catch((e: Error) => {
+    loaded = undefined;
+    throw new PlatformError(`picture scaling is unavailable: ${e.message}`, "unavailable");
+  });
   return loaded;
 }
 
