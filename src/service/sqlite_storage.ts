@@ -11,7 +11,12 @@ import { type SqlDriver, SqlStorage, schema, type Tx } from "./storage";
 const turns = new Map<string, { queue: Promise<unknown>; users: number }>();
 
 export function openSqliteStorage(file: string): SqlStorage {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    // Tokens' hashes, numbers and feedback: for the service's own user only. SQLite gives its
+    // -wal and -shm files the database's mode.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
