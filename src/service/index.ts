@@ -487,9 +487,10 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     const done = (status: number, env: Envelope, close = false) => {
       send(res, status, env, close);
       // Path and code only: bodies, tokens, codes, numbers and signatures never reach the log.
-      log(
-        `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
-      );
+      if (o.log)
+        log(
+          `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
+        );
     };
     const refuse = (status: number, env: Envelope) =>
       // The body is read first: answering before it ends leaves its bytes in the way of the reply.

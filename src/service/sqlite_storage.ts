@@ -34,6 +34,22 @@ export function openSqliteStorage(file: string): SqlStorage {
     }
     return s;
   };
+  // Reads go to a connection of their own: it sees only committed data, so it need not wait for
+  // the writer's turn (WAL lets both work at once).
+  const reader = file === ":memory:" ? db : new Database(file);
+  if (reader !== db) {
+    reader.pragma("busy_timeout = 5000");
+    reader.pragma("query_only = 1");
+  }
+  const readStatements = new Map<string, Database.Statement>();
+  const prepareRead = (sql: string) => {
+    let s = readStatements.get(sql);
+    if (!s) {
+      s = reader.prepare(sql);
+      readStatements.set(sql, s);
+    }
+    return s;
+  };
   const t: Tx = {
     get: async (sql, params = []) => prepare(sql).get(...params) as Record<string, unknown> | undefined,
     all: async (sql, params = []) => prepare(sql).all(...params) as Record<string, unknown>[],
@@ -56,6 +72,12 @@ export function openSqliteStorage(file: string): SqlStorage {
   };
   const driver: SqlDriver = {
     forUpdate: "",
+    read: async (sql, params) => {
+      if (closed) throw new Error("storage is closed");
+      // In memory there is one connection, whose open transaction a read must not look into.
+      if (reader === db) return driver.one(sql, params);
+      return prepareRead(sql).get(...(params ?? [])) as Record<string, unknown> | undefined;
+    },
     one: (sql, params) =>
       queued(async () => {
         if (closed) throw new Error("storage is closed");
@@ -84,6 +106,7 @@ export function openSqliteStorage(file: string): SqlStorage {
       await turn.queue;
       if (!closed) {
         closed = true;
+        if (reader !== db) reader.close();
         db.close();
         if (--turn.users === 0 && typeof key === "string") turns.delete(key);
       }

@@ -108,8 +108,10 @@ export interface Tx {
 export interface SqlDriver {
   /** Runs fn in one transaction; a thrown error rolls it back. Rollback is a value, too. */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
-  /** One statement on its own (its own implicit transaction): the cheap path for reads. */
+  /** One statement on its own (its own implicit transaction). */
   one(sql: string, params?: unknown[]): Promise<Row | undefined>;
+  /** One read of committed data, on a path kept for reads: the hot path of logged-in requests. */
+  read(sql: string, params?: unknown[]): Promise<Row | undefined>;
   /** " FOR UPDATE" where the database locks rows that way, "" where the transaction already does. */
   forUpdate: string;
   close(): Promise<void>;
@@ -315,7 +317,7 @@ export class SqlStorage implements Storage {
 
   /** The hot path of every logged-in request: one read, and a write only now and then. */
   async accountForToken(r: TokenLookup): Promise<Account | null> {
-    const row = await this.db.one(
+    const row = await this.db.read(
       `SELECT t.created_at, t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
        JOIN accounts a ON a.id = t.account_id
        LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
