@@ -84,8 +84,12 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   const text = (await page.getByTestId("sms-text").textContent()) ?? "";
   const code = /验证码是 (\d{4})/.exec(text)?.[1] ?? "";
   expect(code).toMatch(/^\d{4}$/);
-  await note.click();
+  // The screen under the notice still takes taps: the code goes in while the notice shows.
+  await page.getByTestId("code-field").click();
+  expect(await note.count()).toBe(1);
   await page.getByTestId("code-field").pressSequentially(code);
+  await note.click();
+  await note.waitFor({ state: "detached" });
   await page.getByText("完成").click();
   await untilNotice(app, "登录成功");
   await untilRoute(page, "/main");
