@@ -19,6 +19,8 @@ export class FakeLocalPlayer implements LocalPlayer {
   looping = true;
   disposed = false;
   seeks: number[] = [];
+  /** Every subtitle the page gave it. */
+  subtitles: Array<string | null> = [];
   readonly listeners = new Set<() => void>();
   private finishInit!: (ok: boolean) => void;
   private readonly initDone = new Promise<boolean>((r) => {
@@ -73,6 +75,10 @@ export class FakeLocalPlayer implements LocalPlayer {
   advanceTo(seconds: number): void {
     this.position = seconds * 1_000_000;
     this.emit();
+  }
+
+  setSubtitle(vttUrl: string | null): void {
+    this.subtitles.push(vttUrl);
   }
 
   addListener(l: () => void): void {
