@@ -11,7 +11,7 @@ import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
 import { HostLifecycle } from "./lifecycle";
-import { fileUrlRoots } from "./plugins/files";
+import { fileUrlTarget } from "./plugins/files";
 import { thumbnailTempPattern } from "./plugins/gallery/thumbnails";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
@@ -38,6 +38,8 @@ export interface HostOptions {
   wifiName: string | undefined;
   hostConfigFile: string | undefined;
   phoneNumber?: string;
+  /** Interfaces that stand for other LAN devices (the test network's far end). */
+  peerInterfaces?: string[];
   port: number;
   appRoot?: string;
   /** Where the built app is; default <appRoot>/dist. */
@@ -230,6 +232,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     dataDir,
     mediaDirs: o.mediaDirs.map((d) => path.resolve(d)),
     iface: o.iface,
+    peerInterfaces: o.peerInterfaces,
     wifiName: o.wifiName,
     hostConfigFile: o.hostConfigFile,
     phoneNumber: o.phoneNumber,
@@ -244,7 +247,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     distDir: o.distDir ?? path.join(appRoot, "dist"),
     appRoot,
     legalDir,
-    fileRoots: () => fileUrlRoots(ctx),
+    fileTarget: (p) => fileUrlTarget(ctx, p),
     bridge: () => bridge,
     log,
   });

@@ -10,7 +10,9 @@ import type {
   MediaServerOptions,
 } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
+import { type Fence, fencedOut } from "../access";
 import type { HostContext } from "../context";
+import { dataFence } from "./files";
 import { plainAddress } from "./lan_address";
 import { isInside } from "./media_serving";
 import type { FromWorker, ToWorker } from "./media_worker";
@@ -32,6 +34,12 @@ export const EVICT_AFTER_MS = 1000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** Idle time allowed between requests on a kept-alive connection (never inside a response). */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A response that sent nothing for this long no longer counts as streaming. */
+export const STALLED_AFTER_MS = 5_000;
+/** A response that sent nothing for this long ends (a TV paused that long asks again). */
+export const NO_PROGRESS_MS = 120_000;
+/** Pipelined requests one connection may have waiting; a TV sends one or two. */
+export const MAX_PIPELINED = 4;
 /**
  * Serving processes, and transfers per process that may use large buffers. Memory of all
  * buffers together: MAX_CONNECTIONS × 2 × SMALL_CHUNK + WORKERS × LARGE_SLOTS × 2 × LARGE_CHUNK
@@ -47,6 +55,8 @@ interface Conn {
   peer: string;
   /** A response is being sent: a paused renderer, not an idle socket. */
   busy: boolean;
+  /** The response sends bytes (not stalled for STALLED_AFTER_MS). */
+  streaming: boolean;
   since: number;
 }
 
@@ -55,6 +65,7 @@ interface Running {
   server: net.Server;
   opts: MediaServerOptions;
   roots: string[];
+  fence: Fence;
   stopped: boolean;
 }
 
@@ -74,9 +85,12 @@ const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url))
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 /**
- * Connections of every server this plugin runs, counted per peer: a peer over its share is
- * refused, and when the server is full a newcomer takes the place of a settled connection of the
- * peer holding the most (an idle one first), so a TV gets in next to a flood from elsewhere.
+ * Connections of every server this plugin runs, counted per peer. A peer at its share replaces
+ * its own oldest settled connection (an idle one first), so a TV that leaks connections still
+ * gets its latest request answered. When the server is full a newcomer takes the place of a
+ * settled connection that makes no progress (idle first, then a stalled response; of the peer
+ * holding the most, then the oldest), so a TV gets in next to a flood from elsewhere and a
+ * streaming connection is never cut for it.
  */
 class ConnectionTable {
   private readonly conns = new Map<number, Conn>();
@@ -94,20 +108,23 @@ class ConnectionTable {
   /** Takes the connection in, or refuses it (undefined); `evict` gets a connection that must go. */
   admit(socket: Socket, evict: (c: Conn) => void): Conn | undefined {
     const peer = plainAddress(socket.remoteAddress ?? "");
-    const mine = this.count(peer);
-    if (mine >= MAX_CONNECTIONS_PER_PEER) return undefined;
-    if (this.conns.size >= MAX_CONNECTIONS) {
-      const victim = this.victim();
-      if (!victim || this.count(victim.peer) <= mine) return undefined;
+    if (this.count(peer) >= MAX_CONNECTIONS_PER_PEER || this.conns.size >= MAX_CONNECTIONS) {
+      const victim =
+        this.count(peer) >= MAX_CONNECTIONS_PER_PEER
+          ? this.victim((c) => c.peer === peer)
+          : this.victim((c) => !(c.busy && c.streaming));
+      if (!victim) return undefined;
       this.remove(victim.id);
       evict(victim);
     }
+    const mine = this.count(peer);
     const c: Conn = {
       id: this.nextId++,
       socket,
       worker: undefined,
       peer,
       busy: false,
+      streaming: false,
       since: performance.now(),
     };
     this.conns.set(c.id, c);
@@ -125,16 +142,22 @@ class ConnectionTable {
     return c;
   }
 
-  /** Of the peer holding the most connections: an idle connection first, then its oldest. */
-  private victim(): Conn | undefined {
+  /**
+   * Of the settled connections `may` allows: idle first, then a stalled response, then one that
+   * streams; within that, of the peer holding the most, then the oldest.
+   */
+  private victim(may: (c: Conn) => boolean): Conn | undefined {
     const now = performance.now();
-    const old = [...this.conns.values()].filter((c) => now - c.since >= EVICT_AFTER_MS);
-    let top = 0;
-    for (const c of old) top = Math.max(top, this.count(c.peer));
+    const rank = (c: Conn) => (!c.busy ? 0 : c.streaming ? 2 : 1);
     let best: Conn | undefined;
-    for (const c of old) {
-      if (this.count(c.peer) !== top) continue;
-      if (!best || (best.busy && !c.busy) || (best.busy === c.busy && c.since < best.since)) best = c;
+    for (const c of this.conns.values()) {
+      if (now - c.since < EVICT_AFTER_MS || !may(c)) continue;
+      if (!best) {
+        best = c;
+        continue;
+      }
+      const d = rank(c) - rank(best) || this.count(best.peer) - this.count(c.peer) || c.since - best.since;
+      if (d < 0) best = c;
     }
     return best;
   }
@@ -150,7 +173,13 @@ class ConnectionTable {
  */
 export function createMediaServer(
   ctx: HostContext,
-  options: { port?: number; headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {},
+  options: {
+    port?: number;
+    headersTimeoutMs?: number;
+    keepAliveTimeoutMs?: number;
+    stallMs?: number;
+    noProgressMs?: number;
+  } = {},
 ): HostMediaServer {
   const allowedPort = options.port ?? MEDIA_SERVER_PORT;
   const running = new Map<number, Running>();
@@ -203,7 +232,13 @@ export function createMediaServer(
         ctx.log(m.line);
       } else if (m.t === "busy") {
         const c = table.get(m.conn);
-        if (c) c.busy = m.busy;
+        if (c) {
+          c.busy = m.busy;
+          c.streaming = m.busy;
+        }
+      } else if (m.t === "progress") {
+        const c = table.get(m.conn);
+        if (c) c.streaming = m.streaming;
       } else if (m.t === "closed") {
         if (table.remove(m.conn)) w.conns--;
       }
@@ -221,9 +256,13 @@ export function createMediaServer(
       keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
       largeSlots: LARGE_SLOTS,
       maxConnections: MAX_CONNECTIONS,
+      stallMs: options.stallMs ?? STALLED_AFTER_MS,
+      noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
+      maxPipelined: MAX_PIPELINED,
     });
     for (const run of running.values())
-      if (!run.stopped) send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots });
+      if (!run.stopped)
+        send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots, fence: run.fence });
     workers[slot] = w;
     return w;
   };
@@ -292,12 +331,13 @@ export function createMediaServer(
       const abs = path.resolve(opts.file);
       const real = await fs.promises.realpath(abs).catch(() => abs);
       const allowed = roots();
-      if (!allowed.some((r) => isInside(real, r)))
+      const fence = dataFence(ctx);
+      if (!allowed.some((r) => isInside(real, r)) || fencedOut(real, fence))
         ctx.log("media server: file outside the media folders, answering 404");
       const id = nextId++;
       // Connections wait unread until a serving process takes them.
       const server = net.createServer({ pauseOnConnect: true });
-      const run: Running = { id, server, opts: { ...opts }, roots: allowed, stopped: false };
+      const run: Running = { id, server, opts: { ...opts }, roots: allowed, fence, stopped: false };
       server.on("connection", (s: Socket) => hand(run, s));
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) =>
@@ -310,7 +350,8 @@ export function createMediaServer(
         });
       });
       running.set(id, run);
-      for (const w of workers) if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed });
+      for (const w of workers)
+        if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed, fence });
       if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };

@@ -3,6 +3,7 @@ import type http from "node:http";
 import path from "node:path";
 import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
+import { type Fence, fencedOut } from "../access";
 
 /**
  * Bytes per read and per socket write; each transfer holds two buffers (one being sent, one
@@ -174,10 +175,17 @@ export function decodedPath(url: string): string {
   }
 }
 
-/** The real path of the file when it lies inside an allowed folder; undefined otherwise. */
-async function allowedReal(file: string, roots: readonly string[]): Promise<string | undefined> {
+/**
+ * The real path of the file when it lies inside an allowed folder and outside the fenced part of
+ * the data folder; undefined otherwise.
+ */
+async function allowedReal(
+  file: string,
+  roots: readonly string[],
+  fence: Fence | undefined,
+): Promise<string | undefined> {
   const real = await fs.promises.realpath(file).catch(() => undefined);
-  if (real === undefined) return undefined;
+  if (real === undefined || fencedOut(real, fence)) return undefined;
   return roots.some((r) => isInside(real, r)) ? real : undefined;
 }
 
@@ -189,6 +197,7 @@ export async function serveFile(
   log: (line: string) => void,
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  fence?: Fence,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     // Whatever body follows is not read: the connection ends with the answer.
@@ -202,7 +211,7 @@ export async function serveFile(
     res.end();
   };
   if (reqPath !== opts.path) return notFound();
-  const real = await allowedReal(opts.file, roots);
+  const real = await allowedReal(opts.file, roots, fence);
   if (!real) return notFound();
   let handle: fs.promises.FileHandle;
   try {
