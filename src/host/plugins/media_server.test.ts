@@ -542,7 +542,7 @@ describeInNetns("media server connections that leak, stall, pipeline or stream",
     await expect.poll(() => serverSide(PORT).get("127.0.12.1"), settle).toBeUndefined();
     expect(reading.s.destroyed).toBe(false);
     expect(serverSide(PORT).get("127.0.12.2")).toBe(1);
-    expect(lines.filter((l) => l.includes("sent nothing"))).toHaveLength(1);
+    await expect.poll(() => lines.filter((l) => l.includes("sent nothing")), settle).toHaveLength(1);
   });
 
   it("answers pipelined requests in order, a few at a time, with a bounded log", async () => {
