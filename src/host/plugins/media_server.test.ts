@@ -397,23 +397,31 @@ describeInNetns("media server under load", () => {
   });
 });
 
-/** A reader that takes the stream slowly and steadily, as a playing TV does. */
-function steadyReader(
+/** A reader that takes the stream slowly and steadily, as a playing TV does, until told to pause. */
+async function steadyReader(
   port: number,
   from: string,
   sockets: net.Socket[],
-): Promise<{ got: () => number; s: net.Socket }> {
-  return rawConnect(port, from).then((s) => {
-    sockets.push(s);
-    let got = 0;
-    s.on("data", (c: Buffer) => {
-      got += c.length;
-      s.pause();
-      setTimeout(() => s.resume(), 5);
-    });
-    s.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\n\r\n");
-    return { got: () => got, s };
+): Promise<{ got: () => number; s: net.Socket; pause: () => void }> {
+  const s = await rawConnect(port, from);
+  sockets.push(s);
+  let got = 0;
+  let paused = false;
+  s.on("data", (c: Buffer) => {
+    got += c.length;
+    s.pause();
+    setTimeout(() => {
+      if (!paused) s.resume();
+    }, 5);
   });
+  s.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\n\r\n");
+  return {
+    got: () => got,
+    s,
+    pause: () => {
+      paused = true;
+    },
+  };
 }
 
 /** Everything a raw connection receives until the server closes it. */
@@ -506,9 +514,13 @@ describeInNetns("media server connections that leak, stall, pipeline or stream",
       await steadyReader(PORT, "127.0.9.1", sockets),
       await steadyReader(PORT, "127.0.9.1", sockets),
     ];
-    // The rest of the places: idle sockets and readers that stopped, one per peer, so the TV is
-    // the peer holding the most.
-    for (let i = 0; i < MAX_CONNECTIONS - 2; i++) {
+    // A second TV that played for a while and is paused now.
+    const paused = await steadyReader(PORT, "127.0.9.2", sockets);
+    await expect.poll(() => paused.got() > 32 * 1024 * 1024, settle).toBe(true);
+    paused.pause();
+    // The rest of the places: idle sockets and readers that never read, one per peer, so the
+    // first TV is the peer holding the most.
+    for (let i = 0; i < MAX_CONNECTIONS - 3; i++) {
       const s = await idle(`127.0.10.${1 + i}`);
       if (i % 2) {
         s.pause();
@@ -525,6 +537,7 @@ describeInNetns("media server connections that leak, stall, pipeline or stream",
     const before = tv.map((t) => t.got());
     await expect.poll(() => tv.every((t, i) => t.got() > before[i] + 1024 * 1024), settle).toBe(true);
     expect(tv.every((t) => !t.s.destroyed)).toBe(true);
+    expect(serverSide(PORT).get("127.0.9.2")).toBe(1);
     expect(performance.now() - t0).toBeGreaterThan(3 * EVICT_AFTER_MS);
     // Newcomers did get in, in place of connections making no progress.
     await expect

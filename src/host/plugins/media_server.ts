@@ -35,7 +35,7 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /** Idle time allowed between requests on a kept-alive connection (never inside a response). */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** A response that sent nothing for this long no longer counts as streaming. */
-export const STALLED_AFTER_MS = 5_000;
+export const STALLED_AFTER_MS = 1_000;
 /** A response that sent nothing for this long ends (a TV paused that long asks again). */
 export const NO_PROGRESS_MS = 120_000;
 /** Pipelined requests one connection may have waiting; a TV sends one or two. */
@@ -57,6 +57,10 @@ interface Conn {
   busy: boolean;
   /** The response sends bytes (not stalled for STALLED_AFTER_MS). */
   streaming: boolean;
+  /** When the response was last seen stalling. */
+  stalledAt: number;
+  /** The stalled response had been read beyond its first moments: a paused TV, not a stalled reader. */
+  reader: boolean;
   since: number;
 }
 
@@ -125,6 +129,8 @@ class ConnectionTable {
       peer,
       busy: false,
       streaming: false,
+      stalledAt: 0,
+      reader: false,
       since: performance.now(),
     };
     this.conns.set(c.id, c);
@@ -143,12 +149,13 @@ class ConnectionTable {
   }
 
   /**
-   * Of the settled connections `may` allows: idle first, then a stalled response, then one that
-   * streams; within that, of the peer holding the most, then the oldest.
+   * Of the settled connections `may` allows: idle first, then a response that was never read
+   * beyond what the socket took at once (of the peer holding the most, then the oldest), then
+   * a paused reader (stalled longest first), then one that streams.
    */
   private victim(may: (c: Conn) => boolean): Conn | undefined {
     const now = performance.now();
-    const rank = (c: Conn) => (!c.busy ? 0 : c.streaming ? 2 : 1);
+    const rank = (c: Conn) => (!c.busy ? 0 : c.streaming ? 3 : c.reader ? 2 : 1);
     let best: Conn | undefined;
     for (const c of this.conns.values()) {
       if (now - c.since < EVICT_AFTER_MS || !may(c)) continue;
@@ -156,7 +163,11 @@ class ConnectionTable {
         best = c;
         continue;
       }
-      const d = rank(c) - rank(best) || this.count(best.peer) - this.count(c.peer) || c.since - best.since;
+      const r = rank(c);
+      const d =
+        r - rank(best) ||
+        (r === 2 ? c.stalledAt - best.stalledAt : this.count(best.peer) - this.count(c.peer)) ||
+        c.since - best.since;
       if (d < 0) best = c;
     }
     return best;
@@ -235,10 +246,15 @@ export function createMediaServer(
         if (c) {
           c.busy = m.busy;
           c.streaming = m.busy;
+          c.reader = false;
         }
       } else if (m.t === "progress") {
         const c = table.get(m.conn);
-        if (c) c.streaming = m.streaming;
+        if (c) {
+          c.streaming = m.streaming;
+          c.reader = m.reader;
+          if (!m.streaming) c.stalledAt = performance.now();
+        }
       } else if (m.t === "closed") {
         if (table.remove(m.conn)) w.conns--;
       }

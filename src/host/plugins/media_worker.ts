@@ -34,7 +34,8 @@ export type ToWorker =
 export type FromWorker =
   | { t: "ready" }
   | { t: "busy"; conn: number; busy: boolean }
-  | { t: "progress"; conn: number; streaming: boolean }
+  /** `reader`: a stalled response that had been read beyond its first moments (a paused TV). */
+  | { t: "progress"; conn: number; streaming: boolean; reader: boolean }
   | { t: "closed"; conn: number }
   | { t: "log"; line: string };
 
@@ -54,6 +55,7 @@ interface Held {
   /** Bytes written when last looked, when they last moved, and what the host was told. */
   bytes: number;
   movedAt: number;
+  startedAt: number;
   streaming: boolean;
 }
 
@@ -72,7 +74,7 @@ let httpServer: http.Server | undefined;
 let progressTimer: ReturnType<typeof setInterval> | undefined;
 
 /** How often running responses are looked at for progress. */
-const PROGRESS_CHECK_MS = 1000;
+const PROGRESS_CHECK_MS = 250;
 
 /** Tells the host which responses stream and which stall; ends the ones stalled for too long. */
 function watchProgress(stallMs: number, noProgressMs: number): void {
@@ -88,7 +90,7 @@ function watchProgress(stallMs: number, noProgressMs: number): void {
           h.movedAt = now;
           if (!h.streaming) {
             h.streaming = true;
-            tell({ t: "progress", conn, streaming: true });
+            tell({ t: "progress", conn, streaming: true, reader: true });
           }
         } else if (now - h.movedAt >= noProgressMs) {
           peerLog.line(
@@ -98,11 +100,11 @@ function watchProgress(stallMs: number, noProgressMs: number): void {
           h.socket.destroy();
         } else if (h.streaming && now - h.movedAt >= stallMs) {
           h.streaming = false;
-          tell({ t: "progress", conn, streaming: false });
+          tell({ t: "progress", conn, streaming: false, reader: h.movedAt - h.startedAt >= stallMs });
         }
       }
     },
-    Math.min(PROGRESS_CHECK_MS, Math.max(20, Math.floor(stallMs / 2))),
+    Math.min(PROGRESS_CHECK_MS, Math.max(20, Math.floor(stallMs / 4))),
   );
   progressTimer.unref();
 }
@@ -143,6 +145,7 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
       h.streaming = true;
       h.bytes = req.socket.bytesWritten;
       h.movedAt = performance.now();
+      h.startedAt = h.movedAt;
       tell({ t: "busy", conn, busy: true });
     }
     let done = false;
@@ -209,6 +212,7 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
         open: 0,
         bytes: 0,
         movedAt: 0,
+        startedAt: 0,
         streaming: false,
       });
       bySocket.set(socket, m.conn);
