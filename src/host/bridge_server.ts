@@ -216,12 +216,16 @@ export class BridgeServer {
       if (subs.has(id)) return fail({ message: "subscription id in use", code: "args" });
       // Events a plugin delivers while subscribing (datagrams that waited) belong to this id too.
       let subscribed = false;
+      // A page hears only of fetches from the servers it started (or took over on a reload).
+      const mine = (payload: unknown) =>
+        !(m.cap === "mediaServer" && m.method === "onFetch") ||
+        mediaServers.has((payload as { server: number }).server);
       try {
         const cap = m.cap as string;
         const unsub = target.fn.apply(target.cap, [
           ...args,
           (payload: unknown) => {
-            if (subs.has(id) || !subscribed) outbox.event(id, cap, payload);
+            if ((subs.has(id) || !subscribed) && mine(payload)) outbox.event(id, cap, payload);
           },
         ]);
         subscribed = true;

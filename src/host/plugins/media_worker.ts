@@ -8,8 +8,9 @@ import type { Socket } from "node:net";
 import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
 import type { Fence } from "../access";
+import { Converter } from "./converter";
 import { plainAddress } from "./lan_address";
-import { BufferPool, serveFile } from "./media_serving";
+import { BufferPool, serveRequest } from "./media_serving";
 import { PeerLog } from "./peer_log";
 
 export type ToWorker =
@@ -25,11 +26,16 @@ export type ToWorker =
       noProgressMs: number;
       /** Requests of one connection waiting for their turn; past that the connection ends. */
       maxPipelined: number;
+      /** Programs for converted streams; null where the host has none. */
+      ffmpeg: string | null;
+      ffprobe: string | null;
     }
   | { t: "serve"; server: number; opts: MediaServerOptions; roots: string[]; fence?: Fence }
   | { t: "stop"; server: number }
   | { t: "conn"; conn: number; server: number }
-  | { t: "destroy"; conn: number };
+  | { t: "destroy"; conn: number }
+  /** Another process started a conversion: this one's ends. */
+  | { t: "endConversion"; conn: number };
 
 export type FromWorker =
   | { t: "ready" }
@@ -37,7 +43,9 @@ export type FromWorker =
   /** `reader`: a stalled response that had been read beyond its first moments (a paused TV). */
   | { t: "progress"; conn: number; streaming: boolean; reader: boolean }
   | { t: "closed"; conn: number }
-  | { t: "log"; line: string };
+  | { t: "log"; line: string }
+  | { t: "fetch"; server: number; path: string; method: string; status: number }
+  | { t: "converting"; conn: number; on: boolean };
 
 interface Served {
   opts: MediaServerOptions;
@@ -108,9 +116,17 @@ function watchProgress(stallMs: number, noProgressMs: number): void {
   );
   progressTimer.unref();
 }
+let converter: Converter | undefined;
 
 function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
   pool = new BufferPool(c.largeSlots, c.maxConnections);
+  converter = new Converter({
+    ffmpeg: c.ffmpeg,
+    ffprobe: c.ffprobe,
+    log,
+    started: (conn) => tell({ t: "converting", conn, on: true }),
+    ended: (conn) => tell({ t: "converting", conn, on: false }),
+  });
   const server = http.createServer({
     // The head must come quickly; once a response runs, a paused renderer may take its time.
     headersTimeout: c.headersTimeoutMs,
@@ -162,14 +178,30 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     res.on("finish", () => {
       if (s.stopped) req.socket.end();
     });
+    const sid = h.server;
+    const answered = (path: string, method: string, status: number) =>
+      tell({ t: "fetch", server: sid, path, method, status });
+    const conv = converter;
     const peer = plainAddress(req.socket.remoteAddress ?? "");
     const serve = () =>
-      serveFile(s.opts, s.roots, pool, (line) => peerLog.line(peer, line), req, res, s.fence).catch(
-        (e: unknown) => {
-          peerLog.line(peer, `media server request failed: ${errorText(e)}`);
-          res.destroy();
+      serveRequest(
+        s.opts,
+        {
+          roots: s.roots,
+          fence: s.fence,
+          pool,
+          log: (line) => peerLog.line(peer, line),
+          answered,
+          convert: conv
+            ? (r, real, rq, rs, head, told) => conv.serve(conn, sid, r, real, rq, rs, head, told)
+            : undefined,
         },
-      );
+        req,
+        res,
+      ).catch((e: unknown) => {
+        peerLog.line(peer, `media server request failed: ${errorText(e)}`);
+        res.destroy();
+      });
     // A pipelined request waits until the answers before it are sent; its response gets the
     // socket then (until then it has none, which must not be taken for a closed connection).
     if (res.socket) serve();
@@ -194,6 +226,8 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
     case "stop": {
       const s = served.get(m.server);
       if (s) s.stopped = true;
+      // A conversion exists for its server only; a plain transfer runs to its end.
+      converter?.endServer(m.server);
       // Idle connections of the old server go now; running transfers go on to their end.
       for (const h of held.values()) if (h.server === m.server && !h.busy) h.socket.destroy();
       break;
@@ -228,8 +262,14 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
     case "destroy":
       held.get(m.conn)?.socket.destroy();
       break;
+    case "endConversion":
+      converter?.end(m.conn);
+      break;
   }
 });
 // The host ended or dropped this process: nothing is served any more.
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", () => {
+  converter?.endAll();
+  process.exit(0);
+});
 tell({ t: "ready" });
