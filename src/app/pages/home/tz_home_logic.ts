@@ -3,6 +3,7 @@ import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
+import type { MediaFetch } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -10,10 +11,13 @@ import type { ProjectionRecordType } from "../../db_manager/bean/projection_reco
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
+import { type CastPlan, planCast, runCast } from "./device_connect/cast_transaction";
 import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
-import { contentTypeOf, mediaKindOf } from "./device_connect/media_kind";
+import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
+import { castFailureText, type RendererError } from "./device_connect/renderer_error";
+import { type RendererRecord, rendererRecord } from "./device_connect/renderer_record";
 import { RendererVolume } from "./renderer_volume";
 
 export { DeviceState } from "./device_connect/device_state";
@@ -29,6 +33,18 @@ const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
 export interface MediaServer {
   id: number;
   port: number;
+}
+
+/** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
+export type CastResult =
+  | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
+  | { ok: false; reason: "no-device" | "busy" | "server" | "cancelled" | "refused"; error?: RendererError };
+
+interface PreparedCast {
+  plan: CastPlan;
+  /** What the server sends: the original, or the picture scaled for the TV. */
+  file: string;
+  servedPath: string;
 }
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
@@ -64,6 +80,8 @@ export class TzHomeLogic extends BaseController {
   private busyCount = 0;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private busyShown = false;
+  /** Bumped by every cast: an older one still watching its TV gives way. */
+  private castGeneration = 0;
   /** The renderer that accepted the latest projection, until a page ends it. */
   projectedOn: RendererDevice | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
@@ -149,6 +167,8 @@ export class TzHomeLogic extends BaseController {
     this.connectedDevice = device;
     this.deviceState.value = DeviceState.connected;
     this.update(["idSearchState"]);
+    // Asked once per TV, so the first cast need not wait for it.
+    void rendererRecord(device).sinkList();
   }
 
   doClickDisconnect(): void {
@@ -168,30 +188,83 @@ export class TzHomeLogic extends BaseController {
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
-    if (!this.connectedDevice) {
+    void this.castTo(path, type).then((r) => {
+      if (r.ok) opts.onSuccess?.();
+    });
+  }
+
+  /**
+   * The whole cast as one operation: serve the file, tell the TV, watch it start. Resolves once
+   * the TV has started (the history row is written then) or the cast has failed (toast shown).
+   */
+  async castTo(path: string, type: ProjectionRecordType): Promise<CastResult> {
+    const device = this.connectedDevice;
+    if (!device) {
       this.screens.showConnectDialog();
-      return;
+      return { ok: false, reason: "no-device" };
     }
     // A second tap while this file is still on its way would cast it twice.
-    if (this.inFlight.has(path)) return;
+    if (this.inFlight.has(path)) return { ok: false, reason: "busy" };
     this.inFlight.add(path);
     this.beginBusy();
-    let finished = false;
-    const done = () => {
-      if (finished) return;
-      finished = true;
+    const generation = ++this.castGeneration;
+    try {
+      const record = rendererRecord(device);
+      const prepared = await this.prepareCast(record, path, type);
+      const started = this.serverChain.then(() => this.startServer(prepared));
+      this.serverChain = started.then(
+        () => {},
+        () => {},
+      );
+      const server = await started;
+      if (!server) return { ok: false, reason: "server" };
+      const fetches: MediaFetch[] = [];
+      const unsubscribe = platform().mediaServer.onFetch((f) => {
+        if (f.server === server.id) fetches.push(f);
+      });
+      try {
+        await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
+        // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
+        if (!this.connectedDevice) {
+          console.log("projection cancelled: no renderer connected");
+          return { ok: false, reason: "cancelled" };
+        }
+        const address = this.addressFor(prepared.servedPath, server.port);
+        const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
+        const outcome = await runCast(record, address, prepared.plan, {
+          live,
+          fetched: () =>
+            fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
+        });
+        if (!outcome.ok) {
+          if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+          console.log(
+            `projection failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+          );
+          toast(castFailureText(outcome.error));
+          return { ok: false, reason: "refused", error: outcome.error };
+        }
+        this.projectedOn = record.device;
+        void this.insertDB(type, record.device);
+        return { ok: true, address, record, started: outcome.started };
+      } finally {
+        unsubscribe();
+      }
+    } finally {
       this.inFlight.delete(path);
       this.endBusy();
-    };
-    const next = this.serverChain.then(() => this.startProjection(path, type, done, opts.onSuccess));
-    this.serverChain = next.catch(() => done());
+    }
   }
 
   /** The address the renderer gets for a file (and reports back as its track while playing it). */
   mediaAddress(path: string, port = MEDIA_PORT): string {
     const fileName = path.slice(path.lastIndexOf("/") + 1);
     const ext = path.slice(path.lastIndexOf(".") + 1);
-    return `http://${this.wifiIp}:${port}/video/${Md5Util.generateMd5(fileName)}.${ext}`;
+    return this.addressFor(`/video/${Md5Util.generateMd5(fileName)}.${ext}`, port);
+  }
+
+  private addressFor(servedPath: string, port: number): string {
+    return `http://${this.wifiIp}:${port}${servedPath}`;
   }
 
   /** A page ended the projection (Stop sent, or the renderer finished the file). */
@@ -205,7 +278,7 @@ export class TzHomeLogic extends BaseController {
       this.busyTimer = undefined;
       if (this.isClosed) return;
       this.busyShown = true;
-      Loading.show();
+      Loading.show("投屏中…");
     }, BUSY_INDICATOR_MS);
   }
 
@@ -217,12 +290,57 @@ export class TzHomeLogic extends BaseController {
     this.busyShown = false;
   }
 
-  private async startProjection(
+  /** What is served and what the TV is told, from its sink list, the file and its limits. */
+  private async prepareCast(
+    record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
-    done: () => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
+  ): Promise<PreparedCast> {
+    const kind = mediaKindOf(type);
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    const md5 = Md5Util.generateMd5(fileName);
+    let ext = path.slice(path.lastIndexOf(".") + 1);
+    let file = path;
+    let size: number | undefined;
+    let durationSec: number | undefined;
+    let width: number | undefined;
+    let height: number | undefined;
+    const sinks = await record.sinkList();
+    if (kind === "image") {
+      const b = record.behaviour;
+      try {
+        const pic = await platform().mediaServer.preparePicture(path, {
+          maxWidth: b.pictureMaxWidth,
+          maxHeight: b.pictureMaxHeight,
+          maxBytes: b.pictureMaxBytes,
+        });
+        file = pic.file;
+        size = pic.size || undefined;
+        width = pic.width || undefined;
+        height = pic.height || undefined;
+        // A scaled picture is a JPEG whatever the original was.
+        if (pic.scaled) ext = "jpg";
+      } catch (e) {
+        console.log(`picture not prepared, the original is served: ${errorText(e)}`);
+      }
+    } else {
+      try {
+        const probe = await platform().gallery.probe(path);
+        size = probe.size || undefined;
+        durationSec = probe.duration || undefined;
+        width = probe.width || undefined;
+        height = probe.height || undefined;
+      } catch (e) {
+        console.log(`file not probed: ${errorText(e)}`);
+      }
+    }
+    const plan = planCast({ kind, ext, title: fileName, id: md5, size, durationSec, width, height }, sinks);
+    // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
+    const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
+    return { plan, file, servedPath: `/video/${md5}${servedExt}` };
+  }
+
+  private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
     const old = this.mediaServer;
     if (old) {
       this.mediaServer = undefined;
@@ -232,73 +350,32 @@ export class TzHomeLogic extends BaseController {
         console.log(`media server stop failed: ${errorText(e)}`);
       }
     }
-    const fileName = path.slice(path.lastIndexOf("/") + 1);
-    const md5 = Md5Util.generateMd5(fileName);
-    const ext = path.slice(path.lastIndexOf(".") + 1);
-    const servedPath = `/video/${md5}.${ext}`;
-    let server: MediaServer;
+    const { choice } = prepared.plan;
     try {
-      server = await platform().mediaServer.start({
+      const server = await platform().mediaServer.start({
         port: MEDIA_PORT,
-        path: servedPath,
-        file: path,
-        contentType: contentTypeOf(type, ext),
+        path: prepared.servedPath,
+        file: prepared.file,
+        contentType: choice.mime,
+        contentFeatures: choice.contentFeatures,
+        transferMode: choice.transferMode,
       });
+      this.mediaServer = server;
+      return server;
     } catch (e) {
       console.log(`media server could not start: ${errorText(e)}`);
-      done();
-      return;
+      return undefined;
     }
-    this.mediaServer = server;
-    setTimeout(() => {
-      void this.tellRenderer(this.mediaAddress(path, server.port), type, done, onSuccess);
-    }, TELL_RENDERER_DELAY_MS);
-  }
-
-  private async tellRenderer(
-    address: string,
-    type: ProjectionRecordType,
-    done: () => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
-    // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
-    const device = this.connectedDevice;
-    if (!device) {
-      console.log("projection cancelled: no renderer connected");
-      done();
-      return;
-    }
-    try {
-      await device.SetAVTransportURI(address, mediaKindOf(type));
-      // Disconnected (or switched) while the first request was in flight: Play goes to the
-      // device connected now, and with none, nothing counts as projected.
-      const now = this.connectedDevice;
-      if (!now) {
-        console.log("projection cancelled: no renderer connected");
-        done();
-        return;
-      }
-      await now.Play();
-      this.projectedOn = now;
-      done();
-      onSuccess?.();
-    } catch (e) {
-      console.log(`projection failed: ${errorText(e)}`);
-      done();
-      toast("投屏失败");
-      return;
-    }
-    void this.insertDB(type);
   }
 
   /** Stores the projection record and refreshes that kind in the history tab. */
-  async insertDB(type: ProjectionRecordType): Promise<void> {
+  async insertDB(type: ProjectionRecordType, device = this.connectedDevice): Promise<void> {
     try {
       await DBUtils.daoProjectionRecord.insertRecord(
         new ProjectionRecordBean({
           updatetime: Date.now(),
           type,
-          deviceName: this.connectedDevice?.description.friendlyName ?? "",
+          deviceName: device?.description.friendlyName ?? "",
           netWorkName: this.wifiName,
         }),
       );

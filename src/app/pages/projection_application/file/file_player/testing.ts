@@ -6,6 +6,7 @@ import { Get } from "../../../../../framework";
 import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
+import { clearRendererRecords } from "../../../home/device_connect/renderer_record";
 import { fakeHomeScreens } from "../../../home/testing";
 import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
 import type { LocalPlayer } from "./local_player";
@@ -18,6 +19,8 @@ export class FakeLocalPlayer implements LocalPlayer {
   looping = true;
   disposed = false;
   seeks: number[] = [];
+  /** Every subtitle the page gave it. */
+  subtitles: Array<string | null> = [];
   readonly listeners = new Set<() => void>();
   private finishInit!: (ok: boolean) => void;
   private readonly initDone = new Promise<boolean>((r) => {
@@ -72,6 +75,10 @@ export class FakeLocalPlayer implements LocalPlayer {
   advanceTo(seconds: number): void {
     this.position = seconds * 1_000_000;
     this.emit();
+  }
+
+  setSubtitle(vttUrl: string | null): void {
+    this.subtitles.push(vttUrl);
   }
 
   addListener(l: () => void): void {
@@ -199,6 +206,8 @@ export class FakeRenderer {
 
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
 export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
+  // Every fake TV has the same address: facts learned of one must not carry over to the next.
+  clearRendererRecords();
   const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";

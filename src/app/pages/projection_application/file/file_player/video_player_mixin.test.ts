@@ -298,12 +298,13 @@ describe("VideoPlayerMixin", () => {
     it("a renderer that refuses GetTransportInfo is asked once, then followed by its position", async () => {
       // Refused when the page opened: not asked again.
       const logic = await projecting();
+      const asked = renderer.calls.filter((a) => a === "GetTransportInfo").length;
       renderer.relTime = "0:00:11";
       await tick();
       expect(logic.playing.value).toBe(true);
       await tick();
       expect(logic.playing.value).toBe(false);
-      expect(renderer.calls).not.toContain("GetTransportInfo");
+      expect(renderer.calls.filter((a) => a === "GetTransportInfo")).toHaveLength(asked);
     });
   });
 
@@ -324,7 +325,8 @@ describe("VideoPlayerMixin", () => {
       // gmediarender keeps the last position and duration once it has stopped.
       await tick();
       expect(state(logic)).toEqual({ isProjecting: false, progress: 0, playing: false, polling: false });
-      expect(renderer.controls).toEqual(["SetAVTransportURI", "Play"]);
+      // The TV was playing when the cast began, so it was stopped first; nothing after that.
+      expect(renderer.controls).toEqual(["Stop", "SetAVTransportURI", "Play"]);
       expect(home.projectedOn).toBeUndefined();
     });
 

@@ -1,6 +1,7 @@
 import { Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
+import type { GallerySubtitle } from "../../../../../platform/gallery";
 import { PositionInfo } from "../../../home/device_connect/position_info";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import { transportStateOf } from "../../../home/device_connect/transport_info";
@@ -37,6 +38,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   readonly progress = new Rx<number>(0);
   positionTimer: ReturnType<typeof setInterval> | undefined;
   abstract readonly playerKind: LocalPlayerKind;
+  /** The video's subtitle file, once found (the page marks it; the local player shows it). */
+  readonly subtitle = new Rx<GallerySubtitle | null>(null);
 
   /** Bumped whenever polling ends, so a reply still on its way from an ended poll is dropped. */
   private pollRound = 0;
@@ -78,6 +81,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     const controller = localPlayerFactory.create(url, this.playerKind);
     this.playerController = controller;
     controller.addListener(this.listener);
+    if (this.playerKind === "video") void this.loadSubtitle(file.path, controller);
     try {
       await controller.initialize();
     } catch (e) {
@@ -88,6 +92,19 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.isClosed) return;
     controller.setLooping(false);
     this.update();
+  }
+
+  private async loadSubtitle(path: string, controller: LocalPlayer): Promise<void> {
+    let sub: GallerySubtitle | null;
+    try {
+      sub = await platform().gallery.subtitle(path);
+    } catch (e) {
+      console.log(`subtitle unavailable: ${errorText(e)}`);
+      return;
+    }
+    if (!sub || this.isClosed || this.playerController !== controller) return;
+    this.subtitle.value = sub;
+    controller.setSubtitle?.(sub.vttUrl);
   }
 
   videoPlayerStateChanged(): void {
