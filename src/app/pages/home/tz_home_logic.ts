@@ -2,18 +2,21 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
+import type { GalleryItem } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
-import type { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
+import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
 import { contentTypeOf, mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
+import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
 export { DeviceState } from "./device_connect/device_state";
@@ -24,6 +27,40 @@ const TELL_RENDERER_DELAY_MS = 200;
 /** A projection taking longer than this shows the loading indicator until its outcome. */
 const BUSY_INDICATOR_MS = 300;
 const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
+/** Preferences: the last connected TV ({udn, location}) and our last cast ({path, type, item}). */
+export const kLastRenderer = "last_renderer";
+export const kLastCast = "last_cast";
+/** A TV that went away is looked for again this often at its description address. */
+export const RECONNECT_CHECK_MS = 5000;
+const RECONNECT_TIMEOUT_MS = 3000;
+
+interface RememberedRenderer {
+  udn: string;
+  location: string;
+}
+
+interface RememberedCast {
+  path: string;
+  /** `ProjectionRecordType.index`. */
+  type: number;
+  item?: GalleryItem;
+}
+
+function readJson<T>(key: string): T | undefined {
+  const text = SpUtil.getString(key);
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ProjectionOptions {
+  onSuccess?: () => void;
+  /** The gallery item cast, so the now-casting bar can open its page. */
+  item?: GalleryItem;
+}
 
 /** The running media file server of the latest projection. */
 export interface MediaServer {
@@ -35,6 +72,8 @@ export interface MediaServer {
 export interface HomeScreens {
   /** The device search over the current page. */
   showConnectDialog(): void;
+  /** Closes that search when it is open. */
+  closeConnectDialog(): void;
   /** The full-page device search. */
   openConnectPage(): void;
 }
@@ -64,21 +103,35 @@ export class TzHomeLogic extends BaseController {
   private busyCount = 0;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private busyShown = false;
-  /** The renderer that accepted the latest projection, until a page ends it. */
-  projectedOn: RendererDevice | undefined;
+  /** The connected TV as the app follows it; the one place that polls it. */
+  readonly session = new Rx<RendererSession | undefined>(undefined);
+  /** The connected TV went away (its name); it is connected again when it answers. */
+  readonly lostDevice = new Rx<RendererDevice | undefined>(undefined);
+  /** Files on their way to the TV (from the tap until it accepted or refused them). */
+  readonly castsInFlight = new Rx<ReadonlySet<string>>(new Set());
+  /** The cast asked for while no TV was connected; made once one is. */
+  private pendingCast: { path: string; type: ProjectionRecordType; opts: ProjectionOptions } | undefined;
+  private stopSession: (() => void) | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The first search of this run may connect the last TV by itself. */
+  private firstSearch = true;
+  private networkRead: Promise<void> = Promise.resolve();
   /** The volume keys drive the connected renderer while something is projected on it. */
-  readonly rendererVolume = new RendererVolume(() => {
-    const device = this.connectedDevice;
-    return device && device === this.projectedOn ? device : undefined;
-  });
+  readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
   constructor(private readonly screens: HomeScreens) {
     super();
   }
 
+  /** The renderer showing our latest projection. */
+  get projectedOn(): RendererDevice | undefined {
+    const session = this.session.value;
+    return session?.projection && session.device === this.connectedDevice ? session.device : undefined;
+  }
+
   override onInit(): void {
     this.rendererVolume.start();
-    void this.onGetNetWorkData();
+    this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
   }
@@ -96,6 +149,8 @@ export class TzHomeLogic extends BaseController {
     if (this.busyShown) Loading.dismiss();
     this.busyShown = false;
     this.rendererVolume.close();
+    this.endSession();
+    this.stopReconnecting();
   }
 
   /** Starts a new search; resolves once its sockets are open (or the start has failed). */
@@ -118,7 +173,12 @@ export class TzHomeLogic extends BaseController {
         await cp.stop();
         return;
       }
-      this.stopListening = updates.listen((map) => this.onDeviceMap(map));
+      const offMap = updates.listen((map) => this.onDeviceMap(map));
+      const offBye = updates.listenByebye((udn) => this.session.value?.onByebye(udn));
+      this.stopListening = () => {
+        offMap();
+        offBye();
+      };
     } catch (e) {
       console.log(`device search could not start: ${errorText(e)}`);
       if (this.controlPoint === cp) this.controlPoint = undefined;
@@ -139,6 +199,16 @@ export class TzHomeLogic extends BaseController {
     this.heardThisSearch = true;
     this.deviceList = [...map.values()];
     if (this.deviceState.value === DeviceState.connected) return;
+    if (this.firstSearch && !this.connectedDevice && !this.lostDevice.value) {
+      const last = readJson<RememberedRenderer>(kLastRenderer);
+      const again = last && this.deviceList.find((d) => d.description.udn === last.udn);
+      if (again) {
+        this.firstSearch = false;
+        this.connectDevice(again);
+        void this.adoptLastCast();
+        return;
+      }
+    }
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
   }
@@ -146,16 +216,120 @@ export class TzHomeLogic extends BaseController {
   doClickConnect(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
     if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
-    this.connectedDevice = device;
-    this.deviceState.value = DeviceState.connected;
-    this.update(["idSearchState"]);
+    this.connectDevice(device);
+    const pending = this.pendingCast;
+    this.pendingCast = undefined;
+    if (pending) {
+      // The user asked for this file before there was a TV: it goes to the TV now.
+      this.screens.closeConnectDialog();
+      this.projection(pending.path, pending.type, pending.opts);
+    }
   }
 
   doClickDisconnect(): void {
     if (!this.connectedDevice) return;
+    this.endSession();
     this.connectedDevice = undefined;
+    this.firstSearch = false;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState"]);
+  }
+
+  /** Makes `device` the connected TV with a fresh session, and remembers it. */
+  connectDevice(device: RendererDevice): void {
+    this.endSession();
+    this.stopReconnecting();
+    this.lostDevice.value = undefined;
+    this.firstSearch = false;
+    this.connectedDevice = device;
+    this.deviceState.value = DeviceState.connected;
+    const session = new RendererSession(device);
+    this.stopSession = session.on((e) => this.onSessionEvent(session, e));
+    this.session.value = session;
+    this.update(["idSearchState"]);
+    const { udn, location } = device.description;
+    if (udn && location) {
+      SpUtil.setString(kLastRenderer, JSON.stringify({ udn, location } satisfies RememberedRenderer)).catch(
+        (e: unknown) => console.log(`last TV not stored: ${errorText(e)}`),
+      );
+    }
+  }
+
+  private endSession(): void {
+    this.stopSession?.();
+    this.stopSession = undefined;
+    this.session.value?.close();
+    this.session.value = undefined;
+  }
+
+  private onSessionEvent(session: RendererSession, e: SessionEvent): void {
+    if (this.session.value !== session) return;
+    if (e.kind === "noResponse") toast("电视没有响应");
+    else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败");
+    else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    else if (e.kind === "lost") this.onLost(session);
+  }
+
+  /** The connected TV is gone: the projection has ended; the TV is looked for until it answers. */
+  private onLost(session: RendererSession): void {
+    const device = session.device;
+    this.endSession();
+    this.connectedDevice = undefined;
+    this.lostDevice.value = device;
+    this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+    this.update(["idSearchState", "idDeviceList"]);
+    this.scheduleReconnect(device);
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private scheduleReconnect(lost: RendererDevice): void {
+    const { location, udn } = lost.description;
+    if (!location || !udn || this.isClosed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      fetchDescription(location, RECONNECT_TIMEOUT_MS)
+        .then((fresh) => {
+          if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
+          if (fresh.description.udn !== udn) throw new Error("another device answers there");
+          console.log(`renderer back: ${fresh.description.friendlyName}`);
+          this.connectDevice(fresh);
+        })
+        .catch(() => {
+          if (this.lostDevice.value === lost && !this.connectedDevice) this.scheduleReconnect(lost);
+        });
+    }, RECONNECT_CHECK_MS);
+  }
+
+  /** After a restart: the last TV may still be playing our last file. */
+  private async adoptLastCast(): Promise<void> {
+    const last = readJson<RememberedCast>(kLastCast);
+    const session = this.session.value;
+    const type = last && ProjectionRecordType.values[last.type];
+    if (!last || !type || typeof last.path !== "string" || !session) return;
+    await this.networkRead;
+    const candidate = this.projectionOf(last.path, type, last.item);
+    if (!(await session.adoptIfPlaying(candidate))) return;
+    // The TV may still be reading the file: serve it again.
+    this.serverChain = this.serverChain
+      .then(() => this.serveFile(last.path, type))
+      .then(
+        () => {},
+        () => {},
+      );
+  }
+
+  private projectionOf(path: string, type: ProjectionRecordType, item?: GalleryItem): Projection {
+    return {
+      path,
+      type,
+      address: this.mediaAddress(path),
+      title: path.slice(path.lastIndexOf("/") + 1),
+      ...(item ? { item } : {}),
+    };
   }
 
   async getDeviceInfo(): Promise<void> {
@@ -167,23 +341,34 @@ export class TzHomeLogic extends BaseController {
   }
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
-  projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
+  projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
     if (!this.connectedDevice) {
+      this.pendingCast = { path, type, opts };
       this.screens.showConnectDialog();
       return;
     }
     // A second tap while this file is still on its way would cast it twice.
     if (this.inFlight.has(path)) return;
     this.inFlight.add(path);
+    this.castsInFlight.value = new Set(this.inFlight);
     this.beginBusy();
     let finished = false;
     const done = () => {
       if (finished) return;
       finished = true;
       this.inFlight.delete(path);
+      this.castsInFlight.value = new Set(this.inFlight);
       this.endBusy();
     };
-    const next = this.serverChain.then(() => this.startProjection(path, type, done, opts.onSuccess));
+    const onSuccess = () => {
+      this.session.value?.begin(this.projectionOf(path, type, opts.item));
+      const cast: RememberedCast = { path, type: type.index, ...(opts.item ? { item: opts.item } : {}) };
+      SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
+        console.log(`last cast not stored: ${errorText(e)}`),
+      );
+      opts.onSuccess?.();
+    };
+    const next = this.serverChain.then(() => this.startProjection(path, type, done, onSuccess));
     this.serverChain = next.catch(() => done());
   }
 
@@ -196,7 +381,7 @@ export class TzHomeLogic extends BaseController {
 
   /** A page ended the projection (Stop sent, or the renderer finished the file). */
   onProjectionEnded(): void {
-    this.projectedOn = undefined;
+    this.session.value?.forget();
   }
 
   private beginBusy(): void {
@@ -255,6 +440,28 @@ export class TzHomeLogic extends BaseController {
     }, TELL_RENDERER_DELAY_MS);
   }
 
+  /** Serves a file again without telling the TV (it already plays it). */
+  private async serveFile(path: string, type: ProjectionRecordType): Promise<void> {
+    const old = this.mediaServer;
+    if (old) {
+      this.mediaServer = undefined;
+      await platform()
+        .mediaServer.stop(old.id)
+        .catch(() => {});
+    }
+    const ext = path.slice(path.lastIndexOf(".") + 1);
+    try {
+      this.mediaServer = await platform().mediaServer.start({
+        port: MEDIA_PORT,
+        path: new URL(this.mediaAddress(path)).pathname,
+        file: path,
+        contentType: contentTypeOf(type, ext),
+      });
+    } catch (e) {
+      console.log(`media server could not start: ${errorText(e)}`);
+    }
+  }
+
   private async tellRenderer(
     address: string,
     type: ProjectionRecordType,
@@ -279,7 +486,6 @@ export class TzHomeLogic extends BaseController {
         return;
       }
       await now.Play();
-      this.projectedOn = now;
       done();
       onSuccess?.();
     } catch (e) {

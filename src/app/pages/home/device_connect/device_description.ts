@@ -11,6 +11,10 @@ export interface DeviceDescription {
   deviceType: string;
   friendlyName: string;
   services: ServiceEntry[];
+  /** The device's unique name ("uuid:…"); the same TV keeps it across restarts and addresses. */
+  udn?: string;
+  /** Where the description was fetched from. */
+  location?: string;
 }
 
 /** Origin (scheme, host, port) of the address the description came from. */
@@ -43,7 +47,10 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     });
   }
   const urlBase = findFirst(doc, "URLBase");
+  const udn = findFirst(doc, "UDN")?.text.trim();
   return {
+    ...(udn ? { udn } : {}),
+    location,
     baseUrl: urlBase ? urlBase.text : originOf(location),
     deviceType: deviceType.text,
     friendlyName: friendlyName.text,

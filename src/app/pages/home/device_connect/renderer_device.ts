@@ -20,6 +20,16 @@ const MAX_REPLY_BYTES = 1024 * 1024;
 
 const RENDERING_CONTROL_ACTIONS: readonly string[] = ["SetMute", "GetMute", "SetVolume", "GetVolume"];
 
+/** The renderer answered, but not with success: it is there, it only refused the request. */
+export class RendererAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** One discovered UPnP device and the renderer requests sent to it. */
 export class RendererDevice {
   readonly renderingControlActions = RENDERING_CONTROL_ACTIONS;
@@ -30,25 +40,26 @@ export class RendererDevice {
     return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, kind));
   }
 
-  Play(): Promise<string> {
-    return this.send("Play", playEnvelope());
+  /** `timeoutMs` bounds the wait for the head and for the body of the reply each. */
+  Play(timeoutMs?: number): Promise<string> {
+    return this.send("Play", playEnvelope(), timeoutMs);
   }
 
-  Pause(): Promise<string> {
-    return this.send("Pause", pauseEnvelope());
+  Pause(timeoutMs?: number): Promise<string> {
+    return this.send("Pause", pauseEnvelope(), timeoutMs);
   }
 
   Stop(): Promise<string> {
     return this.send("Stop", stopEnvelope());
   }
 
-  GetPositionInfo(): Promise<string> {
-    return this.send("GetPositionInfo", getPositionInfoEnvelope());
+  GetPositionInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetPositionInfo", getPositionInfoEnvelope(), timeoutMs);
   }
 
   /** The transport state; renderers that do not implement it refuse it. */
-  GetTransportInfo(): Promise<string> {
-    return this.send("GetTransportInfo", getTransportInfoEnvelope());
+  GetTransportInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetTransportInfo", getTransportInfoEnvelope(), timeoutMs);
   }
 
   GetVolume(): Promise<string> {
@@ -60,7 +71,7 @@ export class RendererDevice {
   }
 
   /** Posts one SOAP action and resolves with the reply body. */
-  private async send(action: string, envelope: string): Promise<string> {
+  private async send(action: string, envelope: string, timeoutMs?: number): Promise<string> {
     const service = this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport";
     const address = resolveControlUrl(this.description, service);
     const body = new TextEncoder().encode(envelope);
@@ -73,12 +84,13 @@ export class RendererDevice {
         "Content-Length": String(body.length),
       },
       body,
-      headTimeoutMs: HEAD_TIMEOUT_MS,
-      bodyTimeoutMs: BODY_TIMEOUT_MS,
+      headTimeoutMs: timeoutMs ?? HEAD_TIMEOUT_MS,
+      bodyTimeoutMs: timeoutMs ?? BODY_TIMEOUT_MS,
       maxBodyBytes: MAX_REPLY_BYTES,
     });
     const text = decodeUtf8Strict(res.body);
-    if (res.status !== 200) throw new Error(`request ${address} error , status ${res.status} ${text}`);
+    if (res.status !== 200)
+      throw new RendererAnswerError(res.status, `request ${address} error , status ${res.status} ${text}`);
     return text;
   }
 }
