@@ -116,6 +116,8 @@ export class TzHomeLogic extends BaseController {
   /** The first search of this run may connect the last TV by itself. */
   private firstSearch = true;
   private networkRead: Promise<void> = Promise.resolve();
+  /** Devices listed when the TV was lost: only a newer description of it counts as its return. */
+  private staleDevices = new WeakSet<RendererDevice>();
   /** The volume keys drive the connected renderer while something is projected on it. */
   readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
@@ -199,6 +201,17 @@ export class TzHomeLogic extends BaseController {
     this.heardThisSearch = true;
     this.deviceList = [...map.values()];
     if (this.deviceState.value === DeviceState.connected) return;
+    const lost = this.lostDevice.value;
+    if (lost) {
+      // A description fetched since the loss (the TV restarted, perhaps on another port).
+      const back = this.deviceList.find(
+        (d) => d.description.udn === lost.description.udn && !this.staleDevices.has(d),
+      );
+      if (back) {
+        this.connectDevice(back);
+        return;
+      }
+    }
     if (this.firstSearch && !this.connectedDevice && !this.lostDevice.value) {
       const last = readJson<RememberedRenderer>(kLastRenderer);
       const again = last && this.deviceList.find((d) => d.description.udn === last.udn);
@@ -275,6 +288,7 @@ export class TzHomeLogic extends BaseController {
     const device = session.device;
     this.endSession();
     this.connectedDevice = undefined;
+    this.staleDevices = new WeakSet(this.deviceList);
     this.lostDevice.value = device;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
