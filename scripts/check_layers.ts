@@ -19,7 +19,7 @@ const allowed: Record<string, string[]> = {
   service: ["service"],
 };
 const browserLayers = new Set(["app", "common_util", "framework", "platform", "shell"]);
-const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core", "pg"]);
+const nodeOnlyPackages = new Set(["ws", "better-sqlite3", "vite", "tsx", "playwright-core", "pg", "sharp"]);
 const importPattern =
   /(?:import|export)\s(type\s)?[^'"]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 

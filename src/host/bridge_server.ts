@@ -210,10 +210,16 @@ export class BridgeServer {
         return;
       }
       if (subs.has(id)) return fail({ message: "subscription id in use", code: "args" });
+      // A page hears only of fetches from the servers it started (or took over on a reload).
+      const mine = (payload: unknown) =>
+        !(m.cap === "mediaServer" && m.method === "onFetch") ||
+        mediaServers.has((payload as { server: number }).server);
       try {
         const unsub = target.fn.apply(target.cap, [
           ...args,
-          (payload: unknown) => send({ t: "event", id, payload }),
+          (payload: unknown) => {
+            if (mine(payload)) send({ t: "event", id, payload });
+          },
         ]);
         subs.set(id, typeof unsub === "function" ? (unsub as Unsubscribe) : () => {});
       } catch (e) {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BridgeReply, decodeMessage, encodeMessage } from "../platform/bridge_protocol";
 import type { Platform } from "../platform/index";
+import type { MediaFetch } from "../platform/media_server";
 import { type RunningHost, readyLine, startHost } from "./host";
 import { bridgeClient } from "./testing/bridge_page";
 import { inNetns } from "./testing/netns";
@@ -109,6 +110,36 @@ describe.skipIf(!inNetns)("host bridge", () => {
     await c.platform.sqlite.open("app.db", { version: 1 });
     (c as unknown as { socket: WebSocket }).socket.close();
     await vi.waitFor(() => expect(closed.sort()).toEqual(["db 3", "udp 7"]));
+  });
+
+  it("tells a page of the TV fetches of its own media servers only", async () => {
+    const listeners = new Set<(e: MediaFetch) => void>();
+    let next = 1;
+    const { host: h } = await start(() => ({
+      mediaServer: {
+        start: async () => ({ id: next++, port: 8080 }),
+        stop: async () => {},
+        onFetch: (l: (e: MediaFetch) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      } as unknown as Platform["mediaServer"],
+    }));
+    const pages = [0, 1].map(() => bridgeClient(bridgeUrl(h, h.token), h.origin));
+    const heard: MediaFetch[][] = [[], []];
+    const ids: number[] = [];
+    for (const [i, c] of pages.entries()) {
+      c.platform.mediaServer.onFetch((e) => heard[i].push(e));
+      ids.push(
+        (await c.platform.mediaServer.start({ port: 8080, path: "/v", file: "/f", contentType: "video/mp4" }))
+          .id,
+      );
+    }
+    await vi.waitFor(() => expect(listeners.size).toBe(2));
+    for (const server of [...ids, 99])
+      for (const l of listeners) l({ server, path: "/v", method: "GET", status: 200 });
+    await vi.waitFor(() => expect(heard.map((x) => x.length)).toEqual([1, 1]));
+    expect(heard.map((x) => x[0].server)).toEqual(ids);
   });
 
   it("survives an upgrade request whose line is no URL", async () => {

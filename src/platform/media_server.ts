@@ -24,7 +24,7 @@ export interface MediaResource {
   contentType: string;
   /** The `contentFeatures.dlna.org` value; absent: the default streaming features. */
   contentFeatures?: string;
-  /** `transferMode.dlna.org`; absent: "Streaming". */
+  /** `transferMode.dlna.org`; absent: "Interactive" for an image/ type, else "Streaming". */
   transferMode?: TransferMode;
   /** Further answer headers a TV reads; only names the host knows (`CaptionInfo.sec`) are sent. */
   headers?: Record<string, string>;
@@ -81,11 +81,15 @@ export interface MediaServerCapability {
   stop(id: number): Promise<void>;
   /**
    * The picture a TV with these limits can show: over them it is scaled to fit (EXIF orientation
-   * applied), made once per file and cached; the original is never touched.
+   * applied), made once per file and cached; the original is never touched. Fails with "not_found",
+   * "path" (outside the served folders), "io" (not a picture) or "args" (limits).
    */
   preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;
   /** Whether `convert` can be served here (the host has ffmpeg). */
   canConvert(): Promise<boolean>;
-  /** Every answered request of the servers this page started (how we know a TV fetched a file). */
+  /**
+   * Every answered request for a served path (main or extra, any status) of the servers this page
+   * started: how we know a TV fetched a file.
+   */
   onFetch(listener: (e: MediaFetch) => void): () => void;
 }

@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
 import {
@@ -119,6 +119,87 @@ describeInNetns("media server", () => {
     expect(h.status).toBe(200);
     expect(h.headers["content-length"]).toBe(String(data.length));
     expect(h.body.length).toBe(0);
+  });
+
+  it("answers a TV's DLNA questions: extras at their own paths, the given headers only, the same on HEAD and GET", async () => {
+    const cache = path.join(dir, "data", "cache", "subtitles");
+    fs.mkdirSync(cache, { recursive: true });
+    const srt = path.join(cache, "a.srt");
+    fs.writeFileSync(srt, "1\n00:00:01,000 --> 00:00:02,000\n你好\n");
+    const jpg = path.join(media, "p.jpg");
+    fs.writeFileSync(jpg, "jpeg bytes");
+    const features =
+      "DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01500000000000000000000000000000";
+    const s = make();
+    const fetches: unknown[] = [];
+    s.onFetch((e) => fetches.push(e));
+    const { id } = await s.start({
+      port: PORT,
+      path: "/video/abc.mp4",
+      file,
+      contentType: "video/mp4",
+      contentFeatures: features,
+      headers: {
+        "CaptionInfo.sec": "http://10.77.0.1:8080/video/abc.srt",
+        "Set-Cookie": "a=b",
+        "X-Other": "1",
+      },
+      extras: [
+        { path: "/video/abc.srt", file: srt, contentType: "text/srt" },
+        { path: "/video/p.jpg", file: jpg, contentType: "image/jpeg", contentFeatures: "bad\r\nvalue" },
+      ],
+    });
+    const dlna = (r: Got) => {
+      const { date: _d, connection: _c, "keep-alive": _k, ...rest } = r.headers;
+      return rest;
+    };
+    const g = await get(PORT, "/video/abc.mp4");
+    const h = await get(PORT, "/video/abc.mp4", {
+      method: "HEAD",
+      headers: { "getcontentFeatures.dlna.org": "1" },
+    });
+    expect(dlna(h)).toEqual(dlna(g));
+    expect(dlna(g)).toEqual({
+      "content-type": "video/mp4",
+      "content-length": String(data.length),
+      "accept-ranges": "bytes",
+      "transfermode.dlna.org": "Streaming",
+      "contentfeatures.dlna.org": features,
+      "captioninfo.sec": "http://10.77.0.1:8080/video/abc.srt",
+    });
+    const sub = await get(PORT, "/video/abc.srt");
+    expect(sub.status).toBe(200);
+    expect(sub.body.toString()).toContain("你好");
+    expect(sub.headers["content-type"]).toBe("text/srt");
+    // A picture is Interactive unless told otherwise; a value that could end a header line is not sent.
+    const pic = await get(PORT, "/video/p.jpg", { method: "HEAD" });
+    expect(pic.headers["transfermode.dlna.org"]).toBe("Interactive");
+    expect(pic.headers["contentfeatures.dlna.org"]).toMatch(/^DLNA\.ORG_OP=01;/);
+    expect(pic.headers["content-length"]).toBe("10");
+    expect((await get(PORT, "/video/other.srt")).status).toBe(404);
+    expect((await get(PORT, "/video/p.jpg", { headers: { Range: "bytes=99-" } })).status).toBe(416);
+    // Told of every answer on a served path, in order, and of nothing else.
+    await vi.waitFor(() => expect(fetches).toHaveLength(5));
+    expect(fetches).toEqual([
+      { server: id, path: "/video/abc.mp4", method: "GET", status: 200 },
+      { server: id, path: "/video/abc.mp4", method: "HEAD", status: 200 },
+      { server: id, path: "/video/abc.srt", method: "GET", status: 200 },
+      { server: id, path: "/video/p.jpg", method: "HEAD", status: 200 },
+      { server: id, path: "/video/p.jpg", method: "GET", status: 416 },
+    ]);
+  });
+
+  it.each([
+    ["extras that are no list", { extras: "x" }],
+    ["an extra without a file", { extras: [{ path: "/x.srt", contentType: "text/srt" }] }],
+    ["a path without its slash", { path: "video/abc.mp4" }],
+    ["headers that are no map", { headers: "CaptionInfo.sec: x" }],
+    ["a conversion the host does not make", { convert: { mode: "remux", output: "mp3" } }],
+    ["a negative start", { convert: { mode: "encode", output: "mpegts", startSec: -1 } }],
+    ["a length of nothing", { convert: { mode: "audio", output: "aac", estimatedLength: 0 } }],
+  ])("refuses to start with %s", async (_n, over) => {
+    const opts = { port: PORT, path: "/video/abc.mp4", file, contentType: "video/mp4", ...over };
+    await expect(make().start(opts as never)).rejects.toMatchObject({ code: "args" });
   });
 
   it("takes over the port from a server nobody stopped, and matches percent-encoded paths", async () => {

@@ -5,15 +5,21 @@ import net, { type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
+  MediaFetch,
+  MediaResource,
   MediaServerCapability,
   MediaServerHandle,
   MediaServerOptions,
+  PictureLimits,
 } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
+import { findOnPath } from "../tools";
+import { validConvert } from "./converter";
 import { plainAddress } from "./lan_address";
 import { isInside } from "./media_serving";
 import type { FromWorker, ToWorker } from "./media_worker";
+import { PictureScaler } from "./picture_scaler";
 
 export { LARGE_CHUNK, parseRange, SMALL_CHUNK } from "./media_serving";
 
@@ -144,13 +150,56 @@ class ConnectionTable {
   }
 }
 
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** A page's options as the host takes them: plain values of the known fields only. */
+function checkOptions(o: MediaServerOptions): void {
+  const bad = (what: string) => {
+    throw new PlatformError(`media server: ${what}`, "args");
+  };
+  if (o.extras !== undefined && !Array.isArray(o.extras)) bad("extras must be a list");
+  for (const r of [o, ...(o.extras ?? [])]) {
+    if (!r || typeof r !== "object") bad("a resource must be an object");
+    if (!isText(r.path) || !r.path.startsWith("/")) bad("a path must start with /");
+    if (!isText(r.file) || r.file === "") bad("a file is needed");
+    if (!isText(r.contentType)) bad("a content type is needed");
+    if (r.contentFeatures !== undefined && !isText(r.contentFeatures)) bad("contentFeatures must be text");
+    if (r.headers !== undefined && (typeof r.headers !== "object" || r.headers === null))
+      bad("headers must be a map");
+    if (r.convert !== undefined && !validConvert(r.convert)) bad("convert is not one the host makes");
+  }
+}
+
+function resourceCopy(r: MediaResource): MediaResource {
+  return {
+    path: r.path,
+    file: r.file,
+    contentType: r.contentType,
+    contentFeatures: r.contentFeatures,
+    transferMode: r.transferMode,
+    headers: r.headers ? { ...r.headers } : undefined,
+    convert: r.convert ? { ...r.convert } : undefined,
+  };
+}
+
+function servedCopy(o: MediaServerOptions): MediaServerOptions {
+  return { ...resourceCopy(o), port: o.port, extras: o.extras?.map(resourceCopy) };
+}
+
 /**
  * The one server bound to all IPv4 addresses: serves the file of the latest projection. This
  * process accepts and counts the connections; serving processes answer them.
  */
 export function createMediaServer(
   ctx: HostContext,
-  options: { port?: number; headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {},
+  options: {
+    port?: number;
+    headersTimeoutMs?: number;
+    keepAliveTimeoutMs?: number;
+    /** Programs for converted streams; by default found on PATH. */
+    ffmpeg?: string | null;
+    ffprobe?: string | null;
+  } = {},
 ): HostMediaServer {
   const allowedPort = options.port ?? MEDIA_SERVER_PORT;
   const running = new Map<number, Running>();
@@ -158,17 +207,28 @@ export function createMediaServer(
   const workers: Array<Worker | undefined> = new Array(WORKERS).fill(undefined);
   let nextId = 1;
   let disposed = false;
+  const ffmpeg = options.ffmpeg !== undefined ? options.ffmpeg : findOnPath("ffmpeg");
+  const ffprobe = options.ffprobe !== undefined ? options.ffprobe : findOnPath("ffprobe");
+  const fetchListeners = new Set<(e: MediaFetch) => void>();
+  /** The one conversion running on this host: its process and connection. */
+  let converting: { worker: Worker; conn: number } | undefined;
 
-  // The gallery folders (including the app's own saved pictures) and the documents folder.
+  // The gallery folders (including the app's own saved pictures), the documents folder, and
+  // the cache where scaled pictures, converted subtitles and covers are made.
+  const cacheDir = path.join(ctx.dataDir, "cache");
   const roots = (): string[] =>
-    [...ctx.mediaDirs, path.join(ctx.dataDir, "Pictures"), path.join(ctx.dataDir, "documents")].map((r) => {
-      const abs = path.resolve(r);
-      try {
-        return fs.realpathSync(abs);
-      } catch {
-        return abs;
-      }
-    });
+    [...ctx.mediaDirs, path.join(ctx.dataDir, "Pictures"), path.join(ctx.dataDir, "documents"), cacheDir].map(
+      (r) => {
+        const abs = path.resolve(r);
+        try {
+          return fs.realpathSync(abs);
+        } catch {
+          return abs;
+        }
+      },
+    );
+
+  const pictures = new PictureScaler({ dir: path.join(cacheDir, "pictures"), roots, log: ctx.log });
 
   const send = (w: Worker, m: ToWorker, handle?: Socket) => {
     if (w.gone || !w.child.connected) {
@@ -206,6 +266,16 @@ export function createMediaServer(
         if (c) c.busy = m.busy;
       } else if (m.t === "closed") {
         if (table.remove(m.conn)) w.conns--;
+      } else if (m.t === "fetch") {
+        const e: MediaFetch = { server: m.server, path: m.path, method: m.method, status: m.status };
+        for (const l of fetchListeners) l(e);
+      } else if (m.t === "converting") {
+        if (m.on) {
+          // A new stream ends the one before, wherever it runs.
+          if (converting && (converting.worker !== w || converting.conn !== m.conn))
+            send(converting.worker, { t: "endConversion", conn: converting.conn });
+          converting = { worker: w, conn: m.conn };
+        } else if (converting?.worker === w && converting.conn === m.conn) converting = undefined;
       }
     });
     child.on("error", (e) => ctx.log(`media server worker failed: ${e.message}`));
@@ -213,6 +283,7 @@ export function createMediaServer(
       w.gone = true;
       markReady();
       if (workers[slot] === w) workers[slot] = undefined;
+      if (converting?.worker === w) converting = undefined;
       for (const c of table.all()) if (c.worker === w) table.remove(c.id);
     });
     send(w, {
@@ -221,6 +292,8 @@ export function createMediaServer(
       keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
       largeSlots: LARGE_SLOTS,
       maxConnections: MAX_CONNECTIONS,
+      ffmpeg,
+      ffprobe,
     });
     for (const run of running.values())
       if (!run.stopped) send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots });
@@ -282,6 +355,7 @@ export function createMediaServer(
     async start(opts: MediaServerOptions): Promise<MediaServerHandle> {
       if (opts.port !== allowedPort)
         throw new PlatformError(`media server: port ${String(opts.port)} not allowed`, "forbidden");
+      checkOptions(opts);
       // One server, for the latest projection: one left behind by a reloaded page goes first.
       for (const [oldId, old] of [...running]) {
         running.delete(oldId);
@@ -289,15 +363,17 @@ export function createMediaServer(
       }
       // Files outside the gallery and documents folders are never served (each request checks
       // again, after symlinks are resolved); such a server answers 404 like for a missing file.
-      const abs = path.resolve(opts.file);
-      const real = await fs.promises.realpath(abs).catch(() => abs);
       const allowed = roots();
-      if (!allowed.some((r) => isInside(real, r)))
-        ctx.log("media server: file outside the media folders, answering 404");
+      for (const r of [opts, ...(opts.extras ?? [])]) {
+        const abs = path.resolve(r.file);
+        const real = await fs.promises.realpath(abs).catch(() => abs);
+        if (!allowed.some((root) => isInside(real, root)))
+          ctx.log("media server: file outside the media folders, answering 404");
+      }
       const id = nextId++;
       // Connections wait unread until a serving process takes them.
       const server = net.createServer({ pauseOnConnect: true });
-      const run: Running = { id, server, opts: { ...opts }, roots: allowed, stopped: false };
+      const run: Running = { id, server, opts: servedCopy(opts), roots: allowed, stopped: false };
       server.on("connection", (s: Socket) => hand(run, s));
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) =>
@@ -323,17 +399,19 @@ export function createMediaServer(
       await stopRun(run);
     },
 
-    // Filled in by the picture scaler and the converter; until then: the original, no conversion.
-    async preparePicture(file: string) {
-      const st = await fs.promises.stat(file).catch(() => undefined);
-      return { file, size: st?.size ?? 0, width: 0, height: 0, contentType: "image/jpeg", scaled: false };
+    preparePicture(file: string, limits: PictureLimits) {
+      return pictures.prepare(file, limits);
     },
 
     async canConvert() {
-      return false;
+      return ffmpeg !== null;
     },
-    onFetch() {
-      return () => {};
+
+    onFetch(listener: (e: MediaFetch) => void) {
+      fetchListeners.add(listener);
+      return () => {
+        fetchListeners.delete(listener);
+      };
     },
 
     async dispose(): Promise<void> {

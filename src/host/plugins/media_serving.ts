@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { errorText } from "../../platform/error_text";
-import type { MediaServerOptions } from "../../platform/media_server";
+import type { MediaResource, MediaServerOptions, TransferMode } from "../../platform/media_server";
 
 /**
  * Bytes per read and per socket write; each transfer holds two buffers (one being sent, one
@@ -12,7 +12,8 @@ import type { MediaServerOptions } from "../../platform/media_server";
  */
 export const SMALL_CHUNK = 256 * 1024;
 export const LARGE_CHUNK = 4 * 1024 * 1024;
-const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+/** Byte seek, not converted, streaming transfer, DLNA 1.5: what an unmarked file is served with. */
+export const DLNA_FEATURES = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
 
 export type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 
@@ -175,18 +176,70 @@ export function decodedPath(url: string): string {
 }
 
 /** The real path of the file when it lies inside an allowed folder; undefined otherwise. */
-async function allowedReal(file: string, roots: readonly string[]): Promise<string | undefined> {
+export async function allowedReal(file: string, roots: readonly string[]): Promise<string | undefined> {
   const real = await fs.promises.realpath(file).catch(() => undefined);
   if (real === undefined) return undefined;
   return roots.some((r) => isInside(real, r)) ? real : undefined;
 }
 
-/** Answers one request for the served file: 405 for other methods, 404 for other paths, ranges. */
-export async function serveFile(
+/** The resource a request path names: the main one first, then the extras in order. */
+export function resourceAt(opts: MediaServerOptions, reqPath: string): MediaResource | undefined {
+  if (reqPath === opts.path) return opts;
+  return opts.extras?.find((e) => e.path === reqPath);
+}
+
+/** Answer headers a TV may read beyond DLNA's own, by their lower-case name. */
+const EXTRA_HEADERS = new Map([["captioninfo.sec", "CaptionInfo.sec"]]);
+const TRANSFER_MODES: readonly TransferMode[] = ["Streaming", "Interactive"];
+/** Printable ASCII and spaces: nothing that could end a header line. */
+const headerValue = (v: unknown): v is string => typeof v === "string" && /^[\x20-\x7e]*$/.test(v);
+
+/** The headers a resource is answered with, the same on HEAD and GET and on every status. */
+export function resourceHeaders(r: MediaResource): http.OutgoingHttpHeaders {
+  const picture = r.contentType.toLowerCase().startsWith("image/");
+  const mode =
+    r.transferMode && TRANSFER_MODES.includes(r.transferMode)
+      ? r.transferMode
+      : picture
+        ? "Interactive"
+        : "Streaming";
+  const out: http.OutgoingHttpHeaders = {
+    "Content-Type": headerSafe(r.contentType),
+    // A converted stream exists only while it is made: there are no bytes to seek to.
+    "Accept-Ranges": r.convert ? "none" : "bytes",
+    "transferMode.dlna.org": mode,
+    "contentFeatures.dlna.org":
+      headerValue(r.contentFeatures) && r.contentFeatures !== "" ? r.contentFeatures : DLNA_FEATURES,
+  };
+  for (const [name, value] of Object.entries(r.headers ?? {})) {
+    const known = EXTRA_HEADERS.get(name.toLowerCase());
+    if (known && headerValue(value) && value !== "") out[known] = value;
+  }
+  return out;
+}
+
+/** What a serving process lets a request use. */
+export interface ServeContext {
+  roots: readonly string[];
+  pool: BufferPool;
+  log: (line: string) => void;
+  /** Told once the head of an answer for a served path went out. */
+  answered: (path: string, method: string, status: number) => void;
+  /** Answers a converted resource (absent: such requests get 503). */
+  convert?: (
+    r: MediaResource,
+    real: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    head: http.OutgoingHttpHeaders,
+    answered: (status: number) => void,
+  ) => Promise<void>;
+}
+
+/** Answers one request: 405 for other methods, 404 for paths not served, ranges of files. */
+export async function serveRequest(
   opts: MediaServerOptions,
-  roots: readonly string[],
-  pool: BufferPool,
-  log: (line: string) => void,
+  sc: ServeContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -196,14 +249,31 @@ export async function serveFile(
     res.end();
     return;
   }
+  const method = req.method;
   const reqPath = decodedPath(req.url ?? "");
+  const r = resourceAt(opts, reqPath);
+  const answer = (status: number, headers: http.OutgoingHttpHeaders) => {
+    res.writeHead(status, headers);
+    if (r) sc.answered(reqPath, method, status);
+  };
   const notFound = () => {
-    res.writeHead(404, { "Content-Length": "0" });
+    answer(404, { "Content-Length": "0" });
     res.end();
   };
-  if (reqPath !== opts.path) return notFound();
-  const real = await allowedReal(opts.file, roots);
+  if (!r) return notFound();
+  const real = await allowedReal(r.file, sc.roots);
   if (!real) return notFound();
+  const headers = resourceHeaders(r);
+  if (r.convert) {
+    const st = await fs.promises.stat(real).catch(() => undefined);
+    if (!st?.isFile()) return notFound();
+    if (!sc.convert) {
+      answer(503, { "Content-Length": "0" });
+      res.end();
+      return;
+    }
+    return sc.convert(r, real, req, res, headers, (status) => sc.answered(reqPath, method, status));
+  }
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(real, "r");
@@ -222,16 +292,10 @@ export async function serveFile(
     await handle.close().catch(() => {});
     return notFound();
   }
-  const headers: http.OutgoingHttpHeaders = {
-    "Content-Type": headerSafe(opts.contentType),
-    "Accept-Ranges": "bytes",
-    "transferMode.dlna.org": "Streaming",
-    "contentFeatures.dlna.org": DLNA_FEATURES,
-  };
   const range = parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {
     await handle.close();
-    res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+    answer(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
     res.end();
     return;
   }
@@ -240,17 +304,17 @@ export async function serveFile(
   const length = size === 0 ? 0 : end - start + 1;
   headers["Content-Length"] = String(length);
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === "HEAD" || length === 0) {
+  answer(range ? 206 : 200, headers);
+  if (method === "HEAD" || length === 0) {
     await handle.close();
     res.end();
     return;
   }
   try {
-    await sendRange(handle, res, start, end + 1, pool);
+    await sendRange(handle, res, start, end + 1, sc.pool);
     res.end();
   } catch (e) {
-    if (!res.destroyed) log(`media server read failed: ${errorText(e)}`);
+    if (!res.destroyed) sc.log(`media server read failed: ${errorText(e)}`);
     res.destroy();
   } finally {
     await handle.close().catch(() => {});

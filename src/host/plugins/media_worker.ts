@@ -7,7 +7,8 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
-import { BufferPool, serveFile } from "./media_serving";
+import { Converter } from "./converter";
+import { BufferPool, serveRequest } from "./media_serving";
 
 export type ToWorker =
   | {
@@ -16,17 +17,24 @@ export type ToWorker =
       keepAliveTimeoutMs: number;
       largeSlots: number;
       maxConnections: number;
+      /** Programs for converted streams; null where the host has none. */
+      ffmpeg: string | null;
+      ffprobe: string | null;
     }
   | { t: "serve"; server: number; opts: MediaServerOptions; roots: string[] }
   | { t: "stop"; server: number }
   | { t: "conn"; conn: number; server: number }
-  | { t: "destroy"; conn: number };
+  | { t: "destroy"; conn: number }
+  /** Another process started a conversion: this one's ends. */
+  | { t: "endConversion"; conn: number };
 
 export type FromWorker =
   | { t: "ready" }
   | { t: "busy"; conn: number; busy: boolean }
   | { t: "closed"; conn: number }
-  | { t: "log"; line: string };
+  | { t: "log"; line: string }
+  | { t: "fetch"; server: number; path: string; method: string; status: number }
+  | { t: "converting"; conn: number; on: boolean };
 
 interface Served {
   opts: MediaServerOptions;
@@ -51,9 +59,17 @@ const held = new Map<number, Held>();
 const bySocket = new WeakMap<Socket, number>();
 let pool = new BufferPool(0, 0);
 let httpServer: http.Server | undefined;
+let converter: Converter | undefined;
 
 function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
   pool = new BufferPool(c.largeSlots, c.maxConnections);
+  converter = new Converter({
+    ffmpeg: c.ffmpeg,
+    ffprobe: c.ffprobe,
+    log,
+    started: (conn) => tell({ t: "converting", conn, on: true }),
+    ended: (conn) => tell({ t: "converting", conn, on: false }),
+  });
   const server = http.createServer({
     // The head must come quickly; once a response runs, a paused renderer may take its time.
     headersTimeout: c.headersTimeoutMs,
@@ -82,7 +98,24 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     res.on("finish", () => {
       if (s.stopped) req.socket.end();
     });
-    serveFile(s.opts, s.roots, pool, log, req, res).catch((e: unknown) => {
+    const sid = h.server;
+    const answered = (path: string, method: string, status: number) =>
+      tell({ t: "fetch", server: sid, path, method, status });
+    const conv = converter;
+    serveRequest(
+      s.opts,
+      {
+        roots: s.roots,
+        pool,
+        log,
+        answered,
+        convert: conv
+          ? (r, real, rq, rs, head, told) => conv.serve(conn, sid, r, real, rq, rs, head, told)
+          : undefined,
+      },
+      req,
+      res,
+    ).catch((e: unknown) => {
       log(`media server request failed: ${errorText(e)}`);
       res.destroy();
     });
@@ -106,6 +139,8 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
     case "stop": {
       const s = served.get(m.server);
       if (s) s.stopped = true;
+      // A conversion exists for its server only; a plain transfer runs to its end.
+      converter?.endServer(m.server);
       // Idle connections of the old server go now; running transfers go on to their end.
       for (const h of held.values()) if (h.server === m.server && !h.busy) h.socket.destroy();
       break;
@@ -131,8 +166,14 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
     case "destroy":
       held.get(m.conn)?.socket.destroy();
       break;
+    case "endConversion":
+      converter?.end(m.conn);
+      break;
   }
 });
 // The host ended or dropped this process: nothing is served any more.
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", () => {
+  converter?.endAll();
+  process.exit(0);
+});
 tell({ t: "ready" });

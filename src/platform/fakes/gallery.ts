@@ -4,11 +4,20 @@ import type {
   GalleryItem,
   GalleryItemKind,
   GalleryMediaKind,
+  GallerySubtitle,
+  GalleryTags,
+  MediaProbe,
 } from "../gallery";
 import { PlatformError } from "../types";
 
 /** An item of the fake gallery; `file: null` is an item whose file cannot be supplied. */
-export type FakeGalleryEntry = GalleryItem & { file?: GalleryFile | null };
+export type FakeGalleryEntry = GalleryItem & {
+  file?: GalleryFile | null;
+  /** What `probe` of its file tells besides size, length and pixels (container, codecs). */
+  probe?: Partial<MediaProbe>;
+  subtitle?: GallerySubtitle | null;
+  tags?: GalleryTags;
+};
 
 export interface FakeGallery {
   gallery: GalleryCapability;
@@ -72,7 +81,7 @@ export function createFakeGallery(
     opts.albumItems?.(kind) ?? state.entries.filter((e) => e.kind === kind);
   const find = (id: string) => state.entries.find((e) => e.id === id);
   // A pending entry lists with 0 and gives its duration only when asked, as the host does.
-  const strip = ({ file: _f, ...item }: FakeGalleryEntry): GalleryItem =>
+  const strip = ({ file: _f, probe: _p, subtitle: _s, tags: _t, ...item }: FakeGalleryEntry): GalleryItem =>
     item.durationPending ? { ...item, duration: 0 } : item;
   state.gallery = {
     async albums({ kind, hasAll }) {
@@ -117,13 +126,14 @@ export function createFakeGallery(
         container: "",
         videoCodec: "",
         audioCodec: "",
+        ...e?.probe,
       };
     },
-    async subtitle() {
-      return null;
+    async subtitle(path) {
+      return state.entries.find((x) => x.file?.path === path)?.subtitle ?? null;
     },
-    async tags() {
-      return {};
+    async tags(path) {
+      return { ...state.entries.find((x) => x.file?.path === path)?.tags };
     },
     async saveImage(bytes, name) {
       const id = `saved-${state.saved.length + 1}`;

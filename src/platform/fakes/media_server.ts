@@ -1,4 +1,4 @@
-import type { MediaServerCapability, MediaServerOptions } from "../media_server";
+import type { MediaFetch, MediaServerCapability, MediaServerOptions } from "../media_server";
 import { PlatformError } from "../types";
 
 export interface FakeMediaServer {
@@ -7,6 +7,8 @@ export interface FakeMediaServer {
   servers: Array<{ id: number; options: MediaServerOptions; running: boolean }>;
   /** Makes the next start fail as if the port were taken. */
   failNextStart(): void;
+  /** Tells the app's `onFetch` listeners of a request a TV made. */
+  emitFetch(e: MediaFetch): void;
 }
 
 /** Media server for tests: records starts and stops; a port is refused while it is in use. */
@@ -14,8 +16,12 @@ export function createFakeMediaServer(): FakeMediaServer {
   const servers: FakeMediaServer["servers"] = [];
   let nextId = 1;
   let fail = false;
+  const listeners = new Set<(e: MediaFetch) => void>();
   return {
     servers,
+    emitFetch(e) {
+      for (const l of listeners) l(e);
+    },
     failNextStart() {
       fail = true;
     },
@@ -39,8 +45,11 @@ export function createFakeMediaServer(): FakeMediaServer {
       async canConvert() {
         return false;
       },
-      onFetch() {
-        return () => {};
+      onFetch(listener) {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
       },
     },
   };

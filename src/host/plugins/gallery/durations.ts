@@ -4,10 +4,32 @@ import { limiter, type ProgramRunner } from "../../tools";
 import { writeFileAtomic } from "../../write_file_atomic";
 import { contentKey, type Entry } from "./folder_index";
 import { headerReaderFor } from "./headers";
+import { NO_FACTS, type ProbeFacts, runFfprobe, sniffContainer } from "./probe";
 
-const PROBE_TIMEOUT_MS = 10_000;
-
+/** What a header read gives: whole seconds and pixels. */
 type Facts = [duration: number, width: number, height: number];
+/** What ffprobe gives besides: container, codecs and the exact length. */
+type FullFacts = [...Facts, container: string, videoCodec: string, audioCodec: string, exact: number];
+type Cached = Facts | FullFacts;
+
+function isCached(v: unknown): v is Cached {
+  if (!Array.isArray(v)) return false;
+  const nums = (a: unknown[]) => a.every((n) => typeof n === "number" && Number.isFinite(n));
+  if (v.length === 3) return nums(v);
+  return (
+    v.length === 7 && nums(v.slice(0, 3)) && v.slice(3, 6).every((x) => typeof x === "string") && nums([v[6]])
+  );
+}
+
+const toFull = (f: ProbeFacts, kind: Entry["kind"]): FullFacts => [
+  Math.floor(f.duration + 1e-6),
+  kind === "audio" ? 0 : f.width,
+  kind === "audio" ? 0 : f.height,
+  f.container,
+  f.videoCodec,
+  f.audioCodec,
+  f.duration,
+];
 
 export interface DurationsOptions {
   /** The JSON file the lengths are kept in across runs. */
@@ -30,8 +52,8 @@ export interface DurationsOptions {
  * size and time, so a file is read once until it changes. Nothing here holds up the item list.
  */
 export class Durations {
-  private cache: Map<string, Facts> | undefined;
-  private loading: Promise<Map<string, Facts>> | undefined;
+  private cache: Map<string, Cached> | undefined;
+  private loading: Promise<Map<string, Cached>> | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots: ReturnType<typeof limiter>;
   /** Header reads are cheap but still file opens: a few at a time, newest first too. */
@@ -48,7 +70,7 @@ export class Durations {
     for (const e of entries) {
       if (e.duration !== undefined) continue;
       const v = cache.get(contentKey(e));
-      if (v) [e.duration, e.width, e.height] = v;
+      if (v) [e.duration, e.width, e.height] = v as Cached;
     }
   }
 
@@ -66,7 +88,7 @@ export class Durations {
 
   private async find(e: Entry, key: string): Promise<void> {
     const cache = await this.load();
-    let v = cache.get(key);
+    let v: Cached | undefined = cache.get(key);
     if (!v) {
       const found = await this.probe(e);
       if (found) {
@@ -76,6 +98,45 @@ export class Durations {
       v = found ?? [0, 0, 0];
     }
     [e.duration, e.width, e.height] = v;
+  }
+
+  /**
+   * Container, codecs, length and pixels: from the cache, else by ffprobe (in the same pool, newest
+   * first). Without ffprobe the header readers give the length and the first bytes the container.
+   */
+  async facts(e: Entry): Promise<ProbeFacts> {
+    const key = contentKey(e);
+    const cache = await this.load();
+    const known = cache.get(key);
+    if (known?.length === 7) return this.factsOf(known);
+    const flight = `full\0${key}`;
+    let p = this.inFlight.get(flight);
+    if (!p) {
+      p = this.probeFull(e, key).finally(() => this.inFlight.delete(flight));
+      this.inFlight.set(flight, p);
+    }
+    await p;
+    const v = cache.get(key);
+    if (v?.length === 7) return this.factsOf(v);
+    // No ffprobe, or it could not run: what our own readers know.
+    await this.ensureProbed(e);
+    const sniffed = await this.reads(() => sniffContainer(e.path), true);
+    return { ...NO_FACTS, duration: e.duration ?? 0, width: e.width, height: e.height, ...sniffed };
+  }
+
+  private factsOf(v: FullFacts): ProbeFacts {
+    return { duration: v[6], width: v[1], height: v[2], container: v[3], videoCodec: v[4], audioCodec: v[5] };
+  }
+
+  private async probeFull(e: Entry, key: string): Promise<void> {
+    const ffprobe = this.opts.ffprobe;
+    if (!ffprobe) return;
+    const found = await this.slots(() => runFfprobe(this.opts.runner, ffprobe, e.path), true);
+    if (!found) return;
+    const full = toFull(found, e.kind);
+    (await this.load()).set(key, full);
+    if (e.duration === undefined) [e.duration, e.width, e.height] = full;
+    this.scheduleSave();
   }
 
   private scheduleSave(): void {
@@ -95,22 +156,20 @@ export class Durations {
     await this.save();
   }
 
-  private load(): Promise<Map<string, Facts>> {
+  private load(): Promise<Map<string, Cached>> {
     if (this.cache) return Promise.resolve(this.cache);
     this.loading ??= this.read();
     return this.loading;
   }
 
-  private async read(): Promise<Map<string, Facts>> {
-    const map = new Map<string, Facts>();
+  private async read(): Promise<Map<string, Cached>> {
+    const map = new Map<string, Cached>();
     try {
       const raw = JSON.parse(await fs.promises.readFile(this.opts.cacheFile, "utf8")) as {
         entries?: Record<string, unknown>;
       };
       for (const [k, v] of Object.entries(raw.entries ?? {})) {
-        if (Array.isArray(v) && v.length === 3 && v.every((n) => Number.isFinite(n))) {
-          map.set(k, v as Facts);
-        }
+        if (isCached(v)) map.set(k, v);
       }
     } catch {}
     this.cache ??= map;
@@ -120,7 +179,7 @@ export class Durations {
   private async save(): Promise<void> {
     if (!this.cache) return;
     const live = new Set([...this.opts.live()].map(contentKey));
-    const entries: Record<string, Facts> = {};
+    const entries: Record<string, Cached> = {};
     for (const [k, v] of this.cache) if (live.has(k)) entries[k] = v;
     try {
       await fs.promises.mkdir(path.dirname(this.opts.cacheFile), { recursive: true, mode: 0o700 });
@@ -131,7 +190,7 @@ export class Durations {
   }
 
   /** The facts; null when the length could not be looked for (kept out of the cache). */
-  private async probe(e: Entry): Promise<Facts | null> {
+  private async probe(e: Entry): Promise<Cached | null> {
     const reader = headerReaderFor(e.name);
     if (reader) {
       const d = await this.reads(() => reader(e.path), true);
@@ -142,33 +201,8 @@ export class Durations {
     return this.slots(() => this.ffprobe(ffprobe, e), true);
   }
 
-  private async ffprobe(ffprobe: string, e: Entry): Promise<Facts | null> {
-    if (this.opts.runner.isClosed) return null;
-    try {
-      const args = ["-v", "error", "-show_entries", "format=duration:stream=width,height"];
-      if (e.kind === "video") args.push("-select_streams", "v:0");
-      else args.push("-select_streams", "a:0");
-      const out = await this.opts.runner.run(
-        ffprobe,
-        [...args, "-of", "json", `file:${e.path}`],
-        PROBE_TIMEOUT_MS,
-      );
-      const j = JSON.parse(out) as {
-        format?: { duration?: string };
-        streams?: Array<{ width?: number; height?: number }>;
-      };
-      const d = Number.parseFloat(j.format?.duration ?? "");
-      const s = j.streams?.[0];
-      return [
-        Number.isFinite(d) && d > 0 ? Math.floor(d + 1e-6) : 0,
-        e.kind === "video" ? (s?.width ?? 0) : 0,
-        e.kind === "video" ? (s?.height ?? 0) : 0,
-      ];
-    } catch (err) {
-      // ffprobe ran and could not read the file: that answer holds until the file changes. A
-      // missing program or a time-out is asked again next run.
-      const x = err as { code?: unknown; killed?: boolean };
-      return typeof x.code === "number" && !x.killed ? [0, 0, 0] : null;
-    }
+  private async ffprobe(ffprobe: string, e: Entry): Promise<Cached | null> {
+    const found = await runFfprobe(this.opts.runner, ffprobe, e.path);
+    return found && toFull(found, e.kind);
   }
 }

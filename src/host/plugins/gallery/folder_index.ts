@@ -4,6 +4,7 @@ import path from "node:path";
 import type { GalleryMediaKind } from "../../../platform/gallery";
 import { isWithin } from "../../access";
 import { KINDS, mediaKindOfFile } from "./kinds";
+import { hasSubtitleIn, subtitledStems } from "./subtitles";
 
 const STAT_BATCH = 64;
 
@@ -19,6 +20,8 @@ export interface Entry {
   duration: number | undefined;
   width: number;
   height: number;
+  /** A video with a subtitle file beside it (from the folder's names, read with it). */
+  hasSubtitle?: boolean;
 }
 
 interface DirState {
@@ -127,6 +130,7 @@ export class FolderIndex {
   private async statEntries(dir: string, names: string[], old: Map<string, Entry>, realRoots: string[]) {
     const out: Entry[] = [];
     const dirs: string[] = [];
+    const subtitled = subtitledStems(names);
     for (const name of names) {
       await this.slice();
       const p = path.join(dir, name);
@@ -149,11 +153,14 @@ export class FolderIndex {
         const kind = mediaKindOfFile(name);
         if (!kind) continue;
         const prev = old.get(real);
+        const hasSubtitle = kind === "video" && hasSubtitleIn(subtitled, name);
         if (prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs) {
+          prev.hasSubtitle = hasSubtitle;
           out.push(prev);
           continue;
         }
         out.push({
+          hasSubtitle,
           id: idOf(real),
           path: real,
           name,

@@ -1,16 +1,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { GalleryAlbum, GalleryCapability, GalleryItem } from "../../../platform/gallery";
+import type { GalleryAlbum, GalleryCapability, GalleryItem, GalleryTags } from "../../../platform/gallery";
 import { PlatformError } from "../../../platform/types";
+import { resolveWithinRoots } from "../../access";
 import type { HostContext } from "../../context";
-import { findOnPath, ProgramRunner } from "../../tools";
+import { findOnPath, limiter, ProgramRunner } from "../../tools";
 import { createFiles } from "../files";
 import type { Disposable } from "../index";
 import { Durations } from "./durations";
 import { type Entry, FolderIndex, idOf, realpathOrNull } from "./folder_index";
-import { ALBUM_NAMES, albumIdOf, KINDS } from "./kinds";
+import { ALBUM_NAMES, albumIdOf, KINDS, mediaKindOfFile } from "./kinds";
 import { savePicture } from "./save_picture";
+import { convertSubtitle, pickSubtitle } from "./subtitles";
+import { readTags } from "./tags";
 import { Thumbnails } from "./thumbnails";
 
 export { isoMediaDuration, mp3Duration } from "./headers";
@@ -72,6 +75,45 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     return (await folders.current(false)).byId.get(itemId);
   }
 
+  // Media the page may ask about: the gallery's folders and the documents (note pictures).
+  const infoRoots = () => [...ctx.mediaDirs, savedPictures, path.join(ctx.dataDir, "documents")];
+
+  /** The real path of a file the page may ask about, else PlatformError "path" / "not_found". */
+  async function allowedFile(p: unknown): Promise<{ real: string; st: fs.Stats }> {
+    if (typeof p !== "string" || !path.isAbsolute(p))
+      throw new PlatformError("path must be an absolute path", "args");
+    const real = resolveWithinRoots(p, infoRoots());
+    if (!real) throw new PlatformError("file is outside the media folders and documents", "path");
+    const st = await fs.promises.stat(real).catch(() => undefined);
+    if (!st?.isFile()) throw new PlatformError("no such file", "not_found");
+    return { real, st };
+  }
+
+  /** The index's entry of the file, or one made for it (documents are not indexed). */
+  async function entryOfFile(real: string, st: fs.Stats): Promise<Entry> {
+    const known = (await folders.current(false)).byId.get(idOf(real));
+    if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) return known;
+    const name = path.basename(real);
+    const kind = mediaKindOfFile(name) ?? "video";
+    return {
+      id: idOf(real),
+      path: real,
+      name,
+      kind,
+      size: st.size,
+      mtimeMs: st.mtimeMs,
+      duration: kind === "image" ? 0 : undefined,
+      width: 0,
+      height: 0,
+    };
+  }
+
+  const subtitleDir = path.join(cacheDir, "subtitles");
+  const coverDir = path.join(cacheDir, "covers");
+  // Conversions and tag reads are file work on the loop's thread pool: a few at a time.
+  const fileWork = limiter(4);
+  const tagCache = new Map<string, Promise<GalleryTags>>();
+
   return {
     async albums(query) {
       const kind = query?.kind;
@@ -107,6 +149,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
           width: e.width,
           height: e.height,
           createTime: Math.round(e.mtimeMs),
+          ...(e.hasSubtitle ? { hasSubtitle: true } : {}),
         }),
       );
     },
@@ -147,26 +190,53 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       return files.fileUrl(e.path);
     },
 
-    // Filled in by the media-info readers; until then: size only, no subtitle, no tags.
     async probe(file) {
-      const st = await fs.promises.stat(file).catch(() => undefined);
-      return {
-        size: st?.size ?? 0,
-        duration: 0,
-        width: 0,
-        height: 0,
-        container: "",
-        videoCodec: "",
-        audioCodec: "",
-      };
+      const { real, st } = await allowedFile(file);
+      const facts = await durations.facts(await entryOfFile(real, st));
+      return { size: st.size, ...facts };
     },
 
-    async subtitle() {
-      return null;
+    async subtitle(file) {
+      const { real } = await allowedFile(file);
+      const names = await fs.promises.readdir(path.dirname(real)).catch(() => [] as string[]);
+      const found = pickSubtitle(path.basename(real), names);
+      if (!found) return null;
+      const source = path.join(path.dirname(real), found.name);
+      try {
+        const made = await fileWork(() => convertSubtitle(source, found.format, subtitleDir));
+        if (!made) return null;
+        return {
+          source,
+          format: found.format,
+          language: found.language,
+          srtFile: made.srtFile,
+          vttUrl: await files.fileUrl(made.vttFile),
+        };
+      } catch (e) {
+        ctx.log(`gallery: subtitle not read: ${(e as Error).message}`);
+        return null;
+      }
     },
 
-    async tags() {
-      return {};
+    async tags(file) {
+      const { real, st } = await allowedFile(file);
+      const key = `${real}\0${st.size}\0${st.mtimeMs}`;
+      let p = tagCache.get(key);
+      if (!p) {
+        p = fileWork(async () => {
+          const t: GalleryTags = await readTags(real, coverDir);
+          if (t.coverFile) t.coverUrl = await files.fileUrl(t.coverFile);
+          return t;
+        }).catch((e) => {
+          ctx.log(`gallery: tags not read: ${(e as Error).message}`);
+          tagCache.delete(key);
+          return {};
+        });
+        // A long session's scroll through a big library keeps only the recent ones.
+        if (tagCache.size >= 500) tagCache.delete(tagCache.keys().next().value as string);
+        tagCache.set(key, p);
+      }
+      return { ...(await p) };
     },
 
     async saveImage(bytes, name) {

@@ -1,0 +1,206 @@
+/**
+ * Pictures a TV can show: a photo over the TV's limits becomes a baseline JPEG that fits them,
+ * made once per file version and kept under the data folder's cache. libvips (through sharp)
+ * decodes large JPEGs at a fraction of their size and off the event loop.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { OutputInfo } from "sharp";
+import type { PictureLimits, PreparedPicture } from "../../platform/media_server";
+import { PlatformError } from "../../platform/types";
+import { limiter } from "../tools";
+import { allowedReal } from "./media_serving";
+
+type Sharp = typeof import("sharp").default;
+let loaded: Promise<Sharp> | undefined;
+/** Loaded on the first picture: a host that never scales one never maps libvips. */
+function lib(): Promise<Sharp> {
+  loaded ??= import("sharp").then((m) => {
+    const sharp = (m as unknown as { default: Sharp }).default ?? m;
+    // A long-running host must not keep decoded pictures around between casts.
+    sharp.cache(false);
+    return sharp;
+  });
+  // Without the library (a broken install) the app hears why and casts the original.
+  loaded = loaded.catch((e: Error) => {
+    loaded = undefined;
+    throw new PlatformError(`picture scaling is unavailable: ${e.message}`, "unavailable");
+  });
+  return loaded;
+}
+
+/** Scaled pictures kept; the oldest go beyond this. */
+export const MAX_CACHED_PICTURES = 200;
+const QUALITIES = [85, 75, 65, 55];
+const TMP = /\.[0-9a-f]{8}\.tmp\.jpg$/;
+
+const TYPES: Record<string, string> = {
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heif: "image/heif",
+  avif: "image/avif",
+  tiff: "image/tiff",
+  svg: "image/svg+xml",
+  bmp: "image/bmp",
+};
+
+function checkLimits(l: PictureLimits): void {
+  const ok = (n: unknown, min: number, max: number) =>
+    typeof n === "number" && Number.isSafeInteger(n) && n >= min && n <= max;
+  if (!l || !ok(l.maxWidth, 16, 16384) || !ok(l.maxHeight, 16, 16384) || !ok(l.maxBytes, 16 * 1024, 2 ** 40))
+    throw new PlatformError("picture limits out of range", "args");
+}
+
+export interface PictureScalerOptions {
+  /** Where scaled pictures are kept (the data folder's cache/pictures). */
+  dir: string;
+  /** Folders a picture may come from. */
+  roots: () => readonly string[];
+  log: (line: string) => void;
+}
+
+export class PictureScaler {
+  private readonly making = new Map<string, Promise<PreparedPicture>>();
+  private readonly slots = limiter(2);
+  private swept = false;
+
+  constructor(private readonly opts: PictureScalerOptions) {}
+
+  async prepare(file: string, limits: PictureLimits): Promise<PreparedPicture> {
+    checkLimits(limits);
+    if (typeof file !== "string" || !path.isAbsolute(file))
+      throw new PlatformError("picture path must be absolute", "args");
+    const exists = await fs.promises.realpath(file).catch(() => undefined);
+    if (!exists) throw new PlatformError("picture not found", "not_found");
+    const real = await allowedReal(file, this.opts.roots());
+    if (!real) throw new PlatformError("picture outside the media folders", "path");
+    const st = await fs.promises.stat(real);
+    if (!st.isFile()) throw new PlatformError("picture not found", "not_found");
+    const sharp = await lib();
+    const meta = await sharp(real)
+      .metadata()
+      .catch(() => undefined);
+    if (!meta?.width || !meta.height) throw new PlatformError("not a picture this host can read", "io");
+    // EXIF orientations 5 to 8 turn the picture by a quarter.
+    const turned = (meta.orientation ?? 1) >= 5;
+    const width = turned ? meta.height : meta.width;
+    const height = turned ? meta.width : meta.height;
+    if (st.size <= limits.maxBytes && width <= limits.maxWidth && height <= limits.maxHeight)
+      return {
+        file,
+        size: st.size,
+        width,
+        height,
+        contentType: TYPES[meta.format ?? ""] ?? "application/octet-stream",
+        scaled: false,
+      };
+    const key = createHash("sha256")
+      .update(`${real}\0${st.size}\0${st.mtimeMs}\0${limits.maxWidth}x${limits.maxHeight}/${limits.maxBytes}`)
+      .digest("hex")
+      .slice(0, 40);
+    let job = this.making.get(key);
+    if (!job) {
+      job = this.slots(() => this.made(key, real, limits)).finally(() => this.making.delete(key));
+      this.making.set(key, job);
+    }
+    return job;
+  }
+
+  /** The cached picture for `key`, made when missing. */
+  private async made(key: string, real: string, limits: PictureLimits): Promise<PreparedPicture> {
+    const sharp = await lib();
+    const out = path.join(this.opts.dir, `${key}.jpg`);
+    const cached = await sharp(out)
+      .metadata()
+      .catch(() => undefined);
+    const st = cached && (await fs.promises.stat(out).catch(() => undefined));
+    if (cached?.width && cached.height && st) {
+      // Used again: the newest for pruning.
+      const now = new Date();
+      await fs.promises.utimes(out, now, now).catch(() => {});
+      return { file: out, size: st.size, width: cached.width, height: cached.height, ...scaledJpeg };
+    }
+    await fs.promises.mkdir(this.opts.dir, { recursive: true, mode: 0o700 });
+    await this.sweep();
+    const { data, info } = await this.encode(real, limits);
+    // Written beside its place and renamed, so a reader never sees half a picture.
+    const tmp = path.join(this.opts.dir, `${key}.${randomBytes(4).toString("hex")}.tmp.jpg`);
+    try {
+      await fs.promises.writeFile(tmp, data, { mode: 0o600 });
+      await fs.promises.rename(tmp, out);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      throw new PlatformError(`picture could not be stored: ${(e as Error).message}`, "io");
+    }
+    await this.prune(out);
+    return { file: out, size: data.length, width: info.width, height: info.height, ...scaledJpeg };
+  }
+
+  /** Fits the limits: first the size in pixels, then lower qualities, then smaller again. */
+  private async encode(real: string, limits: PictureLimits): Promise<{ data: Buffer; info: OutputInfo }> {
+    const sharp = await lib();
+    const fail = (e: Error): never => {
+      throw new PlatformError(`picture could not be scaled: ${e.message}`, "io");
+    };
+    // Decoded, turned upright and fitted once; the tries below only encode these pixels.
+    let pixels = await sharp(real, { failOn: "error" })
+      .rotate()
+      .resize({ width: limits.maxWidth, height: limits.maxHeight, fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .catch(fail);
+    for (;;) {
+      const { width, height, channels } = pixels.info;
+      const raw = { raw: { width, height, channels } };
+      for (const quality of QUALITIES) {
+        const r = await sharp(pixels.data, raw)
+          .jpeg({ quality, progressive: false, chromaSubsampling: "4:2:0" })
+          .toBuffer({ resolveWithObject: true })
+          .catch(fail);
+        if (r.data.length <= limits.maxBytes || (width <= 16 && height <= 16)) return r;
+      }
+      pixels = await sharp(pixels.data, raw)
+        .resize({
+          width: Math.max(16, Math.floor(width * 0.8)),
+          height: Math.max(16, Math.floor(height * 0.8)),
+          fit: "inside",
+        })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+        .catch(fail);
+    }
+  }
+
+  /** Temp files of a host that was killed while writing. */
+  private async sweep(): Promise<void> {
+    if (this.swept) return;
+    this.swept = true;
+    const names = await fs.promises.readdir(this.opts.dir).catch(() => [] as string[]);
+    for (const n of names)
+      if (TMP.test(n)) await fs.promises.rm(path.join(this.opts.dir, n), { force: true });
+  }
+
+  /** Keeps the newest MAX_CACHED_PICTURES; `keep` (just made) stays whatever its time. */
+  private async prune(keep: string): Promise<void> {
+    const names = (await fs.promises.readdir(this.opts.dir).catch(() => [] as string[])).filter(
+      (n) => n.endsWith(".jpg") && !TMP.test(n),
+    );
+    if (names.length <= MAX_CACHED_PICTURES) return;
+    const dated = await Promise.all(
+      names.map(async (n) => {
+        const p = path.join(this.opts.dir, n);
+        const st = await fs.promises.stat(p).catch(() => undefined);
+        return { p, t: st?.mtimeMs ?? 0 };
+      }),
+    );
+    dated.sort((a, b) => a.t - b.t);
+    for (const d of dated.slice(0, dated.length - MAX_CACHED_PICTURES))
+      if (d.p !== keep) await fs.promises.rm(d.p, { force: true });
+  }
+}
+
+const scaledJpeg = { contentType: "image/jpeg", scaled: true } as const;
