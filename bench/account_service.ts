@@ -1,8 +1,9 @@
 /**
  * Account service under load: "/user/centerInfo" with a valid token, 64 concurrent keep-alive
  * clients on loopback, on SQLite and on PostgreSQL, next to a bare Node HTTP server that answers
- * the same envelope, all in the same run. Each server runs in a child process of its own; the
- * clients run in four child processes of their own.
+ * the same envelope, all in the same run; and two service instances on one PostgreSQL database,
+ * the clients split between them (how a deployment grows). Each server runs in a child process of
+ * its own; the clients run in four child processes of their own.
  *   scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts
  * (without STARCAST_TEST_PG the PostgreSQL column is left out)
  */
@@ -15,6 +16,7 @@ import {
   signedPost,
   startTestService,
   TEST_SECRET,
+  type TestDatabase,
   testBackends,
 } from "../src/service/testing";
 import { calcSign } from "../src/service/wire";
@@ -95,8 +97,11 @@ async function clientThread(load: Load): Promise<Result> {
   return out;
 }
 
-/** A server child: prints its address and a token, then serves until killed. */
-async function serve(kind: string): Promise<void> {
+/**
+ * A server child: prints its address and a token, then serves until killed. With a database
+ * given it serves that one (another child may too) and leaves it in place.
+ */
+async function serve(kind: string, shared?: string, instance = 0): Promise<void> {
   let url: string;
   if (kind === "bare") {
     // The same reply the service gives, with nothing behind it but reading the body.
@@ -123,10 +128,12 @@ async function serve(kind: string): Promise<void> {
   }
   const backend = testBackends().find((b) => b.name === kind);
   if (!backend) throw new Error(`no backend ${kind}`);
-  const db = await backend.make();
+  const db: Pick<TestDatabase, "storage" | "drop"> = shared
+    ? { storage: { kind: "postgres", connectionString: shared }, drop: async () => undefined }
+    : await backend.make();
   const sms = new RecordingSms();
   const service = await startTestService(db.storage, sms);
-  const mobile = "13812345678";
+  const mobile = `1381234567${instance}`;
   await signedPost(service.url, "/login/sendMobileCode", { mobile });
   const login = await signedPost(service.url, "/login/mobileCodeLogin", {
     code: sms.lastCode(mobile)!,
@@ -145,10 +152,19 @@ async function serve(kind: string): Promise<void> {
   process.on("SIGTERM", () => void stop());
 }
 
-async function startTarget(kind: string): Promise<{ target: Target; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve", kind], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+async function startTarget(
+  kind: string,
+  shared?: string,
+  instance = 0,
+): Promise<{ target: Target; child: ChildProcess }> {
+  const extra = shared ? [shared, String(instance)] : [];
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, "--serve", kind, ...extra],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once("line", resolve);
@@ -157,11 +173,14 @@ async function startTarget(kind: string): Promise<{ target: Target; child: Child
   return { target: JSON.parse(line), child };
 }
 
-async function measure(target: Target): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+/** The workers are spread over the targets (one per server instance). */
+async function measure(
+  targets: Target[],
+): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
   const results = await Promise.all(
-    Array.from({ length: WORKERS }, () => {
+    Array.from({ length: WORKERS }, (_, w) => {
       const load: Load = {
-        target,
+        target: targets[w % targets.length],
         connections: CLIENTS / WORKERS,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
@@ -200,20 +219,28 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  const kinds = ["bare", "SQLite", ...(process.env.STARCAST_TEST_PG ? ["PostgreSQL"] : [])];
+  const kinds = ["bare", "SQLite", ...(process.env.STARCAST_TEST_PG ? ["PostgreSQL", "PostgreSQL ×2"] : [])];
   if (kinds.length === 2) console.log("(no STARCAST_TEST_PG: PostgreSQL left out)");
+  const pg = testBackends().find((b) => b.name === "PostgreSQL");
   console.log(
     `/user/centerInfo, ${CLIENTS} keep-alive clients in ${WORKERS} processes, ${MEASURE_MS / 1000} s per round after ${WARMUP_MS / 1000} s warm-up, ${ROUNDS} rounds; ${os.cpus().length} CPUs`,
   );
   const rounds = new Map<string, Awaited<ReturnType<typeof measure>>[]>(kinds.map((k) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const kind of kinds) {
-      const { target, child } = await startTarget(kind);
+      const shared = kind === "PostgreSQL ×2" ? await pg!.make() : undefined;
+      const url = shared?.storage.kind === "postgres" ? shared.storage.connectionString : undefined;
+      const started = shared
+        ? await Promise.all([startTarget("PostgreSQL", url, 0), startTarget("PostgreSQL", url, 1)])
+        : [await startTarget(kind)];
       try {
-        rounds.get(kind)!.push(await measure(target));
+        rounds.get(kind)!.push(await measure(started.map((s) => s.target)));
       } finally {
-        child.kill("SIGTERM");
-        await new Promise((res) => child.once("exit", res));
+        for (const { child } of started) {
+          child.kill("SIGTERM");
+          await new Promise((res) => child.once("exit", res));
+        }
+        await shared?.drop();
       }
     }
   }
@@ -228,7 +255,11 @@ async function main(): Promise<void> {
   const rows = kinds.map((k) => {
     const m = med.get(k)!;
     return [
-      k === "bare" ? "bare Node HTTP" : `service on ${k}`,
+      k === "bare"
+        ? "bare Node HTTP"
+        : k === "PostgreSQL ×2"
+          ? "two services on PostgreSQL"
+          : `service on ${k}`,
       m.rps.toFixed(0),
       m.p50.toFixed(2),
       m.p99.toFixed(2),
@@ -240,6 +271,9 @@ async function main(): Promise<void> {
   const head = ["server", "req/s", "p50 ms", "p99 ms", "req/s vs bare", "p99 vs bare", "errors"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join("  "));
+  const one = med.get("PostgreSQL");
+  const two = med.get("PostgreSQL ×2");
+  if (one && two) console.log(`two PostgreSQL instances vs one: ${(two.rps / one.rps).toFixed(2)}×`);
   for (const k of kinds)
     console.log(
       `${k} rounds req/s: ${rounds
@@ -252,7 +286,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === "--clients") {
   clientThread(JSON.parse(process.argv[3]) as Load).then((r) => process.stdout.write(JSON.stringify(r)));
 } else if (process.argv[2] === "--serve") {
-  void serve(process.argv[3]);
+  void serve(process.argv[3], process.argv[4], Number(process.argv[5] ?? 0));
 } else {
   void main();
 }

@@ -68,6 +68,11 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   // Letters are not taken, and the field stops at 11 digits.
   await page.getByTestId("phone-field").pressSequentially(`${mobile.slice(0, 5)}ab${mobile.slice(5)}9`);
   expect(await page.getByTestId("phone-field").inputValue()).toBe(mobile);
+  // No number leaves the phone before the agreement is ticked.
+  await page.getByText("获取验证码").click();
+  await untilNotice(app, "请同意用户协议");
+  expect(await page.getByTestId("sms-notification").count()).toBe(0);
+  await page.getByText("我已同意并同意").click();
   await page.getByText("获取验证码").click();
   const note = page.getByTestId("sms-notification");
   await note.waitFor();
@@ -79,11 +84,12 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   const text = (await page.getByTestId("sms-text").textContent()) ?? "";
   const code = /验证码是 (\d{4})/.exec(text)?.[1] ?? "";
   expect(code).toMatch(/^\d{4}$/);
-  await note.click();
+  // The screen under the notice still takes taps: the code goes in while the notice shows.
+  await page.getByTestId("code-field").click();
+  expect(await note.count()).toBe(1);
   await page.getByTestId("code-field").pressSequentially(code);
-  await page.getByText("完成").click();
-  await untilNotice(app, "请同意用户协议");
-  await page.getByText("我已同意并同意").click();
+  await note.click();
+  await note.waitFor({ state: "detached" });
   await page.getByText("完成").click();
   await untilNotice(app, "登录成功");
   await untilRoute(page, "/main");
@@ -168,6 +174,29 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     expect(await page.getByTestId("one-tap-page").count()).toBe(0);
   });
 
+  it("the one-tap page shows the status bar and closes with its close control", async () => {
+    app = await startApp({ prefs: { privacy_accept: true }, args: ["--phone-number", "13900139004"] });
+    const { page } = app;
+    await mineTab(page);
+    await page.getByText("一键登录，防止数据丢失").click();
+    const sdk = page.getByTestId("one-tap-page");
+    await sdk.waitFor();
+    await sdk.getByTestId("status-bar").waitFor();
+    expect(await sdk.getByTestId("status-clock").textContent()).toBe(
+      await page.getByTestId("status-clock").first().textContent(),
+    );
+    await app.shot("account_one_tap_close");
+    await page.getByLabel("关闭").click();
+    await sdk.waitFor({ state: "detached" });
+    await settled(page);
+    expect(await page.getByText("一键登录，防止数据丢失").count()).toBe(1);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __starcast: { route(): string } }).__starcast.route(),
+      ),
+    ).toBe("/main");
+  });
+
   it("logs in with WeChat from the code page and shows the WeChat avatar", async () => {
     app = await startApp({ prefs: { privacy_accept: true }, hostConfig: { wxAppId: "wx-desktop" } });
     const { page } = app;
@@ -231,6 +260,17 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
   it("sends feedback the service stores, logs out, and deletes the account from the service", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const { page } = app;
+    // Feedback needs no login.
+    await mineTab(page);
+    await page.getByText("提供反馈").click();
+    await untilRoute(page, "/feedback");
+    await page.getByLabel("反馈内容").fill("未登录也能反馈");
+    await page.getByLabel("联系方式").fill("13700137000");
+    await page.getByText("提交").click();
+    await page.getByTestId("confirm-dialog").getByText("确定", { exact: true }).click();
+    await untilRoute(page, "/main");
+    expect(await app.toasts()).toContain("感谢您的反馈");
+
     const mobile = "13700137001";
     await loginByCode(app, mobile);
 
@@ -246,11 +286,17 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await untilRoute(page, "/main");
     expect(await app.toasts()).toContain("感谢您的反馈");
     const db = serviceDb(app);
-    const rows = db.prepare("SELECT contact, content FROM feedback").all();
+    const rows = db
+      .prepare("SELECT account_id > 0 AS mine, contact, content FROM feedback ORDER BY id")
+      .all();
     db.close();
-    expect(rows).toEqual([{ contact: "wx_star", content }]);
+    expect(rows).toEqual([
+      { mine: 0, contact: "13700137000", content: "未登录也能反馈" },
+      { mine: 1, contact: "wx_star", content },
+    ]);
 
-    // 退出登录 leaves nothing behind.
+    // 退出登录 leaves nothing behind, here or on the service.
+    const before = count(app, "tokens");
     await page.getByText("个人中心").click();
     await untilRoute(page, "/setting");
     expect(await page.getByTestId("setting-nickname").textContent()).toBe(masked(mobile));
@@ -263,6 +309,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await page.getByText("一键登录，防止数据丢失").waitFor();
     expect(prefs(app).token).toBe("");
     expect(prefs(app).user_info).toBeUndefined();
+    expect(count(app, "tokens")).toBe(before - 1);
 
     // 注销账户 removes the account, its identity and its tokens from the service's database. (The
     // service sends one code per number per minute, so this is another number.)
@@ -280,6 +327,8 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     expect(identities(app, other)).toBe(0);
     expect(identities(app, mobile)).toBe(1);
     expect(count(app, "tokens")).toBe(tokens - 1);
+    // Its feedback went with it; the first account's and the anonymous one stay.
+    expect(count(app, "feedback")).toBe(2);
     expect(prefs(app).token).toBe("");
   });
 

@@ -45,8 +45,9 @@ describe("embedded account service", () => {
     ]);
     expect(o.passwordSalt).toBe("K7qe#Wu3");
     expect(o.signSecret).toMatch(/^.{12}$/);
-    expect(o.standInKey).toMatch(/^[0-9a-f]{64}$/);
-    expect(ctx.accountService).toEqual({ url: "http://127.0.0.1:4567/api", standInKey: o.standInKey });
+    expect(o.standIns.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(o.hostNames).toEqual(["127.0.0.1", "localhost"]);
+    expect(ctx.accountService).toEqual({ url: "http://127.0.0.1:4567/api", standInKey: o.standIns.key });
     const keyFile = path.join(ctx.dataDir, "host", "stand_in.key");
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
 
@@ -66,10 +67,10 @@ describe("embedded account service", () => {
     expect(await channel.invoke("getServiceBaseUrl")).toBe("");
 
     await startEmbeddedAccountService(ctx, line, svc.start);
-    expect(svc.calls[1].standInKey).toBe(o.standInKey);
+    expect(svc.calls[1].standIns.key).toBe(o.standIns.key);
   });
 
-  it("is not started when the build names a deployed service, which the host then knows as the app's", async () => {
+  it("is not started when the build names a deployed service, which gets no stand-in key", async () => {
     const root = context().dataDir;
     fs.writeFileSync(
       path.join(root, "build.config.json"),
@@ -80,14 +81,15 @@ describe("embedded account service", () => {
     const env = { STARCAST_STANDIN_KEY: "deployment-key" };
     expect(await startEmbeddedAccountService(ctx, createSmsLine(), svc.start, env)).toBeUndefined();
     expect(svc.calls).toEqual([]);
-    // The host still knows where the app's requests go (its HTTP client lets them through).
-    expect(ctx.accountService).toEqual({ url: "https://svc.example.com/api", standInKey: "deployment-key" });
+    // The host still knows where the app's requests go (its HTTP client lets them through), and
+    // neither the environment's key nor one of this machine goes with them.
+    expect(ctx.accountService).toEqual({ url: "https://svc.example.com/api" });
     const other = context(root);
     await startEmbeddedAccountService(other, createSmsLine(), svc.start, {
       STARCAST_API_BASE_URL: "https://env.example.com/api",
     });
-    expect(other.accountService?.url).toBe("https://env.example.com/api");
-    expect(other.accountService?.standInKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(other.accountService).toEqual({ url: "https://env.example.com/api" });
+    expect(fs.existsSync(path.join(other.dataDir, "host", "stand_in.key"))).toBe(false);
   });
 
   it("leaves the host running without it when it cannot start", async () => {

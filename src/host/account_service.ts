@@ -14,9 +14,11 @@ export type AccountServiceStarter = (o: {
   storage: { kind: "sqlite"; file: string };
   signSecret: string;
   passwordSalt: string;
-  standInKey: string;
+  standIns: { key: string };
   sms: { send(mobile: string, text: string): Promise<void> };
   log?: (line: string) => void;
+  hostNames: readonly string[];
+  limits?: { maxConnections?: number };
 }) => Promise<{ url: string; close(): Promise<void> }>;
 
 /** Who the phone shows as the sender of the service's messages. */
@@ -43,10 +45,12 @@ export async function standInKey(dataDir: string): Promise<string> {
 /**
  * Starts the account service on 127.0.0.1 for the app, unless the build names a deployed one.
  * Its data lives in <data>/service/, its messages go to this machine's phone (the shell's
- * notification). Sets `ctx.accountService` to the service the app talks to (the deployed one
- * too, whose stand-in key is then the deployment's STARCAST_STANDIN_KEY); resolves with the
+ * notification). Sets `ctx.accountService` to the service the app talks to; resolves with the
  * embedded service's close, or undefined when none runs here. A service that cannot start is
  * logged and left out: casting does not need it.
+ *
+ * The stand-in key stays on this machine: a deployed service takes no stand-in grants (whoever
+ * had the key would log in as anyone), so with one the stand-ins have nothing to sign with.
  */
 export async function startEmbeddedAccountService(
   ctx: HostContext,
@@ -56,8 +60,7 @@ export async function startEmbeddedAccountService(
 ): Promise<(() => Promise<void>) | undefined> {
   const build = buildSettings(ctx.appRoot, env);
   if (build.apiBaseUrl !== "") {
-    const key = env.STARCAST_STANDIN_KEY || (await standInKey(ctx.dataDir).catch(() => ""));
-    ctx.accountService = { url: build.apiBaseUrl, standInKey: key };
+    ctx.accountService = { url: build.apiBaseUrl };
     return undefined;
   }
   try {
@@ -70,7 +73,10 @@ export async function startEmbeddedAccountService(
       storage: { kind: "sqlite", file: path.join(dir, "accounts.db") },
       signSecret: build.signSecret,
       passwordSalt: build.passwordSalt,
-      standInKey: key,
+      standIns: { key },
+      // Only this machine's app may talk to it: a web page's DNS name for 127.0.0.1 is turned away.
+      hostNames: ["127.0.0.1", "localhost"],
+      limits: { maxConnections: 64 },
       sms: {
         send: async (_mobile, text) => {
           line.receive(smsSender, text);

@@ -27,7 +27,8 @@ export interface HostContext {
   /**
    * The account service the app talks to: the one this host runs on 127.0.0.1, or the deployed
    * one a build names (absent when the embedded one could not start). Its address ends in "/api";
-   * the key is what the login SDK stand-ins sign their one-tap tokens and WeChat codes with.
+   * the key is what the login SDK stand-ins sign their one-tap tokens and WeChat codes with, and
+   * only the embedded service takes them (a deployed one has none: those logins need the real SDKs).
    */
-  accountService?: { url: string; standInKey: string };
+  accountService?: { url: string; standInKey?: string };
 }

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServiceArgs } from "./cli";
 
@@ -7,7 +9,9 @@ describe("service command line", () => {
       host: "127.0.0.1",
       port: 8090,
       database: "service-data/account.db",
-      trustProxy: false,
+      trustProxy: [],
+      printSms: false,
+      standIns: false,
       help: false,
     });
     expect(
@@ -19,8 +23,18 @@ describe("service command line", () => {
         "--database",
         "postgresql://db/x",
         "--trust-proxy",
+        "10.0.0.1, 2001:db8::1",
+        "--print-sms",
+        "--stand-ins",
       ]),
-    ).toMatchObject({ host: "0.0.0.0", port: 0, database: "postgresql://db/x", trustProxy: true });
+    ).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      database: "postgresql://db/x",
+      trustProxy: ["10.0.0.1", "2001:db8::1"],
+      printSms: true,
+      standIns: true,
+    });
   });
 
   it.each([
@@ -28,7 +42,24 @@ describe("service command line", () => {
     [["--port", "-1"], "--port: not a port: -1"],
     [["--database"], "--database needs a value"],
     [["--sign-secret", "x"], "unknown option --sign-secret"],
+    [["--trust-proxy"], "--trust-proxy needs a value"],
+    [["--trust-proxy", "10.0.0.1,lb.internal"], "--trust-proxy: not an IP address: lb.internal"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseServiceArgs(argv)).toThrow(message);
+  });
+
+  it("does not start without an SMS gateway, nor take stand-in grants without their key", () => {
+    const run = (args: string[]) =>
+      spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "cli.ts"), ...args], {
+        encoding: "utf8",
+        env: { ...process.env, STARCAST_SIGN_SECRET: "t3stS3cret12", STARCAST_STANDIN_KEY: "" },
+        timeout: 60_000,
+      });
+    const noGateway = run(["--port", "0"]);
+    expect(noGateway.status).toBe(2);
+    expect(noGateway.stderr).toContain("no SMS gateway");
+    const noKey = run(["--port", "0", "--print-sms", "--stand-ins"]);
+    expect(noKey.status).toBe(2);
+    expect(noKey.stderr).toContain("--stand-ins needs STARCAST_STANDIN_KEY");
   });
 });

@@ -5,10 +5,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { clientOf, trustedProxies } from "./client_address";
 import { openPostgresStorage } from "./postgres_storage";
 import { openSqliteStorage } from "./sqlite_storage";
-import { verifyOneTapToken, verifyWeChatCode } from "./standins";
-import type { Account, Storage } from "./storage";
+import { CONTROL_CHARS, verifyOneTapToken, verifyWeChatCode, type WeChatIdentity } from "./standins";
+import type { Account, Identity, Storage } from "./storage";
 import {
   API_BASE,
   calcSign,
@@ -22,7 +23,7 @@ import {
   success,
 } from "./wire";
 
-export { issueOneTapToken, issueWeChatCode } from "./standins";
+export { issueOneTapToken, issueWeChatCode, type WeChatIdentity } from "./standins";
 
 /** Delivers a text to a phone. A real SMS provider is another implementation of this. */
 export interface SmsGateway {
@@ -37,13 +38,22 @@ export interface ServiceLimits {
   codeResendMs: number;
   /** wrong tries a code survives */
   codeMaxTries: number;
+  /** wrong codes one client (IPv4 address, IPv6 /64) may send a day, across numbers */
+  codeWrongPerClientPerDay: number;
   codesPerNumberPerDay: number;
   codesPerClientPerDay: number;
   /** a token not used for this long is gone */
   tokenIdleMs: number;
+  /** a token ends this long after its login, however busy */
+  tokenMaxAgeMs: number;
   /** a token's last use is written at most this often */
   tokenTouchMs: number;
+  /** per account, or per client for feedback sent without a login */
   feedbackPerHour: number;
+  /** open connections this instance holds at most */
+  maxConnections: number;
+  /** a connection that has not sent a whole request head by then is closed */
+  headersTimeoutMs: number;
   /** how often this instance clears out what has run out */
   sweepEveryMs: number;
 }
@@ -53,11 +63,15 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   codeTtlMs: 5 * 60_000,
   codeResendMs: 60_000,
   codeMaxTries: 5,
+  codeWrongPerClientPerDay: 30,
   codesPerNumberPerDay: 10,
   codesPerClientPerDay: 50,
   tokenIdleMs: 30 * 86_400_000,
+  tokenMaxAgeMs: 180 * 86_400_000,
   tokenTouchMs: 3_600_000,
   feedbackPerHour: 5,
+  maxConnections: 1024,
+  headersTimeoutMs: 10_000,
   sweepEveryMs: 10 * 60_000,
 };
 
@@ -72,14 +86,49 @@ export interface AccountServiceOptions {
   signSecret: string;
   /** salt the app hashes password-type keys with; no endpoint of today carries one */
   passwordSalt: string;
-  /** HMAC key shared with the one-tap and WeChat stand-ins */
-  standInKey: string;
+  /**
+   * Accept the desktop stand-ins' one-tap and WeChat grants, signed with this key. Only for the
+   * service `npm start` runs on this machine: whoever holds the key logs in as any number.
+   */
+  standIns?: { key: string };
+  /** The real carrier and WeChat checks of a deployment; without them (or stand-ins) both logins are refused. */
+  grants?: GrantChecks;
   sms: SmsGateway;
   log?: (line: string) => void;
   now?: () => number;
   limits?: Partial<ServiceLimits>;
-  /** behind a load balancer: the client is the last address in X-Forwarded-For */
-  trustProxy?: boolean;
+  /** load balancers whose X-Forwarded-For entries name the client (IP addresses) */
+  trustProxy?: readonly string[];
+  /** when set, only requests whose Host is one of these names with our port are answered (421 otherwise) */
+  hostNames?: readonly string[];
+}
+
+/** A grant checked with its issuer: who it names, and what makes it single-use. */
+export interface CheckedGrant<I> {
+  identity: I;
+  /** unique per grant; recorded until `expiresAt` so that a replay is refused */
+  nonce: string;
+  expiresAt: number;
+}
+
+/** Turns a one-tap token or a WeChat code into an identity; null when the issuer refuses it. */
+export interface GrantChecks {
+  oneTap?(accessToken: string, now: number): Promise<CheckedGrant<{ mobile: string }> | null>;
+  weChat?(code: string, now: number): Promise<CheckedGrant<WeChatIdentity> | null>;
+}
+
+/** The stand-ins' grants, checked with the key they share with this service. */
+export function standInGrants(key: string): GrantChecks {
+  return {
+    async oneTap(token, now) {
+      const v = verifyOneTapToken(key, token, now);
+      return v.ok ? { identity: { mobile: v.claim.mobile }, nonce: v.claim.n, expiresAt: v.claim.exp } : null;
+    },
+    async weChat(code, now) {
+      const v = verifyWeChatCode(key, code, now);
+      return v.ok ? { identity: v.claim.id, nonce: v.claim.n, expiresAt: v.claim.exp } : null;
+    },
+  };
 }
 
 export interface RunningAccountService {
@@ -139,6 +188,11 @@ function sameHex(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
+/** Text a profile may hold: no control characters, no half surrogate pairs, within a length. */
+function plainText(v: unknown, max: number): v is string {
+  return typeof v === "string" && v.length <= max && !CONTROL_CHARS.test(v) && !LONE_SURROGATE.test(v);
+}
+
 function loginData(account: Account, token: string): JsonObject {
   return { mobile: account.mobile, nickname: account.nickname, token, userId: account.userId };
 }
@@ -153,22 +207,54 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...o.limits };
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => undefined);
+  const trusted = trustedProxies(o.trustProxy ?? []);
+  const grants: GrantChecks = o.grants ?? (o.standIns?.key ? standInGrants(o.standIns.key) : {});
   const storage: Storage =
     o.storage.kind === "sqlite"
       ? openSqliteStorage(o.storage.file)
       : await openPostgresStorage(o.storage.connectionString);
+  if (o.standIns?.key && !o.grants)
+    log("one-tap and WeChat logins take the desktop stand-ins' grants: for this machine only");
+  else {
+    if (!grants.oneTap) log("one-tap logins are refused: no carrier check is configured");
+    if (!grants.weChat) log("WeChat logins are refused: no WeChat check is configured");
+  }
 
-  async function account(c: Call): Promise<Account> {
+  /** The account of the request's token, or null when it carries none that is live. */
+  async function accountOrNull(c: Call): Promise<Account | null> {
     const token = c.headers.authorization;
-    if (typeof token !== "string" || !TOKEN.test(token)) throw new Refused("notLoggedIn");
-    const found = await storage.accountForToken({
+    if (typeof token !== "string" || !TOKEN.test(token)) return null;
+    return storage.accountForToken({
       tokenHash: sha256Hex(token),
       now: c.now,
       idleMs: limits.tokenIdleMs,
+      maxAgeMs: limits.tokenMaxAgeMs,
       touchMs: limits.tokenTouchMs,
     });
+  }
+
+  async function account(c: Call): Promise<Account> {
+    const found = await accountOrNull(c);
     if (!found) throw new Refused("notLoggedIn");
     return found;
+  }
+
+  async function grantLogin(
+    c: Call,
+    identity: Identity,
+    grant: { nonce: string; expiresAt: number },
+    refused: FailureKind,
+  ): Promise<Envelope> {
+    const token = newToken();
+    const r = await storage.loginWithGrant({
+      identity,
+      nonce: grant.nonce,
+      nonceExpiresAt: grant.expiresAt,
+      now: c.now,
+      tokenHash: token.hash,
+    });
+    if (!r.ok) throw new Refused(refused);
+    return success(loginData(r.account, token.token));
   }
 
   const handlers: Record<string, Handler> = {
@@ -211,16 +297,24 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       const token = newToken();
       const r = await storage.loginWithCode({
         mobile,
+        client: c.client,
         now: c.now,
         maxTries: limits.codeMaxTries,
+        clientWrongDaily: limits.codeWrongPerClientPerDay,
         matches: (salt, hash) => sameHex(codeHash(salt, code), hash),
         tokenHash: token.hash,
       });
       if (!r.ok)
         throw new Refused(
-          ({ wrong: "codeWrong", expired: "codeExpired", used: "codeUsed", locked: "codeLocked" } as const)[
-            r.reason
-          ],
+          (
+            {
+              wrong: "codeWrong",
+              expired: "codeExpired",
+              used: "codeUsed",
+              locked: "codeLocked",
+              clientLocked: "codeClientLocked",
+            } as const
+          )[r.reason],
         );
       return success(loginData(r.account, token.token));
     },
@@ -228,35 +322,48 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     "/login/aliMobileLogin": async (c) => {
       const grant = str(c.body, "accessToken", true)!;
       loginKeys(c.body);
-      const v = verifyOneTapToken(o.standInKey, grant, c.now);
-      if (!v.ok) throw new Refused("oneTapInvalid");
-      const token = newToken();
-      const r = await storage.loginWithGrant({
-        identity: { kind: "mobile", mobile: v.claim.mobile },
-        nonce: `onetap:${v.claim.n}`,
-        nonceExpiresAt: v.claim.exp,
-        now: c.now,
-        tokenHash: token.hash,
-      });
-      if (!r.ok) throw new Refused("oneTapInvalid");
-      return success(loginData(r.account, token.token));
+      if (!grants.oneTap) throw new Refused("oneTapRefused");
+      const v = await grants.oneTap(grant, c.now);
+      if (!v || !MOBILE.test(v.identity.mobile) || typeof v.nonce !== "string" || !(v.expiresAt > c.now))
+        throw new Refused("oneTapInvalid");
+      return grantLogin(
+        c,
+        { kind: "mobile", mobile: v.identity.mobile },
+        { nonce: `onetap:${v.nonce}`, expiresAt: v.expiresAt },
+        "oneTapInvalid",
+      );
     },
 
     "/login/wechatLogin": async (c) => {
       const grant = str(c.body, "code", true)!;
       loginKeys(c.body);
-      const v = verifyWeChatCode(o.standInKey, grant, c.now);
-      if (!v.ok) throw new Refused("weChatInvalid");
-      const token = newToken();
-      const r = await storage.loginWithGrant({
-        identity: { kind: "wechat", ...v.claim.id },
-        nonce: `wechat:${v.claim.n}`,
-        nonceExpiresAt: v.claim.exp,
-        now: c.now,
-        tokenHash: token.hash,
-      });
-      if (!r.ok) throw new Refused("weChatInvalid");
-      return success(loginData(r.account, token.token));
+      if (!grants.weChat) throw new Refused("weChatRefused");
+      const v = await grants.weChat(grant, c.now);
+      // Whatever the issuer says goes into the database: only plain text of sane length.
+      if (
+        !v ||
+        !plainText(v.identity.openId, 128) ||
+        v.identity.openId === "" ||
+        !plainText(v.identity.nickname, 64) ||
+        !plainText(v.identity.headImgUrl, 1024) ||
+        typeof v.nonce !== "string" ||
+        !(v.expiresAt > c.now)
+      )
+        throw new Refused("weChatInvalid");
+      const { openId, nickname, headImgUrl } = v.identity;
+      return grantLogin(
+        c,
+        { kind: "wechat", openId, nickname, headImgUrl },
+        { nonce: `wechat:${v.nonce}`, expiresAt: v.expiresAt },
+        "weChatInvalid",
+      );
+    },
+
+    "/login/logout": async (c) => {
+      // Ends the token it carries; one that is unknown or already ended is logged out all the same.
+      const token = c.headers.authorization;
+      if (typeof token === "string" && TOKEN.test(token)) await storage.revokeToken(sha256Hex(token));
+      return success({});
     },
 
     "/user/centerInfo": async (c) => {
@@ -273,12 +380,14 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     "/feedback/submit": async (c) => {
       const contact = str(c.body, "contact", true)!;
       const content = str(c.body, "content", true)!;
-      const a = await account(c);
+      // Feedback needs no login: without one it counts against the client's address.
+      const a = await accountOrNull(c);
       const chars = (s: string) => [...s].length;
       if (chars(content) < 1 || chars(content) > 500) throw new Refused("feedbackContent");
       if (chars(contact) < 1 || chars(contact) > 100) throw new Refused("feedbackContact");
       const r = await storage.addFeedback({
-        userId: a.userId,
+        userId: a?.userId ?? null,
+        client: c.client,
         contact,
         content,
         now: c.now,
@@ -288,15 +397,6 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       return success({});
     },
   };
-
-  function clientOf(req: http.IncomingMessage): string {
-    if (o.trustProxy) {
-      const fwd = req.headers["x-forwarded-for"];
-      const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();
-      if (last) return last.slice(0, 64);
-    }
-    return req.socket.remoteAddress ?? "unknown";
-  }
 
   /** The whole body, or null when it passes the limit (the rest is drained, up to a point). */
   function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
@@ -333,7 +433,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
       return await handlers[path]({
         body: body as Body,
         headers: req.headers,
-        client: clientOf(req),
+        client: clientOf(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted),
         now: now(),
       });
     } catch (e) {
@@ -354,22 +454,43 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     res.end(text);
   }
 
-  const server = http.createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => {
+  /** The Host values answered, once the port is known; null answers any. */
+  let hostsAnswered: Set<string> | null = null;
+  const server = http.createServer(
+    {
+      requestTimeout: 30_000,
+      headersTimeout: limits.headersTimeoutMs,
+      // Time-outs are checked every second, so idle sockets go when their time is up.
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => serveRequest(req, res),
+  );
+  server.maxConnections = limits.maxConnections;
+  // A socket that says nothing for this long is closed, unless a request of it is being answered
+  // (the head time-out only starts with a first byte).
+  const answering = new WeakSet<object>();
+  server.timeout = limits.headersTimeoutMs;
+  server.on("timeout", (socket: import("node:net").Socket) => {
+    if (!answering.has(socket)) socket.destroy();
+  });
+
+  function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const started = performance.now();
-    let url: URL | null = null;
-    try {
-      url = new URL(req.url ?? "/", "http://service");
-    } catch {}
-    const endpoint = url?.pathname.startsWith(`${API_BASE}/`)
-      ? url.pathname.slice(API_BASE.length)
-      : undefined;
+    const socket = req.socket;
+    answering.add(socket);
+    res.once("close", () => answering.delete(socket));
+    const target = req.url ?? "/";
+    const q = target.indexOf("?");
+    const pathname = q < 0 ? target : target.slice(0, q);
+    const endpoint = pathname.startsWith(`${API_BASE}/`) ? pathname.slice(API_BASE.length) : undefined;
     const known = endpoint !== undefined && Object.hasOwn(handlers, endpoint);
     const done = (status: number, env: Envelope, close = false) => {
       send(res, status, env, close);
       // Path and code only: bodies, tokens, codes, numbers and signatures never reach the log.
-      log(
-        `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
-      );
+      if (o.log)
+        log(
+          `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
+        );
     };
     const refuse = (status: number, env: Envelope) =>
       // The body is read first: answering before it ends leaves its bytes in the way of the reply.
@@ -377,6 +498,9 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
         (raw) => done(status, env, raw === null),
         () => res.destroy(),
       );
+    // A page elsewhere that makes the browser post here names another host (DNS rebinding).
+    if (hostsAnswered && !hostsAnswered.has(String(req.headers.host).toLowerCase()))
+      return void refuse(421, { code: 421, msg: "请求的主机名错误", data: null });
     if (!known) return void refuse(404, { code: 404, msg: "接口不存在", data: null });
     if (req.method !== "POST") {
       res.setHeader("allow", "POST");
@@ -390,11 +514,13 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
         else res.destroy();
       },
     );
-  });
+  }
   // Requests HTTP itself cannot parse get Node's own 400 and a closed connection.
 
   const sweep = () => {
-    storage.sweep(now(), limits.tokenIdleMs).catch((e) => log(`sweep failed: ${errorKind(e)}`));
+    storage
+      .sweep(now(), { idleMs: limits.tokenIdleMs, maxAgeMs: limits.tokenMaxAgeMs })
+      .catch((e) => log(`sweep failed: ${errorKind(e)}`));
   };
   const sweeper = setInterval(sweep, limits.sweepEveryMs);
   sweeper.unref();
@@ -414,6 +540,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
   }
   const addr = server.address() as AddressInfo;
   const hostPart = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  if (o.hostNames) hostsAnswered = new Set(o.hostNames.map((h) => `${h.toLowerCase()}:${addr.port}`));
   let closing: Promise<void> | null = null;
   return {
     url: `http://${hostPart}:${addr.port}${API_BASE}`,

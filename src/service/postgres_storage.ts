@@ -23,9 +23,20 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
   // An idle client that loses its server must not take the process down.
   pool.on("error", () => undefined);
 
+  // Statements read on every request are prepared once per connection under a name of their own.
+  const names = new Map<string, { name: string; text: string }>();
+  const named = (sql: string) => {
+    let n = names.get(sql);
+    if (!n) {
+      n = { name: `starcast_${names.size + 1}`, text: numbered(sql) };
+      names.set(sql, n);
+    }
+    return n;
+  };
   const driver: SqlDriver = {
     forUpdate: " FOR UPDATE",
     one: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
+    read: async (sql, params = []) => (await pool.query({ ...named(sql), values: params })).rows[0],
     async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const t: Tx = {

@@ -260,6 +260,96 @@ describeInNetns.each(testBackends())("account service over HTTP on $name", (back
     });
   });
 
+  it("logs out on the service: the token ends there, and an ended one logs out all the same", async () => {
+    const mobile = freshMobile();
+    const token = ((await login(mobile, await askCode(mobile))).data as { token: string }).token;
+    expect(await post("/user/centerInfo", {}, { token })).toMatchObject({ code: 200 });
+    for (let i = 0; i < 2; i++)
+      expect(await post("/login/logout", {}, { token })).toEqual({ code: 200, msg: "成功", data: {} });
+    expect(await post("/user/centerInfo", {}, { token })).toMatchObject({ code: 401 });
+    expect(await post("/login/logout", {})).toMatchObject({ code: 200 });
+    expect(await post("/login/logout", {}, { sign: "0".repeat(32) })).toMatchObject({ code: 403 });
+  });
+
+  it("takes feedback without a login, limited per client, and deletes an account's feedback with it", async () => {
+    const before = (await peek.dump()).feedback.length;
+    for (const token of ["", "0".repeat(64)])
+      expect(
+        await post("/feedback/submit", { contact: "13800000000", content: "未登录的反馈" }, { token }),
+      ).toMatchObject({ code: 200, data: {} });
+    const rows = (await peek.dump()).feedback;
+    expect(rows.length).toBe(before + 2);
+    expect(rows.slice(-2).map((r) => Number(r.account_id))).toEqual([0, 0]);
+    for (let i = 0; i < 3; i++)
+      expect(await post("/feedback/submit", { contact: "c", content: `第${i}条` })).toMatchObject({
+        code: 200,
+      });
+    expect(await post("/feedback/submit", { contact: "c", content: "再来" })).toMatchObject({ code: 429 });
+
+    const mobile = freshMobile();
+    const token = ((await login(mobile, await askCode(mobile))).data as { token: string }).token;
+    const mine = `我的反馈${mobile}`;
+    expect(await post("/feedback/submit", { contact: "c", content: mine }, { token })).toMatchObject({
+      code: 200,
+    });
+    expect((await peek.dump()).feedback.some((r) => r.content === mine)).toBe(true);
+    expect(await post("/user/unregister", {}, { token })).toMatchObject({ code: 200 });
+    const after = (await peek.dump()).feedback;
+    expect(after.some((r) => r.content === mine)).toBe(false);
+    expect(after.filter((r) => r.content === "未登录的反馈")).toHaveLength(2);
+  });
+
+  it("refuses grants issued in the future and identities with control characters, writing nothing", async () => {
+    const before = await peek.counts();
+    const mobile = freshMobile();
+    for (const accessToken of [
+      issueOneTapToken(TEST_STANDIN_KEY, mobile, 60_000, clock + 120_000),
+      issueOneTapToken(TEST_STANDIN_KEY, mobile, 9 * 60_000, clock + 8 * 60_000),
+    ])
+      expect(await post("/login/aliMobileLogin", { accessToken, ...loginExtras })).toMatchObject({
+        code: 400,
+        msg: "一键登录失败，请使用验证码登录",
+      });
+    const id = { openId: `o_${++n}`, nickname: "小星", headImgUrl: "" };
+    for (const bad of [
+      { ...id, openId: "o\u0000x" },
+      { ...id, nickname: "小\u0000星" },
+      { ...id, nickname: "小\u0007星" },
+      { ...id, nickname: "小\u009b星" },
+      { ...id, headImgUrl: "https://img.example/a.png\r\nx" },
+    ])
+      expect(
+        await post("/login/wechatLogin", {
+          code: issueWeChatCode(TEST_STANDIN_KEY, bad, undefined, clock),
+          ...loginExtras,
+        }),
+      ).toEqual({ code: 400, msg: "微信授权失败，请重试", data: null });
+    expect(await peek.counts()).toEqual(before);
+    // A little clock skew is fine.
+    const skewed = issueOneTapToken(TEST_STANDIN_KEY, mobile, undefined, clock + 30_000);
+    expect(await post("/login/aliMobileLogin", { accessToken: skewed, ...loginExtras })).toMatchObject({
+      code: 200,
+    });
+  });
+
+  it("stops a client that sends too many wrong codes across numbers", async () => {
+    // Each case runs on a new day, so the budget of 30 is this case's own.
+    const numbers = Array.from({ length: 7 }, freshMobile);
+    const codes = new Map<string, string>();
+    for (const m of numbers) codes.set(m, await askCode(m));
+    const wrongFor = (m: string) => (codes.get(m) === "0000" ? "0001" : "0000");
+    let sent = 0;
+    for (const m of numbers.slice(0, 6))
+      for (let i = 0; i < 5; i++, sent++)
+        expect(await login(m, wrongFor(m))).toMatchObject({ msg: "验证码错误" });
+    expect(sent).toBe(30);
+    expect(await login(numbers[6], codes.get(numbers[6])!)).toEqual({
+      code: 429,
+      msg: "验证码错误次数过多，请明天再试",
+      data: null,
+    });
+  });
+
   it("answers bad requests with an envelope or an HTTP error, never a crash", async () => {
     const raw = (p: string, init: RequestInit = {}) => fetch(service.url + p, { method: "POST", ...init });
     const env = async (res: Response) => [res.status, await res.json()];
@@ -285,9 +375,9 @@ describeInNetns.each(testBackends())("account service over HTTP on $name", (back
 
 describeInNetns("the per-client daily cap", () => {
   it.each([
-    [false, "counts the socket's address, whatever X-Forwarded-For claims"],
-    [true, "counts the address the load balancer adds last, when it is trusted"],
-  ])("trustProxy %s %s", async (trustProxy) => {
+    [[], "counts the socket's address, whatever X-Forwarded-For claims"],
+    [["127.0.0.1"], "counts the address the load balancer adds last, when it is trusted"],
+  ])("trustProxy %j %s", async (trustProxy) => {
     const db = await testBackends()[0].make();
     const sms = new RecordingSms();
     const service = await startTestService(db.storage, sms, {
@@ -304,9 +394,14 @@ describeInNetns("the per-client daily cap", () => {
       expect(await ask("13800000001", "1.1.1.1, 10.0.0.1")).toMatchObject({ code: 200 });
       // Another number from a client that claims to be elsewhere.
       expect(await ask("13800000002", "10.0.0.2")).toMatchObject(
-        trustProxy ? { code: 200 } : { code: 429, msg: "今日获取验证码次数已达上限" },
+        trustProxy.length ? { code: 200 } : { code: 429, msg: "今日获取验证码次数已达上限" },
       );
       expect(await ask("13800000003", "2.2.2.2, 10.0.0.1")).toMatchObject({ code: 429 });
+      if (trustProxy.length) {
+        // An entry that is no address is the client's own writing: the proxy's address counts.
+        expect(await ask("13800000004", "junk-a")).toMatchObject({ code: 200 });
+        expect(await ask("13800000005", "junk-b")).toMatchObject({ code: 429 });
+      }
     } finally {
       await service.close();
       await db.drop();

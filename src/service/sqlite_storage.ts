@@ -11,7 +11,12 @@ import { type SqlDriver, SqlStorage, schema, type Tx } from "./storage";
 const turns = new Map<string, { queue: Promise<unknown>; users: number }>();
 
 export function openSqliteStorage(file: string): SqlStorage {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    // Tokens' hashes, numbers and feedback: for the service's own user only. SQLite gives its
+    // -wal and -shm files the database's mode.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
@@ -26,6 +31,22 @@ export function openSqliteStorage(file: string): SqlStorage {
     if (!s) {
       s = db.prepare(sql);
       statements.set(sql, s);
+    }
+    return s;
+  };
+  // Reads go to a connection of their own: it sees only committed data, so it need not wait for
+  // the writer's turn (WAL lets both work at once).
+  const reader = file === ":memory:" ? db : new Database(file);
+  if (reader !== db) {
+    reader.pragma("busy_timeout = 5000");
+    reader.pragma("query_only = 1");
+  }
+  const readStatements = new Map<string, Database.Statement>();
+  const prepareRead = (sql: string) => {
+    let s = readStatements.get(sql);
+    if (!s) {
+      s = reader.prepare(sql);
+      readStatements.set(sql, s);
     }
     return s;
   };
@@ -51,6 +72,12 @@ export function openSqliteStorage(file: string): SqlStorage {
   };
   const driver: SqlDriver = {
     forUpdate: "",
+    read: async (sql, params) => {
+      if (closed) throw new Error("storage is closed");
+      // In memory there is one connection, whose open transaction a read must not look into.
+      if (reader === db) return driver.one(sql, params);
+      return prepareRead(sql).get(...(params ?? [])) as Record<string, unknown> | undefined;
+    },
     one: (sql, params) =>
       queued(async () => {
         if (closed) throw new Error("storage is closed");
@@ -79,6 +106,7 @@ export function openSqliteStorage(file: string): SqlStorage {
       await turn.queue;
       if (!closed) {
         closed = true;
+        if (reader !== db) reader.close();
         db.close();
         if (--turn.users === 0 && typeof key === "string") turns.delete(key);
       }

@@ -11,6 +11,8 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 export const DEFAULT_GRANT_TTL_MS = 5 * 60_000;
 /** A grant that claims to live longer than this was not made by our stand-ins. */
 export const MAX_GRANT_TTL_MS = 10 * 60_000;
+/** How far a grant's issue time may lie ahead of our clock (clocks of two machines differ a little). */
+export const MAX_CLOCK_SKEW_MS = 60_000;
 
 export interface WeChatIdentity {
   openId: string;
@@ -88,13 +90,18 @@ function verify(key: string, kind: GrantKind, grant: string, now: number): Grant
   )
     return { ok: false, reason: "forged" };
   if (claim.exp - claim.iat > MAX_GRANT_TTL_MS) return { ok: false, reason: "forged" };
+  // Made ahead of time, it would outlive the lifetime limit above.
+  if (claim.iat > now + MAX_CLOCK_SKEW_MS) return { ok: false, reason: "forged" };
   if (now >= claim.exp) return { ok: false, reason: "expired" };
   return { ok: true, claim };
 }
 
 type JsonClaim = Claim & Record<string, unknown>;
 
-const str = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
+/** NUL and other control characters: no database stores the first, no profile needs any. */
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+const str = (v: unknown, max: number): v is string =>
+  typeof v === "string" && v.length <= max && !CONTROL_CHARS.test(v);
 
 export function verifyOneTapToken(key: string, token: string, now: number): GrantCheck<OneTapClaim> {
   const r = verify(key, "onetap", token, now);

@@ -25,11 +25,13 @@ function issue(
   };
 }
 let tokenN = 0;
-function codeLogin(mobile: string, code: string, now: number): CodeLoginRequest {
+function codeLogin(mobile: string, code: string, now: number, client = "203.0.113.9"): CodeLoginRequest {
   return {
     mobile,
+    client,
     now,
     maxTries: 5,
+    clientWrongDaily: 30,
     matches: (_salt, hash) => hash === `h:${code}`,
     tokenHash: `token-${++tokenN}`,
   };
@@ -196,21 +198,38 @@ describe.each(testBackends())("storage on $name", (backend) => {
     expect(await wx("again", `wx1-${m}`)).toEqual({ ok: false, reason: "used" });
   });
 
-  it("forgets a token after 30 days unused, and a used token stays", async () => {
+  it("forgets a token after 30 days unused or 180 days in all, and on logout", async () => {
     const m = mobile();
     await s.issueCode(issue(m, "3434", T0));
     const login = codeLogin(m, "3434", T0);
     await s.loginWithCode(login);
-    const look = (now: number) =>
-      other.accountForToken({ tokenHash: login.tokenHash, now, idleMs: 30 * DAY, touchMs: 3_600_000 });
+    const look = (now: number, tokenHash = login.tokenHash) =>
+      other.accountForToken({ tokenHash, now, idleMs: 30 * DAY, maxAgeMs: 180 * DAY, touchMs: 3_600_000 });
     expect(await look(T0 + 29 * DAY)).toMatchObject({ mobile: m });
     expect(await look(T0 + 58 * DAY)).toMatchObject({ mobile: m });
     expect(await look(T0 + 88 * DAY + 1)).toBeNull();
     expect(await look(T0 + 29 * DAY)).toBeNull();
-    expect(await s.accountForToken({ tokenHash: "nope", now: T0, idleMs: DAY, touchMs: 0 })).toBeNull();
+
+    // Used every week, a token still ends 180 days after its login.
+    await s.issueCode(issue(m, "3535", T0 + DAY));
+    const busy = codeLogin(m, "3535", T0 + DAY);
+    await s.loginWithCode(busy);
+    for (let d = 8; d < 181; d += 7) expect(await look(T0 + d * DAY, busy.tokenHash)).not.toBeNull();
+    expect(await look(T0 + 181 * DAY, busy.tokenHash)).toBeNull();
+
+    await s.issueCode(issue(m, "3636", T0 + 2 * DAY));
+    const out = codeLogin(m, "3636", T0 + 2 * DAY);
+    await s.loginWithCode(out);
+    expect(await look(T0 + 2 * DAY, out.tokenHash)).not.toBeNull();
+    await other.revokeToken(out.tokenHash);
+    expect(await look(T0 + 2 * DAY, out.tokenHash)).toBeNull();
+    await s.revokeToken(out.tokenHash); // twice is harmless
+    expect(
+      await s.accountForToken({ tokenHash: "nope", now: T0, idleMs: DAY, maxAgeMs: 180 * DAY, touchMs: 0 }),
+    ).toBeNull();
   });
 
-  it("deletes an account with its tokens and identities at once", async () => {
+  it("deletes an account with its tokens, identities and feedback at once", async () => {
     const keep = mobile();
     await s.issueCode(issue(keep, "1000", T0));
     const keptLogin = codeLogin(keep, "1000", T0);
@@ -227,24 +246,48 @@ describe.each(testBackends())("storage on $name", (backend) => {
       now: T0,
       tokenHash: `del-wx-${m}`,
     });
+    const fb = (userId: number | null) =>
+      s.addFeedback({ userId, client: "198.51.100.7", contact: "c", content: m, now: T0, perHour: 5 });
+    await fb(gone.account.userId);
+    await fb(gone.account.userId);
+    await fb(kept.account.userId);
+    await fb(null);
     const before = await s.counts();
     await other.deleteAccount(gone.account.userId);
     const after = await s.counts();
-    // The WeChat login made an account of its own, which stays.
-    expect([after.accounts, after.identities, after.tokens]).toEqual([
+    // The WeChat login made an account of its own, which stays; so does the others' feedback.
+    expect([after.accounts, after.identities, after.tokens, after.feedback]).toEqual([
       before.accounts - 1,
       before.identities - 1,
       before.tokens - 1,
+      before.feedback - 2,
     ]);
-    expect(await s.accountForToken({ tokenHash: l1.tokenHash, now: T0, idleMs: DAY, touchMs: 0 })).toBeNull();
+    const rows = (await s.dump()).feedback.filter((r) => r.content === m);
+    expect(rows.map((r) => Number(r.account_id)).sort()).toEqual([0, kept.account.userId].sort());
     expect(
-      await s.accountForToken({ tokenHash: `del-wx-${m}`, now: T0, idleMs: DAY, touchMs: 0 }),
+      await s.accountForToken({
+        tokenHash: l1.tokenHash,
+        now: T0,
+        idleMs: DAY,
+        maxAgeMs: 180 * DAY,
+        touchMs: 0,
+      }),
+    ).toBeNull();
+    expect(
+      await s.accountForToken({
+        tokenHash: `del-wx-${m}`,
+        now: T0,
+        idleMs: DAY,
+        maxAgeMs: 180 * DAY,
+        touchMs: 0,
+      }),
     ).not.toBeNull();
     await other.deleteAccount(gone.account.userId); // twice is harmless
     const kept2 = await s.accountForToken({
       tokenHash: keptLogin.tokenHash,
       now: T0,
       idleMs: DAY,
+      maxAgeMs: 180 * DAY,
       touchMs: 0,
     });
     expect(kept2?.userId).toBe(kept.account.userId);
@@ -254,24 +297,51 @@ describe.each(testBackends())("storage on $name", (backend) => {
     expect(again.ok && again.account.userId !== gone.account.userId).toBe(true);
   });
 
-  it("stores feedback, at most five an hour per account", async () => {
+  it("stores feedback, at most five an hour per account, or per client without a login", async () => {
     const before = (await s.counts()).feedback;
-    const fb = (userId: number, now: number) =>
-      s.addFeedback({ userId, contact: "wx_1", content: "好用", now, perHour: 5 });
+    const fb = (userId: number | null, now: number, client = "192.0.2.1") =>
+      s.addFeedback({ userId, client, contact: "wx_1", content: "好用", now, perHour: 5 });
     for (let i = 0; i < 5; i++) expect(await fb(999_001, T0 + i)).toBe("ok");
     expect(await fb(999_001, T0 + 10)).toBe("tooOften");
     expect(await fb(999_002, T0 + 10)).toBe("ok");
     expect(await fb(999_001, T0 + 3_600_000)).toBe("ok");
-    expect((await s.counts()).feedback).toBe(before + 7);
+    // Logged out, the client's address is the account.
+    for (let i = 0; i < 5; i++) expect(await fb(null, T0 + i)).toBe("ok");
+    expect(await fb(null, T0 + 10)).toBe("tooOften");
+    expect(await fb(null, T0 + 10, "192.0.2.2")).toBe("ok");
+    expect((await s.counts()).feedback).toBe(before + 13);
+  });
+
+  it("stops a client that sends too many wrong codes, whichever numbers it tries", async () => {
+    const client = `2001:db8:${++n}::/64`;
+    const numbers = [mobile(), mobile(), mobile(), mobile(), mobile(), mobile(), mobile()];
+    for (const m of numbers) await s.issueCode(issue(m, "4321", T0));
+    let wrong = 0;
+    for (const m of numbers)
+      for (let i = 0; i < 5 && wrong < 30; i++, wrong++)
+        expect(await s.loginWithCode(codeLogin(m, "0000", T0 + 1, client))).toEqual({
+          ok: false,
+          reason: "wrong",
+        });
+    // The 31st guess is refused before the code is looked at, even the right one.
+    const last = numbers[6];
+    expect(await s.loginWithCode(codeLogin(last, "4321", T0 + 2, client))).toEqual({
+      ok: false,
+      reason: "clientLocked",
+    });
+    // Another client may still log in with it, and the locked client again the next day.
+    expect(await s.loginWithCode(codeLogin(last, "4321", T0 + 3, "192.0.2.99"))).toMatchObject({ ok: true });
+    await s.issueCode(issue(last, "5555", T0 + DAY));
+    expect(await s.loginWithCode(codeLogin(last, "5555", T0 + DAY + 1, client))).toMatchObject({ ok: true });
   });
 
   it("sweeps what has run out and keeps what is live", async () => {
     const m = mobile();
     const later = T0 + 400 * DAY;
     await s.issueCode(issue(m, "9999", later));
-    await s.sweep(later + 1000, 30 * DAY);
+    await s.sweep(later + 1000, { idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
     expect(await s.loginWithCode(codeLogin(m, "9999", later + 2000))).toMatchObject({ ok: true });
-    await s.sweep(later + 40 * DAY, 30 * DAY);
+    await s.sweep(later + 40 * DAY, { idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
     const left = await s.counts();
     expect([left.sms_codes, left.counters, left.used_grants, left.tokens]).toEqual([0, 0, 0, 0]);
   });

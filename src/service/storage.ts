@@ -29,13 +29,18 @@ export type IssueCodeResult = "ok" | "tooSoon" | "numberCap" | "clientCap";
 
 export interface CodeLoginRequest {
   mobile: string;
+  /** the client's rate-limit key: wrong codes are counted per client too, across numbers */
+  client: string;
   now: number;
   maxTries: number;
+  /** wrong codes one client may send a day, whatever the numbers */
+  clientWrongDaily: number;
   matches: (salt: string, codeHash: string) => boolean;
   tokenHash: string;
 }
 export type CodeLoginResult =
-  { ok: true; account: Account } | { ok: false; reason: "wrong" | "expired" | "used" | "locked" };
+  | { ok: true; account: Account }
+  | { ok: false; reason: "wrong" | "expired" | "used" | "locked" | "clientLocked" };
 
 export type Identity =
   | { kind: "mobile"; mobile: string }
@@ -54,12 +59,16 @@ export interface TokenLookup {
   tokenHash: string;
   now: number;
   idleMs: number;
+  /** a token older than this is gone, however busy */
+  maxAgeMs: number;
   /** last use is written at most this often, so a busy token does not write on every request */
   touchMs: number;
 }
 
 export interface FeedbackRequest {
-  userId: number;
+  /** null: sent without a login, counted against the client instead */
+  userId: number | null;
+  client: string;
   contact: string;
   content: string;
   now: number;
@@ -73,11 +82,13 @@ export interface Storage {
   loginWithCode(r: CodeLoginRequest): Promise<CodeLoginResult>;
   loginWithGrant(r: GrantLoginRequest): Promise<GrantLoginResult>;
   accountForToken(r: TokenLookup): Promise<Account | null>;
-  /** The account, its tokens and identities, at once. */
+  /** Ends one token (logout); an unknown one is already ended. */
+  revokeToken(tokenHash: string): Promise<void>;
+  /** The account, its tokens, identities and feedback, at once. */
   deleteAccount(userId: number): Promise<void>;
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften">;
   /** Removes what has run out (codes, counters, grants, idle tokens); safe on every instance. */
-  sweep(now: number, tokenIdleMs: number): Promise<void>;
+  sweep(now: number, tokens: { idleMs: number; maxAgeMs: number }): Promise<void>;
   /** Row counts of every table, for tests. */
   counts(): Promise<Record<string, number>>;
   /** Every row of every table, for tests that check nothing was written. */
@@ -97,8 +108,10 @@ export interface Tx {
 export interface SqlDriver {
   /** Runs fn in one transaction; a thrown error rolls it back. Rollback is a value, too. */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
-  /** One statement on its own (its own implicit transaction): the cheap path for reads. */
+  /** One statement on its own (its own implicit transaction). */
   one(sql: string, params?: unknown[]): Promise<Row | undefined>;
+  /** One read of committed data, on a path kept for reads: the hot path of logged-in requests. */
+  read(sql: string, params?: unknown[]): Promise<Row | undefined>;
   /** " FOR UPDATE" where the database locks rows that way, "" where the transaction already does. */
   forUpdate: string;
   close(): Promise<void>;
@@ -130,6 +143,8 @@ export function schema(idColumn: string): string[] {
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+/** Feedback sent without a login is stored under this account id, which no account has. */
+export const NO_ACCOUNT = 0;
 /** Daily caps follow the day in China (UTC+8), where the users are. */
 const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
@@ -195,6 +210,14 @@ export class SqlStorage implements Storage {
 
   loginWithCode(r: CodeLoginRequest): Promise<CodeLoginResult> {
     return this.tx(async (t) => {
+      const day = Math.floor((r.now + CHINA_OFFSET_MS) / DAY_MS);
+      const wrongBucket = `code:wrong:${r.client}`;
+      // A client that has guessed too often is not told whether this one is right.
+      const guessed = await t.get("SELECT count FROM counters WHERE bucket = ? AND period = ?", [
+        wrongBucket,
+        day,
+      ]);
+      if (num(guessed?.count ?? 0) >= r.clientWrongDaily) return { ok: false, reason: "clientLocked" };
       const row = await t.get(
         `SELECT code_hash, salt, expires_at, tries, used FROM sms_codes WHERE mobile = ?${this.db.forUpdate}`,
         [r.mobile],
@@ -206,6 +229,7 @@ export class SqlStorage implements Storage {
       if (r.now >= num(row.expires_at)) return { ok: false, reason: "expired" };
       if (!r.matches(text(row.salt), text(row.code_hash))) {
         await t.run("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?", [r.mobile]);
+        await this.bump(t, wrongBucket, day, (day + 1) * DAY_MS - CHINA_OFFSET_MS);
         return { ok: false, reason: "wrong" };
       }
       await t.run("UPDATE sms_codes SET used = 1 WHERE mobile = ?", [r.mobile]);
@@ -293,8 +317,8 @@ export class SqlStorage implements Storage {
 
   /** The hot path of every logged-in request: one read, and a write only now and then. */
   async accountForToken(r: TokenLookup): Promise<Account | null> {
-    const row = await this.db.one(
-      `SELECT t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
+    const row = await this.db.read(
+      `SELECT t.created_at, t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
        JOIN accounts a ON a.id = t.account_id
        LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
        WHERE t.token_hash = ?`,
@@ -302,7 +326,7 @@ export class SqlStorage implements Storage {
     );
     if (!row) return null;
     const last = num(row.last_used_at);
-    if (r.now - last >= r.idleMs) {
+    if (r.now - last >= r.idleMs || r.now - num(row.created_at) >= r.maxAgeMs) {
       await this.db.one("DELETE FROM tokens WHERE token_hash = ? AND last_used_at = ?", [r.tokenHash, last]);
       return null;
     }
@@ -320,8 +344,14 @@ export class SqlStorage implements Storage {
     };
   }
 
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db.one("DELETE FROM tokens WHERE token_hash = ?", [tokenHash]);
+  }
+
   async deleteAccount(userId: number): Promise<void> {
+    if (userId === NO_ACCOUNT) return;
     await this.db.tx(async (t) => {
+      await t.run("DELETE FROM feedback WHERE account_id = ?", [userId]);
       await t.run("DELETE FROM tokens WHERE account_id = ?", [userId]);
       await t.run("DELETE FROM identities WHERE account_id = ?", [userId]);
       await t.run("DELETE FROM accounts WHERE id = ?", [userId]);
@@ -331,10 +361,10 @@ export class SqlStorage implements Storage {
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften"> {
     return this.tx(async (t, rollback) => {
       const hour = Math.floor(r.now / HOUR_MS);
-      if ((await this.bump(t, `feedback:${r.userId}`, hour, (hour + 1) * HOUR_MS)) > r.perHour)
-        rollback("tooOften");
+      const bucket = r.userId === null ? `feedback:client:${r.client}` : `feedback:${r.userId}`;
+      if ((await this.bump(t, bucket, hour, (hour + 1) * HOUR_MS)) > r.perHour) rollback("tooOften");
       await t.run("INSERT INTO feedback (account_id, contact, content, created_at) VALUES (?, ?, ?, ?)", [
-        r.userId,
+        r.userId ?? NO_ACCOUNT,
         r.contact,
         r.content,
         r.now,
@@ -343,13 +373,16 @@ export class SqlStorage implements Storage {
     });
   }
 
-  async sweep(now: number, tokenIdleMs: number): Promise<void> {
+  async sweep(now: number, tokens: { idleMs: number; maxAgeMs: number }): Promise<void> {
     await this.db.tx(async (t) => {
       // A code is kept past its life while its 60-second gate can still matter.
       await t.run("DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?", [now, now - 10 * 60_000]);
       await t.run("DELETE FROM counters WHERE expires_at <= ?", [now]);
       await t.run("DELETE FROM used_grants WHERE expires_at <= ?", [now]);
-      await t.run("DELETE FROM tokens WHERE last_used_at <= ?", [now - tokenIdleMs]);
+      await t.run("DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?", [
+        now - tokens.idleMs,
+        now - tokens.maxAgeMs,
+      ]);
     });
   }
 

@@ -140,7 +140,7 @@ export function testBackends(): TestBackend[] {
   return backends;
 }
 
-/** The service on loopback over a test database, with the test secret and stand-in key. */
+/** The service on loopback over a test database, with the test secret, taking the stand-ins with the test key. */
 export function startTestService(
   storage: AccountServiceOptions["storage"],
   sms: SmsGateway,
@@ -152,7 +152,7 @@ export function startTestService(
     storage,
     signSecret: TEST_SECRET,
     passwordSalt: DEFAULT_PASSWORD_SALT,
-    standInKey: TEST_STANDIN_KEY,
+    standIns: { key: TEST_STANDIN_KEY },
     sms,
     ...more,
   });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AliAuthUtils } from "../app/utils/aliauth_utils";
 import { createOneTapWith } from "../host/plugins/one_tap";
@@ -66,6 +66,17 @@ describe("the one-tap page the shell draws", () => {
     await act(() => f.oneTap.quitPage());
     expect(screen.queryByTestId("one-tap-page")).toBeNull();
     expect(oneTapPageBack()).toBe(false);
+  });
+
+  it("keeps the phone's status bar over it, and its close control is the SDK's own close (700000)", async () => {
+    const f = await open();
+    const page = screen.getByTestId("one-tap-page");
+    expect(within(page).getByTestId("status-bar").dataset.style).toBe("dark");
+    expect(within(page).getByTestId("status-clock").textContent).toMatch(/^\d{1,2}:\d{2}$/);
+    f.events.length = 0;
+    fireEvent.click(screen.getByLabelText("关闭"));
+    await flush();
+    expect(f.events.map((e) => e.resultCode)).toEqual(["700000"]);
   });
 });
 

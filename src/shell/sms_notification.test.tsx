@@ -5,6 +5,7 @@ import { createSmsLine } from "../host/plugins/sms";
 import { installFakePlatform } from "../platform/fakes";
 import { createFakeSms } from "../platform/fakes/sms";
 import { SmsNotificationLayer, smsNotificationMs } from "./sms_notification";
+import { StatusBar } from "./status_bar";
 
 const code = "【星投屏】您的验证码是 1234，5分钟内有效。";
 
@@ -27,13 +28,50 @@ describe("incoming message notification", () => {
     expect(screen.queryByTestId("sms-notification")).toBeNull();
   });
 
-  it("goes when tapped", () => {
+  it("takes taps only on itself: one on it dismisses it, the screen under it gets the rest", () => {
     const line = createFakeSms();
     installFakePlatform({ sms: line.sms });
-    render(<SmsNotificationLayer />);
+    const under = vi.fn();
+    render(
+      <>
+        <button type="button" onClick={under}>
+          标题下的按钮
+        </button>
+        <SmsNotificationLayer />
+      </>,
+    );
     act(() => void line.deliver(code));
-    fireEvent.click(screen.getByTestId("sms-notification"));
+    // What lies under the notice's layer stays reachable (jsdom does no hit-testing: the styles tell).
+    expect(screen.getByTestId("sms-layer").style.pointerEvents).toBe("none");
+    const note = screen.getByTestId("sms-notification");
+    expect(note.style.pointerEvents).toBe("auto");
+    expect(note.style.background).toBe("rgb(250, 250, 252)");
+    expect(note.style.opacity).toBe("1");
+    fireEvent.click(screen.getByText("标题下的按钮"));
+    expect(under).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("sms-notification")).toBeTruthy();
+    fireEvent.click(note);
     expect(screen.queryByTestId("sms-notification")).toBeNull();
+  });
+
+  it("shows the status bar's clock, turning with it on the minute", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 59, 58));
+    const line = createFakeSms();
+    installFakePlatform({ sms: line.sms });
+    render(
+      <>
+        <StatusBar scale={1} />
+        <SmsNotificationLayer />
+      </>,
+    );
+    act(() => void line.deliver(code));
+    expect(screen.getByTestId("sms-clock").textContent).toBe("9:59");
+    expect(screen.getByTestId("status-clock").textContent).toBe("9:59");
+    act(() => vi.advanceTimersByTime(2500));
+    expect(screen.getByTestId("sms-clock").textContent).toBe("10:00");
+    expect(screen.getByTestId("status-clock").textContent).toBe("10:00");
+    vi.useRealTimers();
   });
 });
 

@@ -1,19 +1,16 @@
 import { useEffect, useState } from "react";
+import { DesignSurface } from "../framework";
 import { platform } from "../platform";
 import type { SmsMessage } from "../platform/sms";
-import { DesignLayer } from "./permission_prompt";
+import { usePhoneClock } from "./clock";
 
 /** How long a message stays on screen unless tapped away. */
 export const smsNotificationMs = 6000;
 
-function clock(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
-
 /** The messaging app's heads-up notification: the newest incoming text at the top of the screen. */
 export function SmsNotificationLayer() {
   const [message, setMessage] = useState<SmsMessage | undefined>(undefined);
+  const clock = usePhoneClock();
   useEffect(() => platform().sms.onMessage((m) => setMessage(m)), []);
   useEffect(() => {
     if (!message) return;
@@ -22,7 +19,11 @@ export function SmsNotificationLayer() {
   }, [message]);
   if (!message) return null;
   return (
-    <DesignLayer z={30} testId="sms-layer" background="transparent">
+    // The layer spans the screen but takes no taps: only the notice itself does.
+    <DesignSurface
+      testId="sms-layer"
+      style={{ zIndex: 30, background: "transparent", pointerEvents: "none" }}
+    >
       <div style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
         <div
           role="alert"
@@ -37,16 +38,16 @@ export function SmsNotificationLayer() {
             top: 30,
             padding: "12px 14px",
             borderRadius: 18,
+            // Opaque, also while it slides in: what is under it never shows through.
             background: "#FAFAFC",
+            opacity: 1,
             boxShadow: "0 6px 24px rgba(0,0,0,0.28)",
             color: "#1B1B1F",
             cursor: "pointer",
             animation: "sc-sms-in 220ms ease-out",
           }}
         >
-          <style>
-            {"@keyframes sc-sms-in{from{transform:translateY(-120%);opacity:0}to{transform:none;opacity:1}}"}
-          </style>
+          <style>{"@keyframes sc-sms-in{from{transform:translateY(-120%)}to{transform:none}}"}</style>
           <div style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12, color: "#5F6368" }}>
             <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
               <rect width="16" height="16" rx="4" fill="#34A853" />
@@ -54,7 +55,7 @@ export function SmsNotificationLayer() {
             </svg>
             <span>信息</span>
             <span>·</span>
-            <span>{clock(message.receivedAt)}</span>
+            <span data-testid="sms-clock">{clock}</span>
           </div>
           <div data-testid="sms-sender" style={{ marginTop: 6, fontSize: 14, fontWeight: 600 }}>
             {message.sender}
@@ -64,6 +65,6 @@ export function SmsNotificationLayer() {
           </div>
         </div>
       </div>
-    </DesignLayer>
+    </DesignSurface>
   );
 }

@@ -4,6 +4,16 @@ import { platform } from "../../platform";
 import { GlobalConfig } from "../config/global_config";
 import { ConfirmDialog } from "../views/f_dialog";
 
+/** A legal page's address; a host setting that is not text opens the page empty rather than failing. */
+function legalUrl(read: () => string): string {
+  try {
+    return read();
+  } catch (e) {
+    console.log(`legal page address: ${e instanceof Error ? e.message : String(e)}`);
+    return "";
+  }
+}
+
 /** Base of most logic objects: an optional timer cancelled on close, and the legal pages. */
 export class BaseController extends Logic {
   timer: ReturnType<typeof setInterval> | undefined;
@@ -16,7 +26,10 @@ export class BaseController extends Logic {
   }
 
   onGotoPrivacy(): void {
-    void Nav.toNamed("/webView", { webUrl: GlobalConfig.config.privacyUrl, title: "隐私政策" });
+    void Nav.toNamed("/webView", {
+      webUrl: legalUrl(() => GlobalConfig.config.privacyUrl),
+      title: "隐私政策",
+    });
   }
 
   /** A permission stays refused: offer the app's page in the system settings. */
@@ -30,7 +43,7 @@ export class BaseController extends Logic {
 
   onGotoAgreement(opts: { title?: string } = {}): void {
     void Nav.toNamed("/webView", {
-      webUrl: GlobalConfig.config.agreementUrl,
+      webUrl: legalUrl(() => GlobalConfig.config.agreementUrl),
       title: opts.title ?? "用户协议",
     });
   }

@@ -70,4 +70,8 @@ export class Swagger {
   feedbackSubmitPost(body: ReqFeedbackSubmit): Promise<ApiResponse<ReqEmpty>> {
     return this.post("/feedback/submit", body, ReqFeedbackSubmit, ReqEmpty);
   }
+  /** Ends the stored token on the service. */
+  loginLogoutPost(body: ReqEmpty = new ReqEmpty()): Promise<ApiResponse<ReqEmpty>> {
+    return this.post("/login/logout", body, ReqEmpty, ReqEmpty);
+  }
 }

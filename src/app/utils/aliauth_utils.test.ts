@@ -54,7 +54,8 @@ describe("AliAuthUtils._onEvent", () => {
     msg?: string;
     token?: string;
     agreed?: boolean;
-    ready: boolean;
+    /** what the event sets readiness to; absent: left as it was */
+    ready?: boolean;
     fallback: number;
     closed: boolean;
     other?: number;
@@ -64,32 +65,31 @@ describe("AliAuthUtils._onEvent", () => {
   const rows: Row[] = [
     { code: "600016", ready: true, fallback: 0, closed: false },
     { code: "600024", ready: true, fallback: 0, closed: false },
-    { code: "600001", ready: false, fallback: 0, closed: false },
-    { code: "600000", token: "tk", ready: false, fallback: 0, closed: true, token2: "tk" },
-    { code: "600000", ready: false, fallback: 0, closed: true, notice: "token获取失败" },
-    { code: "600002", ready: false, fallback: 0, closed: true },
+    { code: "600001", fallback: 0, closed: false },
+    { code: "600000", token: "tk", fallback: 0, closed: true, token2: "tk" },
+    { code: "600000", fallback: 0, closed: true, notice: "token获取失败" },
+    { code: "600002", fallback: 0, closed: true },
     { code: "600012", ready: false, fallback: 1, closed: true },
     { code: "600015", ready: false, fallback: 1, closed: true },
-    { code: "700000", ready: false, fallback: 0, closed: true },
-    { code: "700001", ready: false, fallback: 1, closed: true },
-    { code: "700010", msg: "5", agreed: true, ready: false, fallback: 0, closed: true, other: 1 },
+    { code: "700000", fallback: 0, closed: true },
+    { code: "700001", fallback: 1, closed: true },
+    { code: "700010", msg: "5", agreed: true, fallback: 0, closed: true, other: 1 },
     {
       code: "700010",
       msg: "5",
       agreed: false,
-      ready: false,
       fallback: 0,
       closed: false,
       notice: "请同意用户协议",
     },
-    { code: "700010", msg: "3", agreed: true, ready: false, fallback: 0, closed: false },
+    { code: "700010", msg: "3", agreed: true, fallback: 0, closed: false },
     // Other failures of the SDK (1..699999) fall back; other page events (700000 and up) do nothing.
-    { code: "600011", ready: false, fallback: 1, closed: true },
-    { code: "1", ready: false, fallback: 1, closed: true },
-    { code: "699999", ready: false, fallback: 1, closed: true },
-    { code: "700002", ready: false, fallback: 0, closed: false },
-    { code: "0", ready: false, fallback: 0, closed: false },
-    { code: "oops", ready: false, fallback: 0, closed: false },
+    { code: "600011", fallback: 1, closed: true },
+    { code: "1", fallback: 1, closed: true },
+    { code: "699999", fallback: 1, closed: true },
+    { code: "700002", fallback: 0, closed: false },
+    { code: "0", fallback: 0, closed: false },
+    { code: "oops", fallback: 0, closed: false },
   ];
   it.each(rows)("$code ($msg, agreed $agreed, token $token)", async (r) => {
     const sdk = stubSdk();
@@ -98,10 +98,13 @@ describe("AliAuthUtils._onEvent", () => {
     expect(cb.fallback).toHaveBeenCalledTimes(1); // not ready yet: straight to the code page
     cb.fallback.mockClear();
     AliAuthUtils.isAgreed = r.agreed ?? false;
+    // Start from the other state, so that setting, clearing and leaving it alone all show.
+    const before = r.ready === undefined ? true : !r.ready;
+    AliAuthUtils.isSdkReady = before;
     Loading.show();
     await AliAuthUtils._onEvent({ resultCode: r.code, msg: r.msg ?? "", token: r.token });
     expect(Loading.isProgress).toBe(false);
-    expect(AliAuthUtils.isSdkReady).toBe(r.ready);
+    expect(AliAuthUtils.isSdkReady).toBe(r.ready ?? before);
     expect(sdk.quitPage).toHaveBeenCalledTimes(r.closed ? 1 : 0);
     expect(cb.other).toHaveBeenCalledTimes(r.other ?? 0);
     if (r.token2) expect(cb.token).toHaveBeenCalledWith(r.token2);

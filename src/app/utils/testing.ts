@@ -17,6 +17,7 @@ export const api = {
   getUserCenter: vi.fn(() => fail() as Promise<RespCenterInfo>),
   submitFeedback: vi.fn((_contact: string, _content: string) => fail() as Promise<ReqEmpty>),
   deleteAccount: vi.fn(() => fail() as Promise<ReqEmpty>),
+  logout: vi.fn(() => fail() as Promise<ReqEmpty>),
 };
 export const apiModule = { ApiService: api, ApiServiceFailed };
 

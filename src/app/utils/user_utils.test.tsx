@@ -115,16 +115,41 @@ describe("UserUtil.onGetUserCenterInfo", () => {
 
 describe("UserUtil.onLogin", () => {
   it("without one-tap opens the code page; its result true refreshes and runs the success action", async () => {
-    await setupAccount();
+    const { main } = await setupAccount();
     const onSuccess = vi.fn();
     await act(() => UserUtil._getInstance().onLogin({ onSuccess }));
     await settle();
     expect(Nav.current).toBe("/LoginForCodePage");
-    api.getUserCenter.mockResolvedValue(profile());
+    api.getUserCenter.mockResolvedValue(profile({ nickname: "小星" }));
+    // As the code page does: the token first, then the result.
+    await act(() => UserUtil.setToken(token).then(() => {}));
     await act(async () => void Nav.back(true));
     await settle();
     expect(onSuccess).toHaveBeenCalledTimes(1);
-    expect(api.getUserCenter).not.toHaveBeenCalled(); // no token was stored
+    expect(api.getUserCenter).toHaveBeenCalledTimes(1);
+    expect(main.userInfo?.nickname).toBe("小星");
+  });
+
+  it("two fallbacks close together open one code page with one result handler", async () => {
+    const { main } = await setupAccount();
+    const onSuccess = vi.fn();
+    await act(() => UserUtil._getInstance().onLogin({ onSuccess }));
+    await settle(100);
+    await act(() => UserUtil._getInstance().onLogin({ onSuccess }));
+    await settle();
+    expect(document.querySelectorAll('[data-testid="login-code-page"]')).toHaveLength(1);
+    api.getUserCenter.mockResolvedValue(profile());
+    await act(() => UserUtil.setToken(token).then(() => {}));
+    await act(async () => void Nav.back(true));
+    await settle();
+    expect(Nav.current).toBe("/main");
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(api.getUserCenter).toHaveBeenCalledTimes(1);
+    expect(main.userInfo).toBeDefined();
+    // Once it is closed, the next login opens it again.
+    await act(() => UserUtil._getInstance().onLogin({ onSuccess }));
+    await settle();
+    expect(Nav.current).toBe("/LoginForCodePage");
   });
 
   it("closing the code page with back logs nobody in and runs no success action", async () => {

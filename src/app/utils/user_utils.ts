@@ -29,6 +29,8 @@ export class UserUtil {
 
   /** Run after a WeChat login has stored the token and fetched the profile. */
   private pendingSuccess: (() => void) | undefined;
+  /** The code page a fallback opened, while it is open: a second fallback adds neither page nor handler. */
+  private codePage: Promise<unknown> | undefined;
   private readonly unsubscribe: () => void;
 
   private constructor() {
@@ -58,9 +60,14 @@ export class UserUtil {
     return t !== undefined && t !== "";
   }
 
-  /** false when the store did not take it; the login state is then unchanged. */
-  static setToken(token: string): Promise<boolean> {
-    return SpUtil.trySetString(kToken, token);
+  /**
+   * false when the store did not take it; the login state is then unchanged. A stored token
+   * redraws the user card at once: the profile refresh that follows may fail.
+   */
+  static async setToken(token: string): Promise<boolean> {
+    const ok = await SpUtil.trySetString(kToken, token);
+    if (ok) Get.maybeFind(TzMainLogic)?.update([TzMainLogic.idUserInfo]);
+    return ok;
   }
 
   static getUserInfoModel(): RespCenterInfo | undefined {
@@ -121,13 +128,19 @@ export class UserUtil {
     await AliAuthUtils.onLogin(
       () => void this.onLoginWechat(onSuccess),
       () => {
-        Nav.toNamed(kLoginRoute)
+        if (this.codePage) return;
+        const page = Nav.toNamed(kLoginRoute);
+        this.codePage = page;
+        page
           .then((result) => {
             if (result !== true) return;
             void UserUtil.onGetUserCenterInfo({ isBackToHome: true });
             onSuccess?.();
           })
-          .catch((e: unknown) => console.log(`login page failed: ${String(e)}`));
+          .catch((e: unknown) => console.log(`login page failed: ${String(e)}`))
+          .finally(() => {
+            if (this.codePage === page) this.codePage = undefined;
+          });
       },
       (token) => {
         ApiService.loginForAli(token)

@@ -53,6 +53,8 @@ export interface MyAppBarProps {
   brightness?: boolean;
   systemOverlayStyle?: StatusBarStyle;
   title?: string;
+  /** Small marks drawn right after the title ("字幕", "转码"). */
+  titleMarks?: ReactNode;
   /** Flush right. */
   action?: ReactNode;
 }
@@ -119,6 +121,7 @@ export function MyAppBar(props: MyAppBarProps) {
             >
               {title}
             </span>
+            {props.titleMarks}
           </h1>
         ) : null}
         <button

@@ -6,6 +6,8 @@ import { newWebViewTag, WebViewLogic } from "./webview_logic";
 
 /** Only http(s) pages load; the frame is sandboxed away from the app's own origin. */
 function safeUrl(url: string): string | undefined {
+  // No address is a blank page, not this page's own address.
+  if (url.trim() === "") return undefined;
   try {
     const u = new URL(url, window.location.href);
     return u.protocol === "http:" || u.protocol === "https:" ? u.href : undefined;

@@ -17,7 +17,7 @@ export function createAllPlugins(ctx: HostContext): Partial<Platform> {
   // The SDK stand-ins mint what the account service accepts, with the key it shares with them.
   const standInKey = () => {
     const key = ctx.accountService?.standInKey;
-    if (!key) throw new Error("no account service to issue stand-in grants");
+    if (!key) throw new Error("no account service here takes stand-in grants");
     return key;
   };
   return {

@@ -171,9 +171,13 @@ describe("request", () => {
   });
 
   it("registers the records of each endpoint it uses; an interface no client took over sends nothing", async () => {
+    // From an empty table, whatever ran before: each call adds its own records and only those.
+    generatedMapping.clear();
     await ApiService.deleteAccount();
-    expect(generatedMapping.has(ReqEmpty)).toBe(true);
+    expect([...generatedMapping.keys()]).toEqual([ReqEmpty]);
+    expect(() => CustomJsonDecoder.decode({ userId: 2 }, RespCenterInfo)).toThrow();
     await ApiService.getUserCenter().catch(() => {});
+    expect([...generatedMapping.keys()]).toEqual([ReqEmpty, RespCenterInfo]);
     expect(CustomJsonDecoder.decode([{ userId: 2 }], RespCenterInfo)).toEqual([
       new RespCenterInfo({ userId: 2 }),
     ]);

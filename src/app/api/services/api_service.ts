@@ -72,4 +72,7 @@ export const ApiService = {
   deleteAccount(): Promise<ReqEmpty> {
     return run(() => service().userUnregisterPost(new ReqEmpty()));
   },
+  logout(): Promise<ReqEmpty> {
+    return run(() => service().loginLogoutPost(new ReqEmpty()));
+  },
 };

@@ -4,7 +4,8 @@ import type { GalleryItem } from "../../../platform/gallery";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
-import { RendererAnswerError, type RendererDevice } from "./device_connect/renderer_device";
+import type { RendererDevice } from "./device_connect/renderer_device";
+import { RendererError } from "./device_connect/renderer_error";
 import { transportStateOf } from "./device_connect/transport_info";
 
 export const POLL_INTERVAL_MS = 1000;
@@ -78,6 +79,11 @@ export type SessionEvent =
   | { kind: "ended"; projection: Projection; reason: EndReason; trackUri?: string }
   | { kind: "lost"; reason: "polls" | "byebye" | "description" }
   | { kind: "noResponse" };
+
+/** Whether a failed request still got an answer from the TV (a refusal, an odd reply). */
+function answeredWith(e: unknown): boolean {
+  return RendererError.from(e).kind !== "transport";
+}
 
 const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
 
@@ -199,7 +205,7 @@ export class RendererSession {
       if (round === this.round) this.set({ playing: !playing });
     } catch (e) {
       console.log(`renderer pause/play failed: ${errorText(e)}`);
-      if (!(e instanceof RendererAnswerError) && round === this.round) this.emit({ kind: "noResponse" });
+      if (!answeredWith(e) && round === this.round) this.emit({ kind: "noResponse" });
     } finally {
       if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
     }
@@ -312,7 +318,7 @@ export class RendererSession {
     try {
       return { state: transportStateOf(await this.device.GetTransportInfo(POLL_TIMEOUT_MS)), answered: true };
     } catch (e) {
-      if (e instanceof RendererAnswerError) {
+      if (answeredWith(e)) {
         // Not every renderer implements it; its position alone tells from now on.
         this.noTransportInfo = true;
         console.log(`renderer transport state unavailable: ${errorText(e)}`);
@@ -348,7 +354,7 @@ export class RendererSession {
         info = PositionInfo.fromReply(await this.device.GetPositionInfo(POLL_TIMEOUT_MS));
       } catch (e) {
         console.log(`renderer position unavailable: ${errorText(e)}`);
-        if (!(e instanceof RendererAnswerError) && state === undefined) return this.failed();
+        if (!answeredWith(e) && state === undefined) return this.failed();
         this.answered();
         return;
       }

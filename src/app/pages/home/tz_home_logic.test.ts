@@ -5,6 +5,7 @@ import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../platform/fakes/media_server";
 import { createFakeUdp, type FakeUdp } from "../../../platform/fakes/udp";
+import { PlatformError } from "../../../platform/types";
 import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
@@ -13,7 +14,9 @@ import { Md5Util } from "../../utils/md5_util";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
-import { DESCRIPTION_CHECK_MS } from "./renderer_session";
+import { clearDescriptionCache } from "./device_connect/control_point";
+import { clearRendererRecords } from "./device_connect/renderer_record";
+import { DESCRIPTION_CHECK_MS, POLL_TIMEOUT_MS } from "./renderer_session";
 import { type FakeHomeScreens, fakeHomeScreens } from "./testing";
 import { DeviceState, kLastCast, kLastRenderer, RECONNECT_CHECK_MS, TzHomeLogic } from "./tz_home_logic";
 
@@ -37,6 +40,7 @@ describe("TzHomeLogic", () => {
   let records: ProjectionRecordBean[];
   let soap: Array<{ action: string; body: string }>;
   let soapStatus: number;
+  let tvState: string;
   let logic: TzHomeLogic;
   let screens: FakeHomeScreens;
 
@@ -52,12 +56,18 @@ describe("TzHomeLogic", () => {
     media = createFakeMediaServer();
     soap = [];
     soapStatus = 200;
+    tvState = "NO_MEDIA_PRESENT";
+    clearRendererRecords();
+    clearDescriptionCache();
     http = createFakeHttpClient((req) => {
       if (req.method === "GET")
         return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
       const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
       soap.push({ action, body: new TextDecoder().decode(req.body) });
-      return textResponse(soapStatus, soapStatus === 200 ? "<ok/>" : "<fault/>");
+      if (soapStatus !== 200) return textResponse(soapStatus, "<fault/>");
+      if (action === "Play") tvState = "PLAYING";
+      if (action === "GetTransportInfo") return textResponse(200, transportReply(tvState));
+      return textResponse(200, "<ok/>");
     });
     setPlatform(
       createFakePlatform({ udp: udp.udp, httpClient: http.httpClient, mediaServer: media.mediaServer })
@@ -179,10 +189,21 @@ describe("TzHomeLogic", () => {
       await vi.advanceTimersByTimeAsync(199);
       expect(soap).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI", "Play"]);
-      expect(soap[0].body).toContain(`<CurrentURI>http://192.168.1.10:8080/video/${md5}.JPG</CurrentURI>`);
-      expect(soap[0].body).toContain("object.item.imageItem");
-      const post = http.requests.find((r) => r.method === "POST");
+      // The TV's state first, then the file, Play, and the state again to see it start.
+      expect(soap.map((s) => s.action)).toEqual([
+        "GetTransportInfo",
+        "SetAVTransportURI",
+        "Play",
+        "GetTransportInfo",
+      ]);
+      expect(soap[1].body).toContain(`<CurrentURI>http://192.168.1.10:8080/video/${md5}.JPG</CurrentURI>`);
+      expect(soap[1].body).toContain("object.item.imageItem");
+      expect(soap[1].body).toContain(
+        `protocolInfo=&quot;http-get:*:image/jpeg:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=00D00000000000000000000000000000&quot;`,
+      );
+      const post = http.requests.find(
+        (r) => r.method === "POST" && /SetAVTransportURI/.test(r.headers?.SOAPAction ?? ""),
+      );
       expect(post).toMatchObject({
         url: "http://10.0.0.5:49152/ctl/avt",
         headTimeoutMs: 15000,
@@ -211,7 +232,7 @@ describe("TzHomeLogic", () => {
       const onSuccess = vi.fn();
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       await vi.advanceTimersByTimeAsync(200);
-      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI"]);
+      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo", "SetAVTransportURI"]);
       expect(toastHistory).toEqual(["投屏失败"]);
       expect(onSuccess).not.toHaveBeenCalled();
       expect(records).toHaveLength(0);
@@ -240,7 +261,7 @@ describe("TzHomeLogic", () => {
       };
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       await vi.advanceTimersByTimeAsync(300);
-      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI"]);
+      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo", "SetAVTransportURI"]);
       expect(onSuccess).not.toHaveBeenCalled();
       expect(records).toHaveLength(0);
     });
@@ -252,8 +273,8 @@ describe("TzHomeLogic", () => {
         http.handle(async (req) => {
           if (req.method === "GET") return textResponse(404, "");
           const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
-          // The session's polls are answered at once; only the cast waits.
-          if (action.startsWith("Get")) return textResponse(500, "<fault/>");
+          // The session's polls (short time-outs) are answered at once; only the cast waits.
+          if (req.headTimeoutMs === POLL_TIMEOUT_MS) return textResponse(500, "<fault/>");
           soap.push({ action, body: "" });
           await new Promise<void>((r) => release.push(r));
           return textResponse(soapStatus, "<ok/>");
@@ -276,6 +297,8 @@ describe("TzHomeLogic", () => {
           expect(Loading.isShowing).toBe(false);
           await vi.advanceTimersByTimeAsync(1);
           expect(Loading.isShowing).toBe(true);
+          // The state (unreadable here, so not asked again), then SetAVTransportURI.
+          await answer();
           await answer();
           if (status === 200) {
             expect(Loading.isShowing).toBe(true);
@@ -291,6 +314,7 @@ describe("TzHomeLogic", () => {
         await vi.advanceTimersByTimeAsync(200);
         await answer();
         await answer();
+        await answer();
         await vi.advanceTimersByTimeAsync(1000);
         expect(Loading.isShowing).toBe(false);
         expect(records).toHaveLength(1);
@@ -303,8 +327,9 @@ describe("TzHomeLogic", () => {
         logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
         await answer();
         await answer();
+        await answer();
         await vi.advanceTimersByTimeAsync(1000);
-        expect([media.servers.length, soap.length, records.length]).toEqual([1, 2, 1]);
+        expect([media.servers.length, soap.length, records.length]).toEqual([1, 3, 1]);
         expect(onSuccess).toHaveBeenCalledOnce();
         // Once it is through, the file can be cast again.
         logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
@@ -315,7 +340,7 @@ describe("TzHomeLogic", () => {
       });
     });
 
-    it("replaces the previous server; a busy port stops the projection quietly", async () => {
+    it("replaces the previous server and the cast still on its way; a busy port stops the projection quietly", async () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video);
       logic.projection("/m/b.mp3", ProjectionRecordType.music);
       await vi.advanceTimersByTimeAsync(200);
@@ -328,7 +353,12 @@ describe("TzHomeLogic", () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(logic.mediaServer).toBeUndefined();
       expect(toastHistory).toEqual([]);
-      expect(soap.filter((s) => s.action === "SetAVTransportURI")).toHaveLength(2);
+      // Only the newer of the two quick casts reached the TV.
+      expect(
+        soap
+          .filter((s) => s.action === "SetAVTransportURI")
+          .map((s) => /\.(\w+)<\/CurrentURI>/.exec(s.body)?.[1]),
+      ).toEqual(["mp3"]);
     });
   });
 
@@ -340,7 +370,8 @@ describe("TzHomeLogic", () => {
     beforeEach(() => {
       tv = { state: "STOPPED", uri: "", down: false };
       http.handle((req) => {
-        if (tv.down && req.url.startsWith("http://10.0.0.7")) throw new Error("connect ECONNREFUSED");
+        if (tv.down && req.url.startsWith("http://10.0.0.7"))
+          throw new PlatformError("connect ECONNREFUSED", "network");
         if (req.method === "GET")
           return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
         const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, noticeHistory, toastHistory } from "../../../framework";
 import { ReqEmpty, type RespCenterInfo } from "../../generated_code/swagger.models.swagger";
 import { kToken, kUserInfo, UserUtil } from "../../utils/user_utils";
+import { kLogoutWaitMs } from "./setting/setting_logic";
 import { api, profile, settle, setupAccount, teardownAccount } from "./testing";
 
 vi.mock("../../api/services/api_service", async () => (await import("../../utils/testing")).apiModule);
@@ -61,6 +62,20 @@ describe("MinePage", () => {
     fireEvent.click(screen.getByText("一键登录，防止数据丢失"));
     await settle();
     expect(Nav.current).toBe("/LoginForCodePage");
+  });
+
+  it("a login whose profile refresh fails still shows the logged-in card", async () => {
+    await setupAccount();
+    fireEvent.click(screen.getByText("一键登录，防止数据丢失"));
+    await settle();
+    // What the code page does on success; the refresh that follows fails.
+    await act(() => UserUtil.setToken(token).then(() => {}));
+    await act(async () => void Nav.back(true));
+    await settle();
+    expect(api.getUserCenter).toHaveBeenCalledTimes(1);
+    expect(Nav.current).toBe("/main");
+    expect(screen.queryByText("一键登录，防止数据丢失")).toBeNull();
+    expect(screen.getByText("个人中心")).toBeTruthy();
   });
 
   it("logged in without a cached profile: default avatar, empty name, 个人中心", async () => {
@@ -146,8 +161,15 @@ describe("SettingPage", () => {
     fireEvent.click(screen.getByText("退出登录"));
     await confirm("取消");
     expect(Nav.current).toBe("/setting");
+    expect(api.logout).not.toHaveBeenCalled();
+    // The service ends the token first, while it is still the one sent.
+    api.logout.mockImplementation(async () => {
+      expect(stored.get(kToken)).toBe(token);
+      return new ReqEmpty();
+    });
     fireEvent.click(screen.getByText("退出登录"));
     await confirm("确定");
+    expect(api.logout).toHaveBeenCalledTimes(1);
     // Nothing reports the logout done until both writes are stored.
     expect(Nav.current).toBe("/setting");
     release();
@@ -156,6 +178,34 @@ describe("SettingPage", () => {
     expect(stored.get(kToken)).toBe("");
     expect(stored.has(kUserInfo)).toBe(false);
     expect(screen.getByText("一键登录，防止数据丢失")).toBeTruthy();
+  });
+
+  it("logs out here when the service refuses, or does not answer in time", async () => {
+    await setupAccount({ prefs: loggedIn({ nickname: "小星" }) });
+    await open("/setting");
+    fireEvent.click(screen.getByText("退出登录"));
+    await confirm("确定");
+    expect(Nav.current).toBe("/main");
+    expect(UserUtil.hasToken()).toBe(false);
+
+    await act(() => UserUtil.setToken(token).then(() => {}));
+    await open("/setting");
+    api.logout.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByText("退出登录"));
+    await confirm("确定");
+    expect(Nav.current).toBe("/setting");
+    await settle(kLogoutWaitMs);
+    expect(Nav.current).toBe("/main");
+    expect(UserUtil.hasToken()).toBe(false);
+  });
+
+  it("the nickname follows a profile refresh while the page is open", async () => {
+    await setupAccount({ prefs: loggedIn({ nickname: "旧名" }) });
+    await open("/setting");
+    expect(screen.getByTestId("setting-nickname").textContent).toBe("旧名");
+    api.getUserCenter.mockResolvedValue(profile({ nickname: "新名" }));
+    await act(() => UserUtil.onGetUserCenterInfo({ isBackToHome: false }));
+    expect(screen.getByTestId("setting-nickname").textContent).toBe("新名");
   });
 
   it("注销账户: on success the account is gone and the user logged out; on failure nothing changes", async () => {

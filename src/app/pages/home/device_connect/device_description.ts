@@ -11,8 +11,10 @@ export interface DeviceDescription {
   deviceType: string;
   friendlyName: string;
   services: ServiceEntry[];
-  /** The device's unique name ("uuid:…"); the same TV keeps it across restarts and addresses. */
+  /** The root device's UDN, manufacturer and model; absent when the description leaves them out. */
   udn?: string;
+  manufacturer?: string;
+  modelName?: string;
   /** Where the description was fetched from. */
   location?: string;
 }
@@ -47,10 +49,12 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     });
   }
   const urlBase = findFirst(doc, "URLBase");
-  const udn = findFirst(doc, "UDN")?.text.trim();
+  const optional = (name: string) => findFirst(doc, name)?.text.trim() || undefined;
   return {
-    ...(udn ? { udn } : {}),
+    udn: optional("UDN"),
     location,
+    manufacturer: optional("manufacturer"),
+    modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),
     deviceType: deviceType.text,
     friendlyName: friendlyName.text,

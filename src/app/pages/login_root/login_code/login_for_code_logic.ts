@@ -33,6 +33,11 @@ export class LoginForCodeLogic extends BaseController {
       Loading.showError("请输入正确的手机号");
       return;
     }
+    // The number leaves the phone only once the user has agreed to the privacy policy.
+    if (!this.isAgree) {
+      Loading.showError("请同意用户协议");
+      return;
+    }
     CurrentLimitingUtil.debounce(() => void this.sendCode(this.phoneController.value));
   }
 

@@ -114,12 +114,18 @@ describe("LoginForCodeLogic.doClickLogin", () => {
 });
 
 describe("LoginForCodeLogic.doClickSendMsgCode", () => {
-  it("checks the number, sends once per 200 ms and counts down 59S … 1S, then 获取验证码", async () => {
+  it("checks the number and the agreement, sends once per 200 ms and counts down 59S … 1S, then 获取验证码", async () => {
     await openPage();
     fireEvent.click(codeButton());
     expect(noticeHistory).toEqual(["请输入正确的手机号"]);
     api.sendCode.mockImplementation(() => loginOk());
     type("phone-field", "13812345678");
+    // No number leaves the phone before the user has agreed.
+    fireEvent.click(codeButton());
+    await settle(300);
+    expect(noticeHistory).toEqual(["请输入正确的手机号", "请同意用户协议"]);
+    expect(api.sendCode).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("agree-box"));
     fireEvent.click(codeButton());
     await settle(100);
     fireEvent.click(codeButton());
@@ -144,6 +150,7 @@ describe("LoginForCodeLogic.doClickSendMsgCode", () => {
   it("a failed request leaves the countdown idle; leaving the page stops it", async () => {
     const { logic } = await openPage();
     type("phone-field", "13812345678");
+    fireEvent.click(screen.getByTestId("agree-box"));
     fireEvent.click(codeButton());
     await settle(1500);
     expect(codeButton().textContent).toBe("获取验证码");
@@ -180,11 +187,32 @@ describe("LoginForCodePage WeChat and agreement", () => {
     expect(noticeHistory.at(-1)).toBe("登录成功");
   });
 
-  it("the agreement links open the legal pages", async () => {
+  it("the agreement links open the legal pages at their addresses", async () => {
     await openPage();
+    const frameSrc = () =>
+      screen.getAllByTestId("webview-page").at(-1)?.querySelector("iframe")?.getAttribute("src");
     fireEvent.click(screen.getByText("《隐私政策》"));
     await settle();
     expect(Nav.current).toBe("/webView");
     expect(screen.getAllByTestId("app-bar-title").at(-1)?.textContent).toBe("隐私政策");
+    expect(frameSrc()).toBe("http://127.0.0.1/legal/privacy.html");
+    await act(() => Nav.systemBack());
+    await settle();
+    fireEvent.click(screen.getByText("《用户协议》"));
+    await settle();
+    expect(screen.getAllByTestId("app-bar-title").at(-1)?.textContent).toBe("用户协议");
+    expect(frameSrc()).toBe("http://127.0.0.1/legal/agreement.html");
+  });
+
+  it("a legal page address that is not text opens the page empty", async () => {
+    await openPage({ hostConfig: { policyLink: 7, serviceLink: { url: "x" } } });
+    for (const link of ["《隐私政策》", "《用户协议》"]) {
+      fireEvent.click(screen.getByText(link));
+      await settle();
+      expect(Nav.current).toBe("/webView");
+      expect(screen.getAllByTestId("webview-page").at(-1)?.querySelector("iframe")).toBeNull();
+      await act(() => Nav.systemBack());
+      await settle();
+    }
   });
 });

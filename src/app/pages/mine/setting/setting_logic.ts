@@ -10,6 +10,9 @@ export interface SettingScreens {
   confirm: (content: string, title: string) => Promise<boolean>;
 }
 
+/** How long logout waits for the service to end the token before it logs out here anyway. */
+export const kLogoutWaitMs = 3000;
+
 /** Logic of the account page: logout and account deletion. */
 export class SettingLogic extends BaseController {
   constructor(private readonly screens: SettingScreens) {
@@ -17,7 +20,29 @@ export class SettingLogic extends BaseController {
   }
 
   async doClickLogout(): Promise<void> {
-    if (await this.screens.confirm("确定要退出当前账户吗？", "退出登录")) await this.onLogout();
+    if (!(await this.screens.confirm("确定要退出当前账户吗？", "退出登录"))) return;
+    await SettingLogic.revokeToken();
+    await this.onLogout();
+  }
+
+  /**
+   * Ends the token on the service, so a copy of it is worth nothing either. Whatever the answer
+   * (none, a failure, or none in time), the logout here goes on.
+   */
+  static async revokeToken(): Promise<void> {
+    if (!UserUtil.hasToken()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, kLogoutWaitMs);
+    });
+    await Promise.race([
+      ApiService.logout().then(
+        () => undefined,
+        () => undefined,
+      ),
+      late,
+    ]);
+    clearTimeout(timer);
   }
 
   /**

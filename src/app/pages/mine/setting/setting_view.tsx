@@ -16,7 +16,10 @@ const kPageColor = "#F9F9F9";
 export function SettingPage() {
   const logic = usePut(() => new SettingLogic({ confirm: ConfirmDialog.show }));
   const main = Get.maybeFind(TzMainLogic);
-  const name = <span style={{ fontSize: 14, color: kAppSubTextColor }}>{UserUtil.getNickName() ?? ""}</span>;
+  // Read on every build, so a profile refresh while the page is open shows.
+  const name = () => (
+    <span style={{ fontSize: 14, color: kAppSubTextColor }}>{UserUtil.getNickName() ?? ""}</span>
+  );
   return (
     <PageColumn background={kPageColor} testId="setting-page">
       <MyAppBar title="账户安全" backgroundColor={kPageColor} brightness={true} />
@@ -48,10 +51,10 @@ export function SettingPage() {
           <span data-testid="setting-nickname">
             {main ? (
               <LogicBuilder logic={main} id={TzMainLogic.idUserInfo}>
-                {() => name}
+                {name}
               </LogicBuilder>
             ) : (
-              name
+              name()
             )}
           </span>
         </div>

@@ -193,6 +193,17 @@ describe("FileListPage", () => {
     expect(asked).toEqual(built.map((_, i) => `video-${i}`));
   });
 
+  it("marks only the videos that have a subtitle beside them", async () => {
+    useGallery(
+      createFakeGallery([fakeGalleryItem(1, "video", { hasSubtitle: true }), fakeGalleryItem(2, "video")]),
+    );
+    await open(ProjectionRecordType.video);
+    expect(rows().map((r) => within(r).queryByTestId("subtitle-mark")?.textContent ?? null)).toEqual([
+      "字幕",
+      null,
+    ]);
+  });
+
   it("shows pictures without a duration and music with its fixed cover", async () => {
     useGallery(
       createFakeGallery([

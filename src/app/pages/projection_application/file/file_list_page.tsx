@@ -7,6 +7,7 @@ import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { IntExtension } from "../../../utils/extension/int_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
+import { MediaMark } from "../../../views/media_mark";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
 import { VirtualRows } from "../../../views/virtual_rows";
@@ -152,9 +153,14 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
             color: kAppSubTextColor,
             whiteSpace: "nowrap",
             lineHeight: 1.25,
+            display: "flex",
+            alignItems: "center",
           }}
         >
           {detail}
+          {item.kind === "video" && item.hasSubtitle ? (
+            <MediaMark text="字幕" testId="subtitle-mark" />
+          ) : null}
         </div>
       </div>
       <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>

@@ -17,6 +17,8 @@ export interface LocalPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seekTo(seconds: number): Promise<void>;
+  /** Shows a WebVTT subtitle over the video (null: none); players without one ignore it. */
+  setSubtitle?(vttUrl: string | null): void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   dispose(): void;
@@ -127,6 +129,20 @@ export class MediaElementPlayer implements LocalPlayer {
 
   async seekTo(seconds: number): Promise<void> {
     this.element.currentTime = seconds;
+  }
+
+  setSubtitle(vttUrl: string | null): void {
+    const el = this.element;
+    for (const t of el.querySelectorAll("track")) t.remove();
+    if (!vttUrl || !(el instanceof HTMLVideoElement)) return;
+    const track = document.createElement("track");
+    track.kind = "subtitles";
+    track.label = "字幕";
+    track.default = true;
+    track.src = vttUrl;
+    el.appendChild(track);
+    // A track added after the source loaded stays hidden unless told to show.
+    track.track.mode = "showing";
   }
 
   addListener(listener: () => void): void {

@@ -109,6 +109,32 @@ describe("VideoPlayerPage", () => {
     expect(times()[0]).toBe("31:02");
   });
 
+  it("shows the subtitle beside the video in the local player, marked beside the title", async () => {
+    const sub = {
+      source: "/media/video_1.zh.srt",
+      format: "srt",
+      language: "zh",
+      srtFile: "/data/cache/subtitles/a.srt",
+      vttUrl: "fake://subtitle/a.vtt",
+    };
+    installFakePlatform({
+      gallery: createFakeGallery([{ ...video, subtitle: sub }, song]).gallery,
+      mediaServer: createFakeMediaServer().mediaServer,
+    });
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    expect(players[0].subtitles).toEqual(["fake://subtitle/a.vtt"]);
+    expect(screen.getByTestId("subtitle-mark").textContent).toBe("字幕");
+    // Music never asks.
+    await push(() => <MusicPlayerPage item={song} />, "MusicPlayerPage");
+    expect(players[1].subtitles).toEqual([]);
+  });
+
+  it("shows no mark and no track for a video without a subtitle", async () => {
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    expect(players[0].subtitles).toEqual([]);
+    expect(screen.queryByTestId("subtitle-mark")).toBeNull();
+  });
+
   it("becomes a remote control while projected and returns to local on 退出投屏", async () => {
     await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
     await tap("player-toggle");

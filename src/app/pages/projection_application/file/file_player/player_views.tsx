@@ -44,6 +44,8 @@ export function PlayerScaffold(props: {
   logic: PlayerMixin;
   barStyle: StatusBarStyle;
   testId: string;
+  /** Marks beside the title. */
+  marks?: ReactNode;
   children: ReactNode;
 }) {
   const { logic } = props;
@@ -60,6 +62,7 @@ export function PlayerScaffold(props: {
           backgroundColor="transparent"
           systemOverlayStyle={props.barStyle}
           title={logic.galleryItem.title ?? ""}
+          titleMarks={props.marks}
         />
       </div>
     </div>

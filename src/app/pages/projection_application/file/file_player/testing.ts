@@ -5,7 +5,9 @@
 import { Get } from "../../../../../framework";
 import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
-import { RendererAnswerError, type RendererDevice } from "../../../home/device_connect/renderer_device";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
+import { RendererError } from "../../../home/device_connect/renderer_error";
+import { clearRendererRecords } from "../../../home/device_connect/renderer_record";
 import { fakeHomeScreens } from "../../../home/testing";
 import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
 import type { LocalPlayer } from "./local_player";
@@ -18,6 +20,8 @@ export class FakeLocalPlayer implements LocalPlayer {
   looping = true;
   disposed = false;
   seeks: number[] = [];
+  /** Every subtitle the page gave it. */
+  subtitles: Array<string | null> = [];
   readonly listeners = new Set<() => void>();
   private finishInit!: (ok: boolean) => void;
   private readonly initDone = new Promise<boolean>((r) => {
@@ -72,6 +76,10 @@ export class FakeLocalPlayer implements LocalPlayer {
   advanceTo(seconds: number): void {
     this.position = seconds * 1_000_000;
     this.emit();
+  }
+
+  setSubtitle(vttUrl: string | null): void {
+    this.subtitles.push(vttUrl);
   }
 
   addListener(l: () => void): void {
@@ -155,8 +163,9 @@ export class FakeRenderer {
 
   private async answer(action: Action, body = "<ok/>"): Promise<string> {
     this.calls.push(action);
-    if (this.silent) throw new Error(`${action}: connect ECONNREFUSED`);
-    if (this.failing.has(action)) throw new RendererAnswerError(500, `${action} refused`);
+    if (this.silent)
+      throw new RendererError(`${action}: connect ECONNREFUSED`, "transport", { code: "network" });
+    if (this.failing.has(action)) throw new RendererError(`${action} refused`, "http", { status: 500 });
     return body;
   }
 
@@ -175,9 +184,10 @@ export class FakeRenderer {
   }
   async GetTransportInfo(): Promise<string> {
     this.calls.push("GetTransportInfo");
-    if (this.silent) throw new Error("GetTransportInfo: connect ECONNREFUSED");
+    if (this.silent)
+      throw new RendererError("GetTransportInfo: connect ECONNREFUSED", "transport", { code: "network" });
     if (this.transportState === undefined)
-      throw new RendererAnswerError(401, "request error , status 401 Invalid Action");
+      throw new RendererError("request error , status 401 Invalid Action", "http", { status: 401 });
     return transportReply(this.transportState);
   }
   async GetVolume(): Promise<string> {
@@ -204,6 +214,8 @@ export class FakeRenderer {
 
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
 export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
+  // Every fake TV has the same address: facts learned of one must not carry over to the next.
+  clearRendererRecords();
   const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";

@@ -1,6 +1,7 @@
 import { Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
+import type { GallerySubtitle } from "../../../../../platform/gallery";
 import type { SessionState } from "../../../home/renderer_session";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
 import { PlayerMixin } from "./player_mixin";
@@ -24,6 +25,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** Slider position in seconds: local, or the renderer's while projecting. */
   readonly progress = new Rx<number>(0);
   abstract readonly playerKind: LocalPlayerKind;
+  /** The video's subtitle file, once found (the page marks it; the local player shows it). */
+  readonly subtitle = new Rx<GallerySubtitle | null>(null);
 
   /** The session has been showing this item: its end returns the page to 00:00. */
   private followed = false;
@@ -53,6 +56,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     const controller = localPlayerFactory.create(url, this.playerKind);
     this.playerController = controller;
     controller.addListener(this.listener);
+    if (this.playerKind === "video") void this.loadSubtitle(file.path, controller);
     try {
       await controller.initialize();
     } catch (e) {
@@ -63,6 +67,19 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.isClosed) return;
     controller.setLooping(false);
     this.update();
+  }
+
+  private async loadSubtitle(path: string, controller: LocalPlayer): Promise<void> {
+    let sub: GallerySubtitle | null;
+    try {
+      sub = await platform().gallery.subtitle(path);
+    } catch (e) {
+      console.log(`subtitle unavailable: ${errorText(e)}`);
+      return;
+    }
+    if (!sub || this.isClosed || this.playerController !== controller) return;
+    this.subtitle.value = sub;
+    controller.setSubtitle?.(sub.vttUrl);
   }
 
   protected override followSession(state: SessionState | undefined): void {

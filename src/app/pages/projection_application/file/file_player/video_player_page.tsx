@@ -1,5 +1,6 @@
 import { useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { MediaMark } from "../../../../views/media_mark";
 import {
   ActivityIndicator,
   Centered,
@@ -16,10 +17,20 @@ import { idLocalPlayer } from "./video_player_mixin";
 export function VideoPlayerPage({ item }: { item: GalleryItem }) {
   const logic = usePlayerLogic(() => new VideoPlayerLogic(item));
   return (
-    <PlayerScaffold logic={logic} barStyle="light" testId="video-player-page">
+    <PlayerScaffold
+      logic={logic}
+      barStyle="light"
+      testId="video-player-page"
+      marks={<VideoMarks logic={logic} />}
+    >
       <VideoBody logic={logic} />
     </PlayerScaffold>
   );
+}
+
+function VideoMarks({ logic }: { logic: VideoPlayerLogic }) {
+  const subtitle = useRx(logic.subtitle);
+  return subtitle || logic.galleryItem.hasSubtitle ? <MediaMark text="字幕" testId="subtitle-mark" /> : null;
 }
 
 function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
