@@ -24,6 +24,8 @@ export function usePlayerLogic<T extends PlayerMixin>(make: () => T): T {
 const kSliderThumb = 8;
 
 const css = `
+.sc-player-video::cue { font-family: "Noto Sans SC Variable", sans-serif; font-size: 16px;
+  line-height: 1.4; color: #ffffff; background: rgba(0, 0, 0, 0.55); }
 @keyframes sc-player-spin-fade { from { opacity: 1 } to { opacity: 0.25 } }
 .sc-player-slider { -webkit-appearance: none; appearance: none; display: block; width: 100%; height: 12px;
   margin: 0; padding: 0; background: transparent; cursor: pointer; touch-action: none; }
