@@ -77,7 +77,7 @@ describeInNetns("casting on the test network", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: dir });
+    const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: path.join(dir, "data") });
     const cast = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
     udp = cast.udp;
     media = cast.media;
@@ -326,7 +326,7 @@ describe.each([
       const file = path.join(dir, "clip.mp4");
       makeClip(file, { seconds: 30, size: "160x120" });
       const gmr = await startRenderer(kind, `${kind}-ci`);
-      const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+      const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
       const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
       setPlatform(platform);
       vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
