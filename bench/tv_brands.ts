@@ -64,7 +64,13 @@ async function main(): Promise<void> {
       await tv.start();
       tvs.push(tv);
     }
-    const logic = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }));
+    const logic = Get.put(
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
+    );
     await logic.onInitDLNADevice();
     // Cast tap → PLAYING: each round casts the other file, so a TV already playing is met too.
     for (const tv of tvs) {
