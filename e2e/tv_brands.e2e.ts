@@ -43,11 +43,21 @@ const FILES: Array<[string, 0 | 1 | 2]> = [
   ["screen.png", 1],
 ];
 
-/** Profile × file cells a TV must refuse (it lists the type but cannot decode it, or does not list it). */
+/** Profile × file cells a TV must refuse: a picture type it does not list (pictures are never converted). */
 const REFUSED: Record<string, string[]> = {
+  panasonic: ["screen.png"],
+};
+
+/**
+ * Cells the TV refuses as they are (it cannot decode QuickTime, or lists no FLAC): the app then
+ * either casts a converted stream ("正在转换格式…") or, where none fits, says the TV cannot take it.
+ */
+const CONVERTED_OR_REFUSED: Record<string, string[]> = {
   lg: ["clip.mov"],
   panasonic: ["tone.flac"],
 };
+const FAILURE = "投屏失败，电视不支持该文件";
+const CONVERTING = "正在转换格式…";
 
 /** The profile × file table this journey ends with (printed for the issue's note). */
 const table: Record<string, Record<string, string>> = {};
@@ -148,15 +158,26 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
   const loadingGone = () => app.page.getByTestId("loading").waitFor({ state: "detached", timeout: 30_000 });
 
   /** Taps the row's "投屏"; resolves once the cast has its outcome (the indicator is gone). */
-  async function castRow(name: string): Promise<void> {
+  /**
+   * Taps the row's "投屏" and waits for the cast's outcome as the user sees it: the failure toast,
+   * or the history row written once the TV started; then for the indicator to go.
+   */
+  async function castRow(name: string, tv: ScriptedRenderer, toastsBefore: number, rowsBefore: number) {
     const row = app.page
       .getByTestId("file-list-page")
       .last()
       .getByTestId("file-row")
       .filter({ hasText: name });
     await row.getByText("投屏", { exact: true }).click();
-    // The indicator appears after 300 ms for a cast still on its way, and goes with its outcome.
-    await app.page.waitForTimeout(350);
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const toasts = (await app.toasts()).slice(toastsBefore);
+      if (toasts.at(-1) === FAILURE || toasts.some((t) => t !== CONVERTING)) break;
+      if (historyRows() > rowsBefore && tv.transport?.didl?.title === name) break;
+      if (Date.now() > deadline)
+        throw new Error(`${name}: no outcome (${tv.transport?.state} ${tv.transport?.lastRefusal})`);
+      await app.page.waitForTimeout(50);
+    }
     await loadingGone();
   }
 
@@ -172,16 +193,24 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
           const toastsBefore = (await app.toasts()).length;
           const rowsBefore = historyRows();
           const fetchesBefore = transport.fetches.length;
-          await castRow(name);
+          await castRow(name, tv, toastsBefore, rowsBefore);
           const toasts = (await app.toasts()).slice(toastsBefore);
           const why = `${profile.id} ${name}: ${transport.lastRefusal} ${JSON.stringify(transport.didl)} ${JSON.stringify(transport.fetches.slice(fetchesBefore))}`;
-          if (REFUSED[profile.id]?.includes(name)) {
-            expect(toasts, why).toEqual(["投屏失败，电视不支持该文件"]);
+          const refused = () => {
             expect(historyRows(), why).toBe(rowsBefore);
-            table[profile.id][name] = "refused";
+            table[profile.id][name] = toasts.includes(CONVERTING) ? "refused (also converted)" : "refused";
+          };
+          if (REFUSED[profile.id]?.includes(name)) {
+            expect(toasts, why).toEqual([FAILURE]);
+            refused();
             continue;
           }
-          expect(toasts, why).toEqual([]);
+          const converted = CONVERTED_OR_REFUSED[profile.id]?.includes(name) ?? false;
+          if (converted && toasts.at(-1) === FAILURE) {
+            refused();
+            continue;
+          }
+          expect(toasts, why).toEqual(converted ? [CONVERTING] : []);
           const picture = lib === 1;
           expect([transport.state, transport.status], why).toEqual([
             picture ? (profile.pictureState ?? "PLAYING") : "PLAYING",
@@ -190,41 +219,43 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
           // What the TV was told and what it was served agree.
           const didl = transport.didl!;
           expect(didl.title, why).toBe(name);
-          expect(/^http:\/\/[\d.]+:8080\/video\/[0-9a-f]{32}\.[A-Za-z0-9]+$/.test(transport.uri), why).toBe(
-            true,
-          );
-          const fetches = transport.fetches.slice(fetchesBefore);
-          expect(fetches.length, why).toBeGreaterThan(0);
-          for (const f of fetches) {
-            expect([f.contentType, f.chunked, f.contentLength !== undefined], why).toEqual([
+          expect(
+            /^http:\/\/[\d.]+:8080\/video\/[0-9a-f]{32}(-converted)?\.[A-Za-z0-9]+$/.test(transport.uri),
+            why,
+          ).toBe(true);
+          // The file as it is goes out with its exact length; a converted stream may have none.
+          const ours = transport.fetches.slice(fetchesBefore).filter((f) => transport.uri.endsWith(f.path));
+          expect(ours.length, why).toBeGreaterThan(0);
+          for (const f of ours) {
+            expect([f.contentType, f.chunked, converted || f.contentLength !== undefined], why).toEqual([
               didl.mime,
               false,
               true,
             ]);
             expect(f.transferMode, why).toBe(picture ? "Interactive" : "Streaming");
           }
-          if (profile.headFirst) expect(fetches[0].method, why).toBe("HEAD");
+          if (profile.headFirst) expect(ours[0].method, why).toBe("HEAD");
           expect(historyRows(), why).toBe(rowsBefore + 1);
-          table[profile.id][name] = didl.mime ?? "?";
+          table[profile.id][name] = converted ? `${didl.mime} (converted)` : (didl.mime ?? "?");
         }
         await closeLibrary();
       }
     });
   }
 
-  it("a refused file leaves the video page on 投屏", async () => {
-    await connect(BRAND_PROFILES.find((p) => p.id === "lg") as BrandProfile);
-    await openLibrary(0);
+  it("a refused file leaves the picture page on 投屏", async () => {
+    await connect(BRAND_PROFILES.find((p) => p.id === "panasonic") as BrandProfile);
+    await openLibrary(1);
     const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
-    await rows.filter({ hasText: "clip.mov" }).getByText("查看", { exact: true }).click();
-    const player = app.page.getByTestId("video-player-page");
-    await player.getByTestId("player-toggle").waitFor();
+    await rows.filter({ hasText: "screen.png" }).getByText("查看", { exact: true }).click();
+    const player = app.page.getByTestId("image-player-page");
+    await player.getByTestId("projection-btn").waitFor();
     await app.page.waitForTimeout(SLIDE_MS);
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
     await app.page.waitForTimeout(350);
     await loadingGone();
-    expect((await app.toasts()).slice(toastsBefore)).toEqual(["投屏失败，电视不支持该文件"]);
+    expect((await app.toasts()).slice(toastsBefore)).toEqual([FAILURE]);
     await settled(app.page);
     expect(await player.getByTestId("projection-btn").textContent()).toBe("投屏");
     await app.shot("tv_brands_refused");

@@ -24,6 +24,8 @@ export interface BrandProfile {
   stopWithoutMedia701?: boolean;
   /** Parallel range requests it opens (the file's tail among them); answers must carry a length, never chunked. */
   parallelRanges?: number;
+  /** Refuses an answer without Content-Length (or chunked) to its GET. */
+  requireLength?: boolean;
   /** Largest picture it shows. */
   pictureMaxBytes?: number;
   /** TrackDuration while playing. */
@@ -119,6 +121,7 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // index), and refuse a chunked answer (ExoPlayer issue threads on DLNA servers without
     // Content-Length; Kodi forum "Android TV range requests").
     parallelRanges: 6,
+    requireLength: true,
     // Its renderer reports TrackDuration NOT_IMPLEMENTED while playing (the value AVTransport allows
     // for unknown; BubbleUPnP forum threads on Philips/TPVision renderers).
     trackDurationNotImplemented: true,
@@ -128,9 +131,9 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     friendlyName: "Panasonic VIERA TX-50HX800",
     manufacturer: "Panasonic",
     modelName: "TX-50HX800",
-    // Older VIERA sets list no FLAC and check what they are given against their list (AVForums,
-    // "Panasonic TV DLNA unsupported file" threads).
-    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", "audio/mpeg", "audio/mp4", ...COMMON_IMAGE], {
+    // Older VIERA sets list no FLAC and no PNG, and check what they are given against their list
+    // (AVForums, "Panasonic TV DLNA unsupported file" threads).
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", "audio/mpeg", "audio/mp4", "image/jpeg"], {
       "image/jpeg": "JPEG_LRG",
     }),
     strictSinks: true,

@@ -292,10 +292,11 @@ export class ScriptedTransport {
           !picture && !!p.leaveConnectionsOpen,
         );
         if (got.status !== 200 && got.status !== 206) return refuse(`GET ${got.status}`);
-        if (got.chunked || got.contentLength === undefined) return refuse("GET without a length");
+        if (p.requireLength && (got.chunked || got.contentLength === undefined))
+          return refuse("GET without a length");
       }
       if (!this.typeAccepted(got.contentType)) return refuse(`Content-Type ${got.contentType}`);
-      const length = Number(got.contentLength);
+      const length = Number(got.contentLength ?? got.read);
       if (picture && p.pictureMaxBytes && length > p.pictureMaxBytes)
         return refuse(`picture of ${length} bytes`);
       const mime = (this.didl?.mime ?? got.contentType).toLowerCase();
