@@ -74,6 +74,8 @@ export function PlayerScaffold(props: {
 /** "投屏" / "退出投屏" at the bottom of every playback page. */
 export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
   const projecting = useRx(logic.isProjecting);
+  const casting = useRx(logic.isCasting);
+  const text = projecting ? "退出投屏" : casting ? "投屏中…" : "投屏";
   return (
     <FBaseBtn
       height={46}
@@ -83,7 +85,7 @@ export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
       onTap={() => void logic.projectionFile()}
       style={{ position: "absolute", left: 52, right: 52, bottom: 86 }}
     >
-      {FStyles.btnText(projecting ? "退出投屏" : "投屏")}
+      {FStyles.btnText(text)}
     </FBaseBtn>
   );
 }
