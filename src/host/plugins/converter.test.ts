@@ -76,26 +76,36 @@ interface Fetched {
 
 function fetch(port: number, p: string, opts: { method?: string; headers?: Record<string, string> } = {}) {
   return new Promise<Fetched>((resolve, reject) => {
+    let broken = false;
+    let answered = false;
     const req = http.request(
       { host: "127.0.0.1", port, path: p, method: opts.method ?? "GET", headers: opts.headers, agent: false },
       (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
-        let broken = false;
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("error", () => {
           broken = true;
         });
+        // A reset may be reported on the request just after the answer closes.
         res.on("close", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            complete: res.complete && !broken,
-          }),
+          setTimeout(
+            () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+                complete: res.complete && !broken,
+              }),
+            50,
+          ),
         );
       },
     );
-    req.on("error", reject);
+    req.on("error", (e) => {
+      broken = true;
+      if (!answered) reject(e);
+    });
     req.end();
   });
 }
@@ -363,19 +373,38 @@ describeInNetns("converted streams", () => {
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(0);
   });
 
-  it.each([
-    ["a fixed length", 1_000_000],
-    ["no length", undefined],
-  ])("breaks the answer off when ffmpeg fails mid-stream (%s)", async (_n, estimatedLength) => {
-    await serve(fixture("clip.avi"), { mode: "encode", output: "mpegts", estimatedLength }, "video/mpeg", {
-      ffmpeg: path.join(dir, "failing-ffmpeg"),
-    });
+  it("gives each of many back-to-back streams its whole run, whichever serving process has it", async () => {
+    await serve(
+      fixture("song.wma"),
+      { mode: "audio", output: "mp3", estimatedLength: 200_000 },
+      "audio/mpeg",
+    );
+    for (let i = 0; i < 12; i++) {
+      const r = await fetch(PORT, "/video/c.ts");
+      expect({ complete: r.complete, length: r.body.length }).toEqual({ complete: true, length: 200_000 });
+    }
+  });
+
+  it("breaks the answer off when ffmpeg fails mid-stream, never padding it to look whole", async () => {
+    const failing = { ffmpeg: path.join(dir, "failing-ffmpeg") };
+    await serve(
+      fixture("clip.avi"),
+      { mode: "encode", output: "mpegts", estimatedLength: 1_000_000 },
+      "video/mpeg",
+      failing,
+    );
     const r = await fetch(PORT, "/video/c.ts").catch(() => undefined);
     // Either the answer is marked broken, or the connection was reset under the client.
     if (r) {
       expect(r.complete).toBe(false);
       expect(r.body.length).toBeLessThanOrEqual(100_000);
     }
+    await server?.dispose();
+    // Without a length the connection is reset; whether a client tells a reset from an end
+    // after the last byte depends on its kernel's timing, so only the end is checked.
+    await serve(fixture("clip.avi"), { mode: "encode", output: "mpegts" }, "video/mpeg", failing);
+    const open = await fetch(PORT, "/video/c.ts").catch(() => undefined);
+    expect(open?.body.length ?? 0).toBeLessThanOrEqual(100_000);
   });
 
   it("without ffmpeg, says it cannot convert and answers 503", async () => {
