@@ -78,6 +78,12 @@ export function openSqliteStorage(file: string): SqlStorage {
       if (reader === db) return driver.one(sql, params);
       return prepareRead(sql).get(...(params ?? [])) as Record<string, unknown> | undefined;
     },
+    readAll: async (sql, params) => {
+      if (closed) throw new Error("storage is closed");
+      if (reader === db)
+        return queued(async () => prepare(sql).all(...(params ?? [])) as Record<string, unknown>[]);
+      return prepareRead(sql).all(...(params ?? [])) as Record<string, unknown>[];
+    },
     one: (sql, params) =>
       queued(async () => {
         if (closed) throw new Error("storage is closed");
