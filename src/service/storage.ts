@@ -129,6 +129,7 @@ const TOKEN_ROWS = `SELECT t.token_hash, t.created_at, t.last_used_at, a.id, a.n
        JOIN accounts a ON a.id = t.account_id
        LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
        WHERE `;
+const TOKEN_ROW = `${TOKEN_ROWS}t.token_hash = ?`;
 /** Most tokens one batched read asks for. */
 const BATCH_MAX = 256;
 type Waiter = { resolve: (row: Row | undefined) => void; reject: (e: unknown) => void };
@@ -175,11 +176,12 @@ export class SqlStorage implements Storage {
   constructor(private readonly db: SqlDriver) {}
 
   private waiting: Map<string, Waiter[]> | null = null;
+  private batchSql: string | undefined;
 
   /** A token's row, read alone or with the others asked for in the same turn of the loop. */
   private tokenRow(tokenHash: string): Promise<Row | undefined> {
     const anyOf = this.db.anyOf;
-    if (!anyOf) return this.db.read(`${TOKEN_ROWS}t.token_hash = ?`, [tokenHash]);
+    if (!anyOf) return this.db.read(TOKEN_ROW, [tokenHash]);
     return new Promise((resolve, reject) => {
       if (!this.waiting) {
         this.waiting = new Map();
@@ -200,7 +202,8 @@ export class SqlStorage implements Storage {
     for (let i = 0; i < hashes.length; i += BATCH_MAX) {
       const part = hashes.slice(i, i + BATCH_MAX);
       try {
-        const rows = await this.db.readAll(`${TOKEN_ROWS}${anyOf.sql("t.token_hash")}`, [anyOf.param(part)]);
+        this.batchSql ??= `${TOKEN_ROWS}${anyOf.sql("t.token_hash")}`;
+        const rows = await this.db.readAll(this.batchSql, [anyOf.param(part)]);
         const byHash = new Map(rows.map((r) => [text(r.token_hash), r]));
         for (const h of part) for (const w of batch.get(h)!) w.resolve(byHash.get(h));
       } catch (e) {
