@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const file = path.join(dir, "clip.mp4");
   makeClip(file, { seconds: 60, size: "320x240", rate: 25 });
   const gmr = await startGmediarender({ name: "gmediarender-bench" });
-  const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+  const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
   const { platform, udp, media } = createCastingPlatform(ctx, {
     ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1",
     name: "bench",
@@ -62,7 +62,13 @@ async function main(): Promise<void> {
   try {
     // Let the renderer's start-up announcements pass: a search then finds it by its answer.
     await sleep(2500);
-    const logic = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }));
+    const logic = Get.put(
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
+    );
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-bench");
     const discovery: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

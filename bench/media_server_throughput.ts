@@ -182,7 +182,9 @@ async function rssWhileStreaming(url: string): Promise<string> {
 
 async function main(): Promise<void> {
   await makeFile();
-  const server = createMediaServer(testHostContext({ mediaDirs: [www], dataDir: dir }), { port: OUR_PORT });
+  const server = createMediaServer(testHostContext({ mediaDirs: [www], dataDir: path.join(dir, "data") }), {
+    port: OUR_PORT,
+  });
   // Same host path for both servers, so the only difference is the server.
   await server.start({ port: OUR_PORT, path: "/big.mp4", file, contentType: "video/mp4" });
   const stopNginx = await startNginx();

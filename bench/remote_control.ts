@@ -50,7 +50,7 @@ function stats(xs: number[]): string {
 async function bench(kind: RendererKind, file: string, dir: string): Promise<string> {
   const renderer = await startRenderer(kind, `${kind}-bench`);
   const item = fakeGalleryItem(1, "video", { file: { path: file, size: fs.statSync(file).size } });
-  const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+  const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
   const { platform, udp, media } = createCastingPlatform(
     ctx,
     { ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1", name: "bench" },
@@ -58,9 +58,16 @@ async function bench(kind: RendererKind, file: string, dir: string): Promise<str
   );
   setPlatform(platform);
   try {
-    const home = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }), {
-      permanent: true,
-    });
+    const home = Get.put(
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
+      {
+        permanent: true,
+      },
+    );
     const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
     await until("the renderer to be listed", () => found() !== undefined);
     const device = found() as RendererDevice;

@@ -67,7 +67,10 @@ function bridge(app: RunningApp): { platform: Platform; close(): void } {
   return bridgePage(`ws://${u.host}/bridge?token=${u.searchParams.get("token")}`, u.origin);
 }
 
+let peersAdded = false;
 function addPeers(): void {
+  if (peersAdded) return;
+  peersAdded = true;
   const batch = PEERS.map((a) => `addr add ${a}/24 dev ${PEER_IFACE}`).join("\n");
   execFileSync("ip", ["-batch", "-"], { input: `${batch}\n` });
 }
@@ -102,6 +105,28 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
       file,
       contentType: "video/mp4",
     });
+    // Both serving processes answer before the baseline is taken: on a busy machine they may
+    // still be loading 500 ms after the start, and their load is not the flood's growth.
+    const head = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: "10.77.0.1",
+            port: 8080,
+            path: "/video/film.mp4",
+            method: "HEAD",
+            localAddress: PEER,
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve());
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    await Promise.all([head(), head()]);
     await sleep(500);
     const before = { rss: rssMb(pid), fds: fds(pid) };
 
@@ -173,6 +198,81 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
     expect(during.fds).toBeLessThan(before.fds + 2 * 32 + 8);
     // The app page and the bridge still answer.
     expect(await page.platform.device.getModel()).toBeTruthy();
+  });
+
+  it("cannot cut a playing TV's stream by churning connections from many addresses", async () => {
+    addPeers();
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-churn-"));
+    cleanups.push(() => fs.rmSync(media, { recursive: true, force: true }));
+    const file = path.join(media, "film.mp4");
+    fs.closeSync(fs.openSync(file, "w"));
+    fs.truncateSync(file, 4 * 1024 * 1024 * 1024);
+    app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
+    const page = bridge(app);
+    cleanups.push(() => page.close());
+    await page.platform.mediaServer.start({
+      port: 8080,
+      path: "/video/film.mp4",
+      file,
+      contentType: "video/mp4",
+    });
+
+    // The TV plays: it reads steadily, a chunk at a time, as a player fills its buffer.
+    let tvBytes = 0;
+    let lastData = performance.now();
+    let longestGapMs = 0;
+    let cut = false;
+    const tv = http.get(
+      { host: "10.77.0.1", port: 8080, path: "/video/film.mp4", localAddress: PEER, agent: false },
+      (res) => {
+        res.on("data", (c: Buffer) => {
+          const now = performance.now();
+          longestGapMs = Math.max(longestGapMs, now - lastData);
+          lastData = now;
+          tvBytes += c.length;
+          res.pause();
+          setTimeout(() => res.resume(), 2);
+        });
+        res.on("close", () => {
+          if (!res.complete) cut = true;
+        });
+      },
+    );
+    tv.on("error", () => {
+      cut = true;
+    });
+    cleanups.push(() => tv.destroy());
+    await expect.poll(() => tvBytes, { timeout: 10_000 }).toBeGreaterThan(0);
+    lastData = performance.now();
+
+    // 20 new connections a second from 51 addresses, half asking for the film and never reading.
+    const attackers: net.Socket[] = [];
+    cleanups.push(() => {
+      for (const s of attackers) s.destroy();
+    });
+    const CHURN_S = 20;
+    const startBytes = tvBytes;
+    const t0 = performance.now();
+    for (let i = 0; performance.now() - t0 < CHURN_S * 1000; i++) {
+      const s = net.connect({ host: "10.77.0.1", port: 8080, localAddress: PEERS[i % 51] });
+      s.on("error", () => {});
+      if (i % 2 === 0)
+        s.on("connect", () => {
+          s.pause();
+          s.write("GET /video/film.mp4 HTTP/1.1\r\nHost: 10.77.0.1:8080\r\n\r\n", () => {});
+        });
+      attackers.push(s);
+      await sleep(50);
+    }
+    const churnS = (performance.now() - t0) / 1000;
+    const rateMBs = (tvBytes - startBytes) / churnS / 1024 / 1024;
+    console.log(
+      `connection churn: ${attackers.length} connections from 51 addresses in ${churnS.toFixed(1)} s; ` +
+        `the TV's stream ${cut ? "was cut" : "was never cut"}, read ${rateMBs.toFixed(0)} MB/s meanwhile, longest gap between its reads ${longestGapMs.toFixed(0)} ms`,
+    );
+    expect(cut).toBe(false);
+    expect(tvBytes).toBeGreaterThan(startBytes);
+    expect(longestGapMs).toBeLessThan(2000);
   });
 
   it.skipIf(!gmediarenderAvailable())(

@@ -106,3 +106,24 @@ export function fileFromUrlPath(urlPath: string): string | null {
     ? path.win32.join(`${parts[0]}\\`, ...parts.slice(1))
     : `/${parts.join("/")}`;
 }
+
+/**
+ * A folder of which only some subfolders may be reached (the data folder: the app's own files
+ * yes, the host's keys, state and databases never), whatever roots around it are allowed.
+ * Real paths.
+ */
+export interface Fence {
+  folder: string;
+  open: readonly string[];
+}
+
+/** True when the real path `p` lies in the fenced folder outside its open subfolders. */
+export function fencedOut(p: string, fence: Fence | undefined): boolean {
+  if (!fence || !isWithin(fence.folder, p)) return false;
+  return !fence.open.some((o) => isWithin(o, p));
+}
+
+/** A path's real form, or the resolved path when it does not exist (yet). */
+export function realOrResolved(p: string): string {
+  return realpathOrNull(p) ?? path.resolve(p);
+}

@@ -10,6 +10,7 @@ import {
 import { type CapabilityName, capabilityNames, type Platform } from "../platform/index";
 import { isSubscriptionName, type Unsubscribe } from "../platform/types";
 import { tokenMatches } from "./access";
+import { EventOutbox } from "./bridge_outbox";
 import { encodedBytes } from "./encoded_value";
 import { isUnavailable } from "./plugins/index";
 
@@ -161,6 +162,8 @@ export class BridgeServer {
       ws.send(text);
     };
 
+    const outbox = new EventOutbox(ws, (id, payload) => send({ t: "event", id, payload }), this.log);
+
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       let m: BridgeRequest;
@@ -175,6 +178,7 @@ export class BridgeServer {
       if (m.t === "unsub") {
         const u = subs.get(id);
         subs.delete(id);
+        outbox.forget(id);
         try {
           u?.();
         } catch {
@@ -210,17 +214,21 @@ export class BridgeServer {
         return;
       }
       if (subs.has(id)) return fail({ message: "subscription id in use", code: "args" });
+      // Events a plugin delivers while subscribing (datagrams that waited) belong to this id too.
+      let subscribed = false;
       // A page hears only of fetches from the servers it started (or took over on a reload).
       const mine = (payload: unknown) =>
         !(m.cap === "mediaServer" && m.method === "onFetch") ||
         mediaServers.has((payload as { server: number }).server);
       try {
+        const cap = m.cap as string;
         const unsub = target.fn.apply(target.cap, [
           ...args,
           (payload: unknown) => {
-            if (mine(payload)) send({ t: "event", id, payload });
+            if ((subs.has(id) || !subscribed) && mine(payload)) outbox.event(id, cap, payload);
           },
         ]);
+        subscribed = true;
         subs.set(id, typeof unsub === "function" ? (unsub as Unsubscribe) : () => {});
       } catch (e) {
         fail(errorOf(e));
@@ -230,6 +238,7 @@ export class BridgeServer {
     ws.on("error", (e) => this.log(`bridge: socket error: ${e.message}`));
     ws.on("close", () => {
       this.clients.delete(ws);
+      outbox.close();
       for (const u of subs.values()) {
         try {
           u();

@@ -14,6 +14,7 @@ import { bridgePage } from "./testing/bridge_page";
 import { describeInNetns } from "./testing/describe_in_netns";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
+const OWN = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
 const MEDIA_PORT = 18280;
 const PAGE_GONE_MS = 400;
 
@@ -45,6 +46,7 @@ describeInNetns("capabilities grant a page only what the app does", () => {
   let local: Awaited<ReturnType<typeof recorder>>;
   let lan: Awaited<ReturnType<typeof recorder>>;
   let account: Awaited<ReturnType<typeof recorder>>;
+  let allAddresses: Awaited<ReturnType<typeof recorder>>;
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rules-"));
@@ -58,6 +60,8 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     // A local service nobody on the LAN should reach through us (a router admin page, a cloud agent).
     local = await recorder("127.0.0.1", (_q, res) => res.end("local secret"));
     account = await recorder("127.0.0.1", (_q, res) => res.end('{"code":0}'));
+    // A service of this machine on every address answers on the machine's own LAN address too.
+    allAddresses = await recorder("0.0.0.0", (_q, res) => res.end("own secret"));
     lan = await recorder(PEER, (req, res) => {
       if (req.url === "/redirect") {
         res.writeHead(302, { Location: `${local.url}/after-redirect` });
@@ -69,8 +73,9 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       mediaDirs: [media],
       iface: {
         name: process.env.STARCAST_TEST_IFACE ?? "sc0",
-        address: process.env.STARCAST_TEST_IP ?? "10.77.0.1",
+        address: OWN,
       },
+      peerInterfaces: [process.env.STARCAST_PEER_IFACE ?? "sc1"],
       wifiName: undefined,
       hostConfigFile: undefined,
       port: 0,
@@ -88,7 +93,7 @@ describeInNetns("capabilities grant a page only what the app does", () => {
   afterAll(async () => {
     app.close();
     await host.shutdown(0);
-    await Promise.all([local.close(), lan.close(), account.close()]);
+    await Promise.all([local.close(), lan.close(), account.close(), allAddresses.close()]);
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
@@ -125,6 +130,14 @@ describeInNetns("capabilities grant a page only what the app does", () => {
         { method: "GET", url: "http://169.254.169.254/latest/meta-data/", ...timeouts },
       ],
       ["a public address", { method: "GET", url: "http://192.0.2.10/", ...timeouts }],
+      [
+        "this machine's own LAN address",
+        { method: "GET", url: `http://${OWN}:${allAddresses.port}/`, ...timeouts },
+      ],
+      [
+        "this machine's own LAN address, SOAP",
+        { method: "POST", url: `http://${OWN}:${allAddresses.port}/ctl`, headers: soap, body, ...timeouts },
+      ],
       ["the account service by GET", { method: "GET", url: `${account.url}/api/user`, ...timeouts }],
       [
         "another port beside the account service",
@@ -193,14 +206,20 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       code: "forbidden",
     });
     expect(local.seen).toEqual([]);
+    expect(allAddresses.seen).toEqual([]);
     expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect", "GET /redirect"]);
   });
 
-  it("UDP: only SSDP, from the control point's two binds", async () => {
+  it("UDP: only SSDP, from the control point's two binds; a search alone may go to one LAN device", async () => {
     const peer = dgram.createSocket("udp4");
     await new Promise<void>((r) => peer.bind(0, PEER, r));
     const got: string[] = [];
     peer.on("message", (m) => got.push(m.toString()));
+    // A TV that answers only searches sent to it.
+    const tv = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    await new Promise<void>((r) => tv.bind(1900, PEER, r));
+    const tvGot: string[] = [];
+    tv.on("message", (m) => tvGot.push(m.toString()));
     const udp = app.platform.udp;
     for (const [name, o] of [
       ["loopback", { address: "127.0.0.1", port: 0 }],
@@ -218,15 +237,30 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     });
     await udp.joinMulticast(listen.socket, "239.255.255.250");
     const data = new TextEncoder().encode("attack");
-    for (const [address, port] of [
-      [PEER, peer.address().port],
-      ["127.0.0.1", peer.address().port],
-      ["239.255.255.250", 5353],
-      ["255.255.255.255", 1900],
+    const msearch = new TextEncoder().encode(
+      'M-SEARCH * HTTP/1.1\r\nHOST: 10.77.0.2:1900\r\nMAN: "ssdp:discover"\r\nMX: 1\r\nST: ssdp:all\r\n\r\n',
+    );
+    for (const [address, port, bytes] of [
+      [PEER, peer.address().port, data],
+      [PEER, peer.address().port, msearch],
+      [PEER, 1900, data],
+      [PEER, 1900, new TextEncoder().encode("NOTIFY * HTTP/1.1\r\n\r\n")],
+      ["127.0.0.1", peer.address().port, data],
+      ["127.0.0.1", 1900, msearch],
+      [OWN, 1900, msearch],
+      ["192.0.2.10", 1900, msearch],
+      ["10.77.0.255", 1900, msearch],
+      ["255.255.255.255", 1900, msearch],
+      ["239.255.255.250", 5353, data],
     ] as const)
-      await expect(udp.send(search.socket, data, address, port), `${address}:${port}`).rejects.toMatchObject({
-        code: "forbidden",
-      });
+      await expect(udp.send(search.socket, bytes, address, port), `${address}:${port}`).rejects.toMatchObject(
+        {
+          code: "forbidden",
+        },
+      );
+    await udp.send(search.socket, msearch, PEER, 1900);
+    await expect.poll(() => tvGot).toEqual([new TextDecoder().decode(msearch)]);
+    tv.close();
     await udp.send(
       search.socket,
       new TextEncoder().encode("M-SEARCH * HTTP/1.1\r\n\r\n"),

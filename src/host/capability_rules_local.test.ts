@@ -6,7 +6,10 @@ import { afterEach, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../platform/bridge_client";
 import type { Platform } from "../platform/index";
+import type { HostContext } from "./context";
 import { type RunningHost, startHost } from "./host";
+import { createGallery } from "./plugins/gallery/index";
+import { createMediaServer } from "./plugins/media_server";
 import { createSqlite } from "./plugins/sqlite";
 import { describeInNetns } from "./testing/describe_in_netns";
 
@@ -20,7 +23,9 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function start() {
+async function start(
+  o: { mediaDirs?: (tmp: string) => string[]; plugins?: (ctx: HostContext) => Partial<Platform> } = {},
+) {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rules-")));
   const dist = path.join(tmp, "dist");
   fs.mkdirSync(dist);
@@ -30,14 +35,14 @@ async function start() {
   const dataDir = path.join(tmp, "data");
   host = await startHost({
     dataDir,
-    mediaDirs: [],
+    mediaDirs: o.mediaDirs?.(tmp) ?? [],
     iface: undefined,
     wifiName: undefined,
     hostConfigFile: undefined,
     port: 0,
     distDir: dist,
     build: false,
-    plugins: (ctx): Partial<Platform> => ({ sqlite: createSqlite(ctx) }),
+    plugins: o.plugins ?? ((ctx): Partial<Platform> => ({ sqlite: createSqlite(ctx) })),
     log: () => {},
   });
   const h = host;
@@ -148,6 +153,69 @@ describeInNetns("what the page may do with the token", () => {
       await page.files.writeBytes(file, new Uint8Array([7]));
       expect(fs.readFileSync(file)[0]).toBe(7);
     }
+  });
+
+  it("a media folder holding the data folder reaches only the app's own folders there", async () => {
+    const MEDIA_PORT = 18282;
+    const { page, dataDir } = await start({
+      mediaDirs: (t) => [t],
+      plugins: (ctx) => ({
+        gallery: createGallery(ctx, { ffprobe: null, ffmpeg: null }),
+        mediaServer: createMediaServer(ctx, { port: MEDIA_PORT }),
+      }),
+    });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const put = (rel: string) => {
+      fs.mkdirSync(path.dirname(path.join(tmp, rel)), { recursive: true });
+      fs.writeFileSync(path.join(tmp, rel), jpeg);
+      return path.join(tmp, rel);
+    };
+    const holiday = put("holiday.jpg");
+    const saved = put("data/Pictures/saved.jpg");
+    const planted = [
+      put("data/host/planted.jpg"),
+      put("data/databases/planted.jpg"),
+      put("data/cache/t.jpg"),
+    ];
+    const key = path.join(dataDir, "host", "stand_in.key");
+    fs.mkdirSync(path.dirname(key), { recursive: true });
+    if (!fs.existsSync(key)) fs.writeFileSync(key, "secret key", { mode: 0o600 });
+    // Also through a link in the media folder.
+    fs.symlinkSync(key, path.join(tmp, "key.jpg"));
+
+    for (const f of [key, path.join(tmp, "key.jpg"), ...planted.slice(0, 2)])
+      await expect(page.files.fileUrl(f), f).rejects.toMatchObject({ code: "path" });
+    const ok = await page.files.fileUrl(holiday);
+    expect(await page.files.fileUrl(saved)).toContain("/files/");
+    const files = (u: string) =>
+      new Promise<number>((resolve) => {
+        http.get(u, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+      });
+    expect(await files(ok)).toBe(200);
+    // A hand-made file URL for the key, token and all.
+    expect(await files(ok.replace(/\/files\/[^?]*/, `/files${key}`))).toBe(403);
+
+    const [all] = await page.gallery.albums({ kind: "image", onlyAll: true, hasAll: true });
+    const listed = (await page.gallery.items(all.id, 0, 100)).map((i) => i.title).sort();
+    expect(listed).toEqual(["holiday.jpg", "saved.jpg"]);
+
+    const served = async (file: string) => {
+      await page.mediaServer.start({ port: MEDIA_PORT, path: "/p.jpg", file, contentType: "image/jpeg" });
+      return new Promise<number>((resolve) => {
+        http.get({ host: "127.0.0.1", port: MEDIA_PORT, path: "/p.jpg", agent: false }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+      });
+    };
+    expect(await served(key)).toBe(404);
+    expect(await served(path.join(tmp, "key.jpg"))).toBe(404);
+    expect(await served(planted[1])).toBe(404);
+    expect(await served(saved)).toBe(200);
+    expect(await served(holiday)).toBe(200);
   });
 
   it("Host header: only 127.0.0.1 and localhost at the host's port; no source maps", async () => {

@@ -8,6 +8,11 @@ export interface HostContext {
   mediaDirs: string[];
   /** The interface used as the phone's Wi-Fi; undefined when none was found. */
   iface: { name: string; address: string } | undefined;
+  /**
+   * Interfaces that stand for other devices on the LAN, not this machine (the far end of the
+   * isolated test network); their addresses are reachable like any LAN peer's.
+   */
+  peerInterfaces?: string[];
   /** What to report as the Wi-Fi name where the OS cannot tell. */
   wifiName: string | undefined;
   /** Host configuration file (JSON map merged over the defaults), if given. */

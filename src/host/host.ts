@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../platform/error_text";
 import type { Platform } from "../platform/index";
-import { newToken } from "./access";
+import { fencedOut, newToken, realOrResolved } from "./access";
 import { type AccountServiceStarter, startEmbeddedAccountService } from "./account_service";
 import { BridgeServer } from "./bridge_server";
 import { ensureBuild } from "./build";
@@ -11,7 +11,7 @@ import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
 import { HostLifecycle } from "./lifecycle";
-import { fileUrlRoots } from "./plugins/files";
+import { dataFence, fileUrlTarget } from "./plugins/files";
 import { thumbnailTempPattern } from "./plugins/gallery/thumbnails";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
@@ -38,6 +38,8 @@ export interface HostOptions {
   wifiName: string | undefined;
   hostConfigFile: string | undefined;
   phoneNumber?: string;
+  /** Interfaces that stand for other LAN devices (the test network's far end). */
+  peerInterfaces?: string[];
   port: number;
   appRoot?: string;
   /** Where the built app is; default <appRoot>/dist. */
@@ -230,6 +232,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     dataDir,
     mediaDirs: o.mediaDirs.map((d) => path.resolve(d)),
     iface: o.iface,
+    peerInterfaces: o.peerInterfaces,
     wifiName: o.wifiName,
     hostConfigFile: o.hostConfigFile,
     phoneNumber: o.phoneNumber,
@@ -239,12 +242,16 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     log,
     lifecycle,
   };
+  const fence = dataFence(ctx);
+  for (const d of ctx.mediaDirs)
+    if (fencedOut(realOrResolved(d), fence))
+      log(`media folder ${d} lies in the data folder's own part and is not served`);
   const http = new HostHttpServer({
     token,
     distDir: o.distDir ?? path.join(appRoot, "dist"),
     appRoot,
     legalDir,
-    fileRoots: () => fileUrlRoots(ctx),
+    fileTarget: (p) => fileUrlTarget(ctx, p),
     bridge: () => bridge,
     log,
   });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileFromUrlPath, publicFile, resolveWithinRoots, tokenMatches } from "./access";
+import { fileFromUrlPath, publicFile, tokenMatches } from "./access";
 import { type BridgeServer, checkBridgeRequest } from "./bridge_server";
 
 const contentTypes: Record<string, string> = {
@@ -70,8 +70,8 @@ export interface HttpServerOptions {
   /** Repo root: assets/ and packages/ are served from it. */
   appRoot: string;
   legalDir: string;
-  /** Folders whose files a tokened /files/ URL may show. */
-  fileRoots: () => string[];
+  /** The real file a tokened /files/ URL may show for an absolute path, or null. */
+  fileTarget: (p: string) => string | null;
   bridge: () => BridgeServer | undefined;
   log: (line: string) => void;
 }
@@ -169,7 +169,7 @@ export class HostHttpServer {
       if (!tokenMatches(url.searchParams.get("token"), this.o.token))
         return this.plain(res, 401, "Unauthorized");
       const asked = fileFromUrlPath(p);
-      const file = asked ? resolveWithinRoots(asked, this.o.fileRoots()) : null;
+      const file = asked ? this.o.fileTarget(asked) : null;
       if (!file) return this.plain(res, 403, "Forbidden");
       // A user's file opened as a page (an SVG, an HTML file) must not run as this origin.
       res.setHeader(

@@ -55,6 +55,11 @@ async function main(argv: string[]): Promise<void> {
       dataDir: opts.data ?? defaultDataDir(env),
       mediaDirs,
       iface,
+      // Only inside the isolated test network: its far end plays the other LAN devices.
+      peerInterfaces:
+        env.env.STARCAST_NETNS === "1" && env.env.STARCAST_PEER_IFACE
+          ? [env.env.STARCAST_PEER_IFACE]
+          : undefined,
       wifiName: opts.wifiName,
       hostConfigFile: opts.hostConfig,
       phoneNumber: opts.phoneNumber,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FilesCapability } from "../../platform/files";
 import { PlatformError } from "../../platform/types";
-import { filesUrlPath, isWithin, resolveWithinRoots } from "../access";
+import { type Fence, fencedOut, filesUrlPath, isWithin, realOrResolved, resolveWithinRoots } from "../access";
 import type { HostContext } from "../context";
 import { writeFileAtomic } from "../write_file_atomic";
 
@@ -11,13 +11,27 @@ import { writeFileAtomic } from "../write_file_atomic";
  * its saved pictures and the gallery's cache (thumbnails). Everything else there is the host's
  * (lock, state, permissions, preferences, databases, browser profile) and out of the page's reach.
  */
-export function appFileRoots(ctx: HostContext): string[] {
+export function appFileRoots(ctx: Pick<HostContext, "dataDir">): string[] {
   return ["documents", "Pictures", "cache"].map((d) => path.join(ctx.dataDir, d));
 }
 
 /** Roots whose files the page may be shown through a file URL. */
 export function fileUrlRoots(ctx: HostContext): string[] {
   return [...appFileRoots(ctx), ...ctx.mediaDirs];
+}
+
+/**
+ * The data folder as seen from any media or file root: a media folder given around it (or a
+ * link into it) reaches only the app's own folders, never the host's key, state or databases.
+ */
+export function dataFence(ctx: Pick<HostContext, "dataDir">): Fence {
+  return { folder: realOrResolved(ctx.dataDir), open: appFileRoots(ctx).map(realOrResolved) };
+}
+
+/** The real path of a file the page may see through a file URL, or null. */
+export function fileUrlTarget(ctx: HostContext, p: string): string | null {
+  const resolved = resolveWithinRoots(p, fileUrlRoots(ctx));
+  return resolved && !fencedOut(realOrResolved(resolved), dataFence(ctx)) ? resolved : null;
 }
 
 export function createFiles(ctx: HostContext): FilesCapability {
@@ -79,7 +93,7 @@ export function createFiles(ctx: HostContext): FilesCapability {
     fileUrl: async (p) => {
       if (typeof p !== "string" || !path.isAbsolute(p))
         throw new PlatformError("path must be absolute", "args");
-      const resolved = resolveWithinRoots(p, fileUrlRoots(ctx));
+      const resolved = fileUrlTarget(ctx, p);
       if (!resolved)
         throw new PlatformError("file is outside the app's folders and the media folders", "path");
       return `${ctx.baseUrl()}${filesUrlPath(resolved)}?token=${ctx.token}`;

@@ -5,7 +5,8 @@ import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
 import { createHttpClient, redirectedRequest } from "./http_client";
 
-const LAN = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+// A LAN device: the far end of the test network (the host's own address is refused).
+const LAN = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 
 describeInNetns("http client", () => {
   let server: http.Server;

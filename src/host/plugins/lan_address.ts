@@ -44,7 +44,7 @@ export function isNeverLan(address: string): boolean {
  * The LAN as the host sees it: the private ranges plus the networks of the interface used as the
  * phone's Wi-Fi (which may be public or carrier-grade space), minus what can never be a peer.
  */
-export function lanChecker(ctx: Pick<HostContext, "iface">): (address: string) => boolean {
+export function lanChecker(ctx: Pick<HostContext, "iface" | "peerInterfaces">): (address: string) => boolean {
   const own = new BlockList();
   let ownCount = 0;
   if (ctx.iface) {
@@ -56,10 +56,49 @@ export function lanChecker(ctx: Pick<HostContext, "iface">): (address: string) =
       ownCount++;
     }
   }
+  const mine = ownAddresses(ctx);
   return (address) => {
     const a = plainAddress(address);
     const f = family(a);
-    if (f === undefined || NEVER.check(a, f)) return false;
+    if (f === undefined || NEVER.check(a, f) || mine.has(a)) return false;
     return PRIVATE.check(a, f) || (ownCount > 0 && own.check(a, f));
   };
+}
+
+/**
+ * This machine's own interface addresses: a service of the host bound to all addresses answers
+ * on them as on loopback. Interfaces named as peers (the far end of the test network) are LAN
+ * devices, not this machine.
+ */
+export function ownAddresses(ctx: Pick<HostContext, "peerInterfaces">): Set<string> {
+  const peers = new Set(ctx.peerInterfaces ?? []);
+  const out = new Set<string>();
+  for (const [name, infos] of Object.entries(os.networkInterfaces())) {
+    if (peers.has(name)) continue;
+    for (const info of infos ?? []) out.add(plainAddress(info.address.replace(/%.*$/, "")));
+  }
+  return out;
+}
+
+/** The network or broadcast address of one of this machine's IPv4 networks: many devices, not one. */
+export function isSubnetBroadcast(address: string): boolean {
+  const a = plainAddress(address);
+  if (isIP(a) !== 4) return false;
+  const n = ipv4Number(a);
+  for (const infos of Object.values(os.networkInterfaces())) {
+    for (const info of infos ?? []) {
+      if (info.family !== "IPv4" || !info.netmask) continue;
+      const mask = ipv4Number(info.netmask);
+      if (mask === 0xffffffff || mask === 0xfffffffe) continue;
+      const net = (ipv4Number(info.address) & mask) >>> 0;
+      if ((n & mask) >>> 0 !== net) continue;
+      const host = (n & ~mask) >>> 0;
+      if (host === 0 || host === ~mask >>> 0) return true;
+    }
+  }
+  return false;
+}
+
+function ipv4Number(a: string): number {
+  return a.split(".").reduce((n, p) => ((n << 8) | Number(p)) >>> 0, 0);
 }

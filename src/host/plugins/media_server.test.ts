@@ -13,6 +13,7 @@ import {
   type HostMediaServer,
   MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_PEER,
+  MAX_PIPELINED,
   MEDIA_SERVER_PORT,
   parseRange,
 } from "./media_server";
@@ -399,8 +400,20 @@ describeInNetns("media server under load", () => {
     await server?.dispose();
   });
 
-  const start = async (o: { headersTimeoutMs?: number; keepAliveTimeoutMs?: number } = {}) => {
-    server = createMediaServer(testHostContext({ mediaDirs: [dir], dataDir: dir }), { port: PORT, ...o });
+  const lines: string[] = [];
+  const start = async (
+    o: {
+      headersTimeoutMs?: number;
+      keepAliveTimeoutMs?: number;
+      stallMs?: number;
+      noProgressMs?: number;
+    } = {},
+  ) => {
+    lines.length = 0;
+    server = createMediaServer(
+      testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data"), log: (l) => lines.push(l) }),
+      { port: PORT, ...o },
+    );
     await server.start({ port: PORT, path: "/v.mp4", file, contentType: "video/mp4" });
     // Two requests at once reach both serving processes, so neither is still starting below.
     const head = () => get(PORT, "/v.mp4", { method: "HEAD" });
@@ -415,7 +428,8 @@ describeInNetns("media server under load", () => {
   };
 
   it("holds a handful of connections per peer, and a new peer gets in when the server is full", async () => {
-    await start();
+    // Readers that stopped reading count as stalled soon, so the TV below may take one's place.
+    await start({ stallMs: 300 });
     for (let i = 0; i < MAX_CONNECTIONS_PER_PEER + 4; i++) await stalledReader("127.0.5.1");
     // Refusals and evictions pass through the serving processes: wait for them to settle.
     const settle = { timeout: 10_000, interval: 50 };
@@ -461,5 +475,195 @@ describeInNetns("media server under load", () => {
       }, 20);
     });
     expect(got).toBeGreaterThan(256 * 1024 * 1024);
+  });
+});
+
+/** A reader that takes the stream slowly and steadily, as a playing TV does, until told to pause. */
+async function steadyReader(
+  port: number,
+  from: string,
+  sockets: net.Socket[],
+): Promise<{ got: () => number; s: net.Socket; pause: () => void }> {
+  const s = await rawConnect(port, from);
+  sockets.push(s);
+  let got = 0;
+  let paused = false;
+  s.on("data", (c: Buffer) => {
+    got += c.length;
+    s.pause();
+    setTimeout(() => {
+      if (!paused) s.resume();
+    }, 5);
+  });
+  s.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\n\r\n");
+  return {
+    got: () => got,
+    s,
+    pause: () => {
+      paused = true;
+    },
+  };
+}
+
+/** Everything a raw connection receives until the server closes it. */
+function readAll(s: net.Socket): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    s.on("data", (c: Buffer) => chunks.push(c));
+    s.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+  });
+}
+
+describeInNetns("media server connections that leak, stall, pipeline or stream", () => {
+  const PORT = 18086;
+  let dir: string;
+  let file: string;
+  let server: HostMediaServer;
+  const sockets: net.Socket[] = [];
+  const lines: string[] = [];
+  const settle = { timeout: 10_000, interval: 50 };
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-media-conns-"));
+    file = path.join(dir, "big.mp4");
+    fs.closeSync(fs.openSync(file, "w"));
+    fs.truncateSync(file, 512 * 1024 * 1024);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await server?.dispose();
+  });
+  const start = async (o: { stallMs?: number; noProgressMs?: number } = {}) => {
+    lines.length = 0;
+    server = createMediaServer(
+      testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data"), log: (l) => lines.push(l) }),
+      { port: PORT, ...o },
+    );
+    await server.start({ port: PORT, path: "/v.mp4", file, contentType: "video/mp4" });
+    const head = () => get(PORT, "/v.mp4", { method: "HEAD" });
+    await Promise.all([head(), head()]);
+  };
+  const idle = async (from: string) => {
+    const s = await rawConnect(PORT, from);
+    sockets.push(s);
+    s.on("error", () => {});
+    return s;
+  };
+
+  it("a TV at its own limit gets its newest request answered in place of its oldest idle connection", async () => {
+    await start();
+    const tv = "127.0.8.1";
+    const leaked: net.Socket[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS_PER_PEER; i++) leaked.push(await idle(tv));
+    for (let i = 0; i < 6; i++) await idle(`127.0.8.${10 + i}`);
+    await expect.poll(() => serverSide(PORT).get(tv), settle).toBe(MAX_CONNECTIONS_PER_PEER);
+    await new Promise((r) => setTimeout(r, EVICT_AFTER_MS));
+    const r = await new Promise<Got>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: "127.0.0.1",
+          port: PORT,
+          path: "/v.mp4",
+          localAddress: tv,
+          agent: false,
+          headers: { Range: "bytes=0-99" },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on("error", reject);
+    });
+    expect(r.status).toBe(206);
+    expect(r.body.length).toBe(100);
+    // Its oldest went; the others' places and the totals are as they were.
+    expect(await closedWithin(leaked[0], 5000)).toBe(true);
+    await expect
+      .poll(() => serverSide(PORT).get(tv) ?? 0, settle)
+      .toBeLessThanOrEqual(MAX_CONNECTIONS_PER_PEER);
+    expect(total(serverSide(PORT))).toBe(MAX_CONNECTIONS_PER_PEER - 1 + 6);
+  });
+
+  it("never cuts a streaming TV for newcomers while other connections make no progress", async () => {
+    await start({ stallMs: 300 });
+    const tv = [
+      await steadyReader(PORT, "127.0.9.1", sockets),
+      await steadyReader(PORT, "127.0.9.1", sockets),
+    ];
+    // A second TV that played for a while and is paused now.
+    const paused = await steadyReader(PORT, "127.0.9.2", sockets);
+    await expect.poll(() => paused.got() > 32 * 1024 * 1024, settle).toBe(true);
+    paused.pause();
+    // The rest of the places: idle sockets and readers that never read, one per peer, so the
+    // first TV is the peer holding the most.
+    for (let i = 0; i < MAX_CONNECTIONS - 3; i++) {
+      const s = await idle(`127.0.10.${1 + i}`);
+      if (i % 2) {
+        s.pause();
+        s.write("GET /v.mp4 HTTP/1.1\r\nHost: x\r\n\r\n");
+      }
+    }
+    await expect.poll(() => total(serverSide(PORT)), settle).toBe(MAX_CONNECTIONS);
+    // Churn: newcomers from many addresses, each after the places have settled.
+    const t0 = performance.now();
+    for (let round = 0; round < 3; round++) {
+      await new Promise((r) => setTimeout(r, EVICT_AFTER_MS));
+      for (let i = 0; i < 10; i++) await idle(`127.0.11.${1 + round * 10 + i}`);
+    }
+    const before = tv.map((t) => t.got());
+    await expect.poll(() => tv.every((t, i) => t.got() > before[i] + 1024 * 1024), settle).toBe(true);
+    expect(tv.every((t) => !t.s.destroyed)).toBe(true);
+    expect(serverSide(PORT).get("127.0.9.2")).toBe(1);
+    expect(performance.now() - t0).toBeGreaterThan(3 * EVICT_AFTER_MS);
+    // Newcomers did get in, in place of connections making no progress.
+    await expect
+      .poll(() => [...serverSide(PORT).keys()].filter((p) => p.startsWith("127.0.11.")).length, settle)
+      .toBeGreaterThan(0);
+  });
+
+  it("ends a response that sends nothing for too long, and not one that is read", async () => {
+    await start({ stallMs: 100, noProgressMs: 600 });
+    const stalled = await idle("127.0.12.1");
+    stalled.pause();
+    stalled.write("GET /v.mp4 HTTP/1.1\r\nHost: x\r\n\r\n");
+    const reading = await steadyReader(PORT, "127.0.12.2", sockets);
+    // A paused client never reads the close: look at the server's side.
+    await expect.poll(() => serverSide(PORT).get("127.0.12.1"), settle).toBeUndefined();
+    expect(reading.s.destroyed).toBe(false);
+    expect(serverSide(PORT).get("127.0.12.2")).toBe(1);
+    await expect.poll(() => lines.filter((l) => l.includes("sent nothing")), settle).toHaveLength(1);
+  });
+
+  it("answers pipelined requests in order, a few at a time, with a bounded log", async () => {
+    await start();
+    const ask = (from: number) =>
+      `GET /v.mp4 HTTP/1.1\r\nHost: tv\r\nRange: bytes=${from}-${from + 9}\r\n\r\n`;
+    const three = await idle("127.0.13.1");
+    const all = readAll(three);
+    three.write(ask(0) + ask(100) + ask(200));
+    await expect.poll(() => (three.bytesRead ?? 0) > 0, settle).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    three.end();
+    const text = await all;
+    expect([...text.matchAll(/Content-Range: (bytes \d+-\d+)/gi)].map((m) => m[1])).toEqual([
+      "bytes 0-9",
+      "bytes 100-109",
+      "bytes 200-209",
+    ]);
+
+    // 20,000 at once: the first few are answered in order, then the connection ends.
+    const flood = await idle("127.0.13.2");
+    const got = readAll(flood);
+    flood.write(Array.from({ length: 20_000 }, (_, i) => ask(i * 10)).join(""));
+    const answers = [...(await got).matchAll(/Content-Range: bytes (\d+)-/gi)].map((m) => Number(m[1]));
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.length).toBeLessThanOrEqual(MAX_PIPELINED);
+    expect(answers).toEqual(answers.map((_, i) => i * 10));
+    expect(lines.length).toBeLessThanOrEqual(2);
   });
 });

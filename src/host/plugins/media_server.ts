@@ -13,9 +13,11 @@ import type {
   PictureLimits,
 } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
+import { type Fence, fencedOut } from "../access";
 import type { HostContext } from "../context";
 import { findOnPath } from "../tools";
 import { validConvert } from "./converter";
+import { dataFence } from "./files";
 import { plainAddress } from "./lan_address";
 import { isInside } from "./media_serving";
 import type { FromWorker, ToWorker } from "./media_worker";
@@ -38,6 +40,12 @@ export const EVICT_AFTER_MS = 1000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** Idle time allowed between requests on a kept-alive connection (never inside a response). */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A response that sent nothing for this long no longer counts as streaming. */
+export const STALLED_AFTER_MS = 1_000;
+/** A response that sent nothing for this long ends (a TV paused that long asks again). */
+export const NO_PROGRESS_MS = 120_000;
+/** Pipelined requests one connection may have waiting; a TV sends one or two. */
+export const MAX_PIPELINED = 4;
 /**
  * Serving processes, and transfers per process that may use large buffers. Memory of all
  * buffers together: MAX_CONNECTIONS × 2 × SMALL_CHUNK + WORKERS × LARGE_SLOTS × 2 × LARGE_CHUNK
@@ -53,6 +61,12 @@ interface Conn {
   peer: string;
   /** A response is being sent: a paused renderer, not an idle socket. */
   busy: boolean;
+  /** The response sends bytes (not stalled for STALLED_AFTER_MS). */
+  streaming: boolean;
+  /** When the response was last seen stalling. */
+  stalledAt: number;
+  /** The stalled response had been read beyond its first moments: a paused TV, not a stalled reader. */
+  reader: boolean;
   since: number;
 }
 
@@ -61,6 +75,7 @@ interface Running {
   server: net.Server;
   opts: MediaServerOptions;
   roots: string[];
+  fence: Fence;
   stopped: boolean;
 }
 
@@ -80,9 +95,12 @@ const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url))
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 /**
- * Connections of every server this plugin runs, counted per peer: a peer over its share is
- * refused, and when the server is full a newcomer takes the place of a settled connection of the
- * peer holding the most (an idle one first), so a TV gets in next to a flood from elsewhere.
+ * Connections of every server this plugin runs, counted per peer. A peer at its share replaces
+ * its own oldest settled connection (an idle one first), so a TV that leaks connections still
+ * gets its latest request answered. When the server is full a newcomer takes the place of a
+ * settled connection that makes no progress (idle first, then a stalled response; of the peer
+ * holding the most, then the oldest), so a TV gets in next to a flood from elsewhere and a
+ * streaming connection is never cut for it.
  */
 class ConnectionTable {
   private readonly conns = new Map<number, Conn>();
@@ -100,20 +118,25 @@ class ConnectionTable {
   /** Takes the connection in, or refuses it (undefined); `evict` gets a connection that must go. */
   admit(socket: Socket, evict: (c: Conn) => void): Conn | undefined {
     const peer = plainAddress(socket.remoteAddress ?? "");
-    const mine = this.count(peer);
-    if (mine >= MAX_CONNECTIONS_PER_PEER) return undefined;
-    if (this.conns.size >= MAX_CONNECTIONS) {
-      const victim = this.victim();
-      if (!victim || this.count(victim.peer) <= mine) return undefined;
+    if (this.count(peer) >= MAX_CONNECTIONS_PER_PEER || this.conns.size >= MAX_CONNECTIONS) {
+      const victim =
+        this.count(peer) >= MAX_CONNECTIONS_PER_PEER
+          ? this.victim((c) => c.peer === peer)
+          : this.victim((c) => !(c.busy && c.streaming));
+      if (!victim) return undefined;
       this.remove(victim.id);
       evict(victim);
     }
+    const mine = this.count(peer);
     const c: Conn = {
       id: this.nextId++,
       socket,
       worker: undefined,
       peer,
       busy: false,
+      streaming: false,
+      stalledAt: 0,
+      reader: false,
       since: performance.now(),
     };
     this.conns.set(c.id, c);
@@ -131,16 +154,27 @@ class ConnectionTable {
     return c;
   }
 
-  /** Of the peer holding the most connections: an idle connection first, then its oldest. */
-  private victim(): Conn | undefined {
+  /**
+   * Of the settled connections `may` allows: idle first, then a response that was never read
+   * beyond what the socket took at once (of the peer holding the most, then the oldest), then
+   * a paused reader (stalled longest first), then one that streams.
+   */
+  private victim(may: (c: Conn) => boolean): Conn | undefined {
     const now = performance.now();
-    const old = [...this.conns.values()].filter((c) => now - c.since >= EVICT_AFTER_MS);
-    let top = 0;
-    for (const c of old) top = Math.max(top, this.count(c.peer));
+    const rank = (c: Conn) => (!c.busy ? 0 : c.streaming ? 3 : c.reader ? 2 : 1);
     let best: Conn | undefined;
-    for (const c of old) {
-      if (this.count(c.peer) !== top) continue;
-      if (!best || (best.busy && !c.busy) || (best.busy === c.busy && c.since < best.since)) best = c;
+    for (const c of this.conns.values()) {
+      if (now - c.since < EVICT_AFTER_MS || !may(c)) continue;
+      if (!best) {
+        best = c;
+        continue;
+      }
+      const r = rank(c);
+      const d =
+        r - rank(best) ||
+        (r === 2 ? c.stalledAt - best.stalledAt : this.count(best.peer) - this.count(c.peer)) ||
+        c.since - best.since;
+      if (d < 0) best = c;
     }
     return best;
   }
@@ -196,6 +230,8 @@ export function createMediaServer(
     port?: number;
     headersTimeoutMs?: number;
     keepAliveTimeoutMs?: number;
+    stallMs?: number;
+    noProgressMs?: number;
     /** Programs for converted streams; by default found on PATH. */
     ffmpeg?: string | null;
     ffprobe?: string | null;
@@ -228,7 +264,12 @@ export function createMediaServer(
       },
     );
 
-  const pictures = new PictureScaler({ dir: path.join(cacheDir, "pictures"), roots, log: ctx.log });
+  const pictures = new PictureScaler({
+    dir: path.join(cacheDir, "pictures"),
+    roots,
+    fence: () => dataFence(ctx),
+    log: ctx.log,
+  });
 
   const send = (w: Worker, m: ToWorker, handle?: Socket) => {
     if (w.gone || !w.child.connected) {
@@ -263,7 +304,18 @@ export function createMediaServer(
         ctx.log(m.line);
       } else if (m.t === "busy") {
         const c = table.get(m.conn);
-        if (c) c.busy = m.busy;
+        if (c) {
+          c.busy = m.busy;
+          c.streaming = m.busy;
+          c.reader = false;
+        }
+      } else if (m.t === "progress") {
+        const c = table.get(m.conn);
+        if (c) {
+          c.streaming = m.streaming;
+          c.reader = m.reader;
+          if (!m.streaming) c.stalledAt = performance.now();
+        }
       } else if (m.t === "closed") {
         if (table.remove(m.conn)) w.conns--;
       } else if (m.t === "fetch") {
@@ -292,11 +344,15 @@ export function createMediaServer(
       keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
       largeSlots: LARGE_SLOTS,
       maxConnections: MAX_CONNECTIONS,
+      stallMs: options.stallMs ?? STALLED_AFTER_MS,
+      noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
+      maxPipelined: MAX_PIPELINED,
       ffmpeg,
       ffprobe,
     });
     for (const run of running.values())
-      if (!run.stopped) send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots });
+      if (!run.stopped)
+        send(w, { t: "serve", server: run.id, opts: run.opts, roots: run.roots, fence: run.fence });
     workers[slot] = w;
     return w;
   };
@@ -364,16 +420,17 @@ export function createMediaServer(
       // Files outside the gallery and documents folders are never served (each request checks
       // again, after symlinks are resolved); such a server answers 404 like for a missing file.
       const allowed = roots();
+      const fence = dataFence(ctx);
       for (const r of [opts, ...(opts.extras ?? [])]) {
         const abs = path.resolve(r.file);
         const real = await fs.promises.realpath(abs).catch(() => abs);
-        if (!allowed.some((root) => isInside(real, root)))
+        if (!allowed.some((root) => isInside(real, root)) || fencedOut(real, fence))
           ctx.log("media server: file outside the media folders, answering 404");
       }
       const id = nextId++;
       // Connections wait unread until a serving process takes them.
       const server = net.createServer({ pauseOnConnect: true });
-      const run: Running = { id, server, opts: servedCopy(opts), roots: allowed, stopped: false };
+      const run: Running = { id, server, opts: servedCopy(opts), roots: allowed, fence, stopped: false };
       server.on("connection", (s: Socket) => hand(run, s));
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) =>
@@ -386,7 +443,8 @@ export function createMediaServer(
         });
       });
       running.set(id, run);
-      for (const w of workers) if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed });
+      for (const w of workers)
+        if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed, fence });
       if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };

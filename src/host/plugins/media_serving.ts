@@ -3,6 +3,7 @@ import type http from "node:http";
 import path from "node:path";
 import { errorText } from "../../platform/error_text";
 import type { MediaResource, MediaServerOptions, TransferMode } from "../../platform/media_server";
+import { type Fence, fencedOut } from "../access";
 
 /**
  * Bytes per read and per socket write; each transfer holds two buffers (one being sent, one
@@ -175,10 +176,17 @@ export function decodedPath(url: string): string {
   }
 }
 
-/** The real path of the file when it lies inside an allowed folder; undefined otherwise. */
-export async function allowedReal(file: string, roots: readonly string[]): Promise<string | undefined> {
+/**
+ * The real path of the file when it lies inside an allowed folder and outside the fenced part of
+ * the data folder; undefined otherwise.
+ */
+export async function allowedReal(
+  file: string,
+  roots: readonly string[],
+  fence?: Fence,
+): Promise<string | undefined> {
   const real = await fs.promises.realpath(file).catch(() => undefined);
-  if (real === undefined) return undefined;
+  if (real === undefined || fencedOut(real, fence)) return undefined;
   return roots.some((r) => isInside(real, r)) ? real : undefined;
 }
 
@@ -221,6 +229,8 @@ export function resourceHeaders(r: MediaResource): http.OutgoingHttpHeaders {
 /** What a serving process lets a request use. */
 export interface ServeContext {
   roots: readonly string[];
+  /** The data folder's own part, never served whatever the roots. */
+  fence?: Fence;
   pool: BufferPool;
   log: (line: string) => void;
   /** Told once the head of an answer for a served path went out. */
@@ -242,6 +252,7 @@ export async function serveRequest(
   sc: ServeContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  fence?: Fence,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     // Whatever body follows is not read: the connection ends with the answer.
@@ -261,7 +272,7 @@ export async function serveRequest(
     res.end();
   };
   if (!r) return notFound();
-  const real = await allowedReal(r.file, sc.roots);
+  const real = await allowedReal(r.file, sc.roots, sc.fence);
   if (!real) return notFound();
   const headers = resourceHeaders(r);
   if (r.convert) {

@@ -7,8 +7,11 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import { errorText } from "../../platform/error_text";
 import type { MediaServerOptions } from "../../platform/media_server";
+import type { Fence } from "../access";
 import { Converter } from "./converter";
+import { plainAddress } from "./lan_address";
 import { BufferPool, serveRequest } from "./media_serving";
+import { PeerLog } from "./peer_log";
 
 export type ToWorker =
   | {
@@ -17,11 +20,17 @@ export type ToWorker =
       keepAliveTimeoutMs: number;
       largeSlots: number;
       maxConnections: number;
+      /** A response that sent nothing for this long is not streaming (the host may evict it). */
+      stallMs: number;
+      /** A response that sent nothing for this long ends. */
+      noProgressMs: number;
+      /** Requests of one connection waiting for their turn; past that the connection ends. */
+      maxPipelined: number;
       /** Programs for converted streams; null where the host has none. */
       ffmpeg: string | null;
       ffprobe: string | null;
     }
-  | { t: "serve"; server: number; opts: MediaServerOptions; roots: string[] }
+  | { t: "serve"; server: number; opts: MediaServerOptions; roots: string[]; fence?: Fence }
   | { t: "stop"; server: number }
   | { t: "conn"; conn: number; server: number }
   | { t: "destroy"; conn: number }
@@ -31,6 +40,8 @@ export type ToWorker =
 export type FromWorker =
   | { t: "ready" }
   | { t: "busy"; conn: number; busy: boolean }
+  /** `reader`: a stalled response that had been read beyond its first moments (a paused TV). */
+  | { t: "progress"; conn: number; streaming: boolean; reader: boolean }
   | { t: "closed"; conn: number }
   | { t: "log"; line: string }
   | { t: "fetch"; server: number; path: string; method: string; status: number }
@@ -39,6 +50,7 @@ export type FromWorker =
 interface Served {
   opts: MediaServerOptions;
   roots: string[];
+  fence?: Fence;
   stopped: boolean;
 }
 
@@ -46,6 +58,13 @@ interface Held {
   socket: Socket;
   server: number;
   busy: boolean;
+  /** Requests read and not yet answered in full (pipelined ones wait their turn). */
+  open: number;
+  /** Bytes written when last looked, when they last moved, and what the host was told. */
+  bytes: number;
+  movedAt: number;
+  startedAt: number;
+  streaming: boolean;
 }
 
 function tell(m: FromWorker): void {
@@ -53,12 +72,50 @@ function tell(m: FromWorker): void {
   if (process.connected) process.send?.(m, undefined, {}, () => {});
 }
 const log = (line: string) => tell({ t: "log", line });
+const peerLog = new PeerLog(log);
 
 const served = new Map<number, Served>();
 const held = new Map<number, Held>();
 const bySocket = new WeakMap<Socket, number>();
 let pool = new BufferPool(0, 0);
 let httpServer: http.Server | undefined;
+let progressTimer: ReturnType<typeof setInterval> | undefined;
+
+/** How often running responses are looked at for progress. */
+const PROGRESS_CHECK_MS = 250;
+
+/** Tells the host which responses stream and which stall; ends the ones stalled for too long. */
+function watchProgress(stallMs: number, noProgressMs: number): void {
+  clearInterval(progressTimer);
+  progressTimer = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [conn, h] of held) {
+        if (!h.busy) continue;
+        const bytes = h.socket.bytesWritten;
+        if (bytes !== h.bytes) {
+          h.bytes = bytes;
+          h.movedAt = now;
+          if (!h.streaming) {
+            h.streaming = true;
+            tell({ t: "progress", conn, streaming: true, reader: true });
+          }
+        } else if (now - h.movedAt >= noProgressMs) {
+          peerLog.line(
+            plainAddress(h.socket.remoteAddress ?? ""),
+            `media server: a response sent nothing for ${Math.round(noProgressMs / 1000)} s, ended`,
+          );
+          h.socket.destroy();
+        } else if (h.streaming && now - h.movedAt >= stallMs) {
+          h.streaming = false;
+          tell({ t: "progress", conn, streaming: false, reader: h.movedAt - h.startedAt >= stallMs });
+        }
+      }
+    },
+    Math.min(PROGRESS_CHECK_MS, Math.max(20, Math.floor(stallMs / 4))),
+  );
+  progressTimer.unref();
+}
 let converter: Converter | undefined;
 
 function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
@@ -78,8 +135,10 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     maxHeaderSize: 8 * 1024,
   });
   server.keepAliveTimeout = c.keepAliveTimeoutMs;
-  // No inactivity cut: a paused renderer holds its connection mid-response as long as it likes.
+  // No socket inactivity cut: a paused renderer may hold its connection mid-response for a
+  // while; only a response that sends nothing for noProgressMs ends (watchProgress).
   server.timeout = 0;
+  watchProgress(c.stallMs, c.noProgressMs);
   server.on("request", (req, res) => {
     const conn = bySocket.get(req.socket);
     const h = conn === undefined ? undefined : held.get(conn);
@@ -89,12 +148,33 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
       req.socket.destroy();
       return;
     }
-    h.busy = true;
-    tell({ t: "busy", conn, busy: true });
-    res.on("close", () => {
-      h.busy = false;
-      tell({ t: "busy", conn, busy: false });
-    });
+    if (h.open >= c.maxPipelined) {
+      // Too many pipelined requests: the ones before are still answered in order, then the
+      // connection ends where this one's turn would come (the client asks again on a new one).
+      req.socket.pause();
+      res.destroy();
+      return;
+    }
+    h.open++;
+    if (!h.busy) {
+      h.busy = true;
+      h.streaming = true;
+      h.bytes = req.socket.bytesWritten;
+      h.movedAt = performance.now();
+      h.startedAt = h.movedAt;
+      tell({ t: "busy", conn, busy: true });
+    }
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      h.open--;
+      if (h.open === 0 && h.busy) {
+        h.busy = false;
+        tell({ t: "busy", conn, busy: false });
+      }
+    };
+    res.on("close", finished);
     res.on("finish", () => {
       if (s.stopped) req.socket.end();
     });
@@ -102,23 +182,30 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     const answered = (path: string, method: string, status: number) =>
       tell({ t: "fetch", server: sid, path, method, status });
     const conv = converter;
-    serveRequest(
-      s.opts,
-      {
-        roots: s.roots,
-        pool,
-        log,
-        answered,
-        convert: conv
-          ? (r, real, rq, rs, head, told) => conv.serve(conn, sid, r, real, rq, rs, head, told)
-          : undefined,
-      },
-      req,
-      res,
-    ).catch((e: unknown) => {
-      log(`media server request failed: ${errorText(e)}`);
-      res.destroy();
-    });
+    const peer = plainAddress(req.socket.remoteAddress ?? "");
+    const serve = () =>
+      serveRequest(
+        s.opts,
+        {
+          roots: s.roots,
+          fence: s.fence,
+          pool,
+          log: (line) => peerLog.line(peer, line),
+          answered,
+          convert: conv
+            ? (r, real, rq, rs, head, told) => conv.serve(conn, sid, r, real, rq, rs, head, told)
+            : undefined,
+        },
+        req,
+        res,
+      ).catch((e: unknown) => {
+        peerLog.line(peer, `media server request failed: ${errorText(e)}`);
+        res.destroy();
+      });
+    // A pipelined request waits until the answers before it are sent; its response gets the
+    // socket then (until then it has none, which must not be taken for a closed connection).
+    if (res.socket) serve();
+    else res.once("socket", serve);
   });
   // A reader that never sends a whole head is answered by Node (408/400) and dropped.
   server.on("clientError", (_e, socket) => socket.destroy());
@@ -134,7 +221,7 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
       httpServer = setUp(m);
       break;
     case "serve":
-      served.set(m.server, { opts: m.opts, roots: m.roots, stopped: false });
+      served.set(m.server, { opts: m.opts, roots: m.roots, fence: m.fence, stopped: false });
       break;
     case "stop": {
       const s = served.get(m.server);
@@ -152,7 +239,16 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
         socket.destroy();
         break;
       }
-      held.set(m.conn, { socket, server: m.server, busy: false });
+      held.set(m.conn, {
+        socket,
+        server: m.server,
+        busy: false,
+        open: 0,
+        bytes: 0,
+        movedAt: 0,
+        startedAt: 0,
+        streaming: false,
+      });
       bySocket.set(socket, m.conn);
       socket.once("close", () => {
         held.delete(m.conn);

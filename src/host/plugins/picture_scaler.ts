@@ -9,6 +9,7 @@ import path from "node:path";
 import type { OutputInfo } from "sharp";
 import type { PictureLimits, PreparedPicture } from "../../platform/media_server";
 import { PlatformError } from "../../platform/types";
+import type { Fence } from "../access";
 import { limiter } from "../tools";
 import { allowedReal } from "./media_serving";
 
@@ -59,6 +60,8 @@ export interface PictureScalerOptions {
   dir: string;
   /** Folders a picture may come from. */
   roots: () => readonly string[];
+  /** The data folder's own part, never read whatever the roots. */
+  fence?: () => Fence;
   log: (line: string) => void;
 }
 
@@ -75,7 +78,7 @@ export class PictureScaler {
       throw new PlatformError("picture path must be absolute", "args");
     const exists = await fs.promises.realpath(file).catch(() => undefined);
     if (!exists) throw new PlatformError("picture not found", "not_found");
-    const real = await allowedReal(file, this.opts.roots());
+    const real = await allowedReal(file, this.opts.roots(), this.opts.fence?.());
     if (!real) throw new PlatformError("picture outside the media folders", "path");
     const st = await fs.promises.stat(real);
     if (!st.isFile()) throw new PlatformError("picture not found", "not_found");

@@ -3,12 +3,28 @@ import { errorText } from "../../platform/error_text";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { UdpBindOptions, UdpBound, UdpCapability, UdpMessage } from "../../platform/udp";
 import type { HostContext } from "../context";
+import { isSubnetBroadcast, lanChecker } from "./lan_address";
 
-/** Datagrams kept for a socket that has no listener yet (between bind and subscribe). */
-const PENDING_LIMIT = 64;
+/** Datagrams kept for a socket that has no listener yet (between bind and subscribe); the newest stay. */
+export const PENDING_LIMIT = 32;
+/** SSDP messages fit one Ethernet frame; anything much larger is not one and is dropped unread. */
+export const MAX_DATAGRAM_BYTES = 8 * 1024;
 /** The only group and port the app speaks to: SSDP. */
 export const SSDP_GROUP = "239.255.255.250";
 export const SSDP_PORT = 1900;
+/** Unicast searches (a TV added by its address, remembered ones asked again) per window. */
+export const UNICAST_SEARCHES = 64;
+const UNICAST_WINDOW_MS = 10_000;
+
+/** A search request and nothing else: what a TV added by its address is asked. */
+function isSearch(data: Uint8Array): boolean {
+  const head = "M-SEARCH * HTTP/1.1\r\n";
+  if (!(data instanceof Uint8Array) || data.length > MAX_DATAGRAM_BYTES || data.length < head.length)
+    return false;
+  for (let i = 0; i < head.length; i++) if (data[i] !== head.charCodeAt(i)) return false;
+  return true;
+}
+
 /** A search holds two sockets; a reloading page briefly holds a second pair. */
 const MAX_SOCKETS = 8;
 
@@ -37,6 +53,22 @@ export function createUdp(ctx: HostContext): HostUdp {
   const sockets = new Map<number, Entry>();
   let nextId = 1;
   let binding = 0;
+  let unicastWindow = { start: -Infinity, sent: 0 };
+
+  /** The SSDP group, or a search sent straight to port 1900 of a LAN device (by the HTTP client's rules). */
+  const sendRefusal = (data: Uint8Array, address: string, port: number): string | undefined => {
+    if (address === SSDP_GROUP && port === SSDP_PORT) return undefined;
+    const what = `sending to ${String(address)}:${String(port)} not allowed`;
+    if (port !== SSDP_PORT || typeof address !== "string") return what;
+    if (!lanChecker(ctx)(address) || isSubnetBroadcast(address)) return what;
+    if (!isSearch(data)) return `${what} (only a search request)`;
+    const now = performance.now();
+    if (now - unicastWindow.start >= UNICAST_WINDOW_MS) unicastWindow = { start: now, sent: 0 };
+    if (unicastWindow.sent >= UNICAST_SEARCHES)
+      return `at most ${UNICAST_SEARCHES} searches to single devices per ${UNICAST_WINDOW_MS / 1000} s`;
+    unicastWindow.sent++;
+    return undefined;
+  };
 
   const entry = (id: number): Entry => {
     const e = sockets.get(id);
@@ -70,13 +102,15 @@ export function createUdp(ctx: HostContext): HostUdp {
         const id = nextId++;
         const e: Entry = { socket, listeners: new Set(), pending: [] };
         socket.on("message", (buf, rinfo) => {
+          if (buf.length > MAX_DATAGRAM_BYTES) return;
           const m: UdpMessage = {
             data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length),
             address: rinfo.address,
             port: rinfo.port,
           };
           if (e.listeners.size === 0) {
-            if (e.pending.length < PENDING_LIMIT) e.pending.push(m);
+            e.pending.push(m);
+            if (e.pending.length > PENDING_LIMIT) e.pending.shift();
             return;
           }
           for (const l of [...e.listeners]) l(m);
@@ -121,11 +155,8 @@ export function createUdp(ctx: HostContext): HostUdp {
 
     async send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
       const e = entry(id);
-      if (address !== SSDP_GROUP || port !== SSDP_PORT)
-        throw new PlatformError(
-          `udp: sending to ${String(address)}:${String(port)} not allowed`,
-          "forbidden",
-        );
+      const refused = sendRefusal(data, address, port);
+      if (refused) throw new PlatformError(`udp: ${refused}`, "forbidden");
       return new Promise((resolve, reject) => {
         e.socket.send(data, port, address, (err) => {
           if (err) reject(new PlatformError(`udp send failed: ${err.message}`, "send"));

@@ -16,6 +16,7 @@ export function testHostContext(over: Partial<HostContext> = {}): HostContext {
     dataDir: "/nonexistent",
     mediaDirs: [],
     iface,
+    peerInterfaces: process.env.STARCAST_PEER_IFACE ? [process.env.STARCAST_PEER_IFACE] : undefined,
     wifiName: undefined,
     hostConfigFile: undefined,
     appRoot: appRootDir,

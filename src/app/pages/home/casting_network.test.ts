@@ -18,8 +18,10 @@ import { ProjectionRecordType } from "../../db_manager/bean/projection_record_ty
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { clearDescriptionCache } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
+import { clearRendererRecords } from "./device_connect/renderer_record";
 import { playEnvelope, setAVTransportURIEnvelope } from "./device_connect/soap_envelope";
 import { fakeHomeScreens } from "./testing";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
@@ -75,7 +77,7 @@ describeInNetns("casting on the test network", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: dir });
+    const ctx = testHostContext({ mediaDirs: [mediaDir], dataDir: path.join(dir, "data") });
     const cast = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
     udp = cast.udp;
     media = cast.media;
@@ -86,6 +88,8 @@ describeInNetns("casting on the test network", () => {
     } as unknown as ProjectionRecordDao;
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
     renderers = [];
+    clearDescriptionCache();
+    clearRendererRecords();
   });
 
   afterEach(async () => {
@@ -141,9 +145,7 @@ describeInNetns("casting on the test network", () => {
       },
     });
     await startLogic();
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(tv.searches).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    // The first search goes out at once.
     await until(() => names().includes("Scripted TV"));
     expect(tv.searches[0]).toMatch(
       /^(ssdp:all|urn:schemas-upnp-org:device:MediaRenderer:1|urn:schemas-upnp-org:service:AVTransport:1)$/,
@@ -206,15 +208,18 @@ describeInNetns("casting on the test network", () => {
     await vi.advanceTimersByTimeAsync(200);
     await until(() => onSuccess.mock.calls.length === 1);
     const address = `http://${OURS}:8080/video/${Md5Util.generateMd5("a.mp4")}.mp4`;
-    const [set, play] = tv.soapCalls;
+    const set = tv.soapCalls.find((c) => c.action === "SetAVTransportURI");
+    const play = tv.soapCalls.find((c) => c.action === "Play");
+    const metadata = /<CurrentURIMetaData>(.*)<\/CurrentURIMetaData>/s.exec(set?.body ?? "")?.[1] ?? "";
     expect(set).toEqual({
       action: "SetAVTransportURI",
       soapAction: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
       contentType: "text/xml",
-      contentLength: String(Buffer.byteLength(setAVTransportURIEnvelope(address, "video"))),
-      body: setAVTransportURIEnvelope(address, "video"),
+      contentLength: String(Buffer.byteLength(set?.body ?? "")),
+      body: setAVTransportURIEnvelope(address, unescapeXml(metadata)),
     });
-    expect(play.body).toBe(playEnvelope());
+    expect(unescapeXml(metadata)).toContain(`protocolInfo="http-get:*:video/mp4:`);
+    expect(play?.body).toBe(playEnvelope());
     await until(() => records.length === 1);
     expect(records[0]).toMatchObject({
       type: ProjectionRecordType.video,
@@ -229,31 +234,31 @@ describeInNetns("casting on the test network", () => {
     logic.projection(path.join(mediaDir, "sub", "b.mp3"), ProjectionRecordType.music);
     await until(() => logic.mediaServer !== undefined && logic.mediaServer !== firstServer);
     await vi.advanceTimersByTimeAsync(200);
-    await until(() => tv.soapCalls.length === 4 && records.length === 2);
+    await until(() => tv.soapCalls.filter((c) => c.action === "Play").length === 2 && records.length === 2);
     expect((await fetchRaw(address)).status).toBe(404);
     const second = await fetchRaw(`http://${OURS}:8080/video/${Md5Util.generateMd5("b.mp3")}.mp3`);
     expect([second.status, second.type, second.body.length]).toEqual([200, "audio/mpeg", 1000]);
   });
 
   it.each([
-    ["refuses with 500", (): Reply => ({ status: 500, body: "<s:Fault/>" }), 0],
-    ["resets the connection", (): Reply => "reset", 0],
-    ["never answers", (): Reply => "hang", 15000],
-  ])("shows 投屏失败 and stores nothing when the renderer %s", async (_n, soap, wait) => {
+    ["refuses with 500", (): Reply => ({ status: 500, body: "<s:Fault/>" }), 0, "投屏失败"],
+    ["resets the connection", (): Reply => "reset", 0, "电视没有响应"],
+    ["never answers", (): Reply => "hang", 15000, "电视没有响应"],
+  ])("shows a failure toast and stores nothing when the renderer %s", async (_n, soap, wait, text) => {
     const tv = await renderer({ soap });
     await connectTo(tv);
     const onSuccess = vi.fn();
     logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video, { onSuccess });
     await until(() => logic.mediaServer !== undefined);
     await vi.advanceTimersByTimeAsync(200);
-    await until(() => tv.soapCalls.length === 1);
+    await until(() => tv.soapCalls.length >= 1);
     if (wait) {
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(toastHistory).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
     }
     await until(() => toastHistory.length > 0);
-    expect(toastHistory).toEqual(["投屏失败"]);
+    expect(toastHistory).toEqual([text]);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(records).toHaveLength(0);
   });
@@ -277,7 +282,15 @@ describeInNetns("casting on the test network", () => {
   });
 });
 
-/** CurrentTransportState through GetTransportInfo, which the app itself never sends. */
+const unescapeXml = (t: string) =>
+  t
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&#39;", "'")
+    .replaceAll("&amp;", "&");
+
+/** CurrentTransportState through GetTransportInfo, asked beside the app. */
 async function transportState(device: RendererDevice): Promise<string> {
   const control = `${device.description.baseUrl.replace(/\/+$/, "")}/${device.description.services.find((x) => x.serviceId.includes("AVTransport"))?.controlURL.replace(/^\/+/, "")}`;
   const body = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>`;
@@ -313,7 +326,7 @@ describe.each([
       const file = path.join(dir, "clip.mp4");
       makeClip(file, { seconds: 30, size: "160x120" });
       const gmr = await startRenderer(kind, `${kind}-ci`);
-      const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+      const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
       const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
       setPlatform(platform);
       vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({

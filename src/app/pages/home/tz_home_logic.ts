@@ -2,18 +2,25 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
+import type { GalleryItem } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
+import type { MediaFetch } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
-import type { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
+import { type CastPlan, planCast, runCast } from "./device_connect/cast_transaction";
+import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
-import { contentTypeOf, mediaKindOf } from "./device_connect/media_kind";
+import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
+import { castFailureText, type RendererError } from "./device_connect/renderer_error";
+import { type RendererRecord, rendererRecord } from "./device_connect/renderer_record";
+import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
 export { DeviceState } from "./device_connect/device_state";
@@ -24,6 +31,41 @@ const TELL_RENDERER_DELAY_MS = 200;
 /** A projection taking longer than this shows the loading indicator until its outcome. */
 const BUSY_INDICATOR_MS = 300;
 const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
+/** Preferences: the last connected TV ({udn, location}) and our last cast ({path, type, address, item}). */
+export const kLastRenderer = "last_renderer";
+export const kLastCast = "last_cast";
+/** A TV that went away is looked for again this often at its description address. */
+export const RECONNECT_CHECK_MS = 5000;
+const RECONNECT_TIMEOUT_MS = 3000;
+
+interface RememberedRenderer {
+  udn: string;
+  location: string;
+}
+
+interface RememberedCast {
+  path: string;
+  /** `ProjectionRecordType.index`. */
+  type: number;
+  address: string;
+  item?: GalleryItem;
+}
+
+function readJson<T>(key: string): T | undefined {
+  const text = SpUtil.getString(key);
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ProjectionOptions {
+  onSuccess?: () => void;
+  /** The gallery item cast, so the now-casting bar can open its page. */
+  item?: GalleryItem;
+}
 
 /** The running media file server of the latest projection. */
 export interface MediaServer {
@@ -31,10 +73,24 @@ export interface MediaServer {
   port: number;
 }
 
+/** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
+export type CastResult =
+  | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
+  | { ok: false; reason: "no-device" | "busy" | "server" | "cancelled" | "refused"; error?: RendererError };
+
+interface PreparedCast {
+  plan: CastPlan;
+  /** What the server sends: the original, or the picture scaled for the TV. */
+  file: string;
+  servedPath: string;
+}
+
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
   /** The device search over the current page. */
   showConnectDialog(): void;
+  /** Closes that search when it is open. */
+  closeConnectDialog(): void;
   /** The full-page device search. */
   openConnectPage(): void;
 }
@@ -64,21 +120,39 @@ export class TzHomeLogic extends BaseController {
   private busyCount = 0;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private busyShown = false;
-  /** The renderer that accepted the latest projection, until a page ends it. */
-  projectedOn: RendererDevice | undefined;
+  /** Bumped by every cast: an older one still watching its TV gives way. */
+  private castGeneration = 0;
+  /** The connected TV as the app follows it; the one place that polls it. */
+  readonly session = new Rx<RendererSession | undefined>(undefined);
+  /** The connected TV went away; it is connected again when it answers. */
+  readonly lostDevice = new Rx<RendererDevice | undefined>(undefined);
+  /** Files on their way to the TV (from the tap until it has started or the cast failed). */
+  readonly castsInFlight = new Rx<ReadonlySet<string>>(new Set());
+  /** The cast asked for while no TV was connected; made once one is. */
+  private pendingCast: { path: string; type: ProjectionRecordType; opts: ProjectionOptions } | undefined;
+  private stopSession: (() => void) | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The first search of this run may connect the last TV by itself. */
+  private firstSearch = true;
+  private networkRead: Promise<void> = Promise.resolve();
+  /** Devices listed when the TV was lost: only a newer description of it counts as its return. */
+  private staleDevices = new WeakSet<RendererDevice>();
   /** The volume keys drive the connected renderer while something is projected on it. */
-  readonly rendererVolume = new RendererVolume(() => {
-    const device = this.connectedDevice;
-    return device && device === this.projectedOn ? device : undefined;
-  });
+  readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
   constructor(private readonly screens: HomeScreens) {
     super();
   }
 
+  /** The renderer showing our latest projection. */
+  get projectedOn(): RendererDevice | undefined {
+    const session = this.session.value;
+    return session?.projection && session.device === this.connectedDevice ? session.device : undefined;
+  }
+
   override onInit(): void {
     this.rendererVolume.start();
-    void this.onGetNetWorkData();
+    this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
   }
@@ -96,6 +170,8 @@ export class TzHomeLogic extends BaseController {
     if (this.busyShown) Loading.dismiss();
     this.busyShown = false;
     this.rendererVolume.close();
+    this.endSession();
+    this.stopReconnecting();
   }
 
   /** Starts a new search; resolves once its sockets are open (or the start has failed). */
@@ -118,7 +194,12 @@ export class TzHomeLogic extends BaseController {
         await cp.stop();
         return;
       }
-      this.stopListening = updates.listen((map) => this.onDeviceMap(map));
+      const offMap = updates.listen((map) => this.onDeviceMap(map));
+      const offBye = updates.listenByebye((udn) => this.session.value?.onByebye(udn));
+      this.stopListening = () => {
+        offMap();
+        offBye();
+      };
     } catch (e) {
       console.log(`device search could not start: ${errorText(e)}`);
       if (this.controlPoint === cp) this.controlPoint = undefined;
@@ -139,6 +220,26 @@ export class TzHomeLogic extends BaseController {
     this.heardThisSearch = true;
     this.deviceList = [...map.values()];
     if (this.deviceState.value === DeviceState.connected) return;
+    const lost = this.lostDevice.value;
+    if (lost) {
+      // A description fetched since the loss (the TV restarted, perhaps on another port).
+      const back = this.deviceList.find(
+        (d) => d.description.udn === lost.description.udn && !this.staleDevices.has(d),
+      );
+      if (back) {
+        this.connectDevice(back);
+        return;
+      }
+    }
+    if (this.firstSearch && !this.connectedDevice && !lost) {
+      const last = readJson<RememberedRenderer>(kLastRenderer);
+      const again = last && this.deviceList.find((d) => d.description.udn === last.udn);
+      if (again) {
+        this.connectDevice(again);
+        void this.adoptLastCast();
+        return;
+      }
+    }
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
   }
@@ -146,16 +247,134 @@ export class TzHomeLogic extends BaseController {
   doClickConnect(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
     if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
-    this.connectedDevice = device;
-    this.deviceState.value = DeviceState.connected;
-    this.update(["idSearchState"]);
+    this.connectDevice(device);
+    const pending = this.pendingCast;
+    this.pendingCast = undefined;
+    if (pending) {
+      // The user asked for this file before there was a TV: it goes to the TV now.
+      this.screens.closeConnectDialog();
+      this.projection(pending.path, pending.type, pending.opts);
+    }
   }
 
   doClickDisconnect(): void {
     if (!this.connectedDevice) return;
+    this.endSession();
+    this.firstSearch = false;
     this.connectedDevice = undefined;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState"]);
+  }
+
+  /** Makes `device` the connected TV with a fresh session, and remembers it. */
+  connectDevice(device: RendererDevice): void {
+    this.endSession();
+    this.stopReconnecting();
+    this.lostDevice.value = undefined;
+    this.firstSearch = false;
+    this.connectedDevice = device;
+    this.deviceState.value = DeviceState.connected;
+    const session = new RendererSession(device);
+    this.stopSession = session.on((e) => this.onSessionEvent(session, e));
+    this.session.value = session;
+    this.update(["idSearchState"]);
+    // Asked once per TV, so the first cast need not wait for it.
+    void rendererRecord(device).sinkList();
+    const { udn, location } = device.description;
+    if (udn && location) {
+      SpUtil.setString(kLastRenderer, JSON.stringify({ udn, location } satisfies RememberedRenderer)).catch(
+        (e: unknown) => console.log(`last TV not stored: ${errorText(e)}`),
+      );
+    }
+  }
+
+  private endSession(): void {
+    this.stopSession?.();
+    this.stopSession = undefined;
+    this.session.value?.close();
+    this.session.value = undefined;
+  }
+
+  private onSessionEvent(session: RendererSession, e: SessionEvent): void {
+    if (this.session.value !== session) return;
+    if (e.kind === "noResponse") toast("电视没有响应");
+    else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
+    else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    else if (e.kind === "lost") this.onLost(session);
+  }
+
+  /** The connected TV is gone: the projection has ended; the TV is looked for until it answers. */
+  private onLost(session: RendererSession): void {
+    const device = session.device;
+    this.endSession();
+    this.connectedDevice = undefined;
+    this.staleDevices = new WeakSet(this.deviceList);
+    this.lostDevice.value = device;
+    this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+    this.update(["idSearchState", "idDeviceList"]);
+    this.scheduleReconnect(device);
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private scheduleReconnect(lost: RendererDevice): void {
+    const { location, udn } = lost.description;
+    if (!location || !udn || this.isClosed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      fetchDescription(location, RECONNECT_TIMEOUT_MS)
+        .then((fresh) => {
+          if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
+          if (fresh.description.udn !== udn) throw new Error("another device answers there");
+          console.log(`renderer back: ${fresh.description.friendlyName}`);
+          this.connectDevice(fresh);
+        })
+        .catch(() => {
+          if (this.lostDevice.value === lost && !this.connectedDevice) this.scheduleReconnect(lost);
+        });
+    }, RECONNECT_CHECK_MS);
+  }
+
+  /** After a restart: the last TV may still be playing our last file. */
+  private async adoptLastCast(): Promise<void> {
+    const last = readJson<RememberedCast>(kLastCast);
+    const session = this.session.value;
+    const type = last && ProjectionRecordType.values[last.type];
+    if (!last || !type || typeof last.path !== "string" || typeof last.address !== "string" || !session)
+      return;
+    await this.networkRead;
+    const candidate = this.projectionOf(last.path, type, last.address, last.item);
+    if (!(await session.adoptIfPlaying(candidate))) return;
+    // The TV may still be reading the file: serve it again, as it was served.
+    try {
+      const prepared = await this.prepareCast(rendererRecord(session.device), last.path, type);
+      const started = this.serverChain.then(() => this.startServer(prepared));
+      this.serverChain = started.then(
+        () => {},
+        () => {},
+      );
+      await started;
+    } catch (e) {
+      console.log(`last file not served again: ${errorText(e)}`);
+    }
+  }
+
+  private projectionOf(
+    path: string,
+    type: ProjectionRecordType,
+    address: string,
+    item?: GalleryItem,
+  ): Projection {
+    return {
+      path,
+      type,
+      address,
+      title: path.slice(path.lastIndexOf("/") + 1),
+      ...(item ? { item } : {}),
+    };
   }
 
   async getDeviceInfo(): Promise<void> {
@@ -167,36 +386,108 @@ export class TzHomeLogic extends BaseController {
   }
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
-  projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
-    if (!this.connectedDevice) {
+  projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
+    if (!this.connectedDevice) this.pendingCast = { path, type, opts };
+    void this.castTo(path, type).then((r) => {
+      if (!r.ok) return;
+      const session = this.session.value;
+      if (session?.device === r.record.device) {
+        session.begin(
+          this.projectionOf(path, type, r.address, opts.item),
+          r.started === "playing" ? "projecting" : "starting",
+        );
+      }
+      const cast: RememberedCast = {
+        path,
+        type: type.index,
+        address: r.address,
+        ...(opts.item ? { item: opts.item } : {}),
+      };
+      SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
+        console.log(`last cast not stored: ${errorText(e)}`),
+      );
+      opts.onSuccess?.();
+    });
+  }
+
+  /**
+   * The whole cast as one operation: serve the file, tell the TV, watch it start. Resolves once
+   * the TV has started (the history row is written then) or the cast has failed (toast shown).
+   */
+  async castTo(path: string, type: ProjectionRecordType): Promise<CastResult> {
+    const device = this.connectedDevice;
+    if (!device) {
       this.screens.showConnectDialog();
-      return;
+      return { ok: false, reason: "no-device" };
     }
     // A second tap while this file is still on its way would cast it twice.
-    if (this.inFlight.has(path)) return;
+    if (this.inFlight.has(path)) return { ok: false, reason: "busy" };
     this.inFlight.add(path);
+    this.castsInFlight.value = new Set(this.inFlight);
     this.beginBusy();
-    let finished = false;
-    const done = () => {
-      if (finished) return;
-      finished = true;
+    const generation = ++this.castGeneration;
+    try {
+      const record = rendererRecord(device);
+      const prepared = await this.prepareCast(record, path, type);
+      const started = this.serverChain.then(() => this.startServer(prepared));
+      this.serverChain = started.then(
+        () => {},
+        () => {},
+      );
+      const server = await started;
+      if (!server) return { ok: false, reason: "server" };
+      const fetches: MediaFetch[] = [];
+      const unsubscribe = platform().mediaServer.onFetch((f) => {
+        if (f.server === server.id) fetches.push(f);
+      });
+      try {
+        await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
+        // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
+        if (!this.connectedDevice) {
+          console.log("projection cancelled: no renderer connected");
+          return { ok: false, reason: "cancelled" };
+        }
+        const address = this.addressFor(prepared.servedPath, server.port);
+        const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
+        const outcome = await runCast(record, address, prepared.plan, {
+          live,
+          fetched: () =>
+            fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
+        });
+        if (!outcome.ok) {
+          if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+          console.log(
+            `projection failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+          );
+          toast(castFailureText(outcome.error));
+          return { ok: false, reason: "refused", error: outcome.error };
+        }
+        void this.insertDB(type, record.device);
+        return { ok: true, address, record, started: outcome.started };
+      } finally {
+        unsubscribe();
+      }
+    } finally {
       this.inFlight.delete(path);
+      this.castsInFlight.value = new Set(this.inFlight);
       this.endBusy();
-    };
-    const next = this.serverChain.then(() => this.startProjection(path, type, done, opts.onSuccess));
-    this.serverChain = next.catch(() => done());
+    }
   }
 
   /** The address the renderer gets for a file (and reports back as its track while playing it). */
   mediaAddress(path: string, port = MEDIA_PORT): string {
     const fileName = path.slice(path.lastIndexOf("/") + 1);
     const ext = path.slice(path.lastIndexOf(".") + 1);
-    return `http://${this.wifiIp}:${port}/video/${Md5Util.generateMd5(fileName)}.${ext}`;
+    return this.addressFor(`/video/${Md5Util.generateMd5(fileName)}.${ext}`, port);
+  }
+
+  private addressFor(servedPath: string, port: number): string {
+    return `http://${this.wifiIp}:${port}${servedPath}`;
   }
 
   /** A page ended the projection (Stop sent, or the renderer finished the file). */
   onProjectionEnded(): void {
-    this.projectedOn = undefined;
+    this.session.value?.forget();
   }
 
   private beginBusy(): void {
@@ -205,7 +496,7 @@ export class TzHomeLogic extends BaseController {
       this.busyTimer = undefined;
       if (this.isClosed) return;
       this.busyShown = true;
-      Loading.show();
+      Loading.show("投屏中…");
     }, BUSY_INDICATOR_MS);
   }
 
@@ -217,12 +508,57 @@ export class TzHomeLogic extends BaseController {
     this.busyShown = false;
   }
 
-  private async startProjection(
+  /** What is served and what the TV is told, from its sink list, the file and its limits. */
+  private async prepareCast(
+    record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
-    done: () => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
+  ): Promise<PreparedCast> {
+    const kind = mediaKindOf(type);
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    const md5 = Md5Util.generateMd5(fileName);
+    let ext = path.slice(path.lastIndexOf(".") + 1);
+    let file = path;
+    let size: number | undefined;
+    let durationSec: number | undefined;
+    let width: number | undefined;
+    let height: number | undefined;
+    const sinks = await record.sinkList();
+    if (kind === "image") {
+      const b = record.behaviour;
+      try {
+        const pic = await platform().mediaServer.preparePicture(path, {
+          maxWidth: b.pictureMaxWidth,
+          maxHeight: b.pictureMaxHeight,
+          maxBytes: b.pictureMaxBytes,
+        });
+        file = pic.file;
+        size = pic.size || undefined;
+        width = pic.width || undefined;
+        height = pic.height || undefined;
+        // A scaled picture is a JPEG whatever the original was.
+        if (pic.scaled) ext = "jpg";
+      } catch (e) {
+        console.log(`picture not prepared, the original is served: ${errorText(e)}`);
+      }
+    } else {
+      try {
+        const probe = await platform().gallery.probe(path);
+        size = probe.size || undefined;
+        durationSec = probe.duration || undefined;
+        width = probe.width || undefined;
+        height = probe.height || undefined;
+      } catch (e) {
+        console.log(`file not probed: ${errorText(e)}`);
+      }
+    }
+    const plan = planCast({ kind, ext, title: fileName, id: md5, size, durationSec, width, height }, sinks);
+    // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
+    const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
+    return { plan, file, servedPath: `/video/${md5}${servedExt}` };
+  }
+
+  private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
     const old = this.mediaServer;
     if (old) {
       this.mediaServer = undefined;
@@ -232,73 +568,32 @@ export class TzHomeLogic extends BaseController {
         console.log(`media server stop failed: ${errorText(e)}`);
       }
     }
-    const fileName = path.slice(path.lastIndexOf("/") + 1);
-    const md5 = Md5Util.generateMd5(fileName);
-    const ext = path.slice(path.lastIndexOf(".") + 1);
-    const servedPath = `/video/${md5}.${ext}`;
-    let server: MediaServer;
+    const { choice } = prepared.plan;
     try {
-      server = await platform().mediaServer.start({
+      const server = await platform().mediaServer.start({
         port: MEDIA_PORT,
-        path: servedPath,
-        file: path,
-        contentType: contentTypeOf(type, ext),
+        path: prepared.servedPath,
+        file: prepared.file,
+        contentType: choice.mime,
+        contentFeatures: choice.contentFeatures,
+        transferMode: choice.transferMode,
       });
+      this.mediaServer = server;
+      return server;
     } catch (e) {
       console.log(`media server could not start: ${errorText(e)}`);
-      done();
-      return;
+      return undefined;
     }
-    this.mediaServer = server;
-    setTimeout(() => {
-      void this.tellRenderer(this.mediaAddress(path, server.port), type, done, onSuccess);
-    }, TELL_RENDERER_DELAY_MS);
-  }
-
-  private async tellRenderer(
-    address: string,
-    type: ProjectionRecordType,
-    done: () => void,
-    onSuccess?: () => void,
-  ): Promise<void> {
-    // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
-    const device = this.connectedDevice;
-    if (!device) {
-      console.log("projection cancelled: no renderer connected");
-      done();
-      return;
-    }
-    try {
-      await device.SetAVTransportURI(address, mediaKindOf(type));
-      // Disconnected (or switched) while the first request was in flight: Play goes to the
-      // device connected now, and with none, nothing counts as projected.
-      const now = this.connectedDevice;
-      if (!now) {
-        console.log("projection cancelled: no renderer connected");
-        done();
-        return;
-      }
-      await now.Play();
-      this.projectedOn = now;
-      done();
-      onSuccess?.();
-    } catch (e) {
-      console.log(`projection failed: ${errorText(e)}`);
-      done();
-      toast("投屏失败");
-      return;
-    }
-    void this.insertDB(type);
   }
 
   /** Stores the projection record and refreshes that kind in the history tab. */
-  async insertDB(type: ProjectionRecordType): Promise<void> {
+  async insertDB(type: ProjectionRecordType, device = this.connectedDevice): Promise<void> {
     try {
       await DBUtils.daoProjectionRecord.insertRecord(
         new ProjectionRecordBean({
           updatetime: Date.now(),
           type,
-          deviceName: this.connectedDevice?.description.friendlyName ?? "",
+          deviceName: device?.description.friendlyName ?? "",
           netWorkName: this.wifiName,
         }),
       );

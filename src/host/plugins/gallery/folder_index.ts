@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { GalleryMediaKind } from "../../../platform/gallery";
-import { isWithin } from "../../access";
+import { type Fence, fencedOut, isWithin } from "../../access";
 import { KINDS, mediaKindOfFile } from "./kinds";
 import { hasSubtitleIn, subtitledStems } from "./subtitles";
 
@@ -59,8 +59,8 @@ function galleryOrder(a: Entry, b: Entry): number {
 export interface FolderIndexOptions {
   /** The folders to index; asked at every scan, since one may appear later. */
   roots(): string[];
-  /** A folder never indexed (the cache), even when it lies inside a root. */
-  skip: string;
+  /** A folder never indexed (the data folder but for its open parts), even when it lies inside a root. */
+  skip: Fence;
   /** How often a fresh query may re-check the folders' modification times (ms). */
   refreshMs: number;
   log(line: string): void;
@@ -141,7 +141,7 @@ export class FolderIndex {
         if (l.isSymbolicLink()) {
           // A link is followed only when it stays inside the media folders.
           const r = await realpathOrNull(p);
-          if (!r || !realRoots.some((root) => isWithin(root, r))) continue;
+          if (!r || !realRoots.some((root) => isWithin(root, r)) || fencedOut(r, this.opts.skip)) continue;
           real = r;
           st = fs.statSync(r);
         }
@@ -193,10 +193,9 @@ export class FolderIndex {
     const realRoots = (await Promise.all(this.opts.roots().map(realpathOrNull))).filter(
       (r): r is string => !!r,
     );
-    const realSkip = await realpathOrNull(this.opts.skip);
     const dirs = new Map<string, DirState>();
     const visit = async (dir: string): Promise<void> => {
-      if (dirs.has(dir) || (realSkip && isWithin(realSkip, dir))) return;
+      if (dirs.has(dir) || fencedOut(dir, this.opts.skip)) return;
       let st: fs.Stats;
       try {
         st = await fs.promises.stat(dir);

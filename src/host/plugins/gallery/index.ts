@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { GalleryAlbum, GalleryCapability, GalleryItem, GalleryTags } from "../../../platform/gallery";
 import { PlatformError } from "../../../platform/types";
-import { resolveWithinRoots } from "../../access";
+import { realOrResolved, resolveWithinRoots } from "../../access";
 import type { HostContext } from "../../context";
 import { findOnPath, limiter, ProgramRunner } from "../../tools";
 import { createFiles } from "../files";
@@ -51,7 +51,9 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       if (fs.existsSync(savedPictures)) r.push(savedPictures);
       return r;
     },
-    skip: cacheDir,
+    // Of the data folder only the saved pictures are the phone's gallery (not the cache, not
+    // the host's files), even when a media folder holds the data folder.
+    skip: { folder: realOrResolved(ctx.dataDir), open: [realOrResolved(savedPictures)] },
     refreshMs: opts.refreshMs ?? REFRESH_EVERY_MS,
     log: ctx.log,
   });

@@ -9,6 +9,8 @@ import {
 import { createFakeUdp, type FakeUdp } from "../../../../platform/fakes/udp";
 import {
   ControlPoint,
+  clearDescriptionCache,
+  DESCRIPTION_MAX_AGE_MS,
   type DeviceMap,
   isLanLocation,
   MAX_FETCHES,
@@ -53,8 +55,19 @@ describe("SSDP texts", () => {
     ["a short first line", "HTTP/1.1 200\r\nLOCATION: http://a/1\r\n"],
     ["no location", "NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\n"],
     ["nothing", ""],
+    ["a byebye without USN", "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\n"],
   ])("ignores %s", (_n, text) => {
     expect(readSsdpMessage(bytes(text))).toEqual({ kind: "ignored" });
+  });
+
+  it("reads the UDN of a byebye, with or without a location", () => {
+    const text = (extra: string) =>
+      `NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\nnts: SSDP:BYEBYE\r\nUSN: uuid:tv-1::upnp:rootdevice\r\n${extra}\r\n`;
+    expect(readSsdpMessage(bytes(text("")))).toEqual({ kind: "byebye", udn: "uuid:tv-1" });
+    expect(readSsdpMessage(bytes(text("LOCATION: http://a/1\r\n")))).toEqual({
+      kind: "byebye",
+      udn: "uuid:tv-1",
+    });
   });
 
   it("reports other messages as unknown, including binary garbage", () => {
@@ -120,6 +133,7 @@ describe("control point", () => {
     });
     setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient }).platform);
     vi.spyOn(console, "log").mockImplementation(() => {});
+    clearDescriptionCache();
     cp = new ControlPoint();
     maps = [];
     (await cp.start()).listen((m) => maps.push(m));
@@ -138,15 +152,18 @@ describe("control point", () => {
     expect(search.options).toEqual({ address: "0.0.0.0", port: 0 });
   });
 
-  it("searches first after 3 s and then every 3 s, to the SSDP group", async () => {
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(udp.sent).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+  it("searches at once, again 1 s later, then every 3 s, to the SSDP group", async () => {
     expect(udp.sent).toHaveLength(1);
     expect(udp.sent[0]).toMatchObject({ socket: udp.sockets[1].id, address: "239.255.255.250", port: 1900 });
     expect(latin1(udp.sent[0].data)).toMatch(/^M-SEARCH \* HTTP\/1\.1\r\nST: /);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(udp.sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(udp.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(udp.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(udp.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6001);
+    expect(udp.sent).toHaveLength(5);
   });
 
   it("handles every waiting answer at once, not one per step", async () => {
@@ -194,7 +211,7 @@ describe("control point", () => {
     udp.deliver(searchPort, answer("http://10.0.0.9/%ZZ"));
     await vi.advanceTimersByTimeAsync(3000);
     expect(maps).toHaveLength(0);
-    expect(udp.sent).toHaveLength(1);
+    expect(udp.sent).toHaveLength(2);
     udp.deliver(searchPort, answer("http://10.0.0.3/ok"));
     await vi.advanceTimersByTimeAsync(0);
     expect(names(maps[0])).toEqual(["ok"]);
@@ -210,7 +227,8 @@ describe("control point", () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(maps).toHaveLength(0);
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
-    expect(udp.sent).toHaveLength(0);
+    // Only the search sent at the start.
+    expect(udp.sent).toHaveLength(1);
   });
 
   it("fetches a handful of descriptions at once from a flood, keeping the newest waiting ones", async () => {
@@ -284,5 +302,67 @@ describe("control point", () => {
     const other = new ControlPoint();
     udp.failNextBind();
     await expect(other.start()).rejects.toThrow("no network");
+  });
+});
+
+describe("description economy", () => {
+  let udp: FakeUdp;
+  let http: FakeHttpClient;
+  let cp: ControlPoint;
+  let maps: DeviceMap[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    udp = createFakeUdp();
+    http = createFakeHttpClient(() => textResponse(200, description("tv")));
+    setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient }).platform);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    clearDescriptionCache();
+    cp = new ControlPoint();
+    maps = [];
+    (await cp.start()).listen((m) => maps.push(m));
+  });
+
+  afterEach(async () => {
+    await cp.stop();
+    setPlatform(undefined);
+  });
+
+  const notify = async (ids = "") => {
+    udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.1/tv\r\n${ids}\r\n`);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const fetches = () => http.requests.filter((r) => r.method === "GET").length;
+
+  it("fetches once per boot and configuration, again on a change or after 30 minutes", async () => {
+    await notify("BOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 7\r\n");
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      await notify("BOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 7\r\n");
+    }
+    // Announcements still refresh the entry (a map at least every 6 s).
+    expect([fetches(), maps.length > 5]).toEqual([1, true]);
+    await notify("BOOTID.UPNP.ORG: 2\r\nCONFIGID.UPNP.ORG: 7\r\n");
+    await notify("BOOTID.UPNP.ORG: 2\r\nCONFIGID.UPNP.ORG: 8\r\n");
+    expect(fetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(DESCRIPTION_MAX_AGE_MS);
+    await notify("BOOTID.UPNP.ORG: 2\r\nCONFIGID.UPNP.ORG: 8\r\n");
+    expect(fetches()).toBe(4);
+  });
+
+  it("a new search lists a described device from its first answer without fetching it again", async () => {
+    await notify();
+    await cp.stop();
+    const again = new ControlPoint();
+    const seen: DeviceMap[] = [];
+    (await again.start()).listen((m) => seen.push(m));
+    // An answer for another target than the one asked is still a device.
+    udp.deliver(
+      udp.sockets[udp.sockets.length - 1].port,
+      "HTTP/1.1 200 OK\r\nST: upnp:rootdevice\r\nLocation: http://10.0.0.1/tv\r\n\r\n",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fetches(), seen.length]).toEqual([1, 1]);
+    await again.stop();
   });
 });

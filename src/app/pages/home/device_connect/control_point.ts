@@ -7,6 +7,10 @@ import { decodeUtf8Strict } from "./xml_reader";
 export const SSDP_GROUP = "239.255.255.250";
 export const SSDP_PORT = 1900;
 const SEARCH_INTERVAL_MS = 3000;
+/** A second search soon after the first: one datagram lost on a busy Wi-Fi should not cost 3 s. */
+const SECOND_SEARCH_MS = 1000;
+/** A description is fetched again after this even when the device's ids have not changed. */
+export const DESCRIPTION_MAX_AGE_MS = 30 * 60 * 1000;
 const FETCH_TIMEOUT_MS = 15000;
 /** Real descriptions are a few kilobytes; a megabyte is plenty and bounds what a peer can make us hold. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
@@ -65,6 +69,7 @@ export type DeviceMap = Map<string, RendererDevice>;
 /** The stream of device maps of one search run. */
 export class DeviceUpdates {
   private listeners = new Set<(map: DeviceMap) => void>();
+  private byebyeListeners = new Set<(udn: string) => void>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -81,9 +86,21 @@ export class DeviceUpdates {
     for (const l of [...this.listeners]) l(map);
   }
 
+  /** Devices that announced they are leaving, by UDN. */
+  listenByebye(listener: (udn: string) => void): Unsubscribe {
+    this.byebyeListeners.add(listener);
+    return () => this.byebyeListeners.delete(listener);
+  }
+
+  byebye(udn: string): void {
+    if (this.closed) return;
+    for (const l of [...this.byebyeListeners]) l(udn);
+  }
+
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.byebyeListeners.clear();
   }
 }
 
@@ -119,7 +136,10 @@ function latin1(bytes: Uint8Array): string {
 }
 
 export type SsdpReading =
-  { kind: "ignored" } | { kind: "unknown"; text: string } | { kind: "location"; location: string };
+  | { kind: "ignored" }
+  | { kind: "unknown"; text: string }
+  | { kind: "location"; location: string; bootId?: string; configId?: string }
+  | { kind: "byebye"; udn: string };
 
 /** Reads an SSDP datagram down to its description address. */
 export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
@@ -131,24 +151,90 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
   if (first[0] !== "NOTIFY" && first[0] !== "HTTP/1.1" && first[0] !== "HTTP/1.0")
     return { kind: "unknown", text };
   let location: string | undefined;
+  let bootId: string | undefined;
+  let configId: string | undefined;
+  let nts: string | undefined;
+  let usn: string | undefined;
   for (let i = 1; i < lines.length; i++) {
     const pieces = lines[i].split(":");
-    if (pieces[0].trim().toUpperCase() === "LOCATION") location = pieces.slice(1).join(":").trim();
+    const name = pieces[0].trim().toUpperCase();
+    const value = () => pieces.slice(1).join(":").trim();
+    if (name === "LOCATION") location = value();
+    else if (name === "BOOTID.UPNP.ORG") bootId = value();
+    else if (name === "CONFIGID.UPNP.ORG") configId = value();
+    else if (name === "NTS") nts = value().toLowerCase();
+    else if (name === "USN") usn = value();
   }
-  return location === undefined ? { kind: "ignored" } : { kind: "location", location };
+  if (first[0] === "NOTIFY" && nts === "ssdp:byebye") {
+    // The USN starts with the device's UDN ("uuid:…::urn:…").
+    const udn = usn?.split("::")[0].trim();
+    return udn ? { kind: "byebye", udn } : { kind: "ignored" };
+  }
+  return location === undefined ? { kind: "ignored" } : { kind: "location", location, bootId, configId };
 }
 
 /** Fetches and parses a device description. */
-export async function fetchDescription(location: string): Promise<RendererDevice> {
+export async function fetchDescription(
+  location: string,
+  timeoutMs = FETCH_TIMEOUT_MS,
+): Promise<RendererDevice> {
   const res = await platform().httpClient.request({
     method: "GET",
     url: location,
-    headTimeoutMs: FETCH_TIMEOUT_MS,
-    bodyTimeoutMs: FETCH_TIMEOUT_MS,
+    headTimeoutMs: timeoutMs,
+    bodyTimeoutMs: timeoutMs,
     maxBodyBytes: MAX_DESCRIPTION_BYTES,
   });
   if (res.status !== 200) throw new Error(`request ${location} error , status ${res.status}`);
   return new RendererDevice(parseDeviceDescription(decodeUtf8Strict(res.body), location));
+}
+
+interface CachedDescription {
+  device: RendererDevice;
+  bootId?: string;
+  configId?: string;
+  fetchedAt: number;
+}
+
+/**
+ * Descriptions by location, kept across searches: a TV announces itself every few seconds, and
+ * its description changes only with a new boot or configuration id.
+ */
+const descriptions = new Map<string, CachedDescription>();
+/** Bounds what a flood of invented locations can make us keep. */
+const MAX_CACHED_DESCRIPTIONS = 256;
+
+function cachedDescription(r: {
+  location: string;
+  bootId?: string;
+  configId?: string;
+}): RendererDevice | undefined {
+  const c = descriptions.get(r.location);
+  if (!c) return undefined;
+  if (
+    c.bootId !== r.bootId ||
+    c.configId !== r.configId ||
+    Date.now() - c.fetchedAt >= DESCRIPTION_MAX_AGE_MS
+  ) {
+    descriptions.delete(r.location);
+    return undefined;
+  }
+  return c.device;
+}
+
+function cacheDescription(
+  r: { location: string; bootId?: string; configId?: string },
+  device: RendererDevice,
+): void {
+  descriptions.delete(r.location);
+  descriptions.set(r.location, { device, bootId: r.bootId, configId: r.configId, fetchedAt: Date.now() });
+  if (descriptions.size > MAX_CACHED_DESCRIPTIONS)
+    descriptions.delete(descriptions.keys().next().value as string);
+}
+
+/** Forgets every fetched description (tests). */
+export function clearDescriptionCache(): void {
+  descriptions.clear();
 }
 
 /** The UPnP control point: searches with SSDP and keeps the described devices by base URL. */
@@ -159,6 +245,7 @@ export class ControlPoint {
   private searchSocket: number | undefined;
   private unsubscribes: Unsubscribe[] = [];
   private searchTimer: ReturnType<typeof setInterval> | undefined;
+  private secondSearch: ReturnType<typeof setTimeout> | undefined;
   private lastEmission = Date.now();
   /** Bumped by every start and stop, so late socket and fetch results of an old run are dropped. */
   private run = 0;
@@ -166,6 +253,8 @@ export class ControlPoint {
   private fetching = new Set<string>();
   /** Locations waiting for a fetch, oldest first; a flood of announcements pushes the oldest out. */
   private waiting: string[] = [];
+  /** The ids each waiting or fetching location was announced with. */
+  private announced = new Map<string, { location: string; bootId?: string; configId?: string }>();
   private readonly wake = () => this.nextFetch(this.run);
   /** The sockets' owner, kept so a stop never depends on the platform still being installed. */
   private udp: UdpCapability | undefined;
@@ -182,6 +271,7 @@ export class ControlPoint {
     this.devices = new Map();
     this.fetching.clear();
     this.waiting = [];
+    this.announced.clear();
     const updates = new DeviceUpdates();
     this.updates = updates;
     const udp = platform().udp;
@@ -211,7 +301,13 @@ export class ControlPoint {
       if (run === this.run) await this.stop();
       throw e;
     }
-    this.searchTimer = setInterval(() => this.searchStep(), SEARCH_INTERVAL_MS);
+    this.searchStep();
+    this.secondSearch = setTimeout(() => {
+      this.secondSearch = undefined;
+      if (run !== this.run) return;
+      this.searchStep();
+      this.searchTimer = setInterval(() => this.searchStep(), SEARCH_INTERVAL_MS);
+    }, SECOND_SEARCH_MS);
     return updates;
   }
 
@@ -222,6 +318,8 @@ export class ControlPoint {
     this.waiting = [];
     if (this.searchTimer !== undefined) clearInterval(this.searchTimer);
     this.searchTimer = undefined;
+    if (this.secondSearch !== undefined) clearTimeout(this.secondSearch);
+    this.secondSearch = undefined;
     for (const u of this.unsubscribes) u();
     this.unsubscribes = [];
     this.updates?.close();
@@ -259,14 +357,25 @@ export class ControlPoint {
       return;
     }
     if (reading.kind === "ignored") return;
+    if (reading.kind === "byebye") {
+      this.updates?.byebye(reading.udn);
+      return;
+    }
     const location = reading.location;
     if (!isLanLocation(location)) {
       console.log(`ssdp: location not on the LAN: ${location.slice(0, LOG_CHARS)}`);
       return;
     }
+    // A device we have described: the announcement only says it is still there.
+    const known = cachedDescription(reading);
+    if (known) {
+      this.put(known);
+      return;
+    }
     if (this.fetching.has(location) || this.waiting.includes(location)) return;
+    this.announced.set(location, reading);
     this.waiting.push(location);
-    if (this.waiting.length > MAX_WAITING) this.waiting.shift();
+    if (this.waiting.length > MAX_WAITING) this.announced.delete(this.waiting.shift() as string);
     this.nextFetch(run);
   }
 
@@ -281,10 +390,13 @@ export class ControlPoint {
       return;
     }
     const location = this.waiting.pop() as string;
+    const announced = this.announced.get(location) ?? { location };
+    this.announced.delete(location);
     fetchSlots.used++;
     this.fetching.add(location);
     fetchDescription(location)
       .then((device) => {
+        cacheDescription(announced, device);
         if (run !== this.run) return;
         this.put(device);
       })

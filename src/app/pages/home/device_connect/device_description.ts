@@ -11,6 +11,12 @@ export interface DeviceDescription {
   deviceType: string;
   friendlyName: string;
   services: ServiceEntry[];
+  /** The root device's UDN, manufacturer and model; absent when the description leaves them out. */
+  udn?: string;
+  manufacturer?: string;
+  modelName?: string;
+  /** Where the description was fetched from. */
+  location?: string;
 }
 
 /** Origin (scheme, host, port) of the address the description came from. */
@@ -43,7 +49,12 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     });
   }
   const urlBase = findFirst(doc, "URLBase");
+  const optional = (name: string) => findFirst(doc, name)?.text.trim() || undefined;
   return {
+    udn: optional("UDN"),
+    location,
+    manufacturer: optional("manufacturer"),
+    modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),
     deviceType: deviceType.text,
     friendlyName: friendlyName.text,

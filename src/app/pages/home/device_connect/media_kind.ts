@@ -14,17 +14,156 @@ export function contentTypeFirstPart(type: ProjectionRecordType): string {
 }
 
 /**
- * Extensions whose "kind/extension" is not a registered media type. Renderers that check the
- * type before fetching (Rygel asks with HEAD) refuse "audio/mp3" and "image/jpg" outright.
+ * Registered types by extension (lower case), each with the other spellings TVs list for it in
+ * their sink lists. The first entry is what goes out when the TV lists none of them.
  */
-const REGISTERED_SUBTYPE: Record<string, Partial<Record<MediaKind, string>>> = {
-  jpg: { image: "jpeg" },
-  mp3: { audio: "mpeg" },
+const MEDIA_TYPES: Record<string, readonly string[]> = {
+  mp4: ["video/mp4", "video/mpeg4"],
+  m4v: ["video/mp4", "video/x-m4v"],
+  mkv: ["video/x-matroska", "video/x-mkv"],
+  mov: ["video/quicktime"],
+  avi: ["video/x-msvideo", "video/avi", "video/msvideo"],
+  ts: ["video/mp2t", "video/vnd.dlna.mpeg-tts", "video/mpeg"],
+  m2ts: ["video/mp2t", "video/vnd.dlna.mpeg-tts"],
+  mts: ["video/mp2t", "video/vnd.dlna.mpeg-tts"],
+  webm: ["video/webm"],
+  "3gp": ["video/3gpp"],
+  mpg: ["video/mpeg"],
+  mpeg: ["video/mpeg"],
+  wmv: ["video/x-ms-wmv"],
+  flv: ["video/x-flv"],
+  mp3: ["audio/mpeg", "audio/mp3", "audio/x-mpeg"],
+  m4a: ["audio/mp4", "audio/x-m4a", "audio/m4a"],
+  // ADTS is not an MP4 file: its own type first, audio/mp4 only where a TV lists nothing closer.
+  aac: ["audio/aac", "audio/x-aac", "audio/aacp", "audio/mp4"],
+  flac: ["audio/flac", "audio/x-flac"],
+  wav: ["audio/wav", "audio/x-wav", "audio/wave"],
+  ogg: ["audio/ogg", "application/ogg", "audio/x-ogg"],
+  opus: ["audio/ogg", "audio/opus"],
+  wma: ["audio/x-ms-wma"],
+  mka: ["audio/x-matroska"],
+  jpg: ["image/jpeg"],
+  jpeg: ["image/jpeg"],
+  png: ["image/png"],
+  gif: ["image/gif"],
+  bmp: ["image/bmp", "image/x-ms-bmp"],
+  webp: ["image/webp"],
+  heic: ["image/heic", "image/heif"],
+  heif: ["image/heif", "image/heic"],
 };
 
-/** The served content type: the kind's first part, "/", the extension as it is written (or its registered name). */
+/** The registered type of a file extension (any letter case); unknown ones get kind/extension. */
+export function registeredTypes(kind: MediaKind, ext: string): readonly string[] {
+  const lower = ext.toLowerCase();
+  return MEDIA_TYPES[lower] ?? [`${kind}/${lower}`];
+}
+
+/** The served content type when the TV's sink list is not known. */
 export function contentTypeOf(type: ProjectionRecordType, ext: string): string {
-  const first = contentTypeFirstPart(type);
-  const sub = REGISTERED_SUBTYPE[ext.toLowerCase()]?.[mediaKindOf(type)] ?? ext;
-  return `${first}/${sub}`;
+  return registeredTypes(mediaKindOf(type), ext)[0];
+}
+
+/** One entry of a sink list: protocol:network:contentFormat:additionalInfo. */
+export interface ProtocolInfo {
+  protocol: string;
+  network: string;
+  mime: string;
+  info: string;
+}
+
+/** Reads a GetProtocolInfo Sink value; entries that are not four fields are skipped. */
+export function parseSinkList(sink: string): ProtocolInfo[] {
+  const out: ProtocolInfo[] = [];
+  // A comma inside an entry's fourth field is written as "\,".
+  for (const raw of sink.split(/(?<!\\),/)) {
+    const entry = raw.trim();
+    if (!entry) continue;
+    const parts = entry.split(":");
+    if (parts.length < 4) continue;
+    out.push({
+      protocol: parts[0].trim(),
+      network: parts[1].trim(),
+      mime: parts[2].trim(),
+      info: parts.slice(3).join(":").trim(),
+    });
+  }
+  return out;
+}
+
+function pnOf(info: string): string | undefined {
+  return /(?:^|;)DLNA\.ORG_PN=([^;]+)/i.exec(info)?.[1];
+}
+
+/** DLNA.ORG_FLAGS: streaming (video, music) vs interactive (pictures) transfer, DLNA 1.5. */
+const FLAGS_STREAMING = "01700000000000000000000000000000";
+const FLAGS_INTERACTIVE = "00D00000000000000000000000000000";
+
+export interface MediaChoice {
+  mime: string;
+  /** The DLNA profile named in the protocolInfo; absent when none fits for sure. */
+  pn?: string;
+  /** The fourth protocolInfo field, also sent as the `contentFeatures.dlna.org` header. */
+  contentFeatures: string;
+  protocolInfo: string;
+  transferMode: "Streaming" | "Interactive";
+  /** Whether the TV's sink list names the type; undefined without a list. */
+  listed: boolean | undefined;
+}
+
+/** JPEG profiles by the picture's pixels (DLNA media formats). */
+function jpegProfile(width: number, height: number): string | undefined {
+  if (width <= 0 || height <= 0) return undefined;
+  if (width <= 640 && height <= 480) return "JPEG_SM";
+  if (width <= 1024 && height <= 768) return "JPEG_MED";
+  if (width <= 4096 && height <= 4096) return "JPEG_LRG";
+  return undefined;
+}
+
+/**
+ * The content type for a file on one TV: the registered type, spelled as the TV's sink list
+ * spells it; with the profile the TV lists for it when that profile is certain for this file.
+ */
+export function chooseMediaType(
+  kind: MediaKind,
+  ext: string,
+  sinks: readonly ProtocolInfo[] | undefined,
+  picture: { width: number; height: number } = { width: 0, height: 0 },
+): MediaChoice {
+  const candidates = registeredTypes(kind, ext);
+  let mime = candidates[0];
+  let listed: boolean | undefined;
+  let pn: string | undefined;
+  if (sinks) {
+    const http = sinks.filter((s) => s.protocol.toLowerCase() === "http-get");
+    let match: ProtocolInfo[] = [];
+    for (const c of candidates) {
+      match = http.filter((s) => s.mime.toLowerCase() === c);
+      if (match.length > 0) break;
+    }
+    if (match.length > 0) {
+      mime = match[0].mime;
+      listed = true;
+      const pns = [...new Set(match.map((s) => pnOf(s.info)).filter((p): p is string => !!p))];
+      if (mime.toLowerCase() === "image/jpeg") {
+        const want = jpegProfile(picture.width, picture.height);
+        pn = want && pns.includes(want) ? want : undefined;
+      } else if (pns.length === 1) {
+        // Several profiles for one type depend on codecs and sizes we do not know; one is certain.
+        pn = pns[0];
+      }
+    } else {
+      listed = http.some((s) => s.mime === "*" || s.mime === "*/*");
+    }
+  }
+  const transferMode = kind === "image" ? "Interactive" : "Streaming";
+  const flags = transferMode === "Interactive" ? FLAGS_INTERACTIVE : FLAGS_STREAMING;
+  const contentFeatures = `${pn ? `DLNA.ORG_PN=${pn};` : ""}DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=${flags}`;
+  return {
+    mime,
+    pn,
+    contentFeatures,
+    protocolInfo: `http-get:*:${mime}:${contentFeatures}`,
+    transferMode,
+    listed,
+  };
 }

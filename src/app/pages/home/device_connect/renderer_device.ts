@@ -1,8 +1,9 @@
 import { platform } from "../../../../platform";
 import { type DeviceDescription, resolveControlUrl } from "./device_description";
-import type { MediaKind } from "./media_kind";
+import { RendererError } from "./renderer_error";
 import {
   getPositionInfoEnvelope,
+  getProtocolInfoEnvelope,
   getTransportInfoEnvelope,
   getVolumeEnvelope,
   pauseEnvelope,
@@ -11,14 +12,83 @@ import {
   setVolumeEnvelope,
   stopEnvelope,
 } from "./soap_envelope";
-import { decodeUtf8Strict } from "./xml_reader";
+import { childNamed, findFirst, parseXml, type XmlElement } from "./xml_reader";
 
 const HEAD_TIMEOUT_MS = 15000;
 const BODY_TIMEOUT_MS = 15000;
-/** Control replies are a few hundred bytes; anything far larger is not a renderer speaking. */
+/** Control replies are a few hundred bytes (a sink list a few kilobytes); far larger is not a renderer. */
 const MAX_REPLY_BYTES = 1024 * 1024;
 
 const RENDERING_CONTROL_ACTIONS: readonly string[] = ["SetMute", "GetMute", "SetVolume", "GetVolume"];
+
+type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
+
+/** Each action once: its service and the out-arguments its reply must carry. */
+const ACTIONS: Record<string, { service: ServiceName; out: readonly string[] }> = {
+  SetAVTransportURI: { service: "AVTransport", out: [] },
+  Play: { service: "AVTransport", out: [] },
+  Pause: { service: "AVTransport", out: [] },
+  Stop: { service: "AVTransport", out: [] },
+  GetPositionInfo: { service: "AVTransport", out: [] },
+  GetTransportInfo: { service: "AVTransport", out: ["CurrentTransportState"] },
+  GetVolume: { service: "RenderingControl", out: [] },
+  SetVolume: { service: "RenderingControl", out: [] },
+  GetProtocolInfo: { service: "ConnectionManager", out: ["Sink"] },
+};
+
+function faultOf(doc: XmlElement): { code?: number; description: string } | undefined {
+  const fault = findFirst(doc, "Fault");
+  if (!fault) return undefined;
+  const code = findFirst(fault, "errorCode")?.text.trim();
+  const description =
+    findFirst(fault, "errorDescription")?.text.trim() || findFirst(fault, "faultstring")?.text.trim() || "";
+  return { code: code && /^\d+$/.test(code) ? Number(code) : undefined, description };
+}
+
+/**
+ * Reads a reply: a SOAP fault (with any status) raises a upnp RendererError; otherwise the named
+ * out-arguments of the action's response element. Actions without out-arguments accept any body.
+ */
+export function readReply(
+  action: string,
+  status: number,
+  text: string,
+  address = "",
+): Record<string, string> {
+  const out = ACTIONS[action]?.out ?? [];
+  let doc: XmlElement | undefined;
+  try {
+    doc = text.trim() ? parseXml(text) : undefined;
+  } catch {
+    doc = undefined;
+  }
+  const fault = doc ? faultOf(doc) : undefined;
+  if (fault) {
+    throw new RendererError(`request ${address} error , status ${status} ${text}`, "upnp", {
+      status,
+      body: text,
+      upnpCode: fault.code,
+      upnpDescription: fault.description,
+    });
+  }
+  if (status !== 200) {
+    throw new RendererError(`request ${address} error , status ${status} ${text}`, "http", {
+      status,
+      body: text,
+    });
+  }
+  const result: Record<string, string> = {};
+  if (out.length === 0) return result;
+  const response = doc ? findFirst(doc, `${action}Response`) : undefined;
+  if (!response)
+    throw new RendererError(`${action} reply unreadable: ${text.slice(0, 200)}`, "reply", { body: text });
+  for (const name of out) {
+    const el = childNamed(response, name);
+    if (!el) throw new RendererError(`${action} reply without ${name}`, "reply", { body: text });
+    result[name] = el.text;
+  }
+  return result;
+}
 
 /** One discovered UPnP device and the renderer requests sent to it. */
 export class RendererDevice {
@@ -26,29 +96,31 @@ export class RendererDevice {
 
   constructor(readonly description: DeviceDescription) {}
 
-  SetAVTransportURI(address: string, kind: MediaKind): Promise<string> {
-    return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, kind));
+  /** `metadata`: DIDL-Lite text, or "" to send none. */
+  SetAVTransportURI(address: string, metadata: string): Promise<string> {
+    return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, metadata));
   }
 
-  Play(): Promise<string> {
-    return this.send("Play", playEnvelope());
+  /** `timeoutMs` bounds the wait for the head and for the body of the reply each. */
+  Play(timeoutMs?: number): Promise<string> {
+    return this.send("Play", playEnvelope(), timeoutMs);
   }
 
-  Pause(): Promise<string> {
-    return this.send("Pause", pauseEnvelope());
+  Pause(timeoutMs?: number): Promise<string> {
+    return this.send("Pause", pauseEnvelope(), timeoutMs);
   }
 
   Stop(): Promise<string> {
     return this.send("Stop", stopEnvelope());
   }
 
-  GetPositionInfo(): Promise<string> {
-    return this.send("GetPositionInfo", getPositionInfoEnvelope());
+  GetPositionInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetPositionInfo", getPositionInfoEnvelope(), timeoutMs);
   }
 
   /** The transport state; renderers that do not implement it refuse it. */
-  GetTransportInfo(): Promise<string> {
-    return this.send("GetTransportInfo", getTransportInfoEnvelope());
+  GetTransportInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetTransportInfo", getTransportInfoEnvelope(), timeoutMs);
   }
 
   GetVolume(): Promise<string> {
@@ -59,26 +131,54 @@ export class RendererDevice {
     return this.send("SetVolume", setVolumeEnvelope(volume));
   }
 
-  /** Posts one SOAP action and resolves with the reply body. */
-  private async send(action: string, envelope: string): Promise<string> {
-    const service = this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport";
-    const address = resolveControlUrl(this.description, service);
+  /** The ConnectionManager's sink list, as the TV writes it. */
+  async GetProtocolInfo(): Promise<string> {
+    const reply = await this.send("GetProtocolInfo", getProtocolInfoEnvelope());
+    return readReply("GetProtocolInfo", 200, reply).Sink;
+  }
+
+  /** Whether the description lists a service whose id names it. */
+  hasService(service: ServiceName): boolean {
+    return this.description.services.some((s) => s.serviceId.includes(service));
+  }
+
+  /** Posts one SOAP action and resolves with the reply body; failures are RendererErrors. */
+  private async send(action: string, envelope: string, timeoutMs?: number): Promise<string> {
+    const service =
+      ACTIONS[action]?.service ??
+      (this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport");
+    let address: string;
+    try {
+      address = resolveControlUrl(this.description, service);
+    } catch (e) {
+      throw new RendererError(e instanceof Error ? e.message : String(e), "missing");
+    }
     const body = new TextEncoder().encode(envelope);
-    const res = await platform().httpClient.request({
-      method: "POST",
-      url: address,
-      headers: {
-        SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
-        "Content-Type": "text/xml",
-        "Content-Length": String(body.length),
-      },
-      body,
-      headTimeoutMs: HEAD_TIMEOUT_MS,
-      bodyTimeoutMs: BODY_TIMEOUT_MS,
-      maxBodyBytes: MAX_REPLY_BYTES,
-    });
-    const text = decodeUtf8Strict(res.body);
-    if (res.status !== 200) throw new Error(`request ${address} error , status ${res.status} ${text}`);
+    let res: Awaited<ReturnType<ReturnType<typeof platform>["httpClient"]["request"]>>;
+    try {
+      res = await platform().httpClient.request({
+        method: "POST",
+        url: address,
+        headers: {
+          SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
+          "Content-Type": "text/xml",
+          "Content-Length": String(body.length),
+        },
+        body,
+        headTimeoutMs: timeoutMs ?? HEAD_TIMEOUT_MS,
+        bodyTimeoutMs: timeoutMs ?? BODY_TIMEOUT_MS,
+        maxBodyBytes: MAX_REPLY_BYTES,
+      });
+    } catch (e) {
+      throw RendererError.from(e);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(res.body);
+    } catch {
+      throw new RendererError(`${action} reply is not UTF-8`, "reply", { status: res.status });
+    }
+    readReply(action, res.status, text, address);
     return text;
   }
 }

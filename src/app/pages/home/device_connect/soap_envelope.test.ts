@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  didlLite,
   escapeXml,
   getPositionInfoEnvelope,
   getTransportInfoEnvelope,
@@ -23,25 +22,12 @@ describe("escapeXml", () => {
   });
 });
 
-describe("DIDL-Lite", () => {
-  it.each([
-    ["video", "object.item.videoItem"],
-    ["image", "object.item.imageItem"],
-    ["audio", "object.item.audioItem.musicTrack"],
-  ] as const)("%s item", (kind, cls) => {
-    expect(didlLite("http://10.0.0.2:8080/video/x.mp4", kind)).toBe(
-      '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/">' +
-        '<item id="false" parentID="1" restricted="0"><dc:title>http://10.0.0.2:8080/video/x.mp4</dc:title>' +
-        `<dc:creator>unkown</dc:creator><upnp:class>${cls}</upnp:class><res resolution="4"></res></item></DIDL-Lite>`,
-    );
-  });
-});
-
 describe("envelopes", () => {
   it("SetAVTransportURI: escaped address and metadata, trailing line feed and eight spaces", () => {
     const address = "http://10.0.0.2:8080/video/ab.mp4";
-    const meta = escapeXml(didlLite(address, "video"));
-    expect(setAVTransportURIEnvelope(address, "video")).toBe(
+    const didl = '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"><item id="a"/></DIDL-Lite>';
+    const meta = escapeXml(didl);
+    expect(setAVTransportURIEnvelope(address, didl)).toBe(
       [
         '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
         ENV,

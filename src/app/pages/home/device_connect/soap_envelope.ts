@@ -1,9 +1,8 @@
-import type { MediaKind } from "./media_kind";
-
 const ENVELOPE_OPEN =
   '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">';
 const ACTION_NS = "urn:schemas-upnp-org:service:AVTransport:1";
 const RENDERING_CONTROL_NS = "urn:schemas-upnp-org:service:RenderingControl:1";
+const CONNECTION_MANAGER_NS = "urn:schemas-upnp-org:service:ConnectionManager:1";
 
 const DECL_YES = '<?xml version="1.0" encoding="utf-8" standalone="yes"?>';
 const DECL_NO = '<?xml version="1.0" encoding="utf-8" standalone="no"?>';
@@ -47,32 +46,14 @@ function envelope(action: string, args: string[], layout: Layout): string {
 const FOUR = "    ";
 const INSTANCE = "<InstanceID>0</InstanceID>";
 
-const UPNP_CLASS: Record<MediaKind, string> = {
-  video: "object.item.videoItem",
-  image: "object.item.imageItem",
-  audio: "object.item.audioItem.musicTrack",
-};
-
-/** DIDL-Lite metadata of a served file, before escaping. */
-export function didlLite(address: string, kind: MediaKind): string {
-  return (
-    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/">' +
-    '<item id="false" parentID="1" restricted="0">' +
-    `<dc:title>${address}</dc:title>` +
-    "<dc:creator>unkown</dc:creator>" +
-    `<upnp:class>${UPNP_CLASS[kind]}</upnp:class>` +
-    '<res resolution="4"></res>' +
-    "</item></DIDL-Lite>"
-  );
-}
-
-export function setAVTransportURIEnvelope(address: string, kind: MediaKind): string {
+/** `metadata` is the DIDL-Lite text (or "" for none); it goes in escaped, as element text. */
+export function setAVTransportURIEnvelope(address: string, metadata: string): string {
   return envelope(
     "SetAVTransportURI",
     [
       INSTANCE,
       `<CurrentURI>${escapeXml(address)}</CurrentURI>`,
-      `<CurrentURIMetaData>${escapeXml(didlLite(address, kind))}</CurrentURIMetaData>`,
+      `<CurrentURIMetaData>${escapeXml(metadata)}</CurrentURIMetaData>`,
     ],
     { declaration: DECL_YES, indent: FOUR, base: "", trailer: `\n${FOUR}${FOUR}` },
   );
@@ -134,5 +115,16 @@ export function setVolumeEnvelope(volume: number): string {
     base: "",
     trailer: "",
     ns: RENDERING_CONTROL_NS,
+  });
+}
+
+/** The TV's source and sink lists. */
+export function getProtocolInfoEnvelope(): string {
+  return envelope("GetProtocolInfo", [], {
+    declaration: DECL_YES,
+    indent: FOUR,
+    base: "",
+    trailer: "",
+    ns: CONNECTION_MANAGER_NS,
   });
 }

@@ -41,6 +41,9 @@ const REPORTED_EVENTS = [
   "ratechange",
 ] as const;
 
+/** Where subtitle lines sit, from the top of the page's video box. */
+const SUBTITLE_LINE_PERCENT = 72;
+
 /** A `LocalPlayer` over an HTML media element. */
 export class MediaElementPlayer implements LocalPlayer {
   readonly element: HTMLMediaElement;
@@ -140,6 +143,15 @@ export class MediaElementPlayer implements LocalPlayer {
     track.label = "字幕";
     track.default = true;
     track.src = vttUrl;
+    el.classList.add("sc-player-video");
+    // The video fills the page: its lines go above the slider and the projection button.
+    track.addEventListener("load", () => {
+      for (const cue of track.track.cues ?? []) {
+        if (!(cue instanceof VTTCue)) continue;
+        cue.snapToLines = false;
+        cue.line = SUBTITLE_LINE_PERCENT;
+      }
+    });
     el.appendChild(track);
     // A track added after the source loaded stays hidden unless told to show.
     track.track.mode = "showing";

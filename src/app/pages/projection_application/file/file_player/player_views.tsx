@@ -24,6 +24,8 @@ export function usePlayerLogic<T extends PlayerMixin>(make: () => T): T {
 const kSliderThumb = 8;
 
 const css = `
+.sc-player-video::cue { font-family: "Noto Sans SC Variable", sans-serif; font-size: 16px;
+  line-height: 1.4; color: #ffffff; background: rgba(0, 0, 0, 0.55); }
 @keyframes sc-player-spin-fade { from { opacity: 1 } to { opacity: 0.25 } }
 .sc-player-slider { -webkit-appearance: none; appearance: none; display: block; width: 100%; height: 12px;
   margin: 0; padding: 0; background: transparent; cursor: pointer; touch-action: none; }
@@ -72,6 +74,8 @@ export function PlayerScaffold(props: {
 /** "投屏" / "退出投屏" at the bottom of every playback page. */
 export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
   const projecting = useRx(logic.isProjecting);
+  const casting = useRx(logic.isCasting);
+  const text = projecting ? "退出投屏" : casting ? "投屏中…" : "投屏";
   return (
     <FBaseBtn
       height={46}
@@ -81,7 +85,7 @@ export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
       onTap={() => void logic.projectionFile()}
       style={{ position: "absolute", left: 52, right: 52, bottom: 86 }}
     >
-      {FStyles.btnText(projecting ? "退出投屏" : "投屏")}
+      {FStyles.btnText(text)}
     </FBaseBtn>
   );
 }

@@ -1,0 +1,203 @@
+import { writeDidl } from "./didl";
+import { chooseMediaType, type MediaChoice, type MediaKind, type ProtocolInfo } from "./media_kind";
+import type { RendererDevice } from "./renderer_device";
+import { RendererError, UpnpErrorCode } from "./renderer_error";
+import type { RendererRecord } from "./renderer_record";
+import { transportInfoOf } from "./transport_info";
+
+/** States in which a new URI must wait for Stop. */
+const BUSY_STATES = ["PLAYING", "PAUSED_PLAYBACK", "TRANSITIONING"];
+const IDLE_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
+const WATCH_STEP_MS = 500;
+
+/** What goes to the TV for one file, decided before the server starts. */
+export interface CastPlan {
+  kind: MediaKind;
+  choice: MediaChoice;
+  title: string;
+  /** The served path's name part (without extension), also the item's id. */
+  id: string;
+  size?: number;
+  durationSec?: number;
+  width?: number;
+  height?: number;
+}
+
+export function planCast(
+  item: {
+    kind: MediaKind;
+    ext: string;
+    title: string;
+    id: string;
+    size?: number;
+    durationSec?: number;
+    width?: number;
+    height?: number;
+  },
+  sinks: readonly ProtocolInfo[] | undefined,
+): CastPlan {
+  const choice = chooseMediaType(item.kind, item.ext, sinks, {
+    width: item.width ?? 0,
+    height: item.height ?? 0,
+  });
+  return { ...item, choice };
+}
+
+/** The DIDL-Lite of a plan once its address is known. */
+export function metadataOf(plan: CastPlan, address: string): string {
+  return writeDidl({
+    id: plan.id,
+    title: plan.title,
+    kind: plan.kind,
+    resources: [
+      {
+        url: address,
+        protocolInfo: plan.choice.protocolInfo,
+        size: plan.size,
+        durationSec: plan.durationSec,
+        width: plan.width,
+        height: plan.height,
+      },
+    ],
+  });
+}
+
+export type CastOutcome =
+  | { ok: true; started: "playing" | "fetched" | "unknown" }
+  | { ok: false; stage: "set" | "play" | "watch"; error?: RendererError; cancelled?: boolean };
+
+export interface CastHooks {
+  /** Whether the TV has fetched the file (a GET answered). */
+  fetched(): boolean;
+  /** False once the cast no longer matters (disconnected, replaced by a newer one). */
+  live(): boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The transport state, or undefined when it cannot be read; a refusal is learned on the record.
+ * With `silence`, a request that got no answer at all is reported to the caller.
+ */
+async function readState(
+  record: RendererRecord,
+  silence?: (e: RendererError) => void,
+): Promise<{ state: string; status: string } | undefined> {
+  if (record.noTransportInfo) return undefined;
+  try {
+    return transportInfoOf(await record.device.GetTransportInfo());
+  } catch (e) {
+    const err = RendererError.from(e);
+    // Only an answer says the TV lacks it; silence says nothing.
+    if (err.kind !== "transport") record.noTransportInfo = true;
+    else silence?.(err);
+    return undefined;
+  }
+}
+
+/** Stop; a 701 from a TV that holds no media (or is stopped) means it is already where we want it. */
+export async function stopTransport(record: RendererRecord): Promise<void> {
+  try {
+    await record.device.Stop();
+  } catch (e) {
+    const err = RendererError.from(e);
+    if (!err.isUpnp(UpnpErrorCode.TransitionNotAvailable)) throw err;
+    const info = await readState(record);
+    if (!info || !IDLE_STATES.includes(info.state)) throw err;
+  }
+}
+
+async function setUri(record: RendererRecord, address: string, metadata: string): Promise<void> {
+  let meta = metadata;
+  let stopped = false;
+  let bare = false;
+  for (;;) {
+    try {
+      await record.device.SetAVTransportURI(address, meta);
+      return;
+    } catch (e) {
+      const err = RendererError.from(e);
+      if (!stopped && err.isUpnp(UpnpErrorCode.TransportLocked, UpnpErrorCode.TransitionNotAvailable)) {
+        stopped = true;
+        await stopTransport(record).catch(() => {});
+        continue;
+      }
+      if (
+        !bare &&
+        meta !== "" &&
+        err.kind === "upnp" &&
+        record.behaviour.metadataRetryCodes.includes(err.upnpCode ?? -1)
+      ) {
+        bare = true;
+        meta = "";
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+/**
+ * Puts the file on the TV: its state first (Stop when it is busy), SetAVTransportURI (with the
+ * retries a TV's answer calls for), Play, then the watch for the TV's own refusal.
+ */
+export async function runCast(
+  record: RendererRecord,
+  address: string,
+  plan: CastPlan,
+  hooks: CastHooks,
+): Promise<CastOutcome> {
+  if (!hooks.live()) return { ok: false, stage: "set", cancelled: true };
+  let unreachable: RendererError | undefined;
+  const before = await readState(record, (e) => {
+    unreachable = e;
+  });
+  // A TV that does not answer at all would only make SetAVTransportURI wait as long again.
+  if (unreachable && ["timeout", "network"].includes(unreachable.detail.code ?? ""))
+    return { ok: false, stage: "set", error: unreachable };
+  if (before && BUSY_STATES.includes(before.state)) await stopTransport(record).catch(() => {});
+  if (!hooks.live()) return { ok: false, stage: "set", cancelled: true };
+  try {
+    await setUri(record, address, metadataOf(plan, address));
+  } catch (e) {
+    return { ok: false, stage: "set", error: RendererError.from(e) };
+  }
+  if (!hooks.live()) return { ok: false, stage: "play", cancelled: true };
+  try {
+    await record.device.Play();
+  } catch (e) {
+    return { ok: false, stage: "play", error: RendererError.from(e) };
+  }
+  return watch(record, plan.kind === "image", hooks);
+}
+
+/**
+ * Follows the transport for a while after Play: PLAYING (or, for a picture, a fetch) is a start;
+ * ERROR_OCCURRED, or idle at the end without either, is the TV refusing the file.
+ */
+async function watch(record: RendererRecord, picture: boolean, hooks: CastHooks): Promise<CastOutcome> {
+  const deadline = Date.now() + record.behaviour.watchMs;
+  let last: string | undefined;
+  for (;;) {
+    if (!hooks.live()) return { ok: false, stage: "watch", cancelled: true };
+    const info = await readState(record);
+    if (info === undefined && last === undefined && record.noTransportInfo)
+      return { ok: true, started: "unknown" };
+    if (info) {
+      last = info.state;
+      if (info.state === "ERROR_OCCURRED" || info.status === "ERROR_OCCURRED")
+        return { ok: false, stage: "watch" };
+      if (info.state === "PLAYING") return { ok: true, started: "playing" };
+      if (picture && hooks.fetched() && info.state !== "TRANSITIONING")
+        return { ok: true, started: "fetched" };
+    }
+    if (Date.now() >= deadline) break;
+    await sleep(WATCH_STEP_MS);
+  }
+  if (picture && hooks.fetched()) return { ok: true, started: "fetched" };
+  if (last !== undefined && IDLE_STATES.includes(last)) return { ok: false, stage: "watch" };
+  // Still loading, or never readable: not a refusal we can name.
+  return { ok: true, started: "unknown" };
+}
+
+export type { RendererDevice };

@@ -1,0 +1,59 @@
+import type { DeviceDescription } from "./device_description";
+
+/** What detection (description, sink list, SCPD, replies) cannot tell about a TV. */
+export interface RendererBehaviour {
+  /** Largest picture the TV shows; bigger ones are scaled for it. */
+  pictureMaxBytes: number;
+  pictureMaxWidth: number;
+  pictureMaxHeight: number;
+  /** Faults to SetAVTransportURI that mean "not this metadata": sent again once without it. */
+  metadataRetryCodes: readonly number[];
+  /** How long after Play the transport is watched for the TV's own refusal. */
+  watchMs: number;
+  /** Subtitle carriers the TV reads. */
+  subtitleCaptionInfoSec: boolean;
+  subtitleSecondRes: boolean;
+  subtitlePanasonic: boolean;
+}
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_BEHAVIOUR: RendererBehaviour = {
+  pictureMaxBytes: 1.5 * MB,
+  pictureMaxWidth: 1920,
+  pictureMaxHeight: 1080,
+  metadataRetryCodes: [714, 716, 402, 501],
+  watchMs: 10000,
+  subtitleCaptionInfoSec: true,
+  subtitleSecondRes: true,
+  subtitlePanasonic: false,
+};
+
+interface BehaviourRow {
+  manufacturer?: RegExp;
+  model?: RegExp;
+  friendlyName?: RegExp;
+  set: Partial<RendererBehaviour>;
+}
+
+/** Later rows win over earlier ones where both match; the default covers every other TV. */
+const ROWS: readonly BehaviourRow[] = [
+  // Samsung reads subtitles from CaptionInfo.sec / sec:CaptionInfoEx only; a second res confuses its player.
+  { manufacturer: /samsung/i, set: { subtitleSecondRes: false } },
+  { manufacturer: /panasonic/i, set: { subtitlePanasonic: true } },
+];
+
+function matches(row: BehaviourRow, d: DeviceDescription): boolean {
+  if (!row.manufacturer && !row.model && !row.friendlyName) return false;
+  if (row.manufacturer && !row.manufacturer.test(d.manufacturer ?? "")) return false;
+  if (row.model && !row.model.test(d.modelName ?? "")) return false;
+  if (row.friendlyName && !row.friendlyName.test(d.friendlyName)) return false;
+  return true;
+}
+
+/** The one merged behaviour of a described TV. */
+export function behaviourOf(d: DeviceDescription): RendererBehaviour {
+  let b = DEFAULT_BEHAVIOUR;
+  for (const row of ROWS) if (matches(row, d)) b = { ...b, ...row.set };
+  return b;
+}
