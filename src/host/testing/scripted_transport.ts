@@ -159,6 +159,8 @@ export class ScriptedTransport {
   readonly didls: DidlRead[] = [];
   readonly fetches: MediaFetchRecord[] = [];
   readonly subtitleFetches: SubtitleFetch[] = [];
+  /** "Unit Target" of every Seek it was sent. */
+  readonly seeks: string[] = [];
   /** Why the last file was refused, for failure messages. */
   lastRefusal = "";
   volume = 20;
@@ -262,6 +264,17 @@ export class ScriptedTransport {
           "AVTransport",
           `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData>${esc(this.didl?.raw ?? "")}</TrackMetaData><TrackURI>${esc(this.uri)}</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
         );
+      }
+      case "Seek": {
+        const unit = arg("Unit");
+        const to = parseDuration(arg("Target"));
+        this.seeks.push(`${unit} ${arg("Target")}`);
+        if (unit !== "REL_TIME" || to === undefined) return fault(710, "Seek mode not supported");
+        if (this.state !== "PLAYING" && this.state !== "PAUSED_PLAYBACK")
+          return fault(701, "Transition not available");
+        this.elapsedBefore = to;
+        this.startedAt = Date.now();
+        return ok(action, "AVTransport");
       }
       case "GetMediaInfo":
         return ok(action, "AVTransport", `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI>`);

@@ -513,13 +513,15 @@ export class TzHomeLogic extends BaseController {
     generation: number,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
-    const started = this.serverChain.then(() => this.startServer(prepared));
+    // A newer cast that got here first keeps the port: an older one must not replace its file.
+    const stale = () => this.castGeneration !== generation;
+    const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(prepared)));
     this.serverChain = started.then(
       () => {},
       () => {},
     );
     const server = await started;
-    if (!server) return { ok: false, reason: "server" };
+    if (!server) return { ok: false, reason: stale() ? "cancelled" : "server" };
     const fetches: MediaFetch[] = [];
     const unsubscribe = platform().mediaServer.onFetch((f) => {
       if (f.server === server.id) fetches.push(f);
