@@ -50,12 +50,23 @@ export function DisconnectButton(props: { onTap: () => void; width?: number }) {
   );
 }
 
-/** Icon, name on one line, and "连接". */
-export function DeviceRow(props: { device: RendererDevice; height: number; onConnect: () => void }) {
+/**
+ * Icon, name on one line, and "连接"; a TV added by its address carries its badge, and one that
+ * did not answer is greyed without "连接".
+ */
+export function DeviceRow(props: {
+  device: RendererDevice;
+  height: number;
+  onConnect: () => void;
+  badge?: string;
+  muted?: boolean;
+}) {
   return (
     <div
       data-testid="device-row"
+      aria-disabled={props.muted ? true : undefined}
       style={{
+        opacity: props.muted ? 0.45 : 1,
         height: props.height,
         display: "flex",
         alignItems: "center",
@@ -83,7 +94,15 @@ export function DeviceRow(props: { device: RendererDevice; height: number; onCon
       >
         {props.device.description.friendlyName}
       </span>
-      <ConnectButton onTap={props.onConnect} />
+      {props.badge !== undefined ? (
+        <span
+          data-testid="device-badge"
+          style={{ flex: "none", fontSize: 10, color: kAppSubTextColor, border: "0.5px solid #C8C8C8", borderRadius: 4, padding: "0 3px" }}
+        >
+          {props.badge}
+        </span>
+      ) : null}
+      {props.muted ? null : <ConnectButton onTap={props.onConnect} />}
     </div>
   );
 }
