@@ -171,7 +171,11 @@ export class TzHomeLogic extends BaseController {
     if (this.isClosed) return;
     this.deviceList = this.manualDevices.merge([...this.searchMap.values()]);
     if (this.deviceState.value === DeviceState.connected) return;
-    if (this.deviceState.value === DeviceState.searching && !this.heardThisSearch && this.deviceList.length === 0)
+    if (
+      this.deviceState.value === DeviceState.searching &&
+      !this.heardThisSearch &&
+      this.deviceList.length === 0
+    )
       return;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);

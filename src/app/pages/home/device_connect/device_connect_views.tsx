@@ -97,7 +97,14 @@ export function DeviceRow(props: {
       {props.badge !== undefined ? (
         <span
           data-testid="device-badge"
-          style={{ flex: "none", fontSize: 10, color: kAppSubTextColor, border: "0.5px solid #C8C8C8", borderRadius: 4, padding: "0 3px" }}
+          style={{
+            flex: "none",
+            fontSize: 10,
+            color: kAppSubTextColor,
+            border: "0.5px solid #C8C8C8",
+            borderRadius: 4,
+            padding: "0 3px",
+          }}
         >
           {props.badge}
         </span>

@@ -101,7 +101,11 @@ export function isRenderer(d: DeviceDescription): boolean {
 
 export type AddResult =
   | { ok: true; device: RendererDevice }
-  | { ok: false; message: string; /** The address stayed silent: ask for the description address. */ askUrl?: string };
+  | {
+      ok: false;
+      message: string /** The address stayed silent: ask for the description address. */;
+      askUrl?: string;
+    };
 
 interface Remembered {
   location: string;
@@ -125,7 +129,10 @@ function validRemembered(v: unknown): v is Remembered {
     typeof d.deviceType === "string" &&
     Array.isArray(d.services) &&
     d.services.every(
-      (s) => typeof s?.serviceId === "string" && typeof s.serviceType === "string" && typeof s.controlURL === "string",
+      (s) =>
+        typeof s?.serviceId === "string" &&
+        typeof s.serviceType === "string" &&
+        typeof s.controlURL === "string",
     )
   );
 }
@@ -195,7 +202,9 @@ export class ManualDevices {
       const e = this.entry({ location, description: device.description }, "answering", device);
       this.entries = [
         e,
-        ...this.entries.filter((x) => x.location !== location && x.description.baseUrl !== e.description.baseUrl),
+        ...this.entries.filter(
+          (x) => x.location !== location && x.description.baseUrl !== e.description.baseUrl,
+        ),
       ].slice(0, MAX_REMEMBERED);
       await this.save();
       this.changed();
@@ -246,7 +255,10 @@ export class ManualDevices {
   }
 
   private async save(): Promise<void> {
-    const list: Remembered[] = this.entries.map((e) => ({ location: e.location, description: e.description }));
+    const list: Remembered[] = this.entries.map((e) => ({
+      location: e.location,
+      description: e.description,
+    }));
     if (!(await SpUtil.trySetString(kManualRenderers, JSON.stringify(list))))
       console.log("manual add: the added TV could not be remembered");
   }

@@ -59,7 +59,9 @@ export function ManualAddDialogView(props: { devices: ManualDevices; close: () =
       }}
     >
       <div style={{ fontSize: 18, fontWeight: 700, color: kAppTextColor, textAlign: "center" }}>手动添加</div>
-      <div style={{ marginTop: 8, fontSize: 13, lineHeight: 1.6, color: kAppSub2TextColor, textAlign: "center" }}>
+      <div
+        style={{ marginTop: 8, fontSize: 13, lineHeight: 1.6, color: kAppSub2TextColor, textAlign: "center" }}
+      >
         {urlForm ? "请输入电视的设备描述地址" : "搜索不到电视时，可输入电视的IP地址或设备描述地址"}
       </div>
       <div
