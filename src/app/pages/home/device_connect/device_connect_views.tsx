@@ -80,35 +80,30 @@ export function DeviceRow(props: {
         alt=""
         style={{ width: 18, height: 18, flex: "none" }}
       />
-      <span
-        title={props.device.description.friendlyName}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 13,
-          color: kAppTextColor,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
+      <div
+        style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
       >
-        {props.device.description.friendlyName}
-      </span>
-      {props.badge !== undefined ? (
         <span
-          data-testid="device-badge"
+          title={props.device.description.friendlyName}
           style={{
-            flex: "none",
-            fontSize: 10,
-            color: kAppSubTextColor,
-            border: "0.5px solid #C8C8C8",
-            borderRadius: 4,
-            padding: "0 3px",
+            fontSize: 13,
+            color: kAppTextColor,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
           }}
         >
-          {props.badge}
+          {props.device.description.friendlyName}
         </span>
-      ) : null}
+        {props.badge !== undefined ? (
+          <span
+            data-testid="device-badge"
+            style={{ fontSize: 10, lineHeight: "14px", color: kAppSubTextColor }}
+          >
+            {props.badge}
+          </span>
+        ) : null}
+      </div>
       {props.muted ? null : <ConnectButton onTap={props.onConnect} />}
     </div>
   );

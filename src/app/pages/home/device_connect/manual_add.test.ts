@@ -108,7 +108,12 @@ describeInNetns("adding a TV by its address on the test network", () => {
     expect(r).toMatchObject({ ok: true });
     if (!r.ok) return;
     expect(r.device.description.friendlyName).toBe("客厅电视");
-    expect(tv.unicastSearches).toEqual(["urn:schemas-upnp-org:device:MediaRenderer:1", "ssdp:all"]);
+    expect(tv.unicastSearches).toEqual([
+      "urn:schemas-upnp-org:device:MediaRenderer:1",
+      "urn:schemas-upnp-org:device:MediaRenderer:1",
+      "ssdp:all",
+      "ssdp:all",
+    ]);
     // Nothing went to the group for it.
     expect(tv.searches).toEqual([]);
     expect(changed).toHaveBeenCalled();
@@ -187,7 +192,8 @@ describeInNetns("adding a TV by its address on the test network", () => {
     await SpUtil.init();
     const later = new ManualDevices(() => {});
     await later.load();
-    const listed = later.merge([]);
+    // Listed in the order added: the newest (the one that answers) last.
+    const listed = later.merge([]).reverse();
     expect(listed.length).toBe(MAX_REMEMBERED);
     expect(later.badge(listed[0])).toBe(BADGE_MANUAL);
     expect(later.isSilent(listed[0])).toBe(false);

@@ -2,7 +2,7 @@ import { platform } from "../../../../platform";
 import { errorText } from "../../../../platform/error_text";
 import { PlatformError } from "../../../../platform/types";
 import { SpUtil } from "../../../utils/sp_util";
-import { fetchDescription, isLanLocation, readSsdpMessage, SSDP_PORT } from "./control_point";
+import { fetchDescription, isLanLocation, readSsdpMessage, SSDP_GROUP, SSDP_PORT } from "./control_point";
 import type { DeviceDescription } from "./device_description";
 import { RendererDevice } from "./renderer_device";
 
@@ -51,11 +51,14 @@ export function parseManualInput(text: string): ManualInput {
   return { kind: "address", ip, port };
 }
 
-/** A search sent to one device: HOST names it, as the search of a single device asks for. */
-export function unicastSearch(ip: string, target: string): Uint8Array {
+/**
+ * A search sent to one device. HOST names the device, as a search of a single device is written;
+ * the group's HOST serves devices that answer only that form (libupnp's).
+ */
+export function unicastSearch(host: string, target: string): Uint8Array {
   const text = [
     "M-SEARCH * HTTP/1.1",
-    `HOST: ${ip}:${SSDP_PORT}`,
+    `HOST: ${host}:${SSDP_PORT}`,
     'MAN: "ssdp:discover"',
     "MX: 1",
     `ST: ${target}`,
@@ -85,7 +88,8 @@ export async function searchAt(ip: string, waitMs = SEARCH_WAIT_MS): Promise<str
       timer = setTimeout(() => resolve(undefined), waitMs);
     });
     for (const target of ["urn:schemas-upnp-org:device:MediaRenderer:1", "ssdp:all"])
-      await udp.send(bound.socket, unicastSearch(ip, target), ip, SSDP_PORT);
+      for (const host of [ip, SSDP_GROUP])
+        await udp.send(bound.socket, unicastSearch(host, target), ip, SSDP_PORT);
     return await found;
   } finally {
     clearTimeout(timer);
@@ -214,10 +218,11 @@ export class ManualDevices {
     }
   }
 
-  /** The search's devices, then the added ones it has not found itself. */
+  /** The search's devices, then the added ones it has not found itself, in the order added. */
   merge(found: RendererDevice[]): RendererDevice[] {
     const known = new Set(found.map((d) => d.description.baseUrl));
-    return [...found, ...this.entries.filter((e) => !known.has(e.description.baseUrl)).map((e) => e.device)];
+    const added = this.entries.filter((e) => !known.has(e.description.baseUrl)).map((e) => e.device);
+    return [...found, ...added.reverse()];
   }
 
   /** "手动添加" or "未响应" for a listed TV that was added by its address. */
