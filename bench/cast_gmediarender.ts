@@ -62,7 +62,13 @@ async function main(): Promise<void> {
   try {
     // Let the renderer's start-up announcements pass: a search then finds it by its answer.
     await sleep(2500);
-    const logic = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }));
+    const logic = Get.put(
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
+    );
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-bench");
     const discovery: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

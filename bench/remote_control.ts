@@ -58,9 +58,16 @@ async function bench(kind: RendererKind, file: string, dir: string): Promise<str
   );
   setPlatform(platform);
   try {
-    const home = Get.put(new TzHomeLogic({ showConnectDialog: () => {}, openConnectPage: () => {} }), {
-      permanent: true,
-    });
+    const home = Get.put(
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
+      {
+        permanent: true,
+      },
+    );
     const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
     await until("the renderer to be listed", () => found() !== undefined);
     const device = found() as RendererDevice;

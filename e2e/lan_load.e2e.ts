@@ -105,6 +105,28 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
       file,
       contentType: "video/mp4",
     });
+    // Both serving processes answer before the baseline is taken: on a busy machine they may
+    // still be loading 500 ms after the start, and their load is not the flood's growth.
+    const head = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: "10.77.0.1",
+            port: 8080,
+            path: "/video/film.mp4",
+            method: "HEAD",
+            localAddress: PEER,
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve());
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    await Promise.all([head(), head()]);
     await sleep(500);
     const before = { rss: rssMb(pid), fds: fds(pid) };
 

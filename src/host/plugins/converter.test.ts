@@ -318,9 +318,9 @@ describeInNetns("converted streams", () => {
   });
 
   it("runs one conversion at a time at a lower priority; none outlives its connection, its server or the host", async () => {
-    const spec: ConvertSpec = { mode: "remux", output: "mpegts" };
+    const convert: ConvertSpec = { mode: "remux", output: "mpegts" };
     const settle = { timeout: 15_000, interval: 50 };
-    const { id } = await serve(fixture("long.avi"), spec);
+    const { id } = await serve(fixture("long.avi"), convert);
     const first = await pausedReader(PORT, "/video/c.ts");
     sockets.push(first);
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
@@ -353,7 +353,7 @@ describeInNetns("converted streams", () => {
       path: "/video/c.ts",
       file: fixture("long.avi"),
       contentType: "video/mpeg",
-      convert: spec,
+      convert,
     });
     sockets.push(await pausedReader(PORT, "/video/c.ts"));
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);

@@ -51,7 +51,7 @@ export interface AudioInfo {
   channels: number;
 }
 
-/** True for a spec a serving process can make; anything else is refused when the server starts. */
+/** True for a conversion a serving process can make; anything else is refused when the server starts. */
 export function validConvert(c: unknown): c is ConvertSpec {
   if (!c || typeof c !== "object") return false;
   const s = c as Record<string, unknown>;
@@ -73,16 +73,16 @@ export function validConvert(c: unknown): c is ConvertSpec {
  * standard output. `audio` is the source's first audio stream when known: a remux copies it when
  * a TV takes it as it is (AAC, at most stereo).
  */
-export function ffmpegArgs(spec: ConvertSpec, input: string, audio?: AudioInfo): string[] {
+export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo): string[] {
   const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
-  if (spec.startSec && spec.startSec > 0) args.push("-ss", spec.startSec.toFixed(3));
+  if (how.startSec && how.startSec > 0) args.push("-ss", how.startSec.toFixed(3));
   // Only local files, only media containers: a crafted file cannot make ffmpeg read elsewhere.
   args.push("-protocol_whitelist", "file", "-format_whitelist", INPUT_FORMATS, "-i", `file:${input}`);
   args.push("-map_metadata", "-1", "-sn", "-dn");
   const aac = ["-c:a", "aac", "-ac", "2", "-b:a", "192k"];
-  if (spec.mode === "audio") {
+  if (how.mode === "audio") {
     args.push("-map", "0:a:0", "-vn");
-    if (spec.output === "mp3")
+    if (how.output === "mp3")
       args.push(
         "-c:a",
         "libmp3lame",
@@ -103,7 +103,7 @@ export function ffmpegArgs(spec: ConvertSpec, input: string, audio?: AudioInfo):
   }
   // The first real video stream (not a cover picture) and the first audio stream, if any.
   args.push("-map", "0:V:0?", "-map", "0:a:0?");
-  if (spec.mode === "remux") args.push("-c:v", "copy");
+  if (how.mode === "remux") args.push("-c:v", "copy");
   else
     args.push(
       "-c:v",
@@ -116,7 +116,7 @@ export function ffmpegArgs(spec: ConvertSpec, input: string, audio?: AudioInfo):
       "-vf",
       "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1",
     );
-  const copyAudio = spec.mode === "remux" && audio?.codec === "aac" && audio.channels <= 2;
+  const copyAudio = how.mode === "remux" && audio?.codec === "aac" && audio.channels <= 2;
   if (copyAudio) args.push("-c:a", "copy");
   else args.push(...aac, "-ar", "48000");
   args.push("-f", "mpegts", "pipe:1");
@@ -176,8 +176,8 @@ export class Converter {
     head: http.OutgoingHttpHeaders,
     answered: (status: number) => void,
   ): Promise<void> {
-    const spec = r.convert as ConvertSpec;
-    const length = spec.estimatedLength;
+    const how = r.convert as ConvertSpec;
+    const length = how.estimatedLength;
     if (!this.opts.ffmpeg) {
       res.writeHead(503, { "Content-Length": "0" });
       answered(503);
@@ -199,9 +199,9 @@ export class Converter {
     }
     // A new stream ends the one before, here and (through the host) in the other processes.
     for (const c of [...this.running.keys()]) this.end(c);
-    const audio = spec.mode === "remux" ? await this.audioOf(real) : undefined;
+    const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
     if (res.destroyed || res.socket?.destroyed) return;
-    const child = spawn(this.opts.ffmpeg, ffmpegArgs(spec, real, audio), {
+    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -272,7 +272,7 @@ export class Converter {
     }
     while (length !== undefined && sent < length && !res.destroyed) {
       const n = Math.min(PAD_CHUNK, length - sent);
-      await write(padding(spec.output, sent, n));
+      await write(padding(how.output, sent, n));
       sent += n;
     }
     res.end();

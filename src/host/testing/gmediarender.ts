@@ -21,15 +21,20 @@ export interface Gmediarender {
   /** Debug log of the renderer (for failure messages). */
   log(): string;
   stop(): Promise<void>;
+  /** Ends it with SIGKILL: no byebye, sockets simply gone (a TV unplugged). */
+  crash(): Promise<void>;
 }
 
 /**
  * Starts gmediarender on the peer end of the test network with GStreamer fake sinks, so it plays
  * media at real speed without any device. Its UPnP library refuses loopback, hence the veth end.
  */
-export async function startGmediarender(opts: { name?: string; iface?: string } = {}): Promise<Gmediarender> {
+export async function startGmediarender(
+  opts: { name?: string; iface?: string; uuid?: string } = {},
+): Promise<Gmediarender> {
   const name = opts.name ?? "gmediarender";
-  const uuid = `starcast-test-${process.pid}-${Date.now()}`;
+  // The same uuid makes a restarted renderer the same TV.
+  const uuid = opts.uuid ?? `starcast-test-${process.pid}-${Date.now()}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-gmr-"));
   const logFile = path.join(dir, "gmediarender.log");
   const iface = opts.iface ?? process.env.STARCAST_PEER_IFACE ?? "sc1";
@@ -81,6 +86,11 @@ export async function startGmediarender(opts: { name?: string; iface?: string } 
     name,
     uuid,
     log: () => `${stderr}\n${read()}`,
+    async crash() {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), 2000);

@@ -7,6 +7,10 @@ export type RendererKind = "gmediarender" | "rygel";
 export interface TestRenderer {
   kind: RendererKind;
   name: string;
+  /** gmediarender only: its uuid, to start the same TV again. */
+  uuid?: string;
+  /** gmediarender only: ends it without a byebye. */
+  crash?: () => Promise<void>;
   log(): string;
   stop(): Promise<void>;
 }
@@ -16,10 +20,18 @@ export function rendererAvailable(kind: RendererKind): boolean {
 }
 
 /** Starts one on the peer end of the test network; Rygel keeps the kind of name it announces itself. */
-export async function startRenderer(kind: RendererKind, name?: string): Promise<TestRenderer> {
-  const r =
-    kind === "rygel"
-      ? await startRygel({ name: name ?? "Audio/Video playback on StarCast" })
-      : await startGmediarender({ name: name ?? "StarCast Playback TV" });
-  return { kind, name: r.name, log: () => r.log(), stop: () => r.stop() };
+export async function startRenderer(kind: RendererKind, name?: string, uuid?: string): Promise<TestRenderer> {
+  if (kind === "rygel") {
+    const r = await startRygel({ name: name ?? "Audio/Video playback on StarCast" });
+    return { kind, name: r.name, log: () => r.log(), stop: () => r.stop() };
+  }
+  const r = await startGmediarender({ name: name ?? "StarCast Playback TV", ...(uuid ? { uuid } : {}) });
+  return {
+    kind,
+    name: r.name,
+    uuid: r.uuid,
+    log: () => r.log(),
+    stop: () => r.stop(),
+    crash: () => r.crash(),
+  };
 }

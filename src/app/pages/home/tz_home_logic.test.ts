@@ -5,24 +5,32 @@ import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../platform/fakes/media_server";
 import { createFakeUdp, type FakeUdp } from "../../../platform/fakes/udp";
+import { PlatformError } from "../../../platform/types";
 import type { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { transportReply } from "../projection_application/file/file_player/testing";
+import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
 import { clearRendererRecords } from "./device_connect/renderer_record";
+import { DESCRIPTION_CHECK_MS, POLL_TIMEOUT_MS } from "./renderer_session";
 import { type FakeHomeScreens, fakeHomeScreens } from "./testing";
-import { DeviceState, TzHomeLogic } from "./tz_home_logic";
+import { DeviceState, kLastCast, kLastRenderer, RECONNECT_CHECK_MS, TzHomeLogic } from "./tz_home_logic";
 
-const describe_ = (type: string, name: string) =>
-  `<?xml version="1.0"?><root><device><deviceType>${type}</deviceType><friendlyName>${name}</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device></root>`;
+const describe_ = (type: string, name: string, udn = "") =>
+  `<?xml version="1.0"?><root><device><deviceType>${type}</deviceType><friendlyName>${name}</friendlyName>${udn ? `<UDN>${udn}</UDN>` : ""}<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device></root>`;
 
 const DESCRIPTIONS: Record<string, string> = {
   "http://10.0.0.5:49152/tv.xml": describe_("urn:schemas-upnp-org:device:MediaRenderer:1", "Living Room TV"),
   "http://10.0.0.1:5000/igd.xml": describe_("urn:schemas-upnp-org:device:InternetGatewayDevice:1", "Router"),
+  "http://10.0.0.7:49152/d.xml": describe_(
+    "urn:schemas-upnp-org:device:MediaRenderer:1",
+    "客厅电视",
+    "uuid:tv-7",
+  ),
 };
 
 describe("TzHomeLogic", () => {
@@ -265,6 +273,8 @@ describe("TzHomeLogic", () => {
         http.handle(async (req) => {
           if (req.method === "GET") return textResponse(404, "");
           const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+          // The session's polls (short time-outs) are answered at once; only the cast waits.
+          if (req.headTimeoutMs === POLL_TIMEOUT_MS) return textResponse(500, "<fault/>");
           soap.push({ action, body: "" });
           await new Promise<void>((r) => release.push(r));
           return textResponse(soapStatus, "<ok/>");
@@ -349,6 +359,128 @@ describe("TzHomeLogic", () => {
           .filter((s) => s.action === "SetAVTransportURI")
           .map((s) => /\.(\w+)<\/CurrentURI>/.exec(s.body)?.[1]),
       ).toEqual(["mp3"]);
+    });
+  });
+
+  describe("the connected TV over time", () => {
+    const TV = "http://10.0.0.7:49152/d.xml";
+    /** The TV's transport state and track; down: it answers nothing at all. */
+    let tv: { state: string; uri: string; down: boolean };
+
+    beforeEach(() => {
+      tv = { state: "STOPPED", uri: "", down: false };
+      http.handle((req) => {
+        if (tv.down && req.url.startsWith("http://10.0.0.7"))
+          throw new PlatformError("connect ECONNREFUSED", "network");
+        if (req.method === "GET")
+          return DESCRIPTIONS[req.url] ? textResponse(200, DESCRIPTIONS[req.url]) : textResponse(404, "");
+        const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+        if (action === "GetTransportInfo") return textResponse(200, transportReply(tv.state));
+        if (action === "GetPositionInfo")
+          return textResponse(200, positionReply("0:03:25", "0:00:05", tv.uri));
+        soap.push({ action, body: new TextDecoder().decode(req.body) });
+        if (action === "Play") tv.state = "PLAYING";
+        return textResponse(200, "<ok/>");
+      });
+    });
+
+    afterEach(async () => {
+      await SpUtil.remove(kLastRenderer);
+      await SpUtil.remove(kLastCast);
+    });
+
+    async function connectTv(): Promise<void> {
+      await announce(TV);
+      logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+    }
+
+    it("casts the file asked for right after connecting from the dialog that 投屏 opened", async () => {
+      logic.projection("/m/a.mp4", ProjectionRecordType.video);
+      expect(screens.showConnectDialog).toHaveBeenCalledOnce();
+      await connectTv();
+      expect(screens.closeConnectDialog).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI", "Play"]);
+      expect(logic.session.value?.projection?.path).toBe("/m/a.mp4");
+      // Connecting again later casts nothing more.
+      logic.doClickDisconnect();
+      await connectTv();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(soap).toHaveLength(2);
+    });
+
+    it("a projection on a TV that stops answering ends with 电视已断开连接; the TV is back by itself", async () => {
+      await connectTv();
+      logic.projection("/m/a.mp4", ProjectionRecordType.video);
+      await vi.advanceTimersByTimeAsync(200);
+      tv.uri = logic.mediaAddress("/m/a.mp4");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logic.session.value?.state.value.phase).toBe("projecting");
+
+      tv.down = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(toastHistory).toEqual(["电视已断开连接"]);
+      expect([logic.connectedDevice, logic.lostDevice.value?.description.friendlyName]).toEqual([
+        undefined,
+        "客厅电视",
+      ]);
+      expect(logic.deviceState.value).toBe(DeviceState.searched);
+      expect(logic.projectedOn).toBeUndefined();
+
+      await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS * 2);
+      expect(logic.connectedDevice).toBeUndefined();
+      tv.down = false;
+      await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS);
+      expect(logic.connectedDevice?.description.udn).toBe("uuid:tv-7");
+      expect([logic.lostDevice.value, logic.deviceState.value]).toEqual([undefined, DeviceState.connected]);
+    });
+
+    it("with nothing projected, a TV whose description is gone for 30 s is 已断开, without a toast", async () => {
+      await connectTv();
+      tv.down = true;
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 2);
+      expect(logic.connectedDevice).toBeDefined();
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS);
+      expect([logic.connectedDevice, logic.lostDevice.value?.description.udn]).toEqual([
+        undefined,
+        "uuid:tv-7",
+      ]);
+      expect(toastHistory).toEqual([]);
+    });
+
+    it("a byebye of the connected TV disconnects it; another device's does not", async () => {
+      await connectTv();
+      const bye = (udn: string) =>
+        udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: ${udn}::upnp:rootdevice\r\n\r\n`);
+      bye("uuid:other");
+      expect(logic.connectedDevice).toBeDefined();
+      bye("uuid:tv-7");
+      expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
+    });
+
+    it("connects the last TV again at start, and follows our last file when the TV still plays it", async () => {
+      await connectTv();
+      logic.projection("/media/假期.mp4", ProjectionRecordType.video);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(JSON.parse(SpUtil.getString(kLastRenderer) ?? "")).toEqual({ udn: "uuid:tv-7", location: TV });
+      const address = logic.mediaAddress("/media/假期.mp4");
+      tv.uri = address;
+      // The app restarts while the TV plays (its file server ends with it).
+      Get.delete(TzHomeLogic);
+      for (const server of media.servers) server.running = false;
+      const servers = media.servers.length;
+      logic = Get.put(new TzHomeLogic(screens));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.connectedDevice).toBeUndefined();
+      await announce(TV);
+      expect(logic.connectedDevice?.description.udn).toBe("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.session.value?.projection).toMatchObject({ path: "/media/假期.mp4", address });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(media.servers.slice(servers).map((s) => [s.options.file, s.running])).toEqual([
+        ["/media/假期.mp4", true],
+      ]);
+      expect(soap.filter((s) => s.action === "SetAVTransportURI")).toHaveLength(1);
     });
   });
 });

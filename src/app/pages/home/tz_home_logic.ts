@@ -2,23 +2,27 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
+import type { GalleryItem, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { MediaFetch } from "../../../platform/media_server";
+import type { ConvertSpec, MediaFetch } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
-import type { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { type CastPlan, planCast, runCast } from "./device_connect/cast_transaction";
-import { ControlPoint, type DeviceMap } from "./device_connect/control_point";
+import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
 import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { castFailureText, type RendererError } from "./device_connect/renderer_error";
+import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, rendererRecord } from "./device_connect/renderer_record";
+import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
+import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
 export { DeviceState } from "./device_connect/device_state";
@@ -29,6 +33,41 @@ const TELL_RENDERER_DELAY_MS = 200;
 /** A projection taking longer than this shows the loading indicator until its outcome. */
 const BUSY_INDICATOR_MS = 300;
 const RENDERER_TYPE_WORDS = ["mediarenderer", "avtransport", "mediaserver"];
+/** Preferences: the last connected TV ({udn, location}) and our last cast ({path, type, address, item}). */
+export const kLastRenderer = "last_renderer";
+export const kLastCast = "last_cast";
+/** A TV that went away is looked for again this often at its description address. */
+export const RECONNECT_CHECK_MS = 5000;
+const RECONNECT_TIMEOUT_MS = 3000;
+
+interface RememberedRenderer {
+  udn: string;
+  location: string;
+}
+
+interface RememberedCast {
+  path: string;
+  /** `ProjectionRecordType.index`. */
+  type: number;
+  address: string;
+  item?: GalleryItem;
+}
+
+function readJson<T>(key: string): T | undefined {
+  const text = SpUtil.getString(key);
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ProjectionOptions {
+  onSuccess?: () => void;
+  /** The gallery item cast, so the now-casting bar can open its page. */
+  item?: GalleryItem;
+}
 
 /** The running media file server of the latest projection. */
 export interface MediaServer {
@@ -39,19 +78,35 @@ export interface MediaServer {
 /** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
 export type CastResult =
   | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
-  | { ok: false; reason: "no-device" | "busy" | "server" | "cancelled" | "refused"; error?: RendererError };
+  | {
+      ok: false;
+      reason: "no-device" | "busy" | "server" | "cancelled" | "refused";
+      error?: RendererError;
+      /** The TV refused the file itself (its type, or failed playing it), not the request. */
+      refusedFile?: boolean;
+    };
 
 interface PreparedCast {
   plan: CastPlan;
   /** What the server sends: the original, or the picture scaled for the TV. */
   file: string;
   servedPath: string;
+  /** Served through a conversion. */
+  convert?: ConvertSpec;
+  /** What the conversion needs to be decided again after a refusal (timed media only). */
+  probe?: MediaProbe;
 }
+
+/** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
+export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
+export const CONVERTING_TEXT = "正在转换格式…";
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
   /** The device search over the current page. */
   showConnectDialog(): void;
+  /** Closes that search when it is open. */
+  closeConnectDialog(): void;
   /** The full-page device search. */
   openConnectPage(): void;
 }
@@ -87,21 +142,41 @@ export class TzHomeLogic extends BaseController {
   private busyShown = false;
   /** Bumped by every cast: an older one still watching its TV gives way. */
   private castGeneration = 0;
-  /** The renderer that accepted the latest projection, until a page ends it. */
-  projectedOn: RendererDevice | undefined;
+  /** The connected TV as the app follows it; the one place that polls it. */
+  readonly session = new Rx<RendererSession | undefined>(undefined);
+  /** The connected TV went away; it is connected again when it answers. */
+  readonly lostDevice = new Rx<RendererDevice | undefined>(undefined);
+  /** Files on their way to the TV (from the tap until it has started or the cast failed). */
+  readonly castsInFlight = new Rx<ReadonlySet<string>>(new Set());
+  /** The cast asked for while no TV was connected; made once one is. */
+  private pendingCast: { path: string; type: ProjectionRecordType; opts: ProjectionOptions } | undefined;
+  private stopSession: (() => void) | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The first search of this run may connect the last TV by itself. */
+  private firstSearch = true;
+  private networkRead: Promise<void> = Promise.resolve();
+  /** Devices listed when the TV was lost: only a newer description of it counts as its return. */
+  private staleDevices = new WeakSet<RendererDevice>();
+  /** The file whose converted stream the TV plays (the playback page marks it "转码"). */
+  readonly convertedPath = new Rx<string | undefined>(undefined);
+  /** The address of the latest converted cast, by its file (the TV reports it as its track). */
+  private convertedAddress: { path: string; address: string } | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
-  readonly rendererVolume = new RendererVolume(() => {
-    const device = this.connectedDevice;
-    return device && device === this.projectedOn ? device : undefined;
-  });
+  readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
   constructor(private readonly screens: HomeScreens) {
     super();
   }
 
+  /** The renderer showing our latest projection. */
+  get projectedOn(): RendererDevice | undefined {
+    const session = this.session.value;
+    return session?.projection && session.device === this.connectedDevice ? session.device : undefined;
+  }
+
   override onInit(): void {
     this.rendererVolume.start();
-    void this.onGetNetWorkData();
+    this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
     void this.manualDevices.load();
@@ -120,6 +195,8 @@ export class TzHomeLogic extends BaseController {
     if (this.busyShown) Loading.dismiss();
     this.busyShown = false;
     this.rendererVolume.close();
+    this.endSession();
+    this.stopReconnecting();
   }
 
   /** Starts a new search; resolves once its sockets are open (or the start has failed). */
@@ -142,7 +219,12 @@ export class TzHomeLogic extends BaseController {
         await cp.stop();
         return;
       }
-      this.stopListening = updates.listen((map) => this.onDeviceMap(map));
+      const offMap = updates.listen((map) => this.onDeviceMap(map));
+      const offBye = updates.listenByebye((udn) => this.session.value?.onByebye(udn));
+      this.stopListening = () => {
+        offMap();
+        offBye();
+      };
     } catch (e) {
       console.log(`device search could not start: ${errorText(e)}`);
       if (this.controlPoint === cp) this.controlPoint = undefined;
@@ -177,6 +259,26 @@ export class TzHomeLogic extends BaseController {
       this.deviceList.length === 0
     )
       return;
+    const lost = this.lostDevice.value;
+    if (lost) {
+      // A description fetched since the loss (the TV restarted, perhaps on another port).
+      const back = this.deviceList.find(
+        (d) => d.description.udn === lost.description.udn && !this.staleDevices.has(d),
+      );
+      if (back) {
+        this.connectDevice(back);
+        return;
+      }
+    }
+    if (this.firstSearch && !this.connectedDevice && !lost) {
+      const last = readJson<RememberedRenderer>(kLastRenderer);
+      const again = last && this.deviceList.find((d) => d.description.udn === last.udn);
+      if (again) {
+        this.connectDevice(again);
+        void this.adoptLastCast();
+        return;
+      }
+    }
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
   }
@@ -184,18 +286,138 @@ export class TzHomeLogic extends BaseController {
   doClickConnect(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
     if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
-    this.connectedDevice = device;
-    this.deviceState.value = DeviceState.connected;
-    this.update(["idSearchState"]);
-    // Asked once per TV, so the first cast need not wait for it.
-    void rendererRecord(device).sinkList();
+    this.connectDevice(device);
+    const pending = this.pendingCast;
+    this.pendingCast = undefined;
+    if (pending) {
+      // The user asked for this file before there was a TV: it goes to the TV now.
+      this.screens.closeConnectDialog();
+      this.projection(pending.path, pending.type, pending.opts);
+    }
   }
 
   doClickDisconnect(): void {
     if (!this.connectedDevice) return;
+    this.endSession();
+    this.firstSearch = false;
     this.connectedDevice = undefined;
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState"]);
+  }
+
+  /** Makes `device` the connected TV with a fresh session, and remembers it. */
+  connectDevice(device: RendererDevice): void {
+    this.endSession();
+    this.stopReconnecting();
+    this.lostDevice.value = undefined;
+    this.firstSearch = false;
+    this.connectedDevice = device;
+    this.deviceState.value = DeviceState.connected;
+    const session = new RendererSession(device);
+    this.stopSession = session.on((e) => this.onSessionEvent(session, e));
+    this.session.value = session;
+    this.update(["idSearchState"]);
+    // Asked once per TV, so the first cast need not wait for it.
+    void rendererRecord(device).sinkList();
+    const { udn, location } = device.description;
+    if (udn && location) {
+      SpUtil.setString(kLastRenderer, JSON.stringify({ udn, location } satisfies RememberedRenderer)).catch(
+        (e: unknown) => console.log(`last TV not stored: ${errorText(e)}`),
+      );
+    }
+  }
+
+  private endSession(): void {
+    this.stopSession?.();
+    this.stopSession = undefined;
+    this.session.value?.close();
+    this.session.value = undefined;
+  }
+
+  private onSessionEvent(session: RendererSession, e: SessionEvent): void {
+    if (this.session.value !== session) return;
+    if (e.kind === "noResponse") toast("电视没有响应");
+    else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
+    else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    else if (e.kind === "lost") this.onLost(session);
+  }
+
+  /** The connected TV is gone: the projection has ended; the TV is looked for until it answers. */
+  private onLost(session: RendererSession): void {
+    const device = session.device;
+    this.endSession();
+    this.connectedDevice = undefined;
+    this.staleDevices = new WeakSet(this.deviceList);
+    this.lostDevice.value = device;
+    this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
+    this.update(["idSearchState", "idDeviceList"]);
+    this.scheduleReconnect(device);
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private scheduleReconnect(lost: RendererDevice): void {
+    const { location, udn } = lost.description;
+    if (!location || !udn || this.isClosed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      fetchDescription(location, RECONNECT_TIMEOUT_MS)
+        .then((fresh) => {
+          if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
+          if (fresh.description.udn !== udn) throw new Error("another device answers there");
+          console.log(`renderer back: ${fresh.description.friendlyName}`);
+          this.connectDevice(fresh);
+        })
+        .catch(() => {
+          if (this.lostDevice.value === lost && !this.connectedDevice) this.scheduleReconnect(lost);
+        });
+    }, RECONNECT_CHECK_MS);
+  }
+
+  /** After a restart: the last TV may still be playing our last file. */
+  private async adoptLastCast(): Promise<void> {
+    const last = readJson<RememberedCast>(kLastCast);
+    const session = this.session.value;
+    const type = last && ProjectionRecordType.values[last.type];
+    if (!last || !type || typeof last.path !== "string" || typeof last.address !== "string" || !session)
+      return;
+    await this.networkRead;
+    const candidate = this.projectionOf(last.path, type, last.address, last.item);
+    if (!(await session.adoptIfPlaying(candidate))) return;
+    // The TV may still be reading the file: serve it again, as it was served.
+    try {
+      const prepared = await this.prepareCast(rendererRecord(session.device), last.path, type);
+      const started = this.serverChain.then(() => this.startServer(prepared));
+      this.serverChain = started.then(
+        () => {},
+        () => {},
+      );
+      await started;
+      if (prepared.convert) {
+        this.convertedAddress = { path: last.path, address: last.address };
+        this.convertedPath.value = last.path;
+      }
+    } catch (e) {
+      console.log(`last file not served again: ${errorText(e)}`);
+    }
+  }
+
+  private projectionOf(
+    path: string,
+    type: ProjectionRecordType,
+    address: string,
+    item?: GalleryItem,
+  ): Projection {
+    return {
+      path,
+      type,
+      address,
+      title: path.slice(path.lastIndexOf("/") + 1),
+      ...(item ? { item } : {}),
+    };
   }
 
   async getDeviceInfo(): Promise<void> {
@@ -207,9 +429,27 @@ export class TzHomeLogic extends BaseController {
   }
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
-  projection(path: string, type: ProjectionRecordType, opts: { onSuccess?: () => void } = {}): void {
+  projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
+    if (!this.connectedDevice) this.pendingCast = { path, type, opts };
     void this.castTo(path, type).then((r) => {
-      if (r.ok) opts.onSuccess?.();
+      if (!r.ok) return;
+      const session = this.session.value;
+      if (session?.device === r.record.device) {
+        session.begin(
+          this.projectionOf(path, type, r.address, opts.item),
+          r.started === "playing" ? "projecting" : "starting",
+        );
+      }
+      const cast: RememberedCast = {
+        path,
+        type: type.index,
+        address: r.address,
+        ...(opts.item ? { item: opts.item } : {}),
+      };
+      SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
+        console.log(`last cast not stored: ${errorText(e)}`),
+      );
+      opts.onSuccess?.();
     });
   }
 
@@ -226,58 +466,114 @@ export class TzHomeLogic extends BaseController {
     // A second tap while this file is still on its way would cast it twice.
     if (this.inFlight.has(path)) return { ok: false, reason: "busy" };
     this.inFlight.add(path);
+    this.castsInFlight.value = new Set(this.inFlight);
     this.beginBusy();
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
-      const prepared = await this.prepareCast(record, path, type);
-      const started = this.serverChain.then(() => this.startServer(prepared));
-      this.serverChain = started.then(
-        () => {},
-        () => {},
-      );
-      const server = await started;
-      if (!server) return { ok: false, reason: "server" };
-      const fetches: MediaFetch[] = [];
-      const unsubscribe = platform().mediaServer.onFetch((f) => {
-        if (f.server === server.id) fetches.push(f);
-      });
-      try {
-        await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
-        // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
-        if (!this.connectedDevice) {
-          console.log("projection cancelled: no renderer connected");
-          return { ok: false, reason: "cancelled" };
-        }
-        const address = this.addressFor(prepared.servedPath, server.port);
-        const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
-        const outcome = await runCast(record, address, prepared.plan, {
-          live,
-          fetched: () =>
-            fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
-        });
-        if (!outcome.ok) {
-          if (outcome.cancelled) return { ok: false, reason: "cancelled" };
-          console.log(
-            `projection failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
-          );
-          toast(castFailureText(outcome.error));
-          return { ok: false, reason: "refused", error: outcome.error };
-        }
-        this.projectedOn = record.device;
-        void this.insertDB(type, record.device);
-        return { ok: true, address, record, started: outcome.started };
-      } finally {
-        unsubscribe();
+      let prepared = await this.prepareCast(record, path, type);
+      if (prepared.convert && !(await this.canConvert())) {
+        // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
+        console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
+        prepared = await this.prepareCast(record, path, type, { asIs: true });
       }
+      let result = await this.serveAndCast(record, prepared, path, type, generation);
+      if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
+        // Refused as it is: once more, converted.
+        if (!(await this.canConvert())) {
+          toast(NOT_SUPPORTED_TEXT);
+          return result;
+        }
+        const again = await this.prepareCast(record, path, type, { refused: prepared.probe });
+        if (again.convert && this.castGeneration === generation && this.connectedDevice) {
+          toast(CONVERTING_TEXT);
+          result = await this.serveAndCast(record, again, path, type, generation);
+          prepared = again;
+        }
+      }
+      if (!result.ok) {
+        if (result.reason === "refused") toast(castFailureText(result.error));
+        return result;
+      }
+      if (prepared.convert) {
+        this.convertedAddress = { path, address: result.address };
+        this.convertedPath.value = path;
+      } else {
+        this.convertedAddress = undefined;
+        this.convertedPath.value = undefined;
+      }
+      return result;
     } finally {
       this.inFlight.delete(path);
+      this.castsInFlight.value = new Set(this.inFlight);
       this.endBusy();
+    }
+  }
+
+  private async canConvert(): Promise<boolean> {
+    try {
+      return await platform().mediaServer.canConvert();
+    } catch (e) {
+      console.log(`conversion unavailable: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Serves the prepared file and puts it on the TV; a refusal is returned, not shown. */
+  private async serveAndCast(
+    record: RendererRecord,
+    prepared: PreparedCast,
+    path: string,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const started = this.serverChain.then(() => this.startServer(prepared));
+    this.serverChain = started.then(
+      () => {},
+      () => {},
+    );
+    const server = await started;
+    if (!server) return { ok: false, reason: "server" };
+    const fetches: MediaFetch[] = [];
+    const unsubscribe = platform().mediaServer.onFetch((f) => {
+      if (f.server === server.id) fetches.push(f);
+    });
+    try {
+      await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
+      // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
+      if (!this.connectedDevice) {
+        console.log("projection cancelled: no renderer connected");
+        return { ok: false, reason: "cancelled" };
+      }
+      const address = this.addressFor(prepared.servedPath, server.port);
+      const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
+      const outcome = await runCast(record, address, prepared.plan, {
+        live,
+        fetched: () =>
+          fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
+      });
+      if (!outcome.ok) {
+        if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+        console.log(
+          `projection of ${path.slice(path.lastIndexOf("/") + 1)} failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+        );
+        // A TV's word that it cannot take the type, or its failure after Play: the file, not the link.
+        const refusedFile =
+          outcome.stage === "watch" ||
+          !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
+        return { ok: false, reason: "refused", error: outcome.error, refusedFile };
+      }
+      void this.insertDB(type, record.device);
+      return { ok: true, address, record, started: outcome.started };
+    } finally {
+      unsubscribe();
     }
   }
 
   /** The address the renderer gets for a file (and reports back as its track while playing it). */
   mediaAddress(path: string, port = MEDIA_PORT): string {
+    const converted = this.convertedAddress;
+    if (converted?.path === path && port === MEDIA_PORT) return converted.address;
     const fileName = path.slice(path.lastIndexOf("/") + 1);
     const ext = path.slice(path.lastIndexOf(".") + 1);
     return this.addressFor(`/video/${Md5Util.generateMd5(fileName)}.${ext}`, port);
@@ -289,7 +585,8 @@ export class TzHomeLogic extends BaseController {
 
   /** A page ended the projection (Stop sent, or the renderer finished the file). */
   onProjectionEnded(): void {
-    this.projectedOn = undefined;
+    this.session.value?.forget();
+    this.convertedPath.value = undefined;
   }
 
   private beginBusy(): void {
@@ -315,6 +612,7 @@ export class TzHomeLogic extends BaseController {
     record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
+    opts: { asIs?: boolean; refused?: MediaProbe } = {},
   ): Promise<PreparedCast> {
     const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -325,6 +623,7 @@ export class TzHomeLogic extends BaseController {
     let durationSec: number | undefined;
     let width: number | undefined;
     let height: number | undefined;
+    let probe: MediaProbe | undefined = opts.refused;
     const sinks = await record.sinkList();
     if (kind === "image") {
       const b = record.behaviour;
@@ -345,7 +644,7 @@ export class TzHomeLogic extends BaseController {
       }
     } else {
       try {
-        const probe = await platform().gallery.probe(path);
+        probe ??= await platform().gallery.probe(path);
         size = probe.size || undefined;
         durationSec = probe.duration || undefined;
         width = probe.width || undefined;
@@ -354,10 +653,50 @@ export class TzHomeLogic extends BaseController {
         console.log(`file not probed: ${errorText(e)}`);
       }
     }
+    if (probe && kind !== "image" && !opts.asIs) {
+      const decision = decideTranscode({
+        kind,
+        ext,
+        probe,
+        sinks,
+        refused: !!opts.refused,
+        manufacturer: record.device.description.manufacturer,
+      });
+      if (decision.action !== "as-is") return this.convertedCast(decision, path, md5, fileName, probe);
+      console.log(`cast as is: ${decision.why}`);
+    }
     const plan = planCast({ kind, ext, title: fileName, id: md5, size, durationSec, width, height }, sinks);
     // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
     const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
-    return { plan, file, servedPath: `/video/${md5}${servedExt}` };
+    return { plan, file, servedPath: `/video/${md5}${servedExt}`, probe };
+  }
+
+  /** A converted stream's plan: its own type and features, at a path beside the file's. */
+  private convertedCast(
+    d: Exclude<TranscodeDecision, { action: "as-is" }>,
+    path: string,
+    md5: string,
+    fileName: string,
+    probe: MediaProbe,
+  ): PreparedCast {
+    console.log(`cast converted (${d.action}, ${d.why}) as ${d.contentType}`);
+    const kind = d.action === "audio" ? "audio" : "video";
+    const plan: CastPlan = {
+      kind,
+      title: fileName,
+      id: md5,
+      choice: {
+        mime: d.contentType,
+        pn: d.pn,
+        contentFeatures: d.contentFeatures,
+        protocolInfo: d.protocolInfo,
+        transferMode: "Streaming",
+        listed: true,
+      },
+      size: d.convert.estimatedLength,
+      durationSec: probe.duration || undefined,
+    };
+    return { plan, file: path, servedPath: `/video/${md5}-converted.${d.ext}`, convert: d.convert, probe };
   }
 
   private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
@@ -379,6 +718,7 @@ export class TzHomeLogic extends BaseController {
         contentType: choice.mime,
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
+        ...(prepared.convert ? { convert: prepared.convert } : {}),
       });
       this.mediaServer = server;
       return server;

@@ -11,6 +11,7 @@ import { DeviceState, type HomeScreens, TzHomeLogic } from "./tz_home_logic";
 /** The screens the home logic opens. */
 export const homeScreens: HomeScreens = {
   showConnectDialog: () => DeviceConnectDialog.show(),
+  closeConnectDialog: () => DeviceConnectDialog.close(),
   openConnectPage: () => void Nav.to(() => <DeviceConnectPage />, "DeviceConnectPage"),
 };
 
@@ -100,12 +101,20 @@ const disc = (size: number, alpha: number) =>
 function ConnectButton({ logic }: { logic: TzHomeLogic }) {
   useUpdate(logic, "idSearchState");
   const state = useRx(logic.deviceState);
+  const lost = useRx(logic.lostDevice);
   const connected = state === DeviceState.connected;
+  const nameStyle = {
+    maxWidth: 140,
+    fontSize: 13,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  } as const;
   return (
     <FBaseBtn
       width={160}
       height={160}
-      label={connected ? "已连接设备" : "设备连接"}
+      label={connected ? "已连接设备" : lost ? "已断开" : "设备连接"}
       testId="home-connect-button"
       onTap={() => logic.toDeviceConnectPage()}
       style={{ position: "relative", margin: "0 auto" }}
@@ -128,17 +137,17 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
         {connected ? (
           <>
             <span style={{ fontSize: 16, fontWeight: 600 }}>已连接设备</span>
-            <span
-              data-testid="home-connected-name"
-              style={{
-                maxWidth: 140,
-                fontSize: 13,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
+            <span data-testid="home-connected-name" style={nameStyle}>
               {logic.connectedDevice?.description.friendlyName ?? ""}
+            </span>
+          </>
+        ) : lost ? (
+          <>
+            <span data-testid="home-lost" style={{ fontSize: 16, fontWeight: 600 }}>
+              已断开
+            </span>
+            <span data-testid="home-lost-name" style={nameStyle}>
+              {lost.description.friendlyName}
             </span>
           </>
         ) : (

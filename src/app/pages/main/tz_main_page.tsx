@@ -7,6 +7,7 @@ import { PageColumn } from "../../views/page_views";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { DoubleTapBackExitApp } from "./double_tap_back_exit_app";
 import { KeepAliveWidget } from "./keep_alive_widget";
+import { NowCastingBar } from "./now_casting_bar";
 import { tabPages, tabStatusBarStyles } from "./tab_pages";
 import { TzMainLogic } from "./tz_main_logic";
 
@@ -142,6 +143,7 @@ export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
             {(l) => <TabArea logic={l} pages={props.pages ?? tabPages} />}
           </LogicBuilder>
         </div>
+        <NowCastingBar />
         <LogicBuilder logic={logic} id={TzMainLogic.idBottomBar}>
           {(l) => <BottomBar logic={l} />}
         </LogicBuilder>

@@ -55,8 +55,19 @@ describe("SSDP texts", () => {
     ["a short first line", "HTTP/1.1 200\r\nLOCATION: http://a/1\r\n"],
     ["no location", "NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\n"],
     ["nothing", ""],
+    ["a byebye without USN", "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\n"],
   ])("ignores %s", (_n, text) => {
     expect(readSsdpMessage(bytes(text))).toEqual({ kind: "ignored" });
+  });
+
+  it("reads the UDN of a byebye, with or without a location", () => {
+    const text = (extra: string) =>
+      `NOTIFY * HTTP/1.1\r\nNT: upnp:rootdevice\r\nnts: SSDP:BYEBYE\r\nUSN: uuid:tv-1::upnp:rootdevice\r\n${extra}\r\n`;
+    expect(readSsdpMessage(bytes(text("")))).toEqual({ kind: "byebye", udn: "uuid:tv-1" });
+    expect(readSsdpMessage(bytes(text("LOCATION: http://a/1\r\n")))).toEqual({
+      kind: "byebye",
+      udn: "uuid:tv-1",
+    });
   });
 
   it("reports other messages as unknown, including binary garbage", () => {

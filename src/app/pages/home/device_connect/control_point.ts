@@ -69,6 +69,7 @@ export type DeviceMap = Map<string, RendererDevice>;
 /** The stream of device maps of one search run. */
 export class DeviceUpdates {
   private listeners = new Set<(map: DeviceMap) => void>();
+  private byebyeListeners = new Set<(udn: string) => void>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -85,9 +86,21 @@ export class DeviceUpdates {
     for (const l of [...this.listeners]) l(map);
   }
 
+  /** Devices that announced they are leaving, by UDN. */
+  listenByebye(listener: (udn: string) => void): Unsubscribe {
+    this.byebyeListeners.add(listener);
+    return () => this.byebyeListeners.delete(listener);
+  }
+
+  byebye(udn: string): void {
+    if (this.closed) return;
+    for (const l of [...this.byebyeListeners]) l(udn);
+  }
+
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.byebyeListeners.clear();
   }
 }
 
@@ -125,7 +138,8 @@ function latin1(bytes: Uint8Array): string {
 export type SsdpReading =
   | { kind: "ignored" }
   | { kind: "unknown"; text: string }
-  | { kind: "location"; location: string; bootId?: string; configId?: string };
+  | { kind: "location"; location: string; bootId?: string; configId?: string }
+  | { kind: "byebye"; udn: string };
 
 /** Reads an SSDP datagram down to its description address. */
 export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
@@ -139,6 +153,8 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
   let location: string | undefined;
   let bootId: string | undefined;
   let configId: string | undefined;
+  let nts: string | undefined;
+  let usn: string | undefined;
   for (let i = 1; i < lines.length; i++) {
     const pieces = lines[i].split(":");
     const name = pieces[0].trim().toUpperCase();
@@ -146,17 +162,27 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
     if (name === "LOCATION") location = value();
     else if (name === "BOOTID.UPNP.ORG") bootId = value();
     else if (name === "CONFIGID.UPNP.ORG") configId = value();
+    else if (name === "NTS") nts = value().toLowerCase();
+    else if (name === "USN") usn = value();
+  }
+  if (first[0] === "NOTIFY" && nts === "ssdp:byebye") {
+    // The USN starts with the device's UDN ("uuid:…::urn:…").
+    const udn = usn?.split("::")[0].trim();
+    return udn ? { kind: "byebye", udn } : { kind: "ignored" };
   }
   return location === undefined ? { kind: "ignored" } : { kind: "location", location, bootId, configId };
 }
 
 /** Fetches and parses a device description. */
-export async function fetchDescription(location: string): Promise<RendererDevice> {
+export async function fetchDescription(
+  location: string,
+  timeoutMs = FETCH_TIMEOUT_MS,
+): Promise<RendererDevice> {
   const res = await platform().httpClient.request({
     method: "GET",
     url: location,
-    headTimeoutMs: FETCH_TIMEOUT_MS,
-    bodyTimeoutMs: FETCH_TIMEOUT_MS,
+    headTimeoutMs: timeoutMs,
+    bodyTimeoutMs: timeoutMs,
     maxBodyBytes: MAX_DESCRIPTION_BYTES,
   });
   if (res.status !== 200) throw new Error(`request ${location} error , status ${res.status}`);
@@ -331,6 +357,10 @@ export class ControlPoint {
       return;
     }
     if (reading.kind === "ignored") return;
+    if (reading.kind === "byebye") {
+      this.updates?.byebye(reading.udn);
+      return;
+    }
     const location = reading.location;
     if (!isLanLocation(location)) {
       console.log(`ssdp: location not on the LAN: ${location.slice(0, LOG_CHARS)}`);

@@ -144,17 +144,30 @@ function DialogView(props: { logic: TzHomeLogic; close: () => void }) {
 /** The device search over the current page; connecting keeps it open on its connected view. */
 export class DeviceConnectDialog {
   private static showing = false;
+  private static closeShown: (() => void) | undefined;
 
   /** One dialog at a time: a second tap while it is open does nothing. */
   static show(): void {
     const logic = Get.maybeFind(TzHomeLogic);
     if (!logic || DeviceConnectDialog.showing) return;
     DeviceConnectDialog.showing = true;
-    void showDialog((close) => <DialogView logic={logic} close={() => close()} />, {
-      barrierDismissible: false,
-      closeOnBack: true,
-    }).finally(() => {
+    void showDialog(
+      (close) => {
+        DeviceConnectDialog.closeShown = () => close();
+        return <DialogView logic={logic} close={() => close()} />;
+      },
+      {
+        barrierDismissible: false,
+        closeOnBack: true,
+      },
+    ).finally(() => {
       DeviceConnectDialog.showing = false;
+      DeviceConnectDialog.closeShown = undefined;
     });
+  }
+
+  /** Closes the dialog if it is open. */
+  static close(): void {
+    DeviceConnectDialog.closeShown?.();
   }
 }

@@ -20,6 +20,7 @@ describe("device description", () => {
   it("reads the root device, first serviceList only, and decodes entities", () => {
     const d = parseDeviceDescription(renderer(), "http://10.0.0.5:49152/description.xml");
     expect(d).toEqual({
+      location: "http://10.0.0.5:49152/description.xml",
       baseUrl: "http://10.0.0.5:49152",
       deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
       friendlyName: "Living & Room",

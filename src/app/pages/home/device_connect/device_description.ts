@@ -15,6 +15,8 @@ export interface DeviceDescription {
   udn?: string;
   manufacturer?: string;
   modelName?: string;
+  /** Where the description was fetched from. */
+  location?: string;
 }
 
 /** Origin (scheme, host, port) of the address the description came from. */
@@ -50,6 +52,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
   const optional = (name: string) => findFirst(doc, name)?.text.trim() || undefined;
   return {
     udn: optional("UDN"),
+    location,
     manufacturer: optional("manufacturer"),
     modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),

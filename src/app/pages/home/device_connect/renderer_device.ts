@@ -101,25 +101,26 @@ export class RendererDevice {
     return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, metadata));
   }
 
-  Play(): Promise<string> {
-    return this.send("Play", playEnvelope());
+  /** `timeoutMs` bounds the wait for the head and for the body of the reply each. */
+  Play(timeoutMs?: number): Promise<string> {
+    return this.send("Play", playEnvelope(), timeoutMs);
   }
 
-  Pause(): Promise<string> {
-    return this.send("Pause", pauseEnvelope());
+  Pause(timeoutMs?: number): Promise<string> {
+    return this.send("Pause", pauseEnvelope(), timeoutMs);
   }
 
   Stop(): Promise<string> {
     return this.send("Stop", stopEnvelope());
   }
 
-  GetPositionInfo(): Promise<string> {
-    return this.send("GetPositionInfo", getPositionInfoEnvelope());
+  GetPositionInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetPositionInfo", getPositionInfoEnvelope(), timeoutMs);
   }
 
   /** The transport state; renderers that do not implement it refuse it. */
-  GetTransportInfo(): Promise<string> {
-    return this.send("GetTransportInfo", getTransportInfoEnvelope());
+  GetTransportInfo(timeoutMs?: number): Promise<string> {
+    return this.send("GetTransportInfo", getTransportInfoEnvelope(), timeoutMs);
   }
 
   GetVolume(): Promise<string> {
@@ -142,7 +143,7 @@ export class RendererDevice {
   }
 
   /** Posts one SOAP action and resolves with the reply body; failures are RendererErrors. */
-  private async send(action: string, envelope: string): Promise<string> {
+  private async send(action: string, envelope: string, timeoutMs?: number): Promise<string> {
     const service =
       ACTIONS[action]?.service ??
       (this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport");
@@ -164,8 +165,8 @@ export class RendererDevice {
           "Content-Length": String(body.length),
         },
         body,
-        headTimeoutMs: HEAD_TIMEOUT_MS,
-        bodyTimeoutMs: BODY_TIMEOUT_MS,
+        headTimeoutMs: timeoutMs ?? HEAD_TIMEOUT_MS,
+        bodyTimeoutMs: timeoutMs ?? BODY_TIMEOUT_MS,
         maxBodyBytes: MAX_REPLY_BYTES,
       });
     } catch (e) {

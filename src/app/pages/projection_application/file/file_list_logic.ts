@@ -93,7 +93,7 @@ export class FileListLogic extends Logic {
       console.log("projection unavailable: no home logic");
       return;
     }
-    home.projection(file.path, this.kind);
+    home.projection(file.path, this.kind, { item });
   }
 
   /** The item's file for its row (size); asked once per item. */

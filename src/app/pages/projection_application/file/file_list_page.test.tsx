@@ -134,7 +134,9 @@ describe("FileListLogic", () => {
     await logic.projection(noFile);
     expect(spy).not.toHaveBeenCalled();
     await logic.projection(withFile);
-    expect(spy).toHaveBeenCalledExactlyOnceWith("/media/audio_1.mp3", ProjectionRecordType.music);
+    expect(spy).toHaveBeenCalledExactlyOnceWith("/media/audio_1.mp3", ProjectionRecordType.music, {
+      item: withFile,
+    });
   });
 });
 
@@ -162,7 +164,9 @@ describe("FileListPage", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(spy).toHaveBeenCalledWith("/media/假期.mp4", ProjectionRecordType.video);
+    expect(spy).toHaveBeenCalledWith("/media/假期.mp4", ProjectionRecordType.video, {
+      item: expect.objectContaining({ title: "假期.mp4" }),
+    });
     fireEvent.click(within(second).getByText("投屏"));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
 import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
-import { kAppBcgColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
+import { kAppBcgColor, kAppSubTextColor, kAppTextColor, kAppThemeColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { IntExtension } from "../../../utils/extension/int_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
@@ -11,6 +11,7 @@ import { MediaMark } from "../../../views/media_mark";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
 import { VirtualRows } from "../../../views/virtual_rows";
+import { isOnTv, NowCastingBar, useNowCasting } from "../../main/now_casting_bar";
 import { FileListLogic } from "./file_list_logic";
 import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
 
@@ -51,6 +52,7 @@ export function FileListPage({ args }: FileListPageProps) {
           {(l) => (l.items.length === 0 ? emptyView() : <FileList logic={l} />)}
         </LogicBuilder>
       </div>
+      <NowCastingBar />
     </PageColumn>
   );
 }
@@ -91,6 +93,7 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
     item.durationPending ? logic.durationOf(item) : Promise.resolve(item.duration),
   );
   const duration = item.durationPending ? (late ?? 0) : item.duration;
+  const onTv = isOnTv(useNowCasting().state?.projection, item, file?.path);
   let detail = IntExtension.toFileSize(file?.size ?? 0);
   if (duration !== 0) detail += ` | ${FNumExtension.formatHMS(duration)}`;
   return (
@@ -134,10 +137,18 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
         >
           {item.title ?? ""}
         </div>
+        {onTv ? (
+          <div
+            data-testid="file-on-tv"
+            style={{ marginTop: 4, fontSize: 12, lineHeight: 1.25, color: kAppThemeColor, fontWeight: 500 }}
+          >
+            正在投屏
+          </div>
+        ) : null}
         <div
           data-testid="file-detail"
           style={{
-            marginTop: 10,
+            marginTop: onTv ? 4 : 10,
             fontSize: 14,
             color: kAppSubTextColor,
             whiteSpace: "nowrap",

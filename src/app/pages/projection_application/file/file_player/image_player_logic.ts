@@ -11,7 +11,9 @@ export class ImagePlayerLogic extends PlayerMixin {
   readonly pictureUrl = new Rx<string | undefined>(undefined);
 
   override onInit(): void {
+    super.onInit();
     void this.loadPicture();
+    void this.fetchAssetFile();
   }
 
   async loadPicture(): Promise<void> {

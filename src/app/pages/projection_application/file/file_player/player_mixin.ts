@@ -4,26 +4,86 @@ import { errorText } from "../../../../../platform/error_text";
 import type { GalleryFile, GalleryItem } from "../../../../../platform/gallery";
 import { BaseController } from "../../../../common/base_controller";
 import type { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
+import type { RendererSession, SessionState } from "../../../home/renderer_session";
 import { TzHomeLogic } from "../../../home/tz_home_logic";
 
-/** What every playback page shares: the item, its file and projecting it to the connected renderer. */
+/**
+ * What every playback page shares: the item, its file and projecting it to the connected
+ * renderer. The page is a view of the home logic's renderer session: it never polls itself.
+ */
 export abstract class PlayerMixin extends BaseController {
   readonly galleryItem: GalleryItem;
   readonly homeLogic: TzHomeLogic;
   /** The item is shown on the renderer; selects the button text. */
   readonly isProjecting = new Rx<boolean>(false);
+  /** From the tap on "投屏" until the TV plays the item or the cast fails ("投屏中…"). */
+  readonly isCasting = new Rx<boolean>(false);
   /** The item's file, fetched from the gallery once and then kept. */
   assetFile: GalleryFile | undefined;
   /** Kind given to the projection. */
   abstract readonly kind: ProjectionRecordType;
 
   private fileRequest: Promise<GalleryFile | undefined> | undefined;
+  private unwatch: Array<() => void> = [];
+  private watchedSession: RendererSession | undefined;
 
   constructor(item: GalleryItem) {
     super();
     this.galleryItem = item;
     this.homeLogic = Get.find(TzHomeLogic);
   }
+
+  override onInit(): void {
+    const home = this.homeLogic;
+    this.unwatch.push(
+      home.session.subscribe(() => this.watchSession()),
+      home.castsInFlight.subscribe(() => this.syncSession()),
+    );
+    this.watchSession();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    for (const u of this.unwatch) u();
+    this.unwatch = [];
+    this.sessionUnwatch?.();
+    this.sessionUnwatch = undefined;
+    this.watchedSession = undefined;
+  }
+
+  private sessionUnwatch: (() => void) | undefined;
+
+  private watchSession(): void {
+    const session = this.homeLogic.session.value;
+    if (session !== this.watchedSession) {
+      this.sessionUnwatch?.();
+      this.sessionUnwatch = undefined;
+      this.watchedSession = session;
+      if (session) this.sessionUnwatch = session.state.subscribe(() => this.syncSession());
+    }
+    this.syncSession();
+  }
+
+  /** The session's state when its projection is this page's file. */
+  protected mySessionState(): SessionState | undefined {
+    const state = this.watchedSession?.state.value;
+    const path = this.assetFile?.path;
+    return path !== undefined && state?.projection?.path === path ? state : undefined;
+  }
+
+  /** Follows the session: projecting, casting, and what the subclass shows of it. */
+  protected syncSession(): void {
+    if (this.isClosed) return;
+    const mine = this.mySessionState();
+    const path = this.assetFile?.path;
+    const inFlight = path !== undefined && this.homeLogic.castsInFlight.value.has(path);
+    this.isCasting.value = !mine?.projection ? inFlight : inFlight || mine.phase === "starting";
+    this.isProjecting.value = mine?.phase === "projecting";
+    this.followSession(mine);
+  }
+
+  /** Subclasses show the session's position and play state. */
+  protected followSession(_state: SessionState | undefined): void {}
 
   /** The item's file; asks the gallery while none is known (one request at a time). */
   fetchAssetFile(): Promise<GalleryFile | undefined> {
@@ -36,6 +96,8 @@ export abstract class PlayerMixin extends BaseController {
       } finally {
         this.fileRequest = undefined;
       }
+      // The TV may already be showing this file (the page opened again, or from the bar).
+      this.syncSession();
       return this.assetFile;
     })();
     return this.fileRequest;
@@ -45,23 +107,25 @@ export abstract class PlayerMixin extends BaseController {
   async projectionFile(): Promise<void> {
     const file = await this.fetchAssetFile();
     if (!file) return;
-    if (this.isProjecting.value) {
+    if (this.isProjecting.value || this.mySessionState()?.projection) {
       this.stop();
       return;
     }
-    this.homeLogic.projection(file.path, this.kind, { onSuccess: () => this.success() });
+    this.homeLogic.projection(file.path, this.kind, {
+      onSuccess: () => this.success(),
+      item: this.galleryItem,
+    });
   }
 
-  success(): void {
-    this.isProjecting.value = true;
-  }
+  success(): void {}
 
   stop(): void {
     this.isProjecting.value = false;
-    this.homeLogic.onProjectionEnded();
-    const device = this.homeLogic.connectedDevice;
-    if (device) {
-      device.Stop().catch((e) => console.log(`renderer stop failed: ${errorText(e)}`));
+    if (this.mySessionState()) this.watchedSession?.stop();
+    else {
+      // Nothing of ours is followed on the TV any more; Stop still reaches it.
+      const device = this.homeLogic.connectedDevice;
+      device?.Stop().catch((e) => console.log(`renderer stop failed: ${errorText(e)}`));
     }
   }
 }

@@ -10,6 +10,7 @@ import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { homeScreens } from "../../../home/tz_home_page";
+import { NowCastingBar } from "../../../main/now_casting_bar";
 import { ImagePlayerPage } from "./image_player_page";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerPage } from "./music_player_page";
@@ -163,7 +164,7 @@ describe("VideoPlayerPage", () => {
     expect(renderer.polls).toBe(polls);
   });
 
-  it("stops polling when the page is left, with the renderer still playing", async () => {
+  it("leaves the renderer playing when the page is left; the session still follows it", async () => {
     await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
     await projectToPlaying();
     act(() => {
@@ -174,8 +175,9 @@ describe("VideoPlayerPage", () => {
     expect(players[0].disposed).toBe(true);
     const polls = renderer.polls;
     await advance(3000);
-    expect(renderer.polls).toBe(polls);
+    expect(renderer.polls).toBeGreaterThan(polls);
     expect(renderer.controls).not.toContain("Stop");
+    expect(home.session.value?.projection?.path).toBe("/media/video_1.mp4");
   });
 
   it("opens the connection dialog when no renderer is connected", async () => {
@@ -238,5 +240,43 @@ describe("ImagePlayerPage", () => {
     expect(button()).toBe("退出投屏");
     await tap("projection-btn");
     expect([button(), renderer.controls]).toEqual(["投屏", ["SetAVTransportURI", "Play", "Stop"]]);
+  });
+});
+
+describe("NowCastingBar", () => {
+  it("shows what the TV plays from the tap on, controls it, opens its page and goes when it ends", async () => {
+    await push(() => <NowCastingBar />, "Bar");
+    expect(screen.queryByTestId("now-casting-bar")).toBeNull();
+    await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
+    await tap("projection-btn");
+    expect(button()).toBe("投屏中…");
+    await advance(200);
+    expect(button()).toBe("投屏中…");
+    renderer.trackDuration = "0:03:25";
+    renderer.relTime = "0:00:10";
+    await advance(1000);
+    expect(button()).toBe("退出投屏");
+    act(() => {
+      Nav.back();
+    });
+    await advance(400);
+
+    const bar = screen.getByTestId("now-casting-bar");
+    expect(screen.getByTestId("now-casting-title").textContent).toBe("video_1.mp4");
+    expect(screen.getByTestId("now-casting-tv").textContent).toBe("Fake TV");
+    await tap("now-casting-toggle");
+    expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(screen.getByTestId("now-casting-toggle").getAttribute("aria-label")).toBe("播放");
+    // A tap on the bar (not on a control) opens the file's page, projecting.
+    fireEvent.click(bar);
+    await advance(400);
+    expect(button()).toBe("退出投屏");
+    act(() => {
+      Nav.back();
+    });
+    await advance(400);
+    await tap("now-casting-stop");
+    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect(screen.queryByTestId("now-casting-bar")).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { kAppThemeColor } from "../../../../style/style";
 import { FNumExtension } from "../../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../../views/f_styles";
+import { MediaMark } from "../../../../views/media_mark";
 import { MyAppBar } from "../../../../views/my_app_bar";
 import type { LocalPlayer } from "./local_player";
 import type { PlayerMixin } from "./player_mixin";
@@ -64,16 +65,31 @@ export function PlayerScaffold(props: {
           backgroundColor="transparent"
           systemOverlayStyle={props.barStyle}
           title={logic.galleryItem.title ?? ""}
-          titleMarks={props.marks}
+          titleMarks={
+            <>
+              {props.marks}
+              <TranscodeMark logic={logic} />
+            </>
+          }
         />
       </div>
     </div>
   );
 }
 
+/** "转码" while the TV plays this page's file through a conversion. */
+function TranscodeMark({ logic }: { logic: PlayerMixin }) {
+  const projecting = useRx(logic.isProjecting);
+  const converted = useRx(logic.homeLogic.convertedPath);
+  const mine = converted !== undefined && converted === logic.assetFile?.path;
+  return projecting && mine ? <MediaMark text="转码" testId="transcode-mark" color="#FFDC68" /> : null;
+}
+
 /** "投屏" / "退出投屏" at the bottom of every playback page. */
 export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
   const projecting = useRx(logic.isProjecting);
+  const casting = useRx(logic.isCasting);
+  const text = projecting ? "退出投屏" : casting ? "投屏中…" : "投屏";
   return (
     <FBaseBtn
       height={46}
@@ -83,7 +99,7 @@ export function ProjectionBtn({ logic }: { logic: PlayerMixin }) {
       onTap={() => void logic.projectionFile()}
       style={{ position: "absolute", left: 52, right: 52, bottom: 86 }}
     >
-      {FStyles.btnText(projecting ? "退出投屏" : "投屏")}
+      {FStyles.btnText(text)}
     </FBaseBtn>
   );
 }

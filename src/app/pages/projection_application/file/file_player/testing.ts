@@ -6,6 +6,7 @@ import { Get } from "../../../../../framework";
 import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
+import { RendererError } from "../../../home/device_connect/renderer_error";
 import { clearRendererRecords } from "../../../home/device_connect/renderer_record";
 import { fakeHomeScreens } from "../../../home/testing";
 import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
@@ -134,8 +135,10 @@ export class FakeRenderer {
   /** Holds Pause and Play answers back until the test releases them. */
   holdCommands = false;
   readonly held: Array<() => void> = [];
-  /** Actions that fail. */
+  /** Actions the renderer refuses (it answers with an error status). */
   readonly failing = new Set<Action>();
+  /** Gone from the network: no request gets any answer. */
+  silent = false;
   /** Replaces the GetPositionInfo answer (for slow or odd replies). */
   positionAnswer: (() => Promise<string>) | undefined;
   readonly description: DeviceDescription = {
@@ -160,7 +163,9 @@ export class FakeRenderer {
 
   private async answer(action: Action, body = "<ok/>"): Promise<string> {
     this.calls.push(action);
-    if (this.failing.has(action)) throw new Error(`${action} refused`);
+    if (this.silent)
+      throw new RendererError(`${action}: connect ECONNREFUSED`, "transport", { code: "network" });
+    if (this.failing.has(action)) throw new RendererError(`${action} refused`, "http", { status: 500 });
     return body;
   }
 
@@ -179,7 +184,10 @@ export class FakeRenderer {
   }
   async GetTransportInfo(): Promise<string> {
     this.calls.push("GetTransportInfo");
-    if (this.transportState === undefined) throw new Error("request error , status 401 Invalid Action");
+    if (this.silent)
+      throw new RendererError("GetTransportInfo: connect ECONNREFUSED", "transport", { code: "network" });
+    if (this.transportState === undefined)
+      throw new RendererError("request error , status 401 Invalid Action", "http", { status: 401 });
     return transportReply(this.transportState);
   }
   async GetVolume(): Promise<string> {
@@ -196,7 +204,7 @@ export class FakeRenderer {
     return this.answer("Stop");
   }
   async GetPositionInfo(): Promise<string> {
-    if (this.positionAnswer) {
+    if (this.positionAnswer && !this.silent) {
       this.calls.push("GetPositionInfo");
       return this.positionAnswer();
     }
@@ -211,8 +219,9 @@ export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fak
   const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";
-  home.connectedDevice = renderer?.device;
-  return Get.put(home, { permanent: true });
+  Get.put(home, { permanent: true });
+  if (renderer) home.connectDevice(renderer.device);
+  return home;
 }
 
 /** The gallery items the player tests use: a 1:02:05 video, a song, a picture, and a video whose file is gone. */

@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../../platform";
+import { installFakePlatform } from "../../../platform/fakes";
+import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
+import {
+  DESCRIPTION_CHECK_MS,
+  type Projection,
+  RendererSession,
+  type SessionEvent,
+  START_LIMIT_MS,
+  secondsOf,
+} from "./renderer_session";
+
+const OURS = "http://10.0.0.2:8080/video/ours.mp4";
+const video: Projection = {
+  path: "/media/a.mp4",
+  type: ProjectionRecordType.video,
+  address: OURS,
+  title: "a.mp4",
+};
+
+let renderer: FakeRenderer;
+let session: RendererSession;
+let events: SessionEvent[];
+
+const tick = () => vi.advanceTimersByTimeAsync(1000);
+
+function start(transportState?: string, projection = video): void {
+  renderer.transportState = transportState;
+  session = new RendererSession(renderer.device);
+  session.on((e) => events.push(e));
+  session.begin(projection);
+}
+
+/** The TV plays our file at 0:00:10 of 0:03:25. */
+async function projecting(transportState?: string): Promise<void> {
+  start(transportState);
+  renderer.trackUri = OURS;
+  renderer.trackDuration = "0:03:25";
+  renderer.relTime = "0:00:10";
+  await tick();
+  expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
+}
+
+const view = () => {
+  const { projection, phase, position, playing } = session.state.value;
+  return { on: projection !== undefined, phase, position, playing };
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  renderer = new FakeRenderer();
+  events = [];
+});
+
+afterEach(() => {
+  session?.close();
+  setPlatform(undefined);
+});
+
+describe("RendererSession", () => {
+  it("waits for the TV, then follows it; a poll starts a second after the previous one has finished", async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(renderer.polls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(renderer.polls).toBe(1);
+    expect(view()).toEqual({ on: true, phase: "starting", position: 0, playing: false });
+
+    renderer.trackUri = OURS;
+    renderer.trackDuration = "0:03:25";
+    renderer.relTime = "0:00:10";
+    await tick();
+    expect(view()).toEqual({ on: true, phase: "projecting", position: 10, playing: true });
+    expect(events).toEqual([{ kind: "projecting", projection: video }]);
+
+    // A slow reply: nothing more is sent until it is in.
+    const pending: Array<(reply: string) => void> = [];
+    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    await tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pending).toHaveLength(1);
+    pending[0](positionReply("0:03:25", "0:00:20", OURS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state.value.position).toBe(20);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pending).toHaveLength(2);
+  });
+
+  it.each([
+    ["the TV idles at the start", "00:00:00", "00:00:00", { on: true, phase: "idle", position: 0 }],
+    ["the TV has moved on", "00:00:00", "00:00:07", { on: false }],
+    [
+      "the position moves",
+      "0:03:25",
+      "0:00:11",
+      { on: true, phase: "projecting", position: 11, playing: true },
+    ],
+    ["a fractional position", "0:03:25", "0:00:11.250", { on: true, position: 11 }],
+    [
+      "a word for the duration",
+      "NOT_IMPLEMENTED",
+      "0:00:11",
+      { on: true, phase: "projecting", position: 11 },
+    ],
+    ["a duration without hours", "03:25", "0:00:11", { on: true, phase: "projecting", position: 11 }],
+  ])("without a transport state, from projecting, a poll where %s", async (_n, duration, rel, expected) => {
+    await projecting();
+    renderer.trackDuration = duration;
+    renderer.relTime = rel;
+    await tick();
+    expect(view()).toMatchObject(expected);
+    const polls = renderer.polls;
+    await tick();
+    expect(renderer.polls).toBe(expected.on ? polls + 1 : polls);
+  });
+
+  it("returns from idle to projecting", async () => {
+    await projecting();
+    renderer.trackDuration = "00:00:00";
+    renderer.relTime = "00:00:00";
+    await tick();
+    expect(view().phase).toBe("idle");
+    renderer.trackDuration = "0:03:25";
+    renderer.relTime = "0:00:02";
+    await tick();
+    expect(view()).toMatchObject({ phase: "projecting", position: 2 });
+  });
+
+  it.each([
+    ["STOPPED", { transportState: "STOPPED" }],
+    ["NO_MEDIA_PRESENT", { transportState: "NO_MEDIA_PRESENT" }],
+    ["no track", { trackUri: "" }],
+    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }],
+  ])("ends, sending nothing, when the TV reports %s", async (_n, change) => {
+    await projecting("PLAYING");
+    Object.assign(renderer, change);
+    await tick();
+    expect(view().on).toBe(false);
+    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "finished" });
+    expect(renderer.controls).toEqual([]);
+    const calls = renderer.calls.length;
+    await tick();
+    expect(renderer.calls.length).toBe(calls);
+  });
+
+  it.each(["NOT_IMPLEMENTED", "", "0:00:00"])(
+    "a PLAYING TV that gives the duration as %j is projecting, and pause reaches it",
+    async (duration) => {
+      start("TRANSITIONING");
+      renderer.trackUri = OURS;
+      await tick();
+      // The position means nothing before the TV plays: not asked.
+      expect(renderer.polls).toBe(0);
+      renderer.transportState = "PLAYING";
+      renderer.trackDuration = duration;
+      renderer.relTime = "0:00:03";
+      await tick();
+      expect(view()).toEqual({ on: true, phase: "projecting", position: 3, playing: true });
+      await session.togglePlay();
+      expect(renderer.controls).toEqual(["Pause"]);
+      expect(view().playing).toBe(false);
+    },
+  );
+
+  it("keeps a cast that has not started yet; one still stopped after the limit has failed", async () => {
+    start("STOPPED");
+    await tick();
+    expect(view()).toMatchObject({ on: true, phase: "starting" });
+    await vi.advanceTimersByTimeAsync(START_LIMIT_MS);
+    expect(view().on).toBe(false);
+    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "failed" });
+  });
+
+  it("follows a picture without its position and never ends it by the transport state", async () => {
+    start("STOPPED", { ...video, type: ProjectionRecordType.image });
+    expect(view()).toMatchObject({ on: true, phase: "projecting" });
+    await tick();
+    await tick();
+    expect([view().on, renderer.polls, renderer.calls.length]).toEqual([true, 0, 2]);
+    session.stop();
+    expect([view().on, renderer.controls]).toEqual([false, ["Stop"]]);
+  });
+
+  describe("play and pause", () => {
+    it("are not undone by polls from before the TV took them", async () => {
+      await projecting("PLAYING");
+      const pending: Array<(reply: string) => void> = [];
+      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+      await tick();
+      renderer.holdCommands = true;
+      const tap = session.togglePlay();
+      // Shown once the TV has answered.
+      expect(view().playing).toBe(true);
+      renderer.transportState = "PAUSED_PLAYBACK";
+      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      await vi.advanceTimersByTimeAsync(0);
+      renderer.positionAnswer = undefined;
+      renderer.transportState = "PLAYING";
+      await tick();
+      expect(view().playing).toBe(true);
+      renderer.held.shift()?.();
+      await tap;
+      expect(view().playing).toBe(false);
+      // A poll sent after the answer counts again.
+      renderer.holdCommands = false;
+      renderer.transportState = "PAUSED_PLAYBACK";
+      await tick();
+      expect(view().playing).toBe(false);
+      await session.togglePlay();
+      expect(renderer.controls).toEqual(["Pause", "Play"]);
+      expect(view().playing).toBe(true);
+    });
+
+    it("by the position alone: the movement test starts again after a tap", async () => {
+      await projecting();
+      renderer.relTime = "0:00:11";
+      await tick();
+      await session.togglePlay();
+      expect(view().playing).toBe(false);
+      await tick();
+      expect(view().playing).toBe(false);
+      await session.togglePlay();
+      await tick();
+      renderer.relTime = "0:00:12";
+      await tick();
+      expect(view()).toMatchObject({ playing: true, position: 12 });
+      // Refused once, never asked again.
+      expect(renderer.calls.filter((c) => c === "GetTransportInfo")).toHaveLength(1);
+    });
+
+    it.each([
+      ["does not answer", { silent: true }, [{ kind: "noResponse" }]],
+      ["refuses", { failing: new Set(["Pause"]) }, []],
+    ])("a TV that %s keeps the control as it was", async (_n, change, extra) => {
+      await projecting("PLAYING");
+      events = [];
+      Object.assign(renderer, change);
+      await session.togglePlay();
+      expect(view().playing).toBe(true);
+      expect(events).toEqual(extra);
+    });
+  });
+
+  describe("a TV that goes away", () => {
+    it("is lost after three polls in a row without an answer; a poll answered in between resets the count", async () => {
+      await projecting("PLAYING");
+      renderer.silent = true;
+      await tick();
+      await tick();
+      renderer.silent = false;
+      await tick();
+      renderer.silent = true;
+      await tick();
+      await tick();
+      expect(view().on).toBe(true);
+      await tick();
+      expect(view().on).toBe(false);
+      expect(events.slice(-2)).toEqual([
+        { kind: "ended", projection: video, reason: "lost", trackUri: undefined },
+        { kind: "lost", reason: "polls" },
+      ]);
+      expect(session.isLost).toBe(true);
+      const calls = renderer.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(renderer.calls.length).toBe(calls);
+    });
+
+    it("is lost on its own byebye, not on another device's", async () => {
+      renderer.description.udn = "uuid:tv";
+      await projecting("PLAYING");
+      session.onByebye("uuid:other");
+      expect(session.isLost).toBe(false);
+      session.onByebye("uuid:tv");
+      expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
+      expect(view().on).toBe(false);
+    });
+
+    it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
+      const description = (udn: string) =>
+        `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>${udn}</UDN><serviceList/></device></root>`;
+      let answer = () => textResponse(200, description("uuid:tv"));
+      const http = createFakeHttpClient(() => answer());
+      installFakePlatform({ httpClient: http.httpClient });
+      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
+      session = new RendererSession(renderer.device);
+      session.on((e) => events.push(e));
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
+      expect(http.requests.map((r) => r.url)).toEqual(Array(3).fill("http://10.0.0.5:49152/d.xml"));
+      expect(renderer.calls).toEqual([]);
+      // Another device at that address is not our TV either; 30 s after the last answer it is gone.
+      answer = () => textResponse(200, description("uuid:other"));
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 2);
+      expect(events).toEqual([]);
+      answer = () => {
+        throw new Error("connect ECONNREFUSED");
+      };
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS);
+      expect(events).toEqual([{ kind: "lost", reason: "description" }]);
+      await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
+      expect(http.requests).toHaveLength(6);
+    });
+  });
+
+  it.each([
+    ["ours, playing", { trackUri: OURS, transportState: "PLAYING" }, true],
+    ["ours, paused", { trackUri: OURS, transportState: "PAUSED_PLAYBACK" }, true],
+    ["ours, finished", { trackUri: OURS, transportState: "STOPPED" }, false],
+    ["another file", { trackUri: "http://10.0.0.2:8080/video/x.mp4", transportState: "PLAYING" }, false],
+  ])("takes over what the TV plays when it is %s", async (_n, change, adopted) => {
+    Object.assign(renderer, { trackDuration: "0:03:25", relTime: "0:01:00", ...change });
+    session = new RendererSession(renderer.device);
+    expect(await session.adoptIfPlaying(video)).toBe(adopted);
+    await tick();
+    expect(view()).toMatchObject(adopted ? { on: true, phase: "projecting", position: 60 } : { on: false });
+  });
+
+  it.each([
+    ["01:02:05", 3725],
+    ["0:00:10.500", 10],
+    ["0:01:05.1/3", 65],
+    ["NOT_IMPLEMENTED", undefined],
+    ["", undefined],
+    ["03:25", undefined],
+  ])("secondsOf(%j) is %s", (text, seconds) => {
+    expect(secondsOf(text)).toBe(seconds);
+  });
+});

@@ -1,0 +1,415 @@
+import { Rx } from "../../../framework";
+import { errorText } from "../../../platform/error_text";
+import type { GalleryItem } from "../../../platform/gallery";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import { fetchDescription } from "./device_connect/control_point";
+import { PositionInfo } from "./device_connect/position_info";
+import type { RendererDevice } from "./device_connect/renderer_device";
+import { RendererError } from "./device_connect/renderer_error";
+import { transportStateOf } from "./device_connect/transport_info";
+
+export const POLL_INTERVAL_MS = 1000;
+/** A poll the TV has not answered by then counts as failed (the next one starts a second later). */
+export const POLL_TIMEOUT_MS = 3000;
+/** Polls without an answer in a row that mean the TV is gone. */
+export const LOST_AFTER_FAILED_POLLS = 3;
+/** While nothing is projected, the description is asked this often … */
+export const DESCRIPTION_CHECK_MS = 10000;
+/** … and a TV that has not answered it for this long is gone. */
+export const DESCRIPTION_GONE_MS = 30000;
+const DESCRIPTION_TIMEOUT_MS = 5000;
+/** Pause and Play must be answered within this, or the TV does not respond. */
+export const COMMAND_TIMEOUT_MS = 5000;
+/** A cast the TV still has not started after this long (stopped, never playing) has failed. */
+export const START_LIMIT_MS = 15000;
+
+const ENDED_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
+const SHOWING_STATES = ["PLAYING", "PAUSED_PLAYBACK"];
+const INTEGER = /^[+-]?\d+$/;
+const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
+
+/** "H+:MM:SS[.F]" in whole seconds; undefined for anything else ("NOT_IMPLEMENTED", ""). */
+export function secondsOf(text: string): number | undefined {
+  const parts = text.split(":");
+  if (parts.length < 3) return undefined;
+  let total = 0;
+  for (let i = 0; i < 3; i++) {
+    const t = parts[i].trim();
+    const whole = i === 2 ? SECONDS.exec(t)?.[1] : INTEGER.test(t) ? t : undefined;
+    if (whole === undefined) return undefined;
+    total = total * 60 + Number.parseInt(whole, 10);
+  }
+  return total;
+}
+
+/** One of our files on the TV. */
+export interface Projection {
+  /** The local file. */
+  readonly path: string;
+  readonly type: ProjectionRecordType;
+  /** The address the TV fetches (and reports back as its track). */
+  readonly address: string;
+  /** The file's name, shown by the now-casting bar. */
+  readonly title: string;
+  /** The gallery item, when the cast came from the library or a playback page. */
+  readonly item?: GalleryItem;
+}
+
+/**
+ * starting: the TV accepted the cast and has not played yet; projecting: it shows our file;
+ * idle: a TV without a transport state reports neither a length nor a position.
+ */
+export type ProjectionPhase = "starting" | "projecting" | "idle";
+
+export interface SessionState {
+  readonly projection: Projection | undefined;
+  readonly phase: ProjectionPhase;
+  /** The TV plays (not paused). */
+  readonly playing: boolean;
+  /** Seconds into the file, as the TV reports. */
+  readonly position: number;
+  /** Length the TV reports; 0 where it does not tell. */
+  readonly duration: number;
+}
+
+export type EndReason = "stopped" | "finished" | "failed" | "replaced" | "lost" | "closed";
+
+export type SessionEvent =
+  | { kind: "projecting"; projection: Projection }
+  | { kind: "ended"; projection: Projection; reason: EndReason; trackUri?: string }
+  | { kind: "lost"; reason: "polls" | "byebye" | "description" }
+  | { kind: "noResponse" };
+
+/** Whether a failed request still got an answer from the TV (a refusal, an odd reply). */
+function answeredWith(e: unknown): boolean {
+  return RendererError.from(e).kind !== "transport";
+}
+
+const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
+
+function timed(type: ProjectionRecordType): boolean {
+  return type === ProjectionRecordType.video || type === ProjectionRecordType.music;
+}
+
+/**
+ * The app's one view of a connected TV: while one of our files is on it, a poll that starts a
+ * second after the previous one has finished; otherwise a look at its description every 10 s.
+ * Pages, the home card and the now-casting bar all read this; nothing else polls the TV.
+ */
+export class RendererSession {
+  readonly state = new Rx<SessionState>(IDLE);
+  private readonly listeners = new Set<(e: SessionEvent) => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerForPoll = false;
+  private ticking = false;
+  private closed = false;
+  private lost = false;
+  /** Bumped whenever the projection changes, so a reply about an earlier one is dropped. */
+  private round = 0;
+  private failedPolls = 0;
+  private lastAnswer = Date.now();
+  private startedAt = 0;
+  /** The TV does not answer GetTransportInfo: only its position tells. */
+  private noTransportInfo = false;
+  private sawOurTrack = false;
+  /** Position the movement test compares with; none right after a command. */
+  private moveBase: number | undefined;
+  private commandsInFlight = 0;
+  private pollsSent = 0;
+  /** Polls numbered up to this left before the latest command was answered. */
+  private staleUpTo = 0;
+
+  constructor(readonly device: RendererDevice) {
+    this.schedule();
+  }
+
+  get projection(): Projection | undefined {
+    return this.state.value.projection;
+  }
+
+  get isLost(): boolean {
+    return this.lost;
+  }
+
+  on(listener: (e: SessionEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(e: SessionEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+
+  private set(patch: Partial<SessionState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /** The TV accepted a cast: follow it from now on. */
+  begin(projection: Projection, phase: ProjectionPhase = "starting"): void {
+    if (this.closed) return;
+    const old = this.projection;
+    this.round++;
+    this.sawOurTrack = false;
+    this.moveBase = 0;
+    this.staleUpTo = this.pollsSent;
+    this.startedAt = Date.now();
+    // Pictures and notes have no transport to wait for: shown once accepted.
+    const first = timed(projection.type) ? phase : "projecting";
+    this.state.value = {
+      projection,
+      phase: first,
+      playing: first === "projecting",
+      position: 0,
+      duration: 0,
+    };
+    if (old) this.emit({ kind: "ended", projection: old, reason: "replaced" });
+    if (first === "projecting") this.emit({ kind: "projecting", projection });
+    this.reschedule();
+  }
+
+  /** "退出投屏" or the bar's stop: the TV is told to stop, the projection ends here at once. */
+  stop(): void {
+    if (!this.projection) return;
+    this.end("stopped");
+    this.device.Stop().catch((e) => console.log(`renderer stop failed: ${errorText(e)}`));
+  }
+
+  /** Forgets the projection without telling the TV. */
+  forget(reason: EndReason = "closed"): void {
+    if (this.projection) this.end(reason);
+  }
+
+  private end(reason: EndReason, trackUri?: string): void {
+    const projection = this.projection;
+    if (!projection) return;
+    this.round++;
+    this.state.value = IDLE;
+    this.emit({ kind: "ended", projection, reason, trackUri });
+    this.reschedule();
+  }
+
+  /**
+   * Pause or Play on the TV. The control changes once the TV has taken it; a TV that does not
+   * answer is reported and the control stays as it was.
+   */
+  async togglePlay(): Promise<void> {
+    const { projection, playing } = this.state.value;
+    if (!projection || this.lost) return;
+    const round = this.round;
+    this.commandsInFlight++;
+    this.staleUpTo = Number.POSITIVE_INFINITY;
+    this.moveBase = undefined;
+    try {
+      await (playing ? this.device.Pause(COMMAND_TIMEOUT_MS) : this.device.Play(COMMAND_TIMEOUT_MS));
+      this.lastAnswer = Date.now();
+      if (round === this.round) this.set({ playing: !playing });
+    } catch (e) {
+      console.log(`renderer pause/play failed: ${errorText(e)}`);
+      if (!answeredWith(e) && round === this.round) this.emit({ kind: "noResponse" });
+    } finally {
+      if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
+    }
+  }
+
+  /**
+   * Takes over what the TV is already playing, when it is `candidate` (the page of the file
+   * reopened, or our last file after a restart). Resolves with whether it did.
+   */
+  async adoptIfPlaying(candidate: Projection): Promise<boolean> {
+    if (this.closed || this.projection) return false;
+    let info: PositionInfo;
+    let state: string | undefined;
+    try {
+      const transport = this.transportState();
+      info = PositionInfo.fromReply(await this.device.GetPositionInfo(POLL_TIMEOUT_MS));
+      state = (await transport).state;
+    } catch (e) {
+      console.log(`renderer position unavailable: ${errorText(e)}`);
+      return false;
+    }
+    if (this.closed || this.projection || info.trackUri !== candidate.address) return false;
+    // It still names the file after it has finished with it.
+    if (state !== undefined && ENDED_STATES.includes(state)) return false;
+    this.begin(candidate, "projecting");
+    this.sawOurTrack = true;
+    return true;
+  }
+
+  /** An ssdp:byebye was heard. */
+  onByebye(udn: string): void {
+    if (udn === this.device.description.udn) this.lose("byebye");
+  }
+
+  close(): void {
+    this.forget("closed");
+    this.closed = true;
+    this.clearTimer();
+    this.listeners.clear();
+  }
+
+  private lose(reason: "polls" | "byebye" | "description"): void {
+    if (this.lost || this.closed) return;
+    this.lost = true;
+    console.log(`renderer lost (${reason}): ${this.device.description.friendlyName}`);
+    this.forget("lost");
+    this.clearTimer();
+    this.emit({ kind: "lost", reason });
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** A waiting description check gives way to the poll of a new projection (and back). */
+  private reschedule(): void {
+    const wantPoll = this.projection !== undefined;
+    if (this.timer !== undefined && this.timerForPoll !== wantPoll) this.clearTimer();
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.closed || this.lost || this.ticking || this.timer !== undefined) return;
+    const poll = this.projection !== undefined;
+    if (!poll && !this.device.description.location) return;
+    this.timerForPoll = poll;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.run(poll);
+      },
+      poll ? POLL_INTERVAL_MS : DESCRIPTION_CHECK_MS,
+    );
+  }
+
+  private async run(poll: boolean): Promise<void> {
+    this.ticking = true;
+    try {
+      if (poll) await this.poll();
+      else await this.checkDescription();
+    } catch (e) {
+      console.log(`renderer check failed: ${errorText(e)}`);
+    } finally {
+      this.ticking = false;
+    }
+    this.schedule();
+  }
+
+  private async checkDescription(): Promise<void> {
+    const location = this.device.description.location;
+    if (!location) return;
+    try {
+      const fresh = await fetchDescription(location, DESCRIPTION_TIMEOUT_MS);
+      const udn = this.device.description.udn;
+      if (!udn || fresh.description.udn === udn) {
+        this.lastAnswer = Date.now();
+        return;
+      }
+      console.log(`another device answers at ${location}`);
+    } catch (e) {
+      console.log(`renderer description unavailable: ${errorText(e)}`);
+    }
+    if (Date.now() - this.lastAnswer >= DESCRIPTION_GONE_MS) this.lose("description");
+  }
+
+  /** The transport state; `answered` is false when the TV gave no answer at all. */
+  private async transportState(): Promise<{ state: string | undefined; answered: boolean }> {
+    if (this.noTransportInfo) return { state: undefined, answered: false };
+    try {
+      return { state: transportStateOf(await this.device.GetTransportInfo(POLL_TIMEOUT_MS)), answered: true };
+    } catch (e) {
+      if (answeredWith(e)) {
+        // Not every renderer implements it; its position alone tells from now on.
+        this.noTransportInfo = true;
+        console.log(`renderer transport state unavailable: ${errorText(e)}`);
+        return { state: undefined, answered: true };
+      }
+      console.log(`renderer transport state unavailable: ${errorText(e)}`);
+      return { state: undefined, answered: false };
+    }
+  }
+
+  private failed(): void {
+    if (++this.failedPolls >= LOST_AFTER_FAILED_POLLS) this.lose("polls");
+  }
+
+  private answered(): void {
+    this.failedPolls = 0;
+    this.lastAnswer = Date.now();
+  }
+
+  private async poll(): Promise<void> {
+    const projection = this.projection;
+    if (!projection) return;
+    const round = this.round;
+    const poll = ++this.pollsSent;
+    const skipped = this.noTransportInfo;
+    const { state, answered } = await this.transportState();
+    if (!answered && !skipped) return this.failed();
+    let info: PositionInfo | undefined;
+    // The position means something only while the TV shows the file.
+    const askPosition = timed(projection.type) && (state === undefined || SHOWING_STATES.includes(state));
+    if (askPosition) {
+      try {
+        info = PositionInfo.fromReply(await this.device.GetPositionInfo(POLL_TIMEOUT_MS));
+      } catch (e) {
+        console.log(`renderer position unavailable: ${errorText(e)}`);
+        if (!answeredWith(e) && state === undefined) return this.failed();
+        this.answered();
+        return;
+      }
+    }
+    this.answered();
+    if (round !== this.round || this.closed) return;
+    this.apply(projection, poll, state, info);
+  }
+
+  private apply(projection: Projection, poll: number, state: string | undefined, info?: PositionInfo): void {
+    const fresh = poll > this.staleUpTo;
+    const { phase } = this.state.value;
+    if (info?.trackUri === projection.address) this.sawOurTrack = true;
+    const ended = state !== undefined && ENDED_STATES.includes(state);
+    if (!timed(projection.type)) return;
+    if (
+      fresh &&
+      phase !== "starting" &&
+      (ended || (this.sawOurTrack && info && info.trackUri !== projection.address))
+    ) {
+      this.end("finished", info?.trackUri);
+      return;
+    }
+    if (phase === "starting" && ended && Date.now() - this.startedAt >= START_LIMIT_MS) {
+      this.end("failed");
+      return;
+    }
+    const told = info ? secondsOf(info.trackDuration) : undefined;
+    const duration = told ?? 0;
+    const rel = info ? secondsOf(info.relTime) : undefined;
+    let next: ProjectionPhase = phase;
+    if (state !== undefined) {
+      if (SHOWING_STATES.includes(state)) next = "projecting";
+    } else if (info) {
+      // A duration it does not give says nothing either way.
+      if (told === undefined) next = phase;
+      else if (duration !== 0) next = "projecting";
+      else if (rel === 0 || rel === undefined) next = phase === "starting" ? "starting" : "idle";
+      else {
+        // Neither a length nor a start: the TV has moved on from this file.
+        this.end("finished", info.trackUri);
+        return;
+      }
+    }
+    let playing = this.state.value.playing;
+    if (fresh) {
+      if (state === "PLAYING") playing = true;
+      else if (state === "PAUSED_PLAYBACK" || ended) playing = false;
+      else if (state === undefined && this.moveBase !== undefined && rel !== undefined)
+        playing = this.moveBase !== rel;
+    }
+    const position = next === "projecting" ? (rel ?? this.state.value.position) : 0;
+    if (fresh) this.moveBase = position;
+    const becameProjecting = next === "projecting" && phase !== "projecting";
+    this.set({ phase: next, playing, position, duration });
+    if (becameProjecting) this.emit({ kind: "projecting", projection });
+  }
+}
