@@ -82,7 +82,7 @@ function TranscodeMark({ logic }: { logic: PlayerMixin }) {
   const projecting = useRx(logic.isProjecting);
   const converted = useRx(logic.homeLogic.convertedPath);
   const mine = converted !== undefined && converted === logic.assetFile?.path;
-  return projecting && mine ? <MediaMark text="转码" testId="transcode-mark" color="#FFDC68" /> : null;
+  return projecting && mine ? <MediaMark text="转码" testId="transcode-mark" color="#FF8A00" /> : null;
 }
 
 /** "投屏" / "退出投屏" at the bottom of every playback page. */
