@@ -56,7 +56,8 @@ describe("preparePicture", () => {
       .jpeg({ quality: 85 })
       .withMetadata({ orientation: 6 })
       .toFile(photo);
-  });
+    // A 12 MP noisy photo takes more than the default hook time on a loaded machine.
+  }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   afterEach(async () => {
     vi.restoreAllMocks();
