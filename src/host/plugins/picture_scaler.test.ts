@@ -27,7 +27,8 @@ async function colourAt(file: string, fx: number, fy: number): Promise<[number, 
   return sum.map((s) => s / n) as [number, number, number];
 }
 
-describe("preparePicture", () => {
+// Decoding a 12 MP photo takes seconds on a loaded machine.
+describe("preparePicture", { timeout: 60_000 }, () => {
   let dir: string;
   let media: string;
   let photo: string;

@@ -14,6 +14,11 @@ export interface ScriptedRendererOptions {
   deviceType?: string;
   /** Answers M-SEARCH requests (default true). */
   answerSearch?: boolean;
+  /**
+   * Also hears searches sent to its own address on port 1900 (a TV added by its address), and
+   * answers them even when it does not answer the group's (`answerSearch: false`).
+   */
+  unicastSearch?: boolean;
   /** Path of the description in LOCATION (default "/description.xml"). */
   descriptionPath?: string;
   /** Replaces the description reply. */
@@ -58,6 +63,9 @@ export class ScriptedRenderer {
   private http = http.createServer();
   private ssdp = dgram.createSocket({ type: "udp4", reuseAddr: true });
   private unicast = dgram.createSocket({ type: "udp4" });
+  private own: dgram.Socket | undefined;
+  /** Searches sent to the renderer's own address. */
+  readonly unicastSearches: string[] = [];
   private hanging = new Set<http.ServerResponse>();
   private announcer: ReturnType<typeof setInterval> | undefined;
   /** Description fetches served (the discovery bench counts them). */
@@ -89,6 +97,7 @@ export class ScriptedRenderer {
     this.port = (this.http.address() as AddressInfo).port;
     await new Promise<void>((r) => this.unicast.bind(0, this.options.address, r));
     this.unicast.setMulticastInterface(this.options.address);
+    if (this.options.unicastSearch) await this.listenOwn();
     await new Promise<void>((r) => this.ssdp.bind(1900, "239.255.255.250", r));
     this.ssdp.addMembership("239.255.255.250", this.options.address);
     this.ssdp.on("message", (m, r) => {
@@ -98,6 +107,22 @@ export class ScriptedRenderer {
       if (this.options.answerSearch === false) return;
       this.sendTo(
         `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: ${this.udn}::upnp:rootdevice\r\nBOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 1\r\nlocation: ${this.location}\r\n\r\n`,
+        r.port,
+        r.address,
+      );
+    });
+  }
+
+  private async listenOwn(): Promise<void> {
+    const own = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    this.own = own;
+    await new Promise<void>((r) => own.bind(1900, this.options.address, r));
+    own.on("message", (m, r) => {
+      const text = m.toString("latin1");
+      if (!text.startsWith("M-SEARCH")) return;
+      this.unicastSearches.push(/\r\nST: (.*)\r\n/.exec(text)?.[1] ?? "");
+      this.sendTo(
+        `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: uuid:scripted::upnp:rootdevice\r\nLOCATION: ${this.location}\r\n\r\n`,
         r.port,
         r.address,
       );
@@ -187,5 +212,7 @@ export class ScriptedRenderer {
     await new Promise<void>((r) => this.http.close(() => r()));
     await new Promise<void>((r) => this.ssdp.close(() => r()));
     await new Promise<void>((r) => this.unicast.close(() => r()));
+    const own = this.own;
+    if (own) await new Promise<void>((r) => own.close(() => r()));
   }
 }
