@@ -90,6 +90,9 @@ function answeredWith(e: unknown): boolean {
   return RendererError.from(e).kind !== "transport";
 }
 
+/** The latest session events, for journeys and developers (`window.__starcast.sessionEvents`). */
+export const sessionEventLog: string[] = [];
+
 const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
 
 function timed(type: ProjectionRecordType): boolean {
@@ -142,6 +145,8 @@ export class RendererSession {
   }
 
   private emit(e: SessionEvent): void {
+    sessionEventLog.push(e.kind === "ended" ? `ended ${e.reason} ${e.projection.title}` : e.kind);
+    if (sessionEventLog.length > 50) sessionEventLog.shift();
     for (const l of [...this.listeners]) l(e);
   }
 

@@ -76,7 +76,7 @@ export function PlayerScaffold(props: {
 export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean }) {
   if (!logic.nav) return null;
   const color = dark ? "#333333" : "#ffffff";
-  const background = dark ? "rgba(255,255,255,0.7)" : "rgba(0,0,0,0.35)";
+  const background = dark ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.2)";
   const one = (text: string, offset: number) => {
     const enabled = logic.neighbour(offset) !== undefined;
     return (
@@ -87,7 +87,7 @@ export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean
         pressedOpacity={0.7}
         testId={offset < 0 ? "player-previous" : "player-next"}
         onTap={enabled ? () => void logic.skip(offset) : undefined}
-        style={{ opacity: enabled ? 1 : 0.4 }}
+        style={{ opacity: enabled ? 1 : 0.4, pointerEvents: "auto" }}
       >
         {FStyles.btnText(text, { color, fontSize: 14, fontWeight: 500 })}
       </FBaseBtn>
@@ -102,6 +102,8 @@ export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean
         bottom: 146,
         display: "flex",
         justifyContent: "space-between",
+        // The row lets taps through between its buttons (the picture page's 幻灯片 sits there).
+        pointerEvents: "none",
       }}
     >
       {one("上一个", -1)}
