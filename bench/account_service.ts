@@ -1,5 +1,5 @@
 /**
- * Account service under load: "/user/centerInfo" with a valid token, 64 concurrent keep-alive
+ * Account service under load: "/user/centerInfo" with valid tokens (16 accounts), 64 concurrent keep-alive
  * clients on loopback, on SQLite and on PostgreSQL, next to a bare Node HTTP server that answers
  * the same envelope, all in the same run; and two service instances on one PostgreSQL database,
  * the clients split between them (how a deployment grows). Each server runs in a child process of
@@ -22,6 +22,7 @@ import {
 import { calcSign } from "../src/service/wire";
 
 const CLIENTS = 64;
+const ACCOUNTS = 16;
 const WORKERS = 4;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
@@ -29,7 +30,8 @@ const ROUNDS = 3;
 
 interface Target {
   url: string;
-  token: string;
+  /** one per account; connection i uses token i mod their number */
+  tokens: string[];
 }
 interface Load {
   target: Target;
@@ -48,17 +50,17 @@ async function clientThread(load: Load): Promise<Result> {
   const url = new URL(`${load.target.url}/user/centerInfo`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
   const body = "{}";
-  const headers = {
+  const headersOf = (i: number) => ({
     "content-type": "application/json; charset=utf-8",
     "content-length": "2",
     projectId: "starcast",
     appClient: "android",
     channel: "bench",
     version: "1.0.0",
-    Authorization: load.target.token,
+    Authorization: load.target.tokens[i % load.target.tokens.length] ?? "",
     sign: calcSign({}, TEST_SECRET),
-  };
-  const once = () =>
+  });
+  const once = (headers: ReturnType<typeof headersOf>) =>
     new Promise<boolean>((resolve) => {
       const req = http.request(
         { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent, headers },
@@ -74,15 +76,17 @@ async function clientThread(load: Load): Promise<Result> {
       req.end(body);
     });
   const start = performance.now();
+  process.stdout.write("started\n");
   const measureFrom = start + load.warmupMs;
   const end = measureFrom + load.measureMs;
   const out: Result = { count: 0, errors: 0, latencies: [] };
   await Promise.all(
-    Array.from({ length: load.connections }, async () => {
+    Array.from({ length: load.connections }, async (_, c) => {
+      const headers = headersOf(c);
       for (;;) {
         const t0 = performance.now();
         if (t0 >= end) return;
-        const ok = await once();
+        const ok = await once(headers);
         const t1 = performance.now();
         if (t0 >= measureFrom && t1 <= end) {
           if (ok) {
@@ -97,11 +101,22 @@ async function clientThread(load: Load): Promise<Result> {
   return out;
 }
 
+/** Server CPU time (user + system, µs) on request, so CPU per request can be told apart from a busy machine. */
+function answerCpu(): void {
+  process.on("message", (m) => {
+    if (m === "cpu") {
+      const u = process.cpuUsage();
+      process.send?.(u.user + u.system);
+    }
+  });
+}
+
 /**
  * A server child: prints its address and a token, then serves until killed. With a database
  * given it serves that one (another child may too) and leaves it in place.
  */
 async function serve(kind: string, shared?: string, instance = 0): Promise<void> {
+  answerCpu();
   let url: string;
   if (kind === "bare") {
     // The same reply the service gives, with nothing behind it but reading the body.
@@ -123,7 +138,7 @@ async function serve(kind: string, shared?: string, instance = 0): Promise<void>
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     url = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`;
-    process.stdout.write(`${JSON.stringify({ url, token: "" })}\n`);
+    process.stdout.write(`${JSON.stringify({ url, tokens: [] })}\n`);
     return;
   }
   const backend = testBackends().find((b) => b.name === kind);
@@ -133,17 +148,20 @@ async function serve(kind: string, shared?: string, instance = 0): Promise<void>
     : await backend.make();
   const sms = new RecordingSms();
   const service = await startTestService(db.storage, sms);
-  const mobile = `1381234567${instance}`;
-  await signedPost(service.url, "/login/sendMobileCode", { mobile });
-  const login = await signedPost(service.url, "/login/mobileCodeLogin", {
-    code: sms.lastCode(mobile)!,
-    mobile,
-    model: "bench",
-    oaid: "",
-    realChannel: "bench",
-  });
-  const token = (login.data as { token: string }).token;
-  process.stdout.write(`${JSON.stringify({ url: service.url, token })}\n`);
+  const tokens: string[] = [];
+  for (let a = 0; a < ACCOUNTS; a++) {
+    const mobile = `138${String(instance).padStart(2, "0")}${String(a).padStart(6, "0")}`;
+    await signedPost(service.url, "/login/sendMobileCode", { mobile });
+    const login = await signedPost(service.url, "/login/mobileCodeLogin", {
+      code: sms.lastCode(mobile)!,
+      mobile,
+      model: "bench",
+      oaid: "",
+      realChannel: "bench",
+    });
+    tokens.push((login.data as { token: string }).token);
+  }
+  process.stdout.write(`${JSON.stringify({ url: service.url, tokens })}\n`);
   const stop = async () => {
     await service.close();
     await db.drop();
@@ -162,7 +180,7 @@ async function startTarget(
     process.execPath,
     ["--import", "tsx", import.meta.filename, "--serve", kind, ...extra],
     {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
   const line = await new Promise<string>((resolve, reject) => {
@@ -173,10 +191,31 @@ async function startTarget(
   return { target: JSON.parse(line), child };
 }
 
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once("message", (m) => resolve(Number(m)));
+    child.send("cpu");
+  });
+}
+
 /** The workers are spread over the targets (one per server instance). */
 async function measure(
   targets: Target[],
-): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+  servers: ChildProcess[],
+): Promise<{ rps: number; p50: number; p99: number; errors: number; cpuUsPerRequest: number }> {
+  let started = 0;
+  let window: Promise<number> | undefined;
+  const allCpu = async () => (await Promise.all(servers.map(cpuOf))).reduce((a, b) => a + b, 0);
+  // The servers' CPU over the clients' measuring window, which opens once every client runs.
+  const onStarted = () => {
+    if (++started < WORKERS) return;
+    window = (async () => {
+      await new Promise((r) => setTimeout(r, WARMUP_MS));
+      const from = await allCpu();
+      await new Promise((r) => setTimeout(r, MEASURE_MS));
+      return (await allCpu()) - from;
+    })();
+  };
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const load: Load = {
@@ -193,10 +232,18 @@ async function measure(
         },
       );
       let out = "";
-      child.stdout!.on("data", (c) => (out += c));
+      child.stdout!.on("data", (c) => {
+        out += c;
+        if (out.startsWith("started\n") && !(child as { seen?: boolean }).seen) {
+          (child as { seen?: boolean }).seen = true;
+          onStarted();
+        }
+      });
       return new Promise<Result>((resolve, reject) => {
         child.once("exit", (code) =>
-          code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`clients exited (${code})`)),
+          code === 0
+            ? resolve(JSON.parse(out.slice("started\n".length)))
+            : reject(new Error(`clients exited (${code})`)),
         );
       });
     }),
@@ -204,7 +251,9 @@ async function measure(
   const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const count = results.reduce((a, r) => a + r.count, 0);
   const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? Number.NaN;
+  const cpu = (await window) ?? Number.NaN;
   return {
+    cpuUsPerRequest: cpu / count,
     rps: count / (MEASURE_MS / 1000),
     p50: pct(0.5),
     p99: pct(0.99),
@@ -234,7 +283,12 @@ async function main(): Promise<void> {
         ? await Promise.all([startTarget("PostgreSQL", url, 0), startTarget("PostgreSQL", url, 1)])
         : [await startTarget(kind)];
       try {
-        rounds.get(kind)!.push(await measure(started.map((s) => s.target)));
+        rounds.get(kind)!.push(
+          await measure(
+            started.map((s) => s.target),
+            started.map((s) => s.child),
+          ),
+        );
       } finally {
         for (const { child } of started) {
           child.kill("SIGTERM");
@@ -265,10 +319,22 @@ async function main(): Promise<void> {
       m.p99.toFixed(2),
       (m.rps / bare.rps).toFixed(2),
       (m.p99 / bare.p99).toFixed(2),
+      m.cpuUsPerRequest.toFixed(1),
+      (bare.cpuUsPerRequest / m.cpuUsPerRequest).toFixed(2),
       String(m.errors),
     ];
   });
-  const head = ["server", "req/s", "p50 ms", "p99 ms", "req/s vs bare", "p99 vs bare", "errors"];
+  const head = [
+    "server",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "req/s vs bare",
+    "p99 vs bare",
+    "server CPU µs/req",
+    "bare CPU / CPU",
+    "errors",
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join("  "));
   const one = med.get("PostgreSQL");

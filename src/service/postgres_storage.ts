@@ -37,6 +37,8 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
     forUpdate: " FOR UPDATE",
     one: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
     read: async (sql, params = []) => (await pool.query({ ...named(sql), values: params })).rows[0],
+    readAll: async (sql, params = []) => (await pool.query({ ...named(sql), values: params })).rows,
+    anyOf: { sql: (column) => `${column} = ANY(?::text[])`, param: (values) => values },
     async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const t: Tx = {

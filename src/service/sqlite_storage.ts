@@ -78,6 +78,17 @@ export function openSqliteStorage(file: string): SqlStorage {
       if (reader === db) return driver.one(sql, params);
       return prepareRead(sql).get(...(params ?? [])) as Record<string, unknown> | undefined;
     },
+    // Each read is a transaction of its own (WAL read lock and all): one for the batch is cheaper.
+    anyOf: {
+      sql: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+      param: (v) => JSON.stringify(v),
+    },
+    readAll: async (sql, params) => {
+      if (closed) throw new Error("storage is closed");
+      if (reader === db)
+        return queued(async () => prepare(sql).all(...(params ?? [])) as Record<string, unknown>[]);
+      return prepareRead(sql).all(...(params ?? [])) as Record<string, unknown>[];
+    },
     one: (sql, params) =>
       queued(async () => {
         if (closed) throw new Error("storage is closed");

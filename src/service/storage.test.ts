@@ -229,6 +229,26 @@ describe.each(testBackends())("storage on $name", (backend) => {
     ).toBeNull();
   });
 
+  it("answers lookups made together each with its own token's account", async () => {
+    const [m1, m2] = [mobile(), mobile()];
+    await s.issueCode(issue(m1, "1212", T0));
+    await s.issueCode(issue(m2, "2121", T0));
+    const l1 = codeLogin(m1, "1212", T0);
+    const l2 = codeLogin(m2, "2121", T0);
+    await s.loginWithCode(l1);
+    await s.loginWithCode(l2);
+    const look = (tokenHash: string) =>
+      other.accountForToken({ tokenHash, now: T0, idleMs: DAY, maxAgeMs: 180 * DAY, touchMs: DAY });
+    // In one turn of the loop, as concurrent requests make them (one statement where batched).
+    const got = await Promise.all(
+      [l1, l2, { tokenHash: "unknown" }, l1, ...Array.from({ length: 300 }, () => l2)].map((l) =>
+        look(l.tokenHash),
+      ),
+    );
+    expect(got.slice(0, 4).map((a) => a?.mobile ?? null)).toEqual([m1, m2, null, m1]);
+    expect(new Set(got.slice(4).map((a) => a?.mobile))).toEqual(new Set([m2]));
+  });
+
   it("deletes an account with its tokens, identities and feedback at once", async () => {
     const keep = mobile();
     await s.issueCode(issue(keep, "1000", T0));

@@ -114,8 +114,25 @@ export interface SqlDriver {
   read(sql: string, params?: unknown[]): Promise<Row | undefined>;
   /** " FOR UPDATE" where the database locks rows that way, "" where the transaction already does. */
   forUpdate: string;
+  /**
+   * Where a round trip costs more than the read (a database server), the token reads of one
+   * turn of the event loop go out as one statement: how that statement says "column is one of
+   * the list", and the list as its parameter. Absent: one read per token.
+   */
+  anyOf?: { sql: (column: string) => string; param: (values: string[]) => unknown };
+  /** Like `read`, every row. */
+  readAll(sql: string, params?: unknown[]): Promise<Row[]>;
   close(): Promise<void>;
 }
+
+const TOKEN_ROWS = `SELECT t.token_hash, t.created_at, t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
+       JOIN accounts a ON a.id = t.account_id
+       LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
+       WHERE `;
+const TOKEN_ROW = `${TOKEN_ROWS}t.token_hash = ?`;
+/** Most tokens one batched read asks for. */
+const BATCH_MAX = 256;
+type Waiter = { resolve: (row: Row | undefined) => void; reject: (e: unknown) => void };
 
 export const TABLES = [
   "accounts",
@@ -157,6 +174,43 @@ const text = (v: unknown) => (v == null ? "" : String(v));
 
 export class SqlStorage implements Storage {
   constructor(private readonly db: SqlDriver) {}
+
+  private waiting: Map<string, Waiter[]> | null = null;
+  private batchSql: string | undefined;
+
+  /** A token's row, read alone or with the others asked for in the same turn of the loop. */
+  private tokenRow(tokenHash: string): Promise<Row | undefined> {
+    const anyOf = this.db.anyOf;
+    if (!anyOf) return this.db.read(TOKEN_ROW, [tokenHash]);
+    return new Promise((resolve, reject) => {
+      if (!this.waiting) {
+        this.waiting = new Map();
+        // After this turn's I/O: every request that arrived in it is in the batch.
+        setImmediate(() => void this.readBatch(anyOf));
+      }
+      const list = this.waiting.get(tokenHash);
+      if (list) list.push({ resolve, reject });
+      else this.waiting.set(tokenHash, [{ resolve, reject }]);
+    });
+  }
+
+  private async readBatch(anyOf: NonNullable<SqlDriver["anyOf"]>): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = null;
+    if (!batch) return;
+    const hashes = [...batch.keys()];
+    for (let i = 0; i < hashes.length; i += BATCH_MAX) {
+      const part = hashes.slice(i, i + BATCH_MAX);
+      try {
+        this.batchSql ??= `${TOKEN_ROWS}${anyOf.sql("t.token_hash")}`;
+        const rows = await this.db.readAll(this.batchSql, [anyOf.param(part)]);
+        const byHash = new Map(rows.map((r) => [text(r.token_hash), r]));
+        for (const h of part) for (const w of batch.get(h)!) w.resolve(byHash.get(h));
+      } catch (e) {
+        for (const h of part) for (const w of batch.get(h)!) w.reject(e);
+      }
+    }
+  }
 
   /** A transaction whose fn may give up with a value, undoing everything it wrote. */
   private async tx<T>(fn: (t: Tx, rollback: (v: T) => never) => Promise<T>): Promise<T> {
@@ -317,13 +371,7 @@ export class SqlStorage implements Storage {
 
   /** The hot path of every logged-in request: one read, and a write only now and then. */
   async accountForToken(r: TokenLookup): Promise<Account | null> {
-    const row = await this.db.read(
-      `SELECT t.created_at, t.last_used_at, a.id, a.nickname, a.head_img_url, i.subject AS mobile FROM tokens t
-       JOIN accounts a ON a.id = t.account_id
-       LEFT JOIN identities i ON i.account_id = a.id AND i.kind = 'mobile'
-       WHERE t.token_hash = ?`,
-      [r.tokenHash],
-    );
+    const row = await this.tokenRow(r.tokenHash);
     if (!row) return null;
     const last = num(row.last_used_at);
     if (r.now - last >= r.idleMs || r.now - num(row.created_at) >= r.maxAgeMs) {

@@ -5,9 +5,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ConvertSpec } from "../../platform/media_server";
+import type { ConvertSpec, MediaFetch } from "../../platform/media_server";
 import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
+import { gmediarenderAvailable, startGmediarender } from "../testing/gmediarender";
+import { probeRenderer } from "../testing/renderer_probe";
 import { CONVERT_NICENESS, ffmpegArgs, TS_NULL_PACKET } from "./converter";
 import { createMediaServer, type HostMediaServer } from "./media_server";
 
@@ -74,26 +76,36 @@ interface Fetched {
 
 function fetch(port: number, p: string, opts: { method?: string; headers?: Record<string, string> } = {}) {
   return new Promise<Fetched>((resolve, reject) => {
+    let broken = false;
+    let answered = false;
     const req = http.request(
       { host: "127.0.0.1", port, path: p, method: opts.method ?? "GET", headers: opts.headers, agent: false },
       (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
-        let broken = false;
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("error", () => {
           broken = true;
         });
+        // A reset may be reported on the request just after the answer closes.
         res.on("close", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            complete: res.complete && !broken,
-          }),
+          setTimeout(
+            () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+                complete: res.complete && !broken,
+              }),
+            50,
+          ),
         );
       },
     );
-    req.on("error", reject);
+    req.on("error", (e) => {
+      broken = true;
+      if (!answered) reject(e);
+    });
     req.end();
   });
 }
@@ -361,19 +373,38 @@ describeInNetns("converted streams", () => {
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(0);
   });
 
-  it.each([
-    ["a fixed length", 1_000_000],
-    ["no length", undefined],
-  ])("breaks the answer off when ffmpeg fails mid-stream (%s)", async (_n, estimatedLength) => {
-    await serve(fixture("clip.avi"), { mode: "encode", output: "mpegts", estimatedLength }, "video/mpeg", {
-      ffmpeg: path.join(dir, "failing-ffmpeg"),
-    });
+  it("gives each of many back-to-back streams its whole run, whichever serving process has it", async () => {
+    await serve(
+      fixture("song.wma"),
+      { mode: "audio", output: "mp3", estimatedLength: 200_000 },
+      "audio/mpeg",
+    );
+    for (let i = 0; i < 12; i++) {
+      const r = await fetch(PORT, "/video/c.ts");
+      expect({ complete: r.complete, length: r.body.length }).toEqual({ complete: true, length: 200_000 });
+    }
+  });
+
+  it("breaks the answer off when ffmpeg fails mid-stream, never padding it to look whole", async () => {
+    const failing = { ffmpeg: path.join(dir, "failing-ffmpeg") };
+    await serve(
+      fixture("clip.avi"),
+      { mode: "encode", output: "mpegts", estimatedLength: 1_000_000 },
+      "video/mpeg",
+      failing,
+    );
     const r = await fetch(PORT, "/video/c.ts").catch(() => undefined);
     // Either the answer is marked broken, or the connection was reset under the client.
     if (r) {
       expect(r.complete).toBe(false);
       expect(r.body.length).toBeLessThanOrEqual(100_000);
     }
+    await server?.dispose();
+    // Without a length the connection is reset; whether a client tells a reset from an end
+    // after the last byte depends on its kernel's timing, so only the end is checked.
+    await serve(fixture("clip.avi"), { mode: "encode", output: "mpegts" }, "video/mpeg", failing);
+    const open = await fetch(PORT, "/video/c.ts").catch(() => undefined);
+    expect(open?.body.length ?? 0).toBeLessThanOrEqual(100_000);
   });
 
   it("without ffmpeg, says it cannot convert and answers 503", async () => {
@@ -386,4 +417,79 @@ describeInNetns("converted streams", () => {
     await serve(fixture("clip.avi"), { mode: "encode", output: "mpegts" });
     expect(await server?.canConvert()).toBe(true);
   });
+});
+
+describe.skipIf(!gmediarenderAvailable())("a real renderer and converted streams", () => {
+  const PORT = 18092;
+  const HOST = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
+  let dir: string;
+  let server: HostMediaServer | undefined;
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+  });
+
+  const tell = async (controlUrl: string, action: string, args: string) => {
+    const res = await globalThis.fetch(controlUrl, {
+      method: "POST",
+      headers: {
+        SOAPAction: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"`,
+        "Content-Type": "text/xml",
+      },
+      body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>${args}</u:${action}></s:Body></s:Envelope>`,
+    });
+    expect(res.status).toBe(200);
+  };
+
+  it.each([
+    ["without a length", undefined],
+    ["padded to a fixed length", 4 * 1024 * 1024],
+  ])(
+    "gmediarender plays an encoded stream to its end (%s)",
+    async (_n, estimatedLength) => {
+      dir ??= fs.mkdtempSync(path.join(os.tmpdir(), "starcast-convert-tv-"));
+      const clip = path.join(dir, "clip.avi");
+      if (!fs.existsSync(clip))
+        await run("ffmpeg", [
+          ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25"],
+          ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "2"],
+          ...["-c:v", "mpeg4", "-c:a", "libmp3lame", clip],
+        ]);
+      const tv = await startGmediarender({ name: `Convert TV ${process.pid}` });
+      try {
+        const probe = await probeRenderer(tv.name);
+        server = createMediaServer(testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") }), {
+          port: PORT,
+        });
+        const fetches: MediaFetch[] = [];
+        server.onFetch((e) => fetches.push(e));
+        await server.start({
+          port: PORT,
+          path: "/video/c.ts",
+          file: clip,
+          contentType: "video/mpeg",
+          contentFeatures: "DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000",
+          convert: { mode: "encode", output: "mpegts", estimatedLength },
+        });
+        const uri = `http://${HOST}:${PORT}/video/c.ts`;
+        await tell(
+          probe.controlUrl,
+          "SetAVTransportURI",
+          `<CurrentURI>${uri}</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>`,
+        );
+        await tell(probe.controlUrl, "Play", "<Speed>1</Speed>");
+        await probe.waitForState("PLAYING", 20_000);
+        // It decoded the whole stream: playing ends by itself.
+        await probe.waitForState("STOPPED", 30_000);
+        expect(fetches.some((f) => f.method === "GET" && f.status === 200)).toBe(true);
+      } catch (e) {
+        console.log(tv.log());
+        throw e;
+      } finally {
+        await tv.stop();
+      }
+    },
+    90_000,
+  );
 });

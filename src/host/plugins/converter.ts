@@ -142,7 +142,8 @@ export function padding(output: ConvertSpec["output"], offset: number, n: number
 }
 
 interface Running {
-  child: ChildProcess;
+  /** Absent until the host lets this conversion run. */
+  child?: ChildProcess;
   server: number;
   res: http.ServerResponse;
 }
@@ -151,8 +152,13 @@ export interface ConverterOptions {
   ffmpeg: string | null;
   ffprobe: string | null;
   log: (line: string) => void;
-  /** Told when a conversion starts and ends, so the host can end one running elsewhere. */
-  started: (conn: number) => void;
+  /**
+   * Resolves once the host gives this connection the host's one conversion (ending the one
+   * before, in whichever process it runs); the host's order decides, not the order in which
+   * messages of several processes reach it.
+   */
+  acquire: (conn: number) => Promise<void>;
+  /** Told when a conversion that asked for the slot ends. */
   ended: (conn: number) => void;
 }
 
@@ -199,20 +205,24 @@ export class Converter {
     }
     // A new stream ends the one before, here and (through the host) in the other processes.
     for (const c of [...this.running.keys()]) this.end(c);
+    const run: Running = { server, res };
+    this.running.set(conn, run);
+    res.once("close", () => this.end(conn));
     const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
-    if (res.destroyed || res.socket?.destroyed) return;
+    if (this.running.get(conn) !== run) return;
+    await this.opts.acquire(conn);
+    // Ended while waiting (the TV hung up, a newer stream, the server stopped).
+    if (this.running.get(conn) !== run || res.destroyed) return;
     const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
+    run.child = child;
     try {
       if (child.pid) os.setPriority(child.pid, CONVERT_NICENESS);
     } catch {
       // Already gone: its exit is handled below.
     }
-    const run: Running = { child, server, res };
-    this.running.set(conn, run);
-    this.opts.started(conn);
     let stderr = "";
     child.stderr?.on("data", (c: Buffer) => {
       stderr = (stderr + c.toString("utf8")).slice(-2000);
@@ -224,7 +234,6 @@ export class Converter {
       });
       child.once("close", (code, signal) => resolve(signal ? null : code));
     });
-    res.once("close", () => this.end(conn));
     res.writeHead(200, head);
     answered(200);
     let sent = 0;
@@ -283,7 +292,7 @@ export class Converter {
     const run = this.running.get(conn);
     if (!run) return;
     this.forget(conn, run);
-    run.child.kill("SIGKILL");
+    run.child?.kill("SIGKILL");
     run.res.destroy();
   }
 

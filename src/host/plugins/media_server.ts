@@ -323,10 +323,11 @@ export function createMediaServer(
         for (const l of fetchListeners) l(e);
       } else if (m.t === "converting") {
         if (m.on) {
-          // A new stream ends the one before, wherever it runs.
+          // A new stream ends the one before, wherever it runs; only then may it start.
           if (converting && (converting.worker !== w || converting.conn !== m.conn))
             send(converting.worker, { t: "endConversion", conn: converting.conn });
           converting = { worker: w, conn: m.conn };
+          send(w, { t: "convertGo", conn: m.conn });
         } else if (converting?.worker === w && converting.conn === m.conn) converting = undefined;
       }
     });

@@ -252,7 +252,6 @@ export async function serveRequest(
   sc: ServeContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  fence?: Fence,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     // Whatever body follows is not read: the connection ends with the answer.

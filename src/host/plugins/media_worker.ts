@@ -34,7 +34,9 @@ export type ToWorker =
   | { t: "stop"; server: number }
   | { t: "conn"; conn: number; server: number }
   | { t: "destroy"; conn: number }
-  /** Another process started a conversion: this one's ends. */
+  /** The host's one conversion goes to this connection. */
+  | { t: "convertGo"; conn: number }
+  /** Another connection got the host's one conversion: this one's ends. */
   | { t: "endConversion"; conn: number };
 
 export type FromWorker =
@@ -117,6 +119,8 @@ function watchProgress(stallMs: number, noProgressMs: number): void {
   progressTimer.unref();
 }
 let converter: Converter | undefined;
+/** Conversions waiting for the host's go. */
+const grants = new Map<number, () => void>();
 
 function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
   pool = new BufferPool(c.largeSlots, c.maxConnections);
@@ -124,8 +128,16 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     ffmpeg: c.ffmpeg,
     ffprobe: c.ffprobe,
     log,
-    started: (conn) => tell({ t: "converting", conn, on: true }),
-    ended: (conn) => tell({ t: "converting", conn, on: false }),
+    acquire: (conn) =>
+      new Promise<void>((resolve) => {
+        grants.set(conn, resolve);
+        tell({ t: "converting", conn, on: true });
+      }),
+    ended: (conn) => {
+      grants.get(conn)?.();
+      grants.delete(conn);
+      tell({ t: "converting", conn, on: false });
+    },
   });
   const server = http.createServer({
     // The head must come quickly; once a response runs, a paused renderer may take its time.
@@ -261,6 +273,10 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
     }
     case "destroy":
       held.get(m.conn)?.socket.destroy();
+      break;
+    case "convertGo":
+      grants.get(m.conn)?.();
+      grants.delete(m.conn);
       break;
     case "endConversion":
       converter?.end(m.conn);

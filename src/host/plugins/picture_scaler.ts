@@ -48,11 +48,17 @@ const TYPES: Record<string, string> = {
   bmp: "image/bmp",
 };
 
-function checkLimits(l: PictureLimits): void {
+/** The limits as whole numbers; a fraction of a pixel or byte is dropped. */
+function checkLimits(l: PictureLimits): PictureLimits {
   const ok = (n: unknown, min: number, max: number) =>
-    typeof n === "number" && Number.isSafeInteger(n) && n >= min && n <= max;
+    typeof n === "number" && Number.isFinite(n) && n >= min && n <= max;
   if (!l || !ok(l.maxWidth, 16, 16384) || !ok(l.maxHeight, 16, 16384) || !ok(l.maxBytes, 16 * 1024, 2 ** 40))
     throw new PlatformError("picture limits out of range", "args");
+  return {
+    maxWidth: Math.floor(l.maxWidth),
+    maxHeight: Math.floor(l.maxHeight),
+    maxBytes: Math.floor(l.maxBytes),
+  };
 }
 
 export interface PictureScalerOptions {
@@ -72,8 +78,8 @@ export class PictureScaler {
 
   constructor(private readonly opts: PictureScalerOptions) {}
 
-  async prepare(file: string, limits: PictureLimits): Promise<PreparedPicture> {
-    checkLimits(limits);
+  async prepare(file: string, asked: PictureLimits): Promise<PreparedPicture> {
+    const limits = checkLimits(asked);
     if (typeof file !== "string" || !path.isAbsolute(file))
       throw new PlatformError("picture path must be absolute", "args");
     const exists = await fs.promises.realpath(file).catch(() => undefined);

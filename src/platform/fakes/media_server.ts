@@ -9,6 +9,8 @@ export interface FakeMediaServer {
   failNextStart(): void;
   /** Tells the app's `onFetch` listeners of a request a TV made. */
   emitFetch(e: MediaFetch): void;
+  /** What `canConvert` answers (the host has ffmpeg); false by default. */
+  convertible: boolean;
 }
 
 /** Media server for tests: records starts and stops; a port is refused while it is in use. */
@@ -17,7 +19,8 @@ export function createFakeMediaServer(): FakeMediaServer {
   let nextId = 1;
   let fail = false;
   const listeners = new Set<(e: MediaFetch) => void>();
-  return {
+  const state: FakeMediaServer = {
+    convertible: false,
     servers,
     emitFetch(e) {
       for (const l of listeners) l(e);
@@ -43,7 +46,7 @@ export function createFakeMediaServer(): FakeMediaServer {
         return { file, size: 0, width: 0, height: 0, contentType: "image/jpeg", scaled: false };
       },
       async canConvert() {
-        return false;
+        return state.convertible;
       },
       onFetch(listener) {
         listeners.add(listener);
@@ -53,4 +56,5 @@ export function createFakeMediaServer(): FakeMediaServer {
       },
     },
   };
+  return state;
 }

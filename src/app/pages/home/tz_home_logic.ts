@@ -2,9 +2,9 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryFile, GalleryItem } from "../../../platform/gallery";
+import type { GalleryFile, GalleryItem, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { MediaFetch } from "../../../platform/media_server";
+import type { ConvertSpec, MediaFetch } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -18,8 +18,9 @@ import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect
 import { DeviceState } from "./device_connect/device_state";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { castFailureText, type RendererError } from "./device_connect/renderer_error";
+import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, rendererRecord } from "./device_connect/renderer_record";
+import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
 import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
@@ -88,14 +89,28 @@ export interface MediaServer {
 /** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
 export type CastResult =
   | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
-  | { ok: false; reason: "no-device" | "busy" | "server" | "cancelled" | "refused"; error?: RendererError };
+  | {
+      ok: false;
+      reason: "no-device" | "busy" | "server" | "cancelled" | "refused";
+      error?: RendererError;
+      /** The TV refused the file itself (its type, or failed playing it), not the request. */
+      refusedFile?: boolean;
+    };
 
 interface PreparedCast {
   plan: CastPlan;
   /** What the server sends: the original, or the picture scaled for the TV. */
   file: string;
   servedPath: string;
+  /** Served through a conversion. */
+  convert?: ConvertSpec;
+  /** What the conversion needs to be decided again after a refusal (timed media only). */
+  probe?: MediaProbe;
 }
+
+/** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
+export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
+export const CONVERTING_TEXT = "正在转换格式…";
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
@@ -149,6 +164,10 @@ export class TzHomeLogic extends BaseController {
   private networkRead: Promise<void> = Promise.resolve();
   /** Devices listed when the TV was lost: only a newer description of it counts as its return. */
   private staleDevices = new WeakSet<RendererDevice>();
+  /** The file whose converted stream the TV plays (the playback page marks it "转码"). */
+  readonly convertedPath = new Rx<string | undefined>(undefined);
+  /** The address of the latest converted cast, by its file (the TV reports it as its track). */
+  private convertedAddress: { path: string; address: string } | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
   readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
@@ -370,6 +389,10 @@ export class TzHomeLogic extends BaseController {
         () => {},
       );
       await started;
+      if (prepared.convert) {
+        this.convertedAddress = { path: last.path, address: last.address };
+        this.convertedPath.value = last.path;
+      }
     } catch (e) {
       console.log(`last file not served again: ${errorText(e)}`);
     }
@@ -461,45 +484,38 @@ export class TzHomeLogic extends BaseController {
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
-      const prepared = await this.prepareCast(record, path, type);
-      const started = this.serverChain.then(() => this.startServer(prepared));
-      this.serverChain = started.then(
-        () => {},
-        () => {},
-      );
-      const server = await started;
-      if (!server) return { ok: false, reason: "server" };
-      const fetches: MediaFetch[] = [];
-      const unsubscribe = platform().mediaServer.onFetch((f) => {
-        if (f.server === server.id) fetches.push(f);
-      });
-      try {
-        await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
-        // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
-        if (!this.connectedDevice) {
-          console.log("projection cancelled: no renderer connected");
-          return { ok: false, reason: "cancelled" };
-        }
-        const address = this.addressFor(prepared.servedPath, server.port);
-        const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
-        const outcome = await runCast(record, address, prepared.plan, {
-          live,
-          fetched: () =>
-            fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
-        });
-        if (!outcome.ok) {
-          if (outcome.cancelled) return { ok: false, reason: "cancelled" };
-          console.log(
-            `projection failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
-          );
-          toast(castFailureText(outcome.error));
-          return { ok: false, reason: "refused", error: outcome.error };
-        }
-        void this.insertDB(type, record.device);
-        return { ok: true, address, record, started: outcome.started };
-      } finally {
-        unsubscribe();
+      let prepared = await this.prepareCast(record, path, type);
+      if (prepared.convert && !(await this.canConvert())) {
+        // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
+        console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
+        prepared = await this.prepareCast(record, path, type, { asIs: true });
       }
+      let result = await this.serveAndCast(record, prepared, path, type, generation);
+      if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
+        // Refused as it is: once more, converted.
+        if (!(await this.canConvert())) {
+          toast(NOT_SUPPORTED_TEXT);
+          return result;
+        }
+        const again = await this.prepareCast(record, path, type, { refused: prepared.probe });
+        if (again.convert && this.castGeneration === generation && this.connectedDevice) {
+          toast(CONVERTING_TEXT);
+          result = await this.serveAndCast(record, again, path, type, generation);
+          prepared = again;
+        }
+      }
+      if (!result.ok) {
+        if (result.reason === "refused") toast(castFailureText(result.error));
+        return result;
+      }
+      if (prepared.convert) {
+        this.convertedAddress = { path, address: result.address };
+        this.convertedPath.value = path;
+      } else {
+        this.convertedAddress = undefined;
+        this.convertedPath.value = undefined;
+      }
+      return result;
     } finally {
       this.inFlight.delete(path);
       this.castsInFlight.value = new Set(this.inFlight);
@@ -507,8 +523,70 @@ export class TzHomeLogic extends BaseController {
     }
   }
 
+  private async canConvert(): Promise<boolean> {
+    try {
+      return await platform().mediaServer.canConvert();
+    } catch (e) {
+      console.log(`conversion unavailable: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Serves the prepared file and puts it on the TV; a refusal is returned, not shown. */
+  private async serveAndCast(
+    record: RendererRecord,
+    prepared: PreparedCast,
+    path: string,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const started = this.serverChain.then(() => this.startServer(prepared));
+    this.serverChain = started.then(
+      () => {},
+      () => {},
+    );
+    const server = await started;
+    if (!server) return { ok: false, reason: "server" };
+    const fetches: MediaFetch[] = [];
+    const unsubscribe = platform().mediaServer.onFetch((f) => {
+      if (f.server === server.id) fetches.push(f);
+    });
+    try {
+      await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
+      // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
+      if (!this.connectedDevice) {
+        console.log("projection cancelled: no renderer connected");
+        return { ok: false, reason: "cancelled" };
+      }
+      const address = this.addressFor(prepared.servedPath, server.port);
+      const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
+      const outcome = await runCast(record, address, prepared.plan, {
+        live,
+        fetched: () =>
+          fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
+      });
+      if (!outcome.ok) {
+        if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+        console.log(
+          `projection of ${path.slice(path.lastIndexOf("/") + 1)} failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+        );
+        // A TV's word that it cannot take the type, or its failure after Play: the file, not the link.
+        const refusedFile =
+          outcome.stage === "watch" ||
+          !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
+        return { ok: false, reason: "refused", error: outcome.error, refusedFile };
+      }
+      void this.insertDB(type, record.device);
+      return { ok: true, address, record, started: outcome.started };
+    } finally {
+      unsubscribe();
+    }
+  }
+
   /** The address the renderer gets for a file (and reports back as its track while playing it). */
   mediaAddress(path: string, port = MEDIA_PORT): string {
+    const converted = this.convertedAddress;
+    if (converted?.path === path && port === MEDIA_PORT) return converted.address;
     const fileName = path.slice(path.lastIndexOf("/") + 1);
     const ext = path.slice(path.lastIndexOf(".") + 1);
     return this.addressFor(`/video/${Md5Util.generateMd5(fileName)}.${ext}`, port);
@@ -521,6 +599,7 @@ export class TzHomeLogic extends BaseController {
   /** A page ended the projection (Stop sent, or the renderer finished the file). */
   onProjectionEnded(): void {
     this.session.value?.forget();
+    this.convertedPath.value = undefined;
   }
 
   private beginBusy(): void {
@@ -546,6 +625,7 @@ export class TzHomeLogic extends BaseController {
     record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
+    opts: { asIs?: boolean; refused?: MediaProbe } = {},
   ): Promise<PreparedCast> {
     const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -556,6 +636,7 @@ export class TzHomeLogic extends BaseController {
     let durationSec: number | undefined;
     let width: number | undefined;
     let height: number | undefined;
+    let probe: MediaProbe | undefined = opts.refused;
     const sinks = await record.sinkList();
     if (kind === "image") {
       const b = record.behaviour;
@@ -576,7 +657,7 @@ export class TzHomeLogic extends BaseController {
       }
     } else {
       try {
-        const probe = await platform().gallery.probe(path);
+        probe ??= await platform().gallery.probe(path);
         size = probe.size || undefined;
         durationSec = probe.duration || undefined;
         width = probe.width || undefined;
@@ -585,10 +666,50 @@ export class TzHomeLogic extends BaseController {
         console.log(`file not probed: ${errorText(e)}`);
       }
     }
+    if (probe && kind !== "image" && !opts.asIs) {
+      const decision = decideTranscode({
+        kind,
+        ext,
+        probe,
+        sinks,
+        refused: !!opts.refused,
+        manufacturer: record.device.description.manufacturer,
+      });
+      if (decision.action !== "as-is") return this.convertedCast(decision, path, md5, fileName, probe);
+      console.log(`cast as is: ${decision.why}`);
+    }
     const plan = planCast({ kind, ext, title: fileName, id: md5, size, durationSec, width, height }, sinks);
     // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
     const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
-    return { plan, file, servedPath: `/video/${md5}${servedExt}` };
+    return { plan, file, servedPath: `/video/${md5}${servedExt}`, probe };
+  }
+
+  /** A converted stream's plan: its own type and features, at a path beside the file's. */
+  private convertedCast(
+    d: Exclude<TranscodeDecision, { action: "as-is" }>,
+    path: string,
+    md5: string,
+    fileName: string,
+    probe: MediaProbe,
+  ): PreparedCast {
+    console.log(`cast converted (${d.action}, ${d.why}) as ${d.contentType}`);
+    const kind = d.action === "audio" ? "audio" : "video";
+    const plan: CastPlan = {
+      kind,
+      title: fileName,
+      id: md5,
+      choice: {
+        mime: d.contentType,
+        pn: d.pn,
+        contentFeatures: d.contentFeatures,
+        protocolInfo: d.protocolInfo,
+        transferMode: "Streaming",
+        listed: true,
+      },
+      size: d.convert.estimatedLength,
+      durationSec: probe.duration || undefined,
+    };
+    return { plan, file: path, servedPath: `/video/${md5}-converted.${d.ext}`, convert: d.convert, probe };
   }
 
   private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
@@ -610,6 +731,7 @@ export class TzHomeLogic extends BaseController {
         contentType: choice.mime,
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
+        ...(prepared.convert ? { convert: prepared.convert } : {}),
       });
       this.mediaServer = server;
       return server;

@@ -4,6 +4,7 @@ import { kAppThemeColor } from "../../../../style/style";
 import { FNumExtension } from "../../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../../views/f_styles";
+import { MediaMark } from "../../../../views/media_mark";
 import { MyAppBar } from "../../../../views/my_app_bar";
 import type { LocalPlayer } from "./local_player";
 import type { PlayerMixin } from "./player_mixin";
@@ -65,7 +66,12 @@ export function PlayerScaffold(props: {
           backgroundColor="transparent"
           systemOverlayStyle={props.barStyle}
           title={logic.galleryItem.title ?? ""}
-          titleMarks={props.marks}
+          titleMarks={
+            <>
+              {props.marks}
+              <TranscodeMark logic={logic} />
+            </>
+          }
         />
       </div>
     </div>
@@ -110,6 +116,14 @@ export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean
       {one("下一个", 1)}
     </div>
   );
+}
+
+/** "转码" while the TV plays this page's file through a conversion. */
+function TranscodeMark({ logic }: { logic: PlayerMixin }) {
+  const projecting = useRx(logic.isProjecting);
+  const converted = useRx(logic.homeLogic.convertedPath);
+  const mine = converted !== undefined && converted === logic.assetFile?.path;
+  return projecting && mine ? <MediaMark text="转码" testId="transcode-mark" color="#FF8A00" /> : null;
 }
 
 /** "投屏" / "退出投屏" at the bottom of every playback page. */
