@@ -6,10 +6,11 @@
  *    after its due time (p95 and median).
  *   scripts/netns.sh npx tsx bench/queue_gmediarender.ts
  */
+
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
@@ -28,7 +29,9 @@ const INTERVAL_S = 3;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (!gmediarenderAvailable()) {
-  console.log("needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/queue_gmediarender.ts");
+  console.log(
+    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/queue_gmediarender.ts",
+  );
   process.exit(1);
 }
 
@@ -79,7 +82,11 @@ async function main(): Promise<void> {
   try {
     await sleep(2500);
     const home = Get.put(
-      new TzHomeLogic({ showConnectDialog: () => {}, closeConnectDialog: () => {}, openConnectPage: () => {} }),
+      new TzHomeLogic({
+        showConnectDialog: () => {},
+        closeConnectDialog: () => {},
+        openConnectPage: () => {},
+      }),
     );
     await home.onInitDLNADevice();
     const t0 = performance.now();
