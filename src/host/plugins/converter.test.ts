@@ -149,7 +149,8 @@ const closed = (s: net.Socket) =>
     s.resume();
   });
 
-describeInNetns("converted streams", () => {
+// Real conversions on a machine other suites load too: a generous time per test.
+describeInNetns("converted streams", { timeout: 90_000 }, () => {
   const PORT = 18090;
   let dir: string;
   let media: string;

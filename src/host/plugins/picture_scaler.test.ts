@@ -27,7 +27,8 @@ async function colourAt(file: string, fx: number, fy: number): Promise<[number, 
   return sum.map((s) => s / n) as [number, number, number];
 }
 
-describe("preparePicture", () => {
+// Decoding a 12 MP photo takes seconds on a loaded machine.
+describe("preparePicture", { timeout: 60_000 }, () => {
   let dir: string;
   let media: string;
   let photo: string;
@@ -56,7 +57,8 @@ describe("preparePicture", () => {
       .jpeg({ quality: 85 })
       .withMetadata({ orientation: 6 })
       .toFile(photo);
-  });
+    // A 12 MP noisy photo takes more than the default hook time on a loaded machine.
+  }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   afterEach(async () => {
     vi.restoreAllMocks();

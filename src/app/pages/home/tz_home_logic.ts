@@ -16,6 +16,7 @@ import { TzHistoryLogic } from "../history/tz_history_logic";
 import { type CastPlan, planCast, runCast } from "./device_connect/cast_transaction";
 import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
+import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
@@ -129,6 +130,10 @@ export class TzHomeLogic extends BaseController {
   deviceList: RendererDevice[] = [];
   connectedDevice: RendererDevice | undefined;
   controlPoint: ControlPoint | undefined;
+  /** TVs added by their address; listed after the search's own until it finds them. */
+  readonly manualDevices = new ManualDevices(() => this.showDevices());
+  /** The running search's latest device map. */
+  private searchMap: DeviceMap = new Map();
   phoneModel = new Rx<string>("");
   mediaServer: MediaServer | undefined;
   /** Wi-Fi IPv4 address; "" when unknown. */
@@ -186,6 +191,7 @@ export class TzHomeLogic extends BaseController {
     this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
+    void this.manualDevices.load();
   }
 
   override onClose(): void {
@@ -240,8 +246,9 @@ export class TzHomeLogic extends BaseController {
       this.notFoundCheck = undefined;
       // Decided on this search alone: devices listed by an earlier one may have gone away.
       if (!this.heardThisSearch) {
-        this.deviceList = [];
-        this.deviceState.value = DeviceState.noFound;
+        this.searchMap = new Map();
+        this.deviceList = this.manualDevices.merge([]);
+        this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
         this.update(["idSearchState", "idDeviceList"]);
       }
     }, NOT_FOUND_CHECK_MS);
@@ -249,8 +256,21 @@ export class TzHomeLogic extends BaseController {
 
   private onDeviceMap(map: DeviceMap): void {
     this.heardThisSearch = true;
-    this.deviceList = [...map.values()];
+    this.searchMap = map;
+    this.showDevices();
+  }
+
+  /** The search's devices and the added ones; during a search with nothing yet, only once one is added. */
+  private showDevices(): void {
+    if (this.isClosed) return;
+    this.deviceList = this.manualDevices.merge([...this.searchMap.values()]);
     if (this.deviceState.value === DeviceState.connected) return;
+    if (
+      this.deviceState.value === DeviceState.searching &&
+      !this.heardThisSearch &&
+      this.deviceList.length === 0
+    )
+      return;
     const lost = this.lostDevice.value;
     if (lost) {
       // A description fetched since the loss (the TV restarted, perhaps on another port).

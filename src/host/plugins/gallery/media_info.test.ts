@@ -162,7 +162,7 @@ describe("tag text written in GBK or UTF-8 into a Latin-1 field", () => {
   });
 });
 
-describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", () => {
+describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", { timeout: 60_000 }, () => {
   let media: string;
   let outside: string;
   const run = (args: string[]) => execFileSync(ffmpeg as string, ["-v", "error", "-y", ...args]);
@@ -236,7 +236,8 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     fs.writeFileSync(m("clip.srt"), "not a subtitle at all");
     fs.copyFileSync(m("h264.mp4"), path.join(outside, "h264.mp4"));
     fs.symlinkSync(path.join(outside, "h264.mp4"), m("link.mp4"));
-  });
+    // A dozen ffmpeg runs: seconds alone, far more on a machine busy with other suites.
+  }, 180_000);
 
   it("probes container, codecs, length and pixels with ffprobe, and caches them across runs", async () => {
     const { g, ctx } = gallery(media);

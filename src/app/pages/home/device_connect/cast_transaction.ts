@@ -8,7 +8,7 @@ import { transportInfoOf } from "./transport_info";
 /** States in which a new URI must wait for Stop. */
 const BUSY_STATES = ["PLAYING", "PAUSED_PLAYBACK", "TRANSITIONING"];
 const IDLE_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
-const WATCH_STEP_MS = 500;
+const WATCH_STEP_MS = 300;
 
 /** What goes to the TV for one file, decided before the server starts. */
 export interface CastPlan {

@@ -62,7 +62,13 @@ function DeviceList({ logic }: { logic: TzHomeLogic }) {
               key={d.description.baseUrl}
               style={{ flex: "none", background: "#F6F7F9", borderRadius: 8, padding: "0 10px" }}
             >
-              <DeviceRow device={d} height={38} onConnect={() => l.doClickConnect(d)} />
+              <DeviceRow
+                device={d}
+                height={38}
+                onConnect={() => l.doClickConnect(d)}
+                badge={l.manualDevices.badge(d)}
+                muted={l.manualDevices.isSilent(d)}
+              />
             </div>
           ))}
         </div>

@@ -5,6 +5,7 @@ import { PageColumn } from "../../../views/page_views";
 import { TzHomeLogic } from "../tz_home_logic";
 import { DeviceRow, DisconnectButton, StatePicture } from "./device_connect_views";
 import { DeviceState } from "./device_state";
+import { ManualAddAction } from "./manual_add_views";
 
 function SearchAgain({ logic }: { logic: TzHomeLogic }) {
   return (
@@ -38,7 +39,13 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
               key={d.description.baseUrl}
               style={{ background: "#ffffff", borderRadius: 10, padding: "0 8px", minWidth: 0 }}
             >
-              <DeviceRow device={d} height={48} onConnect={() => l.doClickConnect(d)} />
+              <DeviceRow
+                device={d}
+                height={48}
+                onConnect={() => l.doClickConnect(d)}
+                badge={l.manualDevices.badge(d)}
+                muted={l.manualDevices.isSilent(d)}
+              />
             </div>
           ))}
         </div>
@@ -98,7 +105,11 @@ export function DeviceConnectPage() {
   const logic = Get.find(TzHomeLogic);
   return (
     <PageColumn testId="device-connect-page" background={kAppBcgColor}>
-      <MyAppBar title="搜索连接" backgroundColor="#ffffff" />
+      <MyAppBar
+        title="搜索连接"
+        backgroundColor="#ffffff"
+        action={<ManualAddAction devices={logic.manualDevices} />}
+      />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <StateArea logic={logic} />
       </div>

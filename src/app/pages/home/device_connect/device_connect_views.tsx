@@ -50,12 +50,23 @@ export function DisconnectButton(props: { onTap: () => void; width?: number }) {
   );
 }
 
-/** Icon, name on one line, and "连接". */
-export function DeviceRow(props: { device: RendererDevice; height: number; onConnect: () => void }) {
+/**
+ * Icon, name on one line, and "连接"; a TV added by its address carries its badge, and one that
+ * did not answer is greyed without "连接".
+ */
+export function DeviceRow(props: {
+  device: RendererDevice;
+  height: number;
+  onConnect: () => void;
+  badge?: string;
+  muted?: boolean;
+}) {
   return (
     <div
       data-testid="device-row"
+      aria-disabled={props.muted ? true : undefined}
       style={{
+        opacity: props.muted ? 0.45 : 1,
         height: props.height,
         display: "flex",
         alignItems: "center",
@@ -69,21 +80,31 @@ export function DeviceRow(props: { device: RendererDevice; height: number; onCon
         alt=""
         style={{ width: 18, height: 18, flex: "none" }}
       />
-      <span
-        title={props.device.description.friendlyName}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 13,
-          color: kAppTextColor,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
+      <div
+        style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
       >
-        {props.device.description.friendlyName}
-      </span>
-      <ConnectButton onTap={props.onConnect} />
+        <span
+          title={props.device.description.friendlyName}
+          style={{
+            fontSize: 13,
+            color: kAppTextColor,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {props.device.description.friendlyName}
+        </span>
+        {props.badge !== undefined ? (
+          <span
+            data-testid="device-badge"
+            style={{ fontSize: 10, lineHeight: "14px", color: kAppSubTextColor }}
+          >
+            {props.badge}
+          </span>
+        ) : null}
+      </div>
+      {props.muted ? null : <ConnectButton onTap={props.onConnect} />}
     </div>
   );
 }

@@ -1,0 +1,263 @@
+/**
+ * Every kind of file cast through the app to TVs that behave as their brands are documented to,
+ * each a profile of the scripted renderer on the test network; a file a TV cannot take must end in
+ * a clear toast and no history row.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRAND_PROFILES, type BrandProfile } from "../src/host/testing/brand_profiles";
+import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
+import { inNetns, type RunningApp, settled, startApp } from "./harness";
+
+const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
+const SLIDE_MS = 400;
+
+function ffmpeg(...args: string[]): void {
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+const video = (file: string, ...codec: string[]) =>
+  // biome-ignore format: option/value pairs
+  ffmpeg(
+    "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=15", "-f", "lavfi", "-i", "sine=frequency=440",
+    "-t", "20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", ...codec, file,
+  );
+const tone = (file: string, ...codec: string[]) =>
+  ffmpeg("-f", "lavfi", "-i", "sine=frequency=550", "-t", "20", ...codec, file);
+
+/** The files cast: [name, library (0 video, 1 picture, 2 music)]. */
+const FILES: Array<[string, 0 | 1 | 2]> = [
+  ["clip.mp4", 0],
+  ["clip.mkv", 0],
+  ["clip.mov", 0],
+  ["我的 视频.mp4", 0],
+  ["CLIP02.MP4", 0],
+  ["tone.mp3", 2],
+  ["tone.m4a", 2],
+  ["tone.flac", 2],
+  ["IMG_2041.jpg", 1],
+  ["screen.png", 1],
+];
+
+/** Profile × file cells a TV must refuse: a picture type it does not list (pictures are never converted). */
+const REFUSED: Record<string, string[]> = {
+  panasonic: ["screen.png"],
+};
+
+/**
+ * Cells the TV refuses as they are (it cannot decode QuickTime, or lists no FLAC): the app then
+ * either casts a converted stream ("正在转换格式…") or, where none fits, says the TV cannot take it.
+ */
+const CONVERTED_OR_REFUSED: Record<string, string[]> = {
+  lg: ["clip.mov"],
+  panasonic: ["tone.flac"],
+};
+const FAILURE = "投屏失败，电视不支持该文件";
+const CONVERTING = "正在转换格式…";
+
+/** The profile × file table this journey ends with (printed for the issue's note). */
+const table: Record<string, Record<string, string>> = {};
+
+describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
+  let media = "";
+  let app: RunningApp;
+  const tvs = new Map<string, ScriptedRenderer>();
+
+  beforeAll(async () => {
+    media = mkdtempSync(path.join(tmpdir(), "starcast-brands-"));
+    video(path.join(media, "clip.mp4"), "-movflags", "+faststart");
+    video(path.join(media, "clip.mkv"));
+    video(path.join(media, "clip.mov"));
+    video(path.join(media, "我的 视频.mp4"));
+    video(path.join(media, "CLIP02.MP4"));
+    tone(path.join(media, "tone.mp3"), "-c:a", "libmp3lame");
+    tone(path.join(media, "tone.m4a"), "-c:a", "aac");
+    tone(path.join(media, "tone.flac"));
+    // A phone photo of several megabytes: noise does not compress.
+    // biome-ignore format: option/value pairs
+    ffmpeg("-f", "lavfi", "-i", "testsrc2=size=4032x3024,noise=alls=60:allf=t", "-frames:v", "1", "-q:v", "2", path.join(media, "IMG_2041.jpg"));
+    ffmpeg("-f", "lavfi", "-i", "testsrc2=size=800x600", "-frames:v", "1", path.join(media, "screen.png"));
+    for (const p of BRAND_PROFILES) {
+      const tv = new ScriptedRenderer({ address: PEER, profile: p });
+      await tv.start();
+      tvs.set(p.id, tv);
+    }
+    app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
+    app.page.setDefaultTimeout(20_000);
+  });
+
+  afterAll(async () => {
+    console.log(
+      `profile × kind:\n${Object.entries(table)
+        .map(
+          ([p, row]) =>
+            `${p.padEnd(10)} ${Object.entries(row)
+              .map(([f, r]) => `${f}=${r}`)
+              .join("  ")}`,
+        )
+        .join("\n")}`,
+    );
+    await app?.stop();
+    for (const tv of tvs.values()) await tv.stop();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  function historyRows(): number {
+    const dir = path.join(app.dataDir, "databases");
+    const file = readdirSync(dir).find((f) => f === "app_database.db_manager");
+    if (!file) return 0;
+    const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare("SELECT COUNT(*) AS n FROM ProjectionRecordBean").get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Home → "设备连接" → (断开连接) → "连接" on this TV → back. */
+  async function connect(p: BrandProfile): Promise<void> {
+    const { page } = app;
+    // Whatever an earlier journey left open.
+    for (let i = 0; i < 5 && (await app.route()) !== "/main"; i++) {
+      await app.back();
+      await page.waitForTimeout(SLIDE_MS);
+    }
+    const home = page.getByTestId("home-page");
+    await home.getByTestId("home-connect-button").click();
+    const connectPage = page.getByTestId("device-connect-page");
+    await page.waitForTimeout(SLIDE_MS);
+    const disconnect = connectPage.getByText("断开连接");
+    if (await disconnect.isVisible()) await disconnect.click();
+    const row = connectPage.getByTestId("device-row").filter({ hasText: p.friendlyName });
+    await row.waitFor({ timeout: 30_000 });
+    await row.getByText("连接").click();
+    await disconnect.waitFor();
+    await app.back();
+    await page.waitForTimeout(SLIDE_MS);
+  }
+
+  async function openLibrary(index: number): Promise<void> {
+    await app.page.evaluate((k) => {
+      void (
+        window as unknown as { __starcast: { openFileList(k: number): unknown } }
+      ).__starcast.openFileList(k);
+    }, index);
+    await app.page.getByTestId("file-list-page").last().getByTestId("file-row").first().waitFor();
+    await app.page.waitForTimeout(SLIDE_MS);
+  }
+
+  async function closeLibrary(): Promise<void> {
+    await app.back();
+    await app.page.waitForTimeout(SLIDE_MS);
+  }
+
+  const loadingGone = () => app.page.getByTestId("loading").waitFor({ state: "detached", timeout: 30_000 });
+
+  /** Taps the row's "投屏"; resolves once the cast has its outcome (the indicator is gone). */
+  /**
+   * Taps the row's "投屏" and waits for the cast's outcome as the user sees it: the failure toast,
+   * or the history row written once the TV started; then for the indicator to go.
+   */
+  async function castRow(name: string, tv: ScriptedRenderer, toastsBefore: number, rowsBefore: number) {
+    const row = app.page
+      .getByTestId("file-list-page")
+      .last()
+      .getByTestId("file-row")
+      .filter({ hasText: name });
+    await row.getByText("投屏", { exact: true }).click();
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const toasts = (await app.toasts()).slice(toastsBefore);
+      if (toasts.at(-1) === FAILURE || toasts.some((t) => t !== CONVERTING)) break;
+      if (historyRows() > rowsBefore && tv.transport?.didl?.title === name) break;
+      if (Date.now() > deadline)
+        throw new Error(`${name}: no outcome (${tv.transport?.state} ${tv.transport?.lastRefusal})`);
+      await app.page.waitForTimeout(50);
+    }
+    await loadingGone();
+  }
+
+  for (const profile of BRAND_PROFILES) {
+    it(`${profile.id}: plays every kind it takes, refuses the rest with a toast`, async () => {
+      const tv = tvs.get(profile.id) as ScriptedRenderer;
+      const transport = tv.transport!;
+      table[profile.id] = {};
+      await connect(profile);
+      for (const lib of [0, 1, 2] as const) {
+        await openLibrary(lib);
+        for (const [name] of FILES.filter(([, l]) => l === lib)) {
+          const toastsBefore = (await app.toasts()).length;
+          const rowsBefore = historyRows();
+          const fetchesBefore = transport.fetches.length;
+          await castRow(name, tv, toastsBefore, rowsBefore);
+          const toasts = (await app.toasts()).slice(toastsBefore);
+          const why = `${profile.id} ${name}: ${transport.lastRefusal} ${JSON.stringify(transport.didl)} ${JSON.stringify(transport.fetches.slice(fetchesBefore))}`;
+          const refused = () => {
+            expect(historyRows(), why).toBe(rowsBefore);
+            table[profile.id][name] = toasts.includes(CONVERTING) ? "refused (also converted)" : "refused";
+          };
+          if (REFUSED[profile.id]?.includes(name)) {
+            expect(toasts, why).toEqual([FAILURE]);
+            refused();
+            continue;
+          }
+          const converted = CONVERTED_OR_REFUSED[profile.id]?.includes(name) ?? false;
+          if (converted && toasts.at(-1) === FAILURE) {
+            refused();
+            continue;
+          }
+          expect(toasts, why).toEqual(converted ? [CONVERTING] : []);
+          const picture = lib === 1;
+          expect([transport.state, transport.status], why).toEqual([
+            picture ? (profile.pictureState ?? "PLAYING") : "PLAYING",
+            "OK",
+          ]);
+          // What the TV was told and what it was served agree.
+          const didl = transport.didl!;
+          expect(didl.title, why).toBe(name);
+          expect(
+            /^http:\/\/[\d.]+:8080\/video\/[0-9a-f]{32}(-converted)?\.[A-Za-z0-9]+$/.test(transport.uri),
+            why,
+          ).toBe(true);
+          // The file as it is goes out with its exact length; a converted stream may have none.
+          const ours = transport.fetches.slice(fetchesBefore).filter((f) => transport.uri.endsWith(f.path));
+          expect(ours.length, why).toBeGreaterThan(0);
+          for (const f of ours) {
+            expect([f.contentType, f.chunked, converted || f.contentLength !== undefined], why).toEqual([
+              didl.mime,
+              false,
+              true,
+            ]);
+            expect(f.transferMode, why).toBe(picture ? "Interactive" : "Streaming");
+          }
+          if (profile.headFirst) expect(ours[0].method, why).toBe("HEAD");
+          expect(historyRows(), why).toBe(rowsBefore + 1);
+          table[profile.id][name] = converted ? `${didl.mime} (converted)` : (didl.mime ?? "?");
+        }
+        await closeLibrary();
+      }
+    });
+  }
+
+  it("a refused file leaves the picture page on 投屏", async () => {
+    await connect(BRAND_PROFILES.find((p) => p.id === "panasonic") as BrandProfile);
+    await openLibrary(1);
+    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
+    await rows.filter({ hasText: "screen.png" }).getByText("查看", { exact: true }).click();
+    const player = app.page.getByTestId("image-player-page");
+    await player.getByTestId("projection-btn").waitFor();
+    await app.page.waitForTimeout(SLIDE_MS);
+    const toastsBefore = (await app.toasts()).length;
+    await player.getByTestId("projection-btn").click();
+    await app.page.waitForTimeout(350);
+    await loadingGone();
+    expect((await app.toasts()).slice(toastsBefore)).toEqual([FAILURE]);
+    await settled(app.page);
+    expect(await player.getByTestId("projection-btn").textContent()).toBe("投屏");
+    await app.shot("tv_brands_refused");
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * TV brands as the scripted renderer plays them: each a few lines of data, written from what is
+ * publicly documented about how those TVs treat a DLNA control point and its media server (forum
+ * and issue-tracker threads named per behaviour; no vendor code).
+ */
+
+const MB = 1024 * 1024;
+
+export interface BrandProfile {
+  /** Short id used in tests and benches. */
+  id: string;
+  friendlyName: string;
+  manufacturer: string;
+  modelName: string;
+  /** GetProtocolInfo Sink entries. */
+  sinks: string[];
+  /** HEAD with `getcontentFeatures.dlna.org: 1` before any GET; the DLNA answer headers are required. */
+  headFirst?: boolean;
+  /** The DIDL protocolInfo must name a listed type (else 714), and the served Content-Type must match it. */
+  strictSinks?: boolean;
+  /** 705 to SetAVTransportURI while it plays, pauses or loads. */
+  lockedWhilePlaying?: boolean;
+  /** 701 to Stop while it holds no media. */
+  stopWithoutMedia701?: boolean;
+  /** Parallel range requests it opens (the file's tail among them); answers must carry a length, never chunked. */
+  parallelRanges?: number;
+  /** Refuses an answer without Content-Length (or chunked) to its GET. */
+  requireLength?: boolean;
+  /** Largest picture it shows. */
+  pictureMaxBytes?: number;
+  /** TrackDuration while playing. */
+  trackDurationNotImplemented?: boolean;
+  /** Leaves its media connections open, unread, after it has what it wants. */
+  leaveConnectionsOpen?: boolean;
+  /** Types it accepts and then fails to decode: ERROR_OCCURRED after Play. */
+  failsToDecode?: string[];
+  /** The state it shows a picture in (some stay STOPPED once they have it). */
+  pictureState?: "PLAYING" | "STOPPED";
+}
+
+const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];
+const COMMON_AUDIO = ["audio/mpeg", "audio/mp4", "audio/flac", "audio/wav"];
+const COMMON_IMAGE = ["image/jpeg", "image/png"];
+
+function sinks(types: string[], pn: Record<string, string> = {}): string[] {
+  return types.map(
+    (t) => `http-get:*:${t}:${pn[t] ? `DLNA.ORG_PN=${pn[t]};` : ""}DLNA.ORG_OP=01;DLNA.ORG_CI=0`,
+  );
+}
+
+export const BRAND_PROFILES: readonly BrandProfile[] = [
+  {
+    id: "samsung",
+    friendlyName: "[TV] Samsung Q60 Series (55)",
+    manufacturer: "Samsung Electronics",
+    modelName: "QE55Q60TAU",
+    // Samsung lists Matroska as video/x-mkv and FLAC as audio/x-flac (sink lists posted in the
+    // Serviio forum's "Samsung TV profile" threads and in MiniDLNA's Samsung client notes).
+    sinks: sinks(
+      [
+        "video/mp4",
+        "video/x-mkv",
+        "video/quicktime",
+        "video/x-msvideo",
+        "audio/mpeg",
+        "audio/mp4",
+        "audio/x-flac",
+        ...COMMON_IMAGE,
+      ],
+      {
+        "audio/mpeg": "MP3",
+      },
+    ),
+    // Samsung asks HEAD with getcontentFeatures.dlna.org: 1 first and refuses a file whose answer
+    // lacks contentFeatures.dlna.org (Kodi forum, "UPnP server and Samsung TV" threads; Serviio
+    // forum threads on "Samsung HEAD request").
+    headFirst: true,
+    strictSinks: true,
+  },
+  {
+    id: "lg",
+    friendlyName: "[LG] webOS TV OLED55C1",
+    manufacturer: "LG Electronics",
+    modelName: "OLED55C1PUB",
+    // webOS answers 714 "Illegal MIME-type" to a protocolInfo it does not list, and Matroska only as
+    // video/x-matroska (Plex forum, "LG webOS DLNA 714" threads; BubbleUPnP's LG notes).
+    sinks: sinks([
+      "video/mp4",
+      "video/x-matroska",
+      "video/quicktime",
+      "video/mp2t",
+      ...COMMON_AUDIO,
+      ...COMMON_IMAGE,
+    ]),
+    strictSinks: true,
+    // It accepts QuickTime in its list yet fails its codecs after Play with ERROR_OCCURRED (Home
+    // Assistant dlna_dmr issues on LG "plays nothing, state ERROR_OCCURRED").
+    failsToDecode: ["video/quicktime"],
+  },
+  {
+    id: "sony",
+    friendlyName: "BRAVIA KD-55X85J",
+    manufacturer: "Sony Corporation",
+    modelName: "KD-55X85J",
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Bravia answers 705 "Transport is locked" to a new URI while playing, and 701 to Stop without
+    // media (Home Assistant dlna_dmr issues; BubbleUPnP forum, "Sony Bravia 705").
+    lockedWhilePlaying: true,
+    stopWithoutMedia701: true,
+    // It keeps its media connections open after a pause or seek (AVForums, "Bravia DLNA stops after
+    // a while" threads about servers running out of connections).
+    leaveConnectionsOpen: true,
+  },
+  {
+    id: "philips",
+    friendlyName: "Philips Android TV 55PUS8506",
+    manufacturer: "Philips",
+    modelName: "55PUS8506/12",
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Android TV players open several range requests at once, one for the file's tail (the MP4
+    // index), and refuse a chunked answer (ExoPlayer issue threads on DLNA servers without
+    // Content-Length; Kodi forum "Android TV range requests").
+    parallelRanges: 6,
+    requireLength: true,
+    // Its renderer reports TrackDuration NOT_IMPLEMENTED while playing (the value AVTransport allows
+    // for unknown; BubbleUPnP forum threads on Philips/TPVision renderers).
+    trackDurationNotImplemented: true,
+  },
+  {
+    id: "panasonic",
+    friendlyName: "Panasonic VIERA TX-50HX800",
+    manufacturer: "Panasonic",
+    modelName: "TX-50HX800",
+    // Older VIERA sets list no FLAC and no PNG, and check what they are given against their list
+    // (AVForums, "Panasonic TV DLNA unsupported file" threads).
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", "audio/mpeg", "audio/mp4", "image/jpeg"], {
+      "image/jpeg": "JPEG_LRG",
+    }),
+    strictSinks: true,
+    // VIERA shows photos up to a size limit only (AVForums and Panasonic's own DLNA picture notes:
+    // large JPEGs are refused); it stays STOPPED while it shows one.
+    pictureMaxBytes: 1.5 * MB,
+    pictureState: "STOPPED",
+    headFirst: true,
+  },
+];
+
+export function brandProfile(id: string): BrandProfile {
+  const p = BRAND_PROFILES.find((x) => x.id === id);
+  if (!p) throw new Error(`no brand profile ${id}`);
+  return p;
+}
+
+/** The types a profile takes, as the TV would list them. */
+export function profileTypes(p: BrandProfile): string[] {
+  return p.sinks.map((s) => s.split(":")[2]);
+}

@@ -1,0 +1,378 @@
+import http from "node:http";
+import type { BrandProfile } from "./brand_profiles";
+import { profileTypes } from "./brand_profiles";
+
+/** One request the TV made of the phone's media server, and what came back. */
+export interface MediaFetchRecord {
+  method: string;
+  path: string;
+  range?: string;
+  requestHeaders: Record<string, string>;
+  status: number;
+  contentType: string;
+  contentLength?: string;
+  chunked: boolean;
+  contentFeatures?: string;
+  transferMode?: string;
+  /** Bytes read of the body. */
+  read: number;
+}
+
+export interface SoapReply {
+  status: number;
+  body: string;
+}
+
+const ENVELOPE = (inner: string) =>
+  `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>${inner}</s:Body></s:Envelope>`;
+
+function fault(code: number, description: string): SoapReply {
+  return {
+    status: 500,
+    body: ENVELOPE(
+      `<s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode><errorDescription>${description}</errorDescription></UPnPError></detail></s:Fault>`,
+    ),
+  };
+}
+
+function ok(action: string, service: string, args = ""): SoapReply {
+  return {
+    status: 200,
+    body: ENVELOPE(
+      `<u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:1">${args}</u:${action}Response>`,
+    ),
+  };
+}
+
+const esc = (t: string) =>
+  t.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
+const unesc = (t: string) =>
+  t
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&amp;", "&");
+
+function hms(sec: number): string {
+  const s = Math.max(0, Math.floor(sec));
+  return `${Math.floor(s / 3600)}:${String(Math.floor((s % 3600) / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
+
+function parseDuration(text: string | undefined): number | undefined {
+  const m = /^(\d+):(\d{1,2}):(\d{1,2})(?:\.\d+)?$/.exec(text ?? "");
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : undefined;
+}
+
+/** What the DIDL said of the item, as a TV's parser reads it. */
+export interface DidlRead {
+  raw: string;
+  title?: string;
+  upnpClass?: string;
+  protocolInfo?: string;
+  mime?: string;
+  size?: string;
+  duration?: string;
+  url?: string;
+}
+
+export function readDidl(raw: string): DidlRead {
+  const res = /<res\b([^>]*)>([^<]*)<\/res>/.exec(raw);
+  const attr = (name: string) => (res ? new RegExp(`\\b${name}="([^"]*)"`).exec(res[1])?.[1] : undefined);
+  const protocolInfo = attr("protocolInfo");
+  return {
+    raw,
+    title: /<dc:title>([^<]*)<\/dc:title>/.exec(raw)?.[1]?.replace(/&[a-z]+;|&#\d+;/g, (e) => unesc(e)),
+    upnpClass: /<upnp:class>([^<]*)<\/upnp:class>/.exec(raw)?.[1],
+    protocolInfo: protocolInfo && unesc(protocolInfo),
+    mime: protocolInfo ? unesc(protocolInfo).split(":")[2] : undefined,
+    size: attr("size"),
+    duration: attr("duration"),
+    url: res ? unesc(res[2]) : undefined,
+  };
+}
+
+/** Reads the body of a response, at most `limit` bytes; with `keepOpen` the rest stays unread and the socket open. */
+function readSome(
+  res: http.IncomingMessage,
+  limit: number,
+  keepOpen: boolean,
+  held: Set<http.IncomingMessage>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let read = 0;
+    const done = () => {
+      res.off("data", onData);
+      resolve(read);
+    };
+    const onData = (c: Buffer) => {
+      read += c.length;
+      if (read >= limit) {
+        if (keepOpen) {
+          res.pause();
+          held.add(res);
+        } else res.destroy();
+        done();
+      }
+    };
+    res.on("data", onData);
+    res.on("end", done);
+    res.on("error", (e) => (read >= limit ? resolve(read) : reject(e)));
+  });
+}
+
+/**
+ * The AVTransport, RenderingControl and ConnectionManager of a TV that follows a brand profile:
+ * it fetches what it is given the way that brand does, and records everything it was sent.
+ */
+export class ScriptedTransport {
+  state = "NO_MEDIA_PRESENT";
+  status = "OK";
+  uri = "";
+  didl: DidlRead | undefined;
+  readonly didls: DidlRead[] = [];
+  readonly fetches: MediaFetchRecord[] = [];
+  /** Why the last file was refused, for failure messages. */
+  lastRefusal = "";
+  volume = 20;
+  private playGen = 0;
+  private startedAt = 0;
+  private elapsedBefore = 0;
+  private duration: number | undefined;
+  private readonly held = new Set<http.IncomingMessage>();
+  private readonly agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
+
+  constructor(readonly profile: BrandProfile) {}
+
+  get sinkList(): string {
+    return this.profile.sinks.join(",");
+  }
+
+  private types(): string[] {
+    return profileTypes(this.profile).map((t) => t.toLowerCase());
+  }
+
+  private position(): number {
+    if (this.state === "PLAYING") return this.elapsedBefore + (Date.now() - this.startedAt) / 1000;
+    return this.elapsedBefore;
+  }
+
+  private tick(): void {
+    if (this.state === "PLAYING" && this.duration !== undefined && this.position() >= this.duration) {
+      this.elapsedBefore = this.duration;
+      this.state = "STOPPED";
+    }
+  }
+
+  answer(action: string, body: string): SoapReply {
+    this.tick();
+    const arg = (name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1] ?? "";
+    switch (action) {
+      case "GetProtocolInfo":
+        return ok(action, "ConnectionManager", `<Source></Source><Sink>${esc(this.sinkList)}</Sink>`);
+      case "GetTransportInfo":
+        return ok(
+          action,
+          "AVTransport",
+          `<CurrentTransportState>${this.state}</CurrentTransportState><CurrentTransportStatus>${this.status}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`,
+        );
+      case "SetAVTransportURI": {
+        if (
+          this.profile.lockedWhilePlaying &&
+          ["PLAYING", "PAUSED_PLAYBACK", "TRANSITIONING"].includes(this.state)
+        )
+          return fault(705, "Transport is locked");
+        const meta = unesc(arg("CurrentURIMetaData"));
+        const didl = meta ? readDidl(meta) : { raw: "" };
+        if (
+          this.profile.strictSinks &&
+          didl.mime !== undefined &&
+          !this.types().includes(didl.mime.toLowerCase())
+        ) {
+          this.lastRefusal = `714 for ${didl.mime}`;
+          return fault(714, "Illegal MIME-type");
+        }
+        this.playGen++;
+        this.uri = unesc(arg("CurrentURI"));
+        this.didl = didl;
+        this.didls.push(didl);
+        this.state = "STOPPED";
+        this.status = "OK";
+        this.elapsedBefore = 0;
+        this.duration = undefined;
+        return ok(action, "AVTransport");
+      }
+      case "Play":
+        if (!this.uri) return fault(701, "Transition not available");
+        if (this.state === "PAUSED_PLAYBACK") {
+          this.startedAt = Date.now();
+          this.state = "PLAYING";
+        } else if (this.state !== "PLAYING" && this.state !== "TRANSITIONING") {
+          void this.load(++this.playGen);
+        }
+        return ok(action, "AVTransport");
+      case "Pause":
+        if (this.state !== "PLAYING") return fault(701, "Transition not available");
+        this.elapsedBefore = this.position();
+        this.state = "PAUSED_PLAYBACK";
+        return ok(action, "AVTransport");
+      case "Stop":
+        if (this.profile.stopWithoutMedia701 && (this.state === "NO_MEDIA_PRESENT" || !this.uri))
+          return fault(701, "Transition not available");
+        this.playGen++;
+        this.state = this.uri ? "STOPPED" : "NO_MEDIA_PRESENT";
+        this.elapsedBefore = 0;
+        return ok(action, "AVTransport");
+      case "GetPositionInfo": {
+        const playing = this.state === "PLAYING" || this.state === "PAUSED_PLAYBACK";
+        const duration =
+          playing && this.profile.trackDurationNotImplemented
+            ? "NOT_IMPLEMENTED"
+            : hms(playing || this.state === "STOPPED" ? (this.duration ?? 0) : 0);
+        const rel = hms(this.position());
+        return ok(
+          action,
+          "AVTransport",
+          `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData>${esc(this.didl?.raw ?? "")}</TrackMetaData><TrackURI>${esc(this.uri)}</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
+        );
+      }
+      case "GetMediaInfo":
+        return ok(action, "AVTransport", `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI>`);
+      case "GetVolume":
+        return ok(action, "RenderingControl", `<CurrentVolume>${this.volume}</CurrentVolume>`);
+      case "SetVolume":
+        this.volume = Number(arg("DesiredVolume")) || 0;
+        return ok(action, "RenderingControl");
+      default:
+        return fault(401, "Invalid Action");
+    }
+  }
+
+  /** Fetches the file as the brand does, then plays (or refuses) it. */
+  private async load(gen: number): Promise<void> {
+    this.state = "TRANSITIONING";
+    const refuse = (why: string, state = "STOPPED") => {
+      if (gen !== this.playGen) return;
+      this.lastRefusal = why;
+      this.state = state;
+      this.status = "ERROR_OCCURRED";
+    };
+    const picture =
+      this.didl?.upnpClass?.includes("imageItem") ?? /\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(this.uri);
+    try {
+      const p = this.profile;
+      if (p.headFirst) {
+        const head = await this.request("HEAD", { "getcontentFeatures.dlna.org": "1" });
+        if (head.status !== 200 || !head.contentFeatures || head.contentLength === undefined)
+          return refuse(`HEAD answer without the DLNA headers: ${JSON.stringify(head)}`);
+        if (!this.typeAccepted(head.contentType)) return refuse(`HEAD Content-Type ${head.contentType}`);
+      }
+      if (gen !== this.playGen) return;
+      let got: MediaFetchRecord;
+      if (p.parallelRanges && !picture) {
+        const first = await this.request("GET", { Range: "bytes=0-" }, 64 * 1024);
+        const size = Number(/\/(\d+)$/.exec(first.contentRange ?? "")?.[1] ?? first.contentLength ?? 0);
+        const ranges = ["bytes=-65536"];
+        for (let i = 1; ranges.length < p.parallelRanges - 1; i++)
+          ranges.push(`bytes=${Math.floor((size * i) / p.parallelRanges)}-`);
+        const rest = await Promise.all(ranges.map((r) => this.request("GET", { Range: r }, 32 * 1024)));
+        for (const f of [first, ...rest]) {
+          if (f.status !== 206 || f.chunked || f.contentLength === undefined)
+            return refuse(
+              `range answer ${f.range}: ${f.status}, chunked ${f.chunked}, length ${f.contentLength}`,
+            );
+        }
+        got = first;
+      } else {
+        got = await this.request(
+          "GET",
+          {},
+          picture ? Number.POSITIVE_INFINITY : 256 * 1024,
+          !picture && !!p.leaveConnectionsOpen,
+        );
+        if (got.status !== 200 && got.status !== 206) return refuse(`GET ${got.status}`);
+        if (p.requireLength && (got.chunked || got.contentLength === undefined))
+          return refuse("GET without a length");
+      }
+      if (!this.typeAccepted(got.contentType)) return refuse(`Content-Type ${got.contentType}`);
+      const length = Number(got.contentLength ?? got.read);
+      if (picture && p.pictureMaxBytes && length > p.pictureMaxBytes)
+        return refuse(`picture of ${length} bytes`);
+      const mime = (this.didl?.mime ?? got.contentType).toLowerCase();
+      if (p.failsToDecode?.includes(mime)) return refuse(`cannot decode ${mime}`, "STOPPED");
+      if (gen !== this.playGen) return;
+      this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
+      this.elapsedBefore = 0;
+      this.startedAt = Date.now();
+      this.state = picture ? (p.pictureState ?? "PLAYING") : "PLAYING";
+    } catch (e) {
+      refuse(`fetch failed: ${String(e)}`);
+    }
+  }
+
+  /** A served Content-Type the TV takes: listed, and (strict TVs) the DIDL's own. */
+  private typeAccepted(contentType: string): boolean {
+    const type = contentType.split(";")[0].trim().toLowerCase();
+    if (!this.profile.strictSinks) return true;
+    if (!this.types().includes(type)) return false;
+    return this.didl?.mime === undefined || this.didl.mime.toLowerCase() === type;
+  }
+
+  private request(
+    method: string,
+    headers: Record<string, string>,
+    limit = 0,
+    keepOpen = false,
+  ): Promise<MediaFetchRecord & { contentRange?: string }> {
+    const url = new URL(this.uri);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method,
+          headers,
+          agent: this.agent,
+        },
+        (res) => {
+          const h = res.headers;
+          const record: MediaFetchRecord & { contentRange?: string } = {
+            method,
+            path: url.pathname,
+            range: headers.Range,
+            requestHeaders: headers,
+            status: res.statusCode ?? 0,
+            contentType: String(h["content-type"] ?? ""),
+            contentLength: h["content-length"],
+            chunked: /chunked/i.test(String(h["transfer-encoding"] ?? "")),
+            contentFeatures: h["contentfeatures.dlna.org"] as string | undefined,
+            transferMode: h["transfermode.dlna.org"] as string | undefined,
+            contentRange: h["content-range"],
+            read: 0,
+          };
+          this.fetches.push(record);
+          if (method === "HEAD" || limit === 0) {
+            res.resume();
+            resolve(record);
+            return;
+          }
+          readSome(res, limit, keepOpen, this.held).then((n) => {
+            record.read = n;
+            resolve(record);
+          }, reject);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  close(): void {
+    this.playGen++;
+    for (const r of this.held) r.destroy();
+    this.held.clear();
+    this.agent.destroy();
+  }
+}
