@@ -38,6 +38,7 @@ if (!gmediarenderAvailable()) {
 async function transportState(device: RendererDevice): Promise<string> {
   const svc = device.description.services.find((s) => s.serviceId.includes("AVTransport"));
   const url = `${device.description.baseUrl.replace(/\/+$/, "")}/${svc?.controlURL.replace(/^\/+/, "")}`;
+  // gmediarender now and then drops a connection under load: that sample is skipped.
   const res = await fetch(url, {
     method: "POST",
     headers: {
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     let stoppedAt = 0;
     const deadline = performance.now() + 60_000;
     while (gaps.length < TRACKS - 1 && performance.now() < deadline) {
-      const state = await transportState(device);
+      const state = await transportState(device).catch(() => last);
       const now = performance.now();
       if (state !== last) {
         if (last === "PLAYING" && state !== "PLAYING") stoppedAt = now;
