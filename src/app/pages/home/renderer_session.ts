@@ -6,6 +6,7 @@ import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererError } from "./device_connect/renderer_error";
+import { rendererRecord } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
 
 export const POLL_INTERVAL_MS = 1000;
@@ -222,6 +223,31 @@ export class RendererSession {
   }
 
   /**
+   * Seeks the TV to `seconds` (REL_TIME where it offers it). The position shows the target at
+   * once and stays there until a poll started after the answer reports the TV's own.
+   */
+  async seek(seconds: number): Promise<"sent" | "unsupported" | "refused"> {
+    const { projection } = this.state.value;
+    if (!projection || this.lost) return "unsupported";
+    const record = rendererRecord(this.device);
+    if (record.seekRefused) return "unsupported";
+    const before = this.state.value.position;
+    this.commandsInFlight++;
+    this.staleUpTo = Number.POSITIVE_INFINITY;
+    this.set({ position: Math.max(0, Math.floor(seconds)) });
+    let result: "sent" | "unsupported" | "refused" = "unsupported";
+    try {
+      result = await record.seekTo(seconds);
+      if (result === "sent") this.lastAnswer = Date.now();
+      else this.set({ position: before });
+      return result;
+    } finally {
+      if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
+      this.moveBase = undefined;
+    }
+  }
+
+  /**
    * Takes over what the TV is already playing, when it is `candidate` (the page of the file
    * reopened, or our last file after a restart). Resolves with whether it did.
    */
@@ -418,7 +444,9 @@ export class RendererSession {
       else if (state === undefined && this.moveBase !== undefined && rel !== undefined)
         playing = this.moveBase !== rel;
     }
-    const position = next === "projecting" ? (rel ?? this.state.value.position) : 0;
+    // A poll older than a seek's answer does not move the slider back.
+    const position =
+      next === "projecting" ? (fresh ? (rel ?? this.state.value.position) : this.state.value.position) : 0;
     if (fresh) this.moveBase = position;
     const becameProjecting = next === "projecting" && phase !== "projecting";
     this.set({ phase: next, playing, position, duration });

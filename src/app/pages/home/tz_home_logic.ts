@@ -2,9 +2,9 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryFile, GalleryItem, MediaProbe } from "../../../platform/gallery";
+import type { GalleryFile, GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { ConvertSpec, MediaFetch } from "../../../platform/media_server";
+import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -107,6 +107,9 @@ interface PreparedCast {
   convert?: ConvertSpec;
   /** What the conversion needs to be decided again after a refusal (timed media only). */
   probe?: MediaProbe;
+  /** Served beside the file (a video's subtitle) and the answer headers that name it. */
+  extras?: MediaResource[];
+  headers?: Record<string, string>;
 }
 
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
@@ -402,7 +405,9 @@ export class TzHomeLogic extends BaseController {
     if (!(await session.adoptIfPlaying(candidate))) return;
     // The TV may still be reading the file: serve it again, as it was served.
     try {
-      const prepared = await this.prepareCast(rendererRecord(session.device), last.path, type);
+      const record = rendererRecord(session.device);
+      let prepared = await this.prepareCast(record, last.path, type);
+      if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, last.path);
       const started = this.serverChain.then(() => this.startServer(prepared));
       this.serverChain = started.then(
         () => {},
@@ -560,13 +565,16 @@ export class TzHomeLogic extends BaseController {
     type: ProjectionRecordType,
     generation: number,
   ): Promise<CastResult> {
-    const started = this.serverChain.then(() => this.startServer(prepared));
+    if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
+    // A newer cast that got here first keeps the port: an older one must not replace its file.
+    const stale = () => this.castGeneration !== generation;
+    const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(prepared)));
     this.serverChain = started.then(
       () => {},
       () => {},
     );
     const server = await started;
-    if (!server) return { ok: false, reason: "server" };
+    if (!server) return { ok: false, reason: stale() ? "cancelled" : "server" };
     const fetches: MediaFetch[] = [];
     const unsubscribe = platform().mediaServer.onFetch((f) => {
       if (f.server === server.id) fetches.push(f);
@@ -737,6 +745,39 @@ export class TzHomeLogic extends BaseController {
     return { plan, file: path, servedPath: `/video/${md5}-converted.${d.ext}`, convert: d.convert, probe };
   }
 
+  /** A video's subtitle, offered in every form the TV is known to read it (UTF-8 SRT beside the video). */
+  private async withSubtitle(
+    record: RendererRecord,
+    prepared: PreparedCast,
+    path: string,
+  ): Promise<PreparedCast> {
+    let sub: GallerySubtitle | null = null;
+    try {
+      sub = await platform().gallery.subtitle(path);
+    } catch (e) {
+      console.log(`subtitle not read: ${errorText(e)}`);
+    }
+    if (!sub) return prepared;
+    const b = record.behaviour;
+    const subPath = `/video/${prepared.plan.id}.srt`;
+    return {
+      ...prepared,
+      plan: {
+        ...prepared.plan,
+        subtitle: {
+          path: subPath,
+          captionInfoEx: b.subtitleCaptionInfoSec,
+          secondRes: b.subtitleSecondRes,
+          panasonic: b.subtitlePanasonic,
+        },
+      },
+      extras: [{ path: subPath, file: sub.srtFile, contentType: "text/srt" }],
+      headers: b.subtitleCaptionInfoSec
+        ? { "CaptionInfo.sec": this.addressFor(subPath, MEDIA_PORT) }
+        : undefined,
+    };
+  }
+
   private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
     const old = this.mediaServer;
     if (old) {
@@ -757,6 +798,8 @@ export class TzHomeLogic extends BaseController {
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
         ...(prepared.convert ? { convert: prepared.convert } : {}),
+        ...(prepared.extras ? { extras: prepared.extras } : {}),
+        ...(prepared.headers ? { headers: prepared.headers } : {}),
       });
       this.mediaServer = server;
       return server;

@@ -165,7 +165,12 @@ export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
         {FNumExtension.formatMS(progress)}
       </span>
       <div style={{ flex: 1, margin: "0 10px" }}>
-        <PlayerSlider value={progress} max={max} onChanged={(v) => void logic.sliderChanged(v)} />
+        <PlayerSlider
+          value={progress}
+          max={max}
+          onChanged={(v) => void logic.sliderChanged(v)}
+          onReleased={() => void logic.sliderReleased()}
+        />
       </div>
       <span data-testid="player-duration" style={kSliderText}>
         {FNumExtension.formatMS(max)}
@@ -175,7 +180,13 @@ export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
 }
 
 /** The theme slider; a value beyond the range is drawn at its end. */
-export function PlayerSlider(props: { value: number; max: number; onChanged: (value: number) => void }) {
+export function PlayerSlider(props: {
+  value: number;
+  max: number;
+  onChanged: (value: number) => void;
+  /** The drag or key press is over. */
+  onReleased?: () => void;
+}) {
   const max = Math.max(0, props.max);
   const value = Math.min(Math.max(0, props.value), max);
   const fraction = max > 0 ? value / max : 0;
@@ -193,6 +204,8 @@ export function PlayerSlider(props: { value: number; max: number; onChanged: (va
       step="any"
       value={value}
       onChange={(e) => props.onChanged(Number(e.currentTarget.value))}
+      onPointerUp={() => props.onReleased?.()}
+      onKeyUp={() => props.onReleased?.()}
       // The slider takes its own taps; they do not reach the play/pause area beneath.
       onClick={stop}
       onPointerDown={stop}

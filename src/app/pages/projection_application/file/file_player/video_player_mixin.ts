@@ -1,4 +1,4 @@
-import { Rx } from "../../../../../framework";
+import { Rx, toast } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
@@ -8,6 +8,7 @@ import { PlayerMixin } from "./player_mixin";
 
 /** Update id of the views that follow the local player (its picture, its readiness). */
 export const idLocalPlayer = "idLocalPlayer";
+export const SEEK_UNSUPPORTED_TEXT = "电视不支持跳转进度";
 
 /** How long a video's end offers "播放下一个". */
 export const OFFER_NEXT_MS = 5000;
@@ -38,6 +39,10 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** The offered next video goes to the TV (the end was the TV's). */
   private offerCast = false;
   private localEnded = false;
+  /** Where a drag on the slider is while projecting; sent to the TV on release. */
+  private dragTarget: number | undefined;
+  /** "电视不支持跳转进度" is said once per page. */
+  private seekToldUnsupported = false;
   private readonly listener = () => this.videoPlayerStateChanged();
 
   override onInit(): void {
@@ -95,7 +100,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
       if (!this.followed) void this.playerController?.pause();
       this.followed = true;
       if (state.phase === "projecting") {
-        this.progress.value = state.position;
+        if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
       } else {
         this.progress.value = 0;
@@ -152,9 +157,31 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   }
 
   async sliderChanged(value: number): Promise<void> {
+    if (this.isProjecting.value) {
+      // Only the label follows the drag; the TV gets one Seek, on release.
+      if (!this.mySessionState()?.projection) return;
+      this.dragTarget = Math.trunc(value);
+      this.progress.value = this.dragTarget;
+      return;
+    }
     const c = this.playerController;
-    if (this.isProjecting.value || !c) return;
+    if (!c) return;
     await c.seekTo(Math.trunc(value));
+  }
+
+  /** The slider let go: while projecting, the TV seeks there (where it can). */
+  async sliderReleased(): Promise<void> {
+    const target = this.dragTarget;
+    this.dragTarget = undefined;
+    const session = this.homeLogic.session.value;
+    if (target === undefined || !session || !this.mySessionState()?.projection) return;
+    const result = await session.seek(target);
+    if (result === "sent") return;
+    this.followSession(this.mySessionState());
+    if (!this.seekToldUnsupported && !this.isClosed) {
+      this.seekToldUnsupported = true;
+      toast(SEEK_UNSUPPORTED_TEXT);
+    }
   }
 
   /** Tap on the video or the music panel. */
