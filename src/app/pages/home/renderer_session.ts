@@ -23,6 +23,9 @@ const DESCRIPTION_TIMEOUT_MS = 5000;
 export const COMMAND_TIMEOUT_MS = 5000;
 /** A cast the TV still has not started after this long (stopped, never playing) has failed. */
 export const START_LIMIT_MS = 15000;
+/** Near the end of a timed file the TV is asked more often, so its end is seen soon. */
+export const END_POLL_MS = 250;
+const NEAR_END_SEC = 2;
 
 const ENDED_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
 const SHOWING_STATES = ["PLAYING", "PAUSED_PLAYBACK"];
@@ -54,6 +57,8 @@ export interface Projection {
   readonly title: string;
   /** The gallery item, when the cast came from the library or a playback page. */
   readonly item?: GalleryItem;
+  /** The list it was cast from: music goes on with the next item of it. */
+  readonly queue?: readonly GalleryItem[];
 }
 
 /**
@@ -85,6 +90,9 @@ export type SessionEvent =
 function answeredWith(e: unknown): boolean {
   return RendererError.from(e).kind !== "transport";
 }
+
+/** The latest session events, for journeys and developers (`window.__starcast.sessionEvents`). */
+export const sessionEventLog: string[] = [];
 
 const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
 
@@ -138,6 +146,8 @@ export class RendererSession {
   }
 
   private emit(e: SessionEvent): void {
+    sessionEventLog.push(e.kind === "ended" ? `ended ${e.reason} ${e.projection.title}` : e.kind);
+    if (sessionEventLog.length > 50) sessionEventLog.shift();
     for (const l of [...this.listeners]) l(e);
   }
 
@@ -299,12 +309,14 @@ export class RendererSession {
     const poll = this.projection !== undefined;
     if (!poll && !this.device.description.location) return;
     this.timerForPoll = poll;
+    const { duration, position, phase } = this.state.value;
+    const nearEnd = phase === "projecting" && duration > 0 && duration - position <= NEAR_END_SEC;
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
         void this.run(poll);
       },
-      poll ? POLL_INTERVAL_MS : DESCRIPTION_CHECK_MS,
+      poll ? (nearEnd ? END_POLL_MS : POLL_INTERVAL_MS) : DESCRIPTION_CHECK_MS,
     );
   }
 

@@ -2,7 +2,7 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
+import type { GalleryFile, GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
@@ -67,6 +67,18 @@ export interface ProjectionOptions {
   onSuccess?: () => void;
   /** The gallery item cast, so the now-casting bar can open its page. */
   item?: GalleryItem;
+  /** The list it came from (music goes on with its next item). */
+  queue?: readonly GalleryItem[];
+}
+
+/** The item after `item` in `queue`; none at its end. */
+export function nextInQueue(
+  queue: readonly GalleryItem[] | undefined,
+  item: GalleryItem | undefined,
+): GalleryItem | undefined {
+  if (!queue || !item) return undefined;
+  const i = queue.findIndex((q) => q.id === item.id);
+  return i < 0 ? undefined : queue[i + 1];
 }
 
 /** The running media file server of the latest projection. */
@@ -342,6 +354,7 @@ export class TzHomeLogic extends BaseController {
     if (e.kind === "noResponse") toast("电视没有响应");
     else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
     else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection);
     else if (e.kind === "lost") this.onLost(session);
   }
 
@@ -410,11 +423,30 @@ export class TzHomeLogic extends BaseController {
     }
   }
 
+  /** A track the TV has finished: the next of its list goes to the same TV; the list's end stops. */
+  private async advanceMusic(done: Projection): Promise<void> {
+    if (done.type !== ProjectionRecordType.music) return;
+    const next = nextInQueue(done.queue, done.item);
+    if (!next) return;
+    let file: GalleryFile | null;
+    try {
+      file = await platform().gallery.file(next.id);
+    } catch (e) {
+      console.log(`next track unavailable: ${errorText(e)}`);
+      return;
+    }
+    // Something else was cast meanwhile, or the TV went: nothing to go on with.
+    const session = this.session.value;
+    if (!file || !session || session.projection || this.isClosed) return;
+    this.projection(file.path, ProjectionRecordType.music, { item: next, queue: done.queue });
+  }
+
   private projectionOf(
     path: string,
     type: ProjectionRecordType,
     address: string,
     item?: GalleryItem,
+    queue?: readonly GalleryItem[],
   ): Projection {
     return {
       path,
@@ -422,6 +454,7 @@ export class TzHomeLogic extends BaseController {
       address,
       title: path.slice(path.lastIndexOf("/") + 1),
       ...(item ? { item } : {}),
+      ...(queue ? { queue } : {}),
     };
   }
 
@@ -441,7 +474,7 @@ export class TzHomeLogic extends BaseController {
       const session = this.session.value;
       if (session?.device === r.record.device) {
         session.begin(
-          this.projectionOf(path, type, r.address, opts.item),
+          this.projectionOf(path, type, r.address, opts.item, opts.queue),
           r.started === "playing" ? "projecting" : "starting",
         );
       }

@@ -256,6 +256,9 @@ describe("NowCastingBar", () => {
     await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
     await tap("projection-btn");
     expect(button()).toBe("投屏中…");
+    // The bar shows the cast from the tap on.
+    expect(screen.getByTestId("now-casting-title").textContent).toBe("video_1.mp4");
+    expect(screen.getByTestId("now-casting-tv").textContent).toBe("Fake TV · 投屏中…");
     await advance(200);
     expect(button()).toBe("投屏中…");
     renderer.trackDuration = "0:03:25";
