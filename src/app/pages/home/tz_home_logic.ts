@@ -89,7 +89,14 @@ export interface MediaServer {
 
 /** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
 export type CastResult =
-  | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
+  | {
+      ok: true;
+      address: string;
+      record: RendererRecord;
+      started: "playing" | "fetched" | "unknown";
+      /** The TV got a converted stream. */
+      converted?: boolean;
+    }
   | {
       ok: false;
       reason: "no-device" | "busy" | "server" | "cancelled" | "refused";
@@ -176,6 +183,8 @@ export class TzHomeLogic extends BaseController {
   readonly convertedPath = new Rx<string | undefined>(undefined);
   /** The address of the latest converted cast, by its file (the TV reports it as its track). */
   private convertedAddress: { path: string; address: string } | undefined;
+  /** How the latest converted cast was served, so a seek can make its stream again from there. */
+  private lastConverted: { path: string; prepared: PreparedCast } | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
   readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
@@ -328,7 +337,9 @@ export class TzHomeLogic extends BaseController {
     this.firstSearch = false;
     this.connectedDevice = device;
     this.deviceState.value = DeviceState.connected;
-    const session = new RendererSession(device);
+    const session: RendererSession = new RendererSession(device, {
+      restartConverted: (p, seconds) => this.restartConverted(session, p, seconds),
+    });
     this.stopSession = session.on((e) => this.onSessionEvent(session, e));
     this.session.value = session;
     this.update(["idSearchState"]);
@@ -473,8 +484,9 @@ export class TzHomeLogic extends BaseController {
       if (!r.ok) return;
       const session = this.session.value;
       if (session?.device === r.record.device) {
+        const projection = this.projectionOf(path, type, r.address, opts.item, opts.queue);
         session.begin(
-          this.projectionOf(path, type, r.address, opts.item, opts.queue),
+          r.converted ? { ...projection, startSec: 0 } : projection,
           r.started === "playing" ? "projecting" : "starting",
         );
       }
@@ -536,14 +548,58 @@ export class TzHomeLogic extends BaseController {
       if (prepared.convert) {
         this.convertedAddress = { path, address: result.address };
         this.convertedPath.value = path;
-      } else {
-        this.convertedAddress = undefined;
-        this.convertedPath.value = undefined;
+        this.lastConverted = { path, prepared };
+        return { ...result, converted: true };
       }
+      this.convertedAddress = undefined;
+      this.convertedPath.value = undefined;
+      this.lastConverted = undefined;
       return result;
     } finally {
       this.inFlight.delete(path);
       this.castsInFlight.value = new Set(this.inFlight);
+      this.endBusy();
+    }
+  }
+
+  /**
+   * A time seek in a converted stream: the conversion starts again at the target and the TV gets
+   * that stream (no history row: it is the same cast).
+   */
+  private async restartConverted(session: RendererSession, p: Projection, seconds: number): Promise<boolean> {
+    const last = this.lastConverted;
+    const device = this.connectedDevice;
+    const convert = last?.prepared.convert;
+    if (!last || !convert || last.path !== p.path || !device || session.device !== device) return false;
+    const startSec = Math.max(0, Math.floor(seconds));
+    const { prepared } = last;
+    const full = prepared.plan.durationSec;
+    const again: PreparedCast = {
+      ...prepared,
+      convert: { ...convert, startSec },
+      // Its own path, so the TV takes it as a new stream rather than the one it has.
+      servedPath:
+        startSec > 0
+          ? prepared.servedPath.replace(/-converted\./, `-converted-at${startSec}.`)
+          : prepared.servedPath,
+      plan: { ...prepared.plan, durationSec: full && full > startSec ? full - startSec : full },
+    };
+    const generation = ++this.castGeneration;
+    this.beginBusy();
+    try {
+      const r = await this.serveAndCast(rendererRecord(device), again, p.path, p.type, generation, false);
+      if (!r.ok) {
+        if (r.reason === "refused") toast(castFailureText(r.error));
+        return false;
+      }
+      this.convertedAddress = { path: p.path, address: r.address };
+      if (this.session.value === session && session.projection?.path === p.path)
+        session.begin(
+          { ...p, address: r.address, startSec },
+          r.started === "playing" ? "projecting" : "starting",
+        );
+      return true;
+    } finally {
       this.endBusy();
     }
   }
@@ -564,6 +620,7 @@ export class TzHomeLogic extends BaseController {
     path: string,
     type: ProjectionRecordType,
     generation: number,
+    history = true,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
     // A newer cast that got here first keeps the port: an older one must not replace its file.
@@ -604,7 +661,7 @@ export class TzHomeLogic extends BaseController {
           !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
         return { ok: false, reason: "refused", error: outcome.error, refusedFile };
       }
-      void this.insertDB(type, record.device);
+      if (history) void this.insertDB(type, record.device);
       return { ok: true, address, record, started: outcome.started };
     } finally {
       unsubscribe();
