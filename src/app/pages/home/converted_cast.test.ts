@@ -219,4 +219,21 @@ describe("casting a file the TV cannot take", () => {
     expect(session?.projection?.startSec).toBe(12);
     expect(toastHistory).toEqual([]);
   });
+
+  it("ends the cast with a clear notice when the conversion fails mid-stream", async () => {
+    logic.projection("/m/film.wmv", ProjectionRecordType.video);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const session = logic.session.value;
+    const server = media.servers[0];
+    // Another server's failure, or one for another path, is not this cast's.
+    media.emitConvertFailed({ server: server.id + 1, path: server.options.path });
+    media.emitConvertFailed({ server: server.id, path: "/video/other-converted.ts" });
+    expect(session?.projection).toBeDefined();
+    media.emitConvertFailed({ server: server.id, path: server.options.path });
+    expect(session?.projection).toBeUndefined();
+    expect(logic.convertedPath.value).toBeUndefined();
+    expect(toastHistory).toEqual(["转码失败，投屏已停止"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(soap.at(-1)?.action).toBe("Stop");
+  });
 });

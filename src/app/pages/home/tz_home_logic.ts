@@ -4,7 +4,7 @@ import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
 import type { GalleryFile, GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
+import type { ConvertFailure, ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -122,6 +122,7 @@ interface PreparedCast {
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
 export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
 export const CONVERTING_TEXT = "正在转换格式…";
+export const CONVERT_FAILED_TEXT = "转码失败，投屏已停止";
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
@@ -183,6 +184,7 @@ export class TzHomeLogic extends BaseController {
   readonly convertedPath = new Rx<string | undefined>(undefined);
   /** The address of the latest converted cast, by its file (the TV reports it as its track). */
   private convertedAddress: { path: string; address: string } | undefined;
+  private stopConvertWatch: (() => void) | undefined;
   /** How the latest converted cast was served, so a seek can make its stream again from there. */
   private lastConverted: { path: string; prepared: PreparedCast } | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
@@ -200,6 +202,11 @@ export class TzHomeLogic extends BaseController {
 
   override onInit(): void {
     this.rendererVolume.start();
+    try {
+      this.stopConvertWatch = platform().mediaServer.onConvertFailed((e) => this.onConvertFailed(e));
+    } catch (e) {
+      console.log(`conversion failures not followed: ${errorText(e)}`);
+    }
     this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
@@ -208,6 +215,8 @@ export class TzHomeLogic extends BaseController {
 
   override onClose(): void {
     super.onClose();
+    this.stopConvertWatch?.();
+    this.stopConvertWatch = undefined;
     if (this.notFoundCheck !== undefined) clearTimeout(this.notFoundCheck);
     this.notFoundCheck = undefined;
     this.stopListening?.();
@@ -602,6 +611,18 @@ export class TzHomeLogic extends BaseController {
     } finally {
       this.endBusy();
     }
+  }
+
+  /** ffmpeg broke off the stream the TV plays: the cast ends, said plainly, not a silent stop. */
+  private onConvertFailed(e: ConvertFailure): void {
+    const session = this.session.value;
+    const converted = this.convertedAddress;
+    if (e.server !== this.mediaServer?.id || !session?.projection || !converted) return;
+    if (session.projection.path !== converted.path || !session.projection.address.endsWith(e.path)) return;
+    console.log(`conversion failed mid-stream: ${e.path}`);
+    session.stop();
+    this.convertedPath.value = undefined;
+    toast(CONVERT_FAILED_TEXT);
   }
 
   private async canConvert(): Promise<boolean> {
