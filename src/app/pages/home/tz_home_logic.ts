@@ -623,8 +623,18 @@ export class TzHomeLogic extends BaseController {
     let durationSec: number | undefined;
     let width: number | undefined;
     let height: number | undefined;
-    let probe: MediaProbe | undefined = opts.refused;
+    // The probe (a program run on the host) and the TV's sink list are asked for together.
+    const probing = (async (): Promise<MediaProbe | undefined> => {
+      if (kind === "image" || opts.refused) return opts.refused;
+      try {
+        return await platform().gallery.probe(path);
+      } catch (e) {
+        console.log(`file not probed: ${errorText(e)}`);
+        return undefined;
+      }
+    })();
     const sinks = await record.sinkList();
+    const probe = await probing;
     if (kind === "image") {
       const b = record.behaviour;
       try {
@@ -642,16 +652,11 @@ export class TzHomeLogic extends BaseController {
       } catch (e) {
         console.log(`picture not prepared, the original is served: ${errorText(e)}`);
       }
-    } else {
-      try {
-        probe ??= await platform().gallery.probe(path);
-        size = probe.size || undefined;
-        durationSec = probe.duration || undefined;
-        width = probe.width || undefined;
-        height = probe.height || undefined;
-      } catch (e) {
-        console.log(`file not probed: ${errorText(e)}`);
-      }
+    } else if (probe) {
+      size = probe.size || undefined;
+      durationSec = probe.duration || undefined;
+      width = probe.width || undefined;
+      height = probe.height || undefined;
     }
     if (probe && kind !== "image" && !opts.asIs) {
       const decision = decideTranscode({
