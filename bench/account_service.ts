@@ -3,7 +3,7 @@
  * clients on loopback, on SQLite and on PostgreSQL, next to a bare Node HTTP server that answers
  * the same envelope, all in the same run; and two service instances on one PostgreSQL database,
  * the clients split between them (how a deployment grows). Each server runs in a child process of
- * its own; the clients run in four child processes of their own.
+ * its own; the clients run in eight child processes of their own.
  *   scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts
  * (without STARCAST_TEST_PG the PostgreSQL column is left out)
  */
@@ -23,7 +23,8 @@ import { calcSign } from "../src/service/wire";
 
 const CLIENTS = 64;
 const ACCOUNTS = 16;
-const WORKERS = 4;
+// Enough client processes that the clients are not what limits two service instances.
+const WORKERS = 8;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
 const ROUNDS = 3;

@@ -118,13 +118,9 @@ describe.skipIf(!inNetns || !haveTools || !gmediarenderAvailable())("media libra
     await settled(page);
     await app.shot("media_library_connect_dialog");
     await device.getByText("连接", { exact: true }).click();
-    // The dialog stays open on its connected view until closed.
-    await dialog.getByText("断开连接").waitFor();
-    await page.getByTestId("device-dialog-close").click();
+    // Connected from the dialog "投屏" opened: the dialog closes and the file is cast, no second tap.
     await dialog.waitFor({ state: "detached" });
     await settled(page);
-
-    await row.getByText("投屏", { exact: true }).click();
     const served = `http://10.77.0.1:8080/video/${Md5Util.generateMd5("clip.mp4")}.mp4`;
     // The renderer fetches the file from the phone's address and plays it.
     const gmr = renderer;

@@ -125,7 +125,7 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     await app.back();
     await expect.poll(() => list.getByTestId("note-content").first().textContent()).toBe(FIRST);
 
-    // Without a renderer the connection dialog opens; connect there and project again.
+    // Without a renderer the connection dialog opens; connecting there projects the note.
     const firstCard = list.getByTestId("note-card").first();
     await firstCard.getByText("投屏", { exact: true }).click();
     const dialog = page.getByTestId("device-connect-dialog");
@@ -133,11 +133,9 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     await device.waitFor({ timeout: 30_000 });
     expect(await app.route()).toBe("NoteListPage");
     await device.getByText("连接", { exact: true }).click();
-    await dialog.getByText("断开连接").waitFor();
-    await page.getByTestId("device-dialog-close").click();
+    // Connected from the dialog "投屏" opened: it closes and the note is projected, no second tap.
     await dialog.waitFor({ state: "detached" });
     await settled(page);
-    await firstCard.getByText("投屏", { exact: true }).click();
     const served = `http://10.77.0.1:8080/video/${Md5Util.generateMd5(path.basename(firstPicture))}.png`;
     await expect.poll(() => renderer?.log() ?? "", { timeout: 15_000, interval: 200 }).toContain(served);
     await expect

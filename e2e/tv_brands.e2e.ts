@@ -4,7 +4,7 @@
  * a clear toast and no history row.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -36,6 +36,7 @@ const FILES: Array<[string, 0 | 1 | 2]> = [
   ["clip.mov", 0],
   ["我的 视频.mp4", 0],
   ["CLIP02.MP4", 0],
+  ["字幕片.mp4", 0],
   ["tone.mp3", 2],
   ["tone.m4a", 2],
   ["tone.flac", 2],
@@ -56,6 +57,7 @@ const CONVERTED_OR_REFUSED: Record<string, string[]> = {
   lg: ["clip.mov"],
   panasonic: ["tone.flac"],
 };
+const SUBTITLE = "1\r\n00:00:01,000 --> 00:00:04,000\r\n你好，世界\r\n\r\n";
 const FAILURE = "投屏失败，电视不支持该文件";
 const CONVERTING = "正在转换格式…";
 
@@ -74,6 +76,12 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     video(path.join(media, "clip.mov"));
     video(path.join(media, "我的 视频.mp4"));
     video(path.join(media, "CLIP02.MP4"));
+    video(path.join(media, "字幕片.mp4"));
+    // Most Chinese subtitle files are GBK; the TV must get UTF-8.
+    writeFileSync(
+      path.join(media, "字幕片.srt"),
+      execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: SUBTITLE }),
+    );
     tone(path.join(media, "tone.mp3"), "-c:a", "libmp3lame");
     tone(path.join(media, "tone.m4a"), "-c:a", "aac");
     tone(path.join(media, "tone.flac"));
@@ -235,6 +243,13 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
             expect(f.transferMode, why).toBe(picture ? "Interactive" : "Streaming");
           }
           if (profile.headFirst) expect(ours[0].method, why).toBe("HEAD");
+          if (name === "字幕片.mp4") {
+            // Fetched through the carrier this brand reads, as UTF-8 SRT.
+            const sub = transport.subtitleFetches.at(-1);
+            expect([sub?.status, sub?.text?.includes("你好，世界")], why).toEqual([200, true]);
+            expect(sub?.url.startsWith(transport.uri.replace(/\.mp4$/, "")), why).toBe(true);
+            if (profile.failsOnSecondRes) expect(didl.moreRes, why).toEqual([]);
+          }
           expect(historyRows(), why).toBe(rowsBefore + 1);
           table[profile.id][name] = converted ? `${didl.mime} (converted)` : (didl.mime ?? "?");
         }

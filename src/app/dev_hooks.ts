@@ -1,6 +1,7 @@
 import { Nav, noticeHistory, toastHistory } from "../framework";
 import { ApiService } from "./api/services/api_service";
 import { ProjectionRecordType } from "./db_manager/bean/projection_record_type";
+import { sessionEventLog } from "./pages/home/renderer_session";
 import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
 import { openFileList } from "./pages/projection_application/file/file_list_page";
 
@@ -15,6 +16,7 @@ export function installDevHooks(): void {
     toasts: () => [...toastHistory],
     notices: () => [...noticeHistory],
     route: () => Nav.current,
+    sessionEvents: () => [...sessionEventLog],
     openCalculator,
     openFileList: (index: number) =>
       openFileList(ProjectionRecordType.values[index] ?? ProjectionRecordType.video),

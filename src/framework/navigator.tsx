@@ -159,6 +159,17 @@ export const Nav = {
     return done as Promise<T | undefined>;
   },
 
+  /** Replaces the top page by a page built directly; the old one goes once the new has slid in. */
+  off<T = unknown>(make: () => ReactNode, name = "page"): Promise<T | undefined> {
+    const old = visible().slice(-1);
+    const { entry, done } = build(name, make, undefined);
+    stack.value = [...stack.value, entry];
+    for (const e of old) e.resolve(undefined);
+    syncCurrent();
+    setTimeout(() => remove(old, false), TRANSITION_MS);
+    return done as Promise<T | undefined>;
+  },
+
   /** Replaces the top page by a named route. */
   offNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined> {
     const old = visible().slice(-1);

@@ -61,5 +61,6 @@ describe("service command line", () => {
     const noKey = run(["--port", "0", "--print-sms", "--stand-ins"]);
     expect(noKey.status).toBe(2);
     expect(noKey.stderr).toContain("--stand-ins needs STARCAST_STANDIN_KEY");
-  });
+    // Two cold starts of tsx: slow on a busy machine.
+  }, 120_000);
 });

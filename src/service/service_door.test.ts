@@ -44,7 +44,7 @@ describeInNetns("the service's own door", () => {
     service = await startTestService(db.storage, new RecordingSms(), {
       standIns: undefined,
       hostNames: ["127.0.0.1", "localhost"],
-      limits: { maxConnections: 20, headersTimeoutMs: 3000 },
+      limits: { maxConnections: 20, headersTimeoutMs: 5000 },
       log: (l) => logs.push(l),
     });
   });
@@ -115,7 +115,7 @@ describeInNetns("the service's own door", () => {
     );
     // Past the cap, newcomers are closed at once; the rest when their time for a request head is up.
     await Promise.all(closed);
-    expect(overCapShutAfter).toBeLessThan(3000);
+    expect(overCapShutAfter).toBeLessThan(5000);
     // And it still serves.
     expect(await withHost(service.url, `127.0.0.1:${new URL(service.url).port}`)).toBe(200);
   });

@@ -36,6 +36,10 @@ export interface BrandProfile {
   failsToDecode?: string[];
   /** The state it shows a picture in (some stay STOPPED once they have it). */
   pictureState?: "PLAYING" | "STOPPED";
+  /** Where it reads a video's subtitle from. */
+  subtitleFrom: "captionInfoSec" | "captionInfoEx" | "secondRes" | "pv";
+  /** Takes a second res as the item itself, and fails on it. */
+  failsOnSecondRes?: boolean;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];
@@ -76,6 +80,10 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // forum threads on "Samsung HEAD request").
     headFirst: true,
     strictSinks: true,
+    // Samsung reads the subtitle from the CaptionInfo.sec answer header, and older models take a
+    // second res as the item and fail (Serviio and Plex forum threads on Samsung subtitles).
+    subtitleFrom: "captionInfoSec",
+    failsOnSecondRes: true,
   },
   {
     id: "lg",
@@ -96,6 +104,8 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // It accepts QuickTime in its list yet fails its codecs after Play with ERROR_OCCURRED (Home
     // Assistant dlna_dmr issues on LG "plays nothing, state ERROR_OCCURRED").
     failsToDecode: ["video/quicktime"],
+    // webOS reads an SRT given as a second res (Plex and Serviio forum threads on LG subtitles).
+    subtitleFrom: "secondRes",
   },
   {
     id: "sony",
@@ -110,6 +120,8 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // It keeps its media connections open after a pause or seek (AVForums, "Bravia DLNA stops after
     // a while" threads about servers running out of connections).
     leaveConnectionsOpen: true,
+    // BubbleUPnP's notes on Sony renderers: sec:CaptionInfoEx in the metadata.
+    subtitleFrom: "captionInfoEx",
   },
   {
     id: "philips",
@@ -121,6 +133,7 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // index), and refuse a chunked answer (ExoPlayer issue threads on DLNA servers without
     // Content-Length; Kodi forum "Android TV range requests").
     parallelRanges: 6,
+    subtitleFrom: "secondRes",
     requireLength: true,
     // Its renderer reports TrackDuration NOT_IMPLEMENTED while playing (the value AVTransport allows
     // for unknown; BubbleUPnP forum threads on Philips/TPVision renderers).
@@ -141,6 +154,9 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // large JPEGs are refused); it stays STOPPED while it shows one.
     pictureMaxBytes: 1.5 * MB,
     pictureState: "STOPPED",
+    // VIERA's own pv:subtitleFileUri attribute on the video's res (Panasonic DLNA extensions as
+    // discussed on AVForums and in Serviio's Panasonic profile).
+    subtitleFrom: "pv",
     headFirst: true,
   },
 ];

@@ -14,8 +14,18 @@ export interface MediaFetchRecord {
   chunked: boolean;
   contentFeatures?: string;
   transferMode?: string;
+  captionInfo?: string;
   /** Bytes read of the body. */
   read: number;
+}
+
+/** A subtitle the TV fetched, and what it got. */
+export interface SubtitleFetch {
+  url: string;
+  status: number;
+  contentType: string;
+  /** The body as UTF-8, or undefined when it is not valid UTF-8. */
+  text: string | undefined;
 }
 
 export interface SoapReply {
@@ -75,6 +85,10 @@ export interface DidlRead {
   size?: string;
   duration?: string;
   url?: string;
+  /** Every res after the first: [protocolInfo, url]. */
+  moreRes: Array<[string, string]>;
+  captionInfoEx?: string;
+  pvSubtitle?: string;
 }
 
 export function readDidl(raw: string): DidlRead {
@@ -90,6 +104,17 @@ export function readDidl(raw: string): DidlRead {
     size: attr("size"),
     duration: attr("duration"),
     url: res ? unesc(res[2]) : undefined,
+    moreRes: [...raw.matchAll(/<res\b[^>]*protocolInfo="([^"]*)"[^>]*>([^<]*)<\/res>/g)]
+      .slice(1)
+      .map((m) => [unesc(m[1]), unesc(m[2])]),
+    captionInfoEx: (() => {
+      const m = /<sec:CaptionInfoEx\b[^>]*>([^<]*)<\/sec:CaptionInfoEx>/.exec(raw)?.[1];
+      return m && unesc(m);
+    })(),
+    pvSubtitle: (() => {
+      const m = attr("pv:subtitleFileUri");
+      return m && unesc(m);
+    })(),
   };
 }
 
@@ -133,6 +158,9 @@ export class ScriptedTransport {
   didl: DidlRead | undefined;
   readonly didls: DidlRead[] = [];
   readonly fetches: MediaFetchRecord[] = [];
+  readonly subtitleFetches: SubtitleFetch[] = [];
+  /** "Unit Target" of every Seek it was sent. */
+  readonly seeks: string[] = [];
   /** Why the last file was refused, for failure messages. */
   lastRefusal = "";
   volume = 20;
@@ -184,7 +212,7 @@ export class ScriptedTransport {
         )
           return fault(705, "Transport is locked");
         const meta = unesc(arg("CurrentURIMetaData"));
-        const didl = meta ? readDidl(meta) : { raw: "" };
+        const didl: DidlRead = meta ? readDidl(meta) : { raw: "", moreRes: [] };
         if (
           this.profile.strictSinks &&
           didl.mime !== undefined &&
@@ -236,6 +264,17 @@ export class ScriptedTransport {
           "AVTransport",
           `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData>${esc(this.didl?.raw ?? "")}</TrackMetaData><TrackURI>${esc(this.uri)}</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
         );
+      }
+      case "Seek": {
+        const unit = arg("Unit");
+        const to = parseDuration(arg("Target"));
+        this.seeks.push(`${unit} ${arg("Target")}`);
+        if (unit !== "REL_TIME" || to === undefined) return fault(710, "Seek mode not supported");
+        if (this.state !== "PLAYING" && this.state !== "PAUSED_PLAYBACK")
+          return fault(701, "Transition not available");
+        this.elapsedBefore = to;
+        this.startedAt = Date.now();
+        return ok(action, "AVTransport");
       }
       case "GetMediaInfo":
         return ok(action, "AVTransport", `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI>`);
@@ -301,6 +340,10 @@ export class ScriptedTransport {
         return refuse(`picture of ${length} bytes`);
       const mime = (this.didl?.mime ?? got.contentType).toLowerCase();
       if (p.failsToDecode?.includes(mime)) return refuse(`cannot decode ${mime}`, "STOPPED");
+      if (p.failsOnSecondRes && (this.didl?.moreRes.length ?? 0) > 0)
+        return refuse("a second res taken as the item");
+      const sub = this.subtitleUrl(got);
+      if (sub) await this.fetchSubtitle(sub);
       if (gen !== this.playGen) return;
       this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
       this.elapsedBefore = 0;
@@ -309,6 +352,49 @@ export class ScriptedTransport {
     } catch (e) {
       refuse(`fetch failed: ${String(e)}`);
     }
+  }
+
+  private subtitleUrl(got: MediaFetchRecord): string | undefined {
+    const d = this.didl;
+    switch (this.profile.subtitleFrom) {
+      case "captionInfoSec":
+        return this.fetches.find((f) => f.captionInfo)?.captionInfo ?? got.captionInfo;
+      case "captionInfoEx":
+        return d?.captionInfoEx;
+      case "secondRes":
+        return d?.moreRes.find(([pi]) => pi.split(":")[2] === "text/srt")?.[1];
+      case "pv":
+        return d?.pvSubtitle;
+    }
+  }
+
+  private fetchSubtitle(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      const req = http.get(url, { agent: this.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          let text: string | undefined;
+          try {
+            text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+          } catch {
+            text = undefined;
+          }
+          this.subtitleFetches.push({
+            url,
+            status: res.statusCode ?? 0,
+            contentType: String(res.headers["content-type"] ?? ""),
+            text,
+          });
+          resolve();
+        });
+        res.on("error", () => resolve());
+      });
+      req.on("error", (e) => {
+        this.subtitleFetches.push({ url, status: 0, contentType: String(e), text: undefined });
+        resolve();
+      });
+    });
   }
 
   /** A served Content-Type the TV takes: listed, and (strict TVs) the DIDL's own. */
@@ -349,6 +435,7 @@ export class ScriptedTransport {
             chunked: /chunked/i.test(String(h["transfer-encoding"] ?? "")),
             contentFeatures: h["contentfeatures.dlna.org"] as string | undefined,
             transferMode: h["transfermode.dlna.org"] as string | undefined,
+            captionInfo: h["captioninfo.sec"] as string | undefined,
             contentRange: h["content-range"],
             read: 0,
           };

@@ -4,6 +4,7 @@ import { installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
+import { clearRendererRecords } from "./device_connect/renderer_record";
 import {
   DESCRIPTION_CHECK_MS,
   type Projection,
@@ -185,6 +186,38 @@ describe("RendererSession", () => {
     expect([view().on, renderer.polls, renderer.calls.length]).toEqual([true, 0, 2]);
     session.stop();
     expect([view().on, renderer.controls]).toEqual([false, ["Stop"]]);
+  });
+
+  describe("seek", () => {
+    it("shows the target until a poll sent after the TV's answer, and is not sent to a TV that refused one", async () => {
+      clearRendererRecords();
+      await projecting("PLAYING");
+      const pending: Array<(reply: string) => void> = [];
+      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+      await tick();
+      renderer.holdSeek = true;
+      const seek = session.seek(150.7);
+      expect(view().position).toBe(150);
+      // The poll from before the seek answers with the old place: the slider stays.
+      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view().position).toBe(150);
+      await vi.advanceTimersByTimeAsync(0);
+      renderer.held.shift()?.();
+      expect(await seek).toBe("sent");
+      expect(renderer.seekTargets).toEqual(["0:02:30"]);
+      renderer.positionAnswer = undefined;
+      renderer.relTime = "0:02:31";
+      await tick();
+      expect(view().position).toBe(151);
+
+      renderer.holdSeek = false;
+      renderer.failing.add("Seek");
+      expect(await session.seek(10)).toBe("refused");
+      expect(view().position).toBe(151);
+      expect(await session.seek(20)).toBe("unsupported");
+      expect(renderer.calls.filter((c) => c === "Seek")).toHaveLength(2);
+    });
   });
 
   describe("play and pause", () => {

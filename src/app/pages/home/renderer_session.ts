@@ -6,6 +6,7 @@ import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererError } from "./device_connect/renderer_error";
+import { rendererRecord } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
 
 export const POLL_INTERVAL_MS = 1000;
@@ -22,6 +23,9 @@ const DESCRIPTION_TIMEOUT_MS = 5000;
 export const COMMAND_TIMEOUT_MS = 5000;
 /** A cast the TV still has not started after this long (stopped, never playing) has failed. */
 export const START_LIMIT_MS = 15000;
+/** Near the end of a timed file the TV is asked more often, so its end is seen soon. */
+export const END_POLL_MS = 250;
+const NEAR_END_SEC = 2;
 
 const ENDED_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
 const SHOWING_STATES = ["PLAYING", "PAUSED_PLAYBACK"];
@@ -53,6 +57,8 @@ export interface Projection {
   readonly title: string;
   /** The gallery item, when the cast came from the library or a playback page. */
   readonly item?: GalleryItem;
+  /** The list it was cast from: music goes on with the next item of it. */
+  readonly queue?: readonly GalleryItem[];
 }
 
 /**
@@ -84,6 +90,9 @@ export type SessionEvent =
 function answeredWith(e: unknown): boolean {
   return RendererError.from(e).kind !== "transport";
 }
+
+/** The latest session events, for journeys and developers (`window.__starcast.sessionEvents`). */
+export const sessionEventLog: string[] = [];
 
 const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
 
@@ -137,6 +146,8 @@ export class RendererSession {
   }
 
   private emit(e: SessionEvent): void {
+    sessionEventLog.push(e.kind === "ended" ? `ended ${e.reason} ${e.projection.title}` : e.kind);
+    if (sessionEventLog.length > 50) sessionEventLog.shift();
     for (const l of [...this.listeners]) l(e);
   }
 
@@ -212,6 +223,31 @@ export class RendererSession {
   }
 
   /**
+   * Seeks the TV to `seconds` (REL_TIME where it offers it). The position shows the target at
+   * once and stays there until a poll started after the answer reports the TV's own.
+   */
+  async seek(seconds: number): Promise<"sent" | "unsupported" | "refused"> {
+    const { projection } = this.state.value;
+    if (!projection || this.lost) return "unsupported";
+    const record = rendererRecord(this.device);
+    if (record.seekRefused) return "unsupported";
+    const before = this.state.value.position;
+    this.commandsInFlight++;
+    this.staleUpTo = Number.POSITIVE_INFINITY;
+    this.set({ position: Math.max(0, Math.floor(seconds)) });
+    let result: "sent" | "unsupported" | "refused" = "unsupported";
+    try {
+      result = await record.seekTo(seconds);
+      if (result === "sent") this.lastAnswer = Date.now();
+      else this.set({ position: before });
+      return result;
+    } finally {
+      if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
+      this.moveBase = undefined;
+    }
+  }
+
+  /**
    * Takes over what the TV is already playing, when it is `candidate` (the page of the file
    * reopened, or our last file after a restart). Resolves with whether it did.
    */
@@ -273,12 +309,14 @@ export class RendererSession {
     const poll = this.projection !== undefined;
     if (!poll && !this.device.description.location) return;
     this.timerForPoll = poll;
+    const { duration, position, phase } = this.state.value;
+    const nearEnd = phase === "projecting" && duration > 0 && duration - position <= NEAR_END_SEC;
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
         void this.run(poll);
       },
-      poll ? POLL_INTERVAL_MS : DESCRIPTION_CHECK_MS,
+      poll ? (nearEnd ? END_POLL_MS : POLL_INTERVAL_MS) : DESCRIPTION_CHECK_MS,
     );
   }
 
@@ -406,7 +444,9 @@ export class RendererSession {
       else if (state === undefined && this.moveBase !== undefined && rel !== undefined)
         playing = this.moveBase !== rel;
     }
-    const position = next === "projecting" ? (rel ?? this.state.value.position) : 0;
+    // A poll older than a seek's answer does not move the slider back.
+    const position =
+      next === "projecting" ? (fresh ? (rel ?? this.state.value.position) : this.state.value.position) : 0;
     if (fresh) this.moveBase = position;
     const becameProjecting = next === "projecting" && phase !== "projecting";
     this.set({ phase: next, playing, position, duration });

@@ -344,10 +344,8 @@ describe("TzHomeLogic", () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video);
       logic.projection("/m/b.mp3", ProjectionRecordType.music);
       await vi.advanceTimersByTimeAsync(200);
-      expect(media.servers.map((s) => [s.options.contentType, s.running])).toEqual([
-        ["video/mp4", false],
-        ["audio/mpeg", true],
-      ]);
+      // The older cast gives way before it takes the port.
+      expect(media.servers.map((s) => [s.options.contentType, s.running])).toEqual([["audio/mpeg", true]]);
       media.failNextStart();
       logic.projection("/m/c.png", ProjectionRecordType.note);
       await vi.advanceTimersByTimeAsync(1000);

@@ -2,9 +2,9 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryItem, MediaProbe } from "../../../platform/gallery";
+import type { GalleryFile, GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { ConvertSpec, MediaFetch } from "../../../platform/media_server";
+import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -67,6 +67,18 @@ export interface ProjectionOptions {
   onSuccess?: () => void;
   /** The gallery item cast, so the now-casting bar can open its page. */
   item?: GalleryItem;
+  /** The list it came from (music goes on with its next item). */
+  queue?: readonly GalleryItem[];
+}
+
+/** The item after `item` in `queue`; none at its end. */
+export function nextInQueue(
+  queue: readonly GalleryItem[] | undefined,
+  item: GalleryItem | undefined,
+): GalleryItem | undefined {
+  if (!queue || !item) return undefined;
+  const i = queue.findIndex((q) => q.id === item.id);
+  return i < 0 ? undefined : queue[i + 1];
 }
 
 /** The running media file server of the latest projection. */
@@ -95,6 +107,9 @@ interface PreparedCast {
   convert?: ConvertSpec;
   /** What the conversion needs to be decided again after a refusal (timed media only). */
   probe?: MediaProbe;
+  /** Served beside the file (a video's subtitle) and the answer headers that name it. */
+  extras?: MediaResource[];
+  headers?: Record<string, string>;
 }
 
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
@@ -339,6 +354,7 @@ export class TzHomeLogic extends BaseController {
     if (e.kind === "noResponse") toast("电视没有响应");
     else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
     else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection);
     else if (e.kind === "lost") this.onLost(session);
   }
 
@@ -389,7 +405,9 @@ export class TzHomeLogic extends BaseController {
     if (!(await session.adoptIfPlaying(candidate))) return;
     // The TV may still be reading the file: serve it again, as it was served.
     try {
-      const prepared = await this.prepareCast(rendererRecord(session.device), last.path, type);
+      const record = rendererRecord(session.device);
+      let prepared = await this.prepareCast(record, last.path, type);
+      if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, last.path);
       const started = this.serverChain.then(() => this.startServer(prepared));
       this.serverChain = started.then(
         () => {},
@@ -405,11 +423,30 @@ export class TzHomeLogic extends BaseController {
     }
   }
 
+  /** A track the TV has finished: the next of its list goes to the same TV; the list's end stops. */
+  private async advanceMusic(done: Projection): Promise<void> {
+    if (done.type !== ProjectionRecordType.music) return;
+    const next = nextInQueue(done.queue, done.item);
+    if (!next) return;
+    let file: GalleryFile | null;
+    try {
+      file = await platform().gallery.file(next.id);
+    } catch (e) {
+      console.log(`next track unavailable: ${errorText(e)}`);
+      return;
+    }
+    // Something else was cast meanwhile, or the TV went: nothing to go on with.
+    const session = this.session.value;
+    if (!file || !session || session.projection || this.isClosed) return;
+    this.projection(file.path, ProjectionRecordType.music, { item: next, queue: done.queue });
+  }
+
   private projectionOf(
     path: string,
     type: ProjectionRecordType,
     address: string,
     item?: GalleryItem,
+    queue?: readonly GalleryItem[],
   ): Projection {
     return {
       path,
@@ -417,6 +454,7 @@ export class TzHomeLogic extends BaseController {
       address,
       title: path.slice(path.lastIndexOf("/") + 1),
       ...(item ? { item } : {}),
+      ...(queue ? { queue } : {}),
     };
   }
 
@@ -436,7 +474,7 @@ export class TzHomeLogic extends BaseController {
       const session = this.session.value;
       if (session?.device === r.record.device) {
         session.begin(
-          this.projectionOf(path, type, r.address, opts.item),
+          this.projectionOf(path, type, r.address, opts.item, opts.queue),
           r.started === "playing" ? "projecting" : "starting",
         );
       }
@@ -527,13 +565,16 @@ export class TzHomeLogic extends BaseController {
     type: ProjectionRecordType,
     generation: number,
   ): Promise<CastResult> {
-    const started = this.serverChain.then(() => this.startServer(prepared));
+    if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
+    // A newer cast that got here first keeps the port: an older one must not replace its file.
+    const stale = () => this.castGeneration !== generation;
+    const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(prepared)));
     this.serverChain = started.then(
       () => {},
       () => {},
     );
     const server = await started;
-    if (!server) return { ok: false, reason: "server" };
+    if (!server) return { ok: false, reason: stale() ? "cancelled" : "server" };
     const fetches: MediaFetch[] = [];
     const unsubscribe = platform().mediaServer.onFetch((f) => {
       if (f.server === server.id) fetches.push(f);
@@ -704,6 +745,39 @@ export class TzHomeLogic extends BaseController {
     return { plan, file: path, servedPath: `/video/${md5}-converted.${d.ext}`, convert: d.convert, probe };
   }
 
+  /** A video's subtitle, offered in every form the TV is known to read it (UTF-8 SRT beside the video). */
+  private async withSubtitle(
+    record: RendererRecord,
+    prepared: PreparedCast,
+    path: string,
+  ): Promise<PreparedCast> {
+    let sub: GallerySubtitle | null = null;
+    try {
+      sub = await platform().gallery.subtitle(path);
+    } catch (e) {
+      console.log(`subtitle not read: ${errorText(e)}`);
+    }
+    if (!sub) return prepared;
+    const b = record.behaviour;
+    const subPath = `/video/${prepared.plan.id}.srt`;
+    return {
+      ...prepared,
+      plan: {
+        ...prepared.plan,
+        subtitle: {
+          path: subPath,
+          captionInfoEx: b.subtitleCaptionInfoSec,
+          secondRes: b.subtitleSecondRes,
+          panasonic: b.subtitlePanasonic,
+        },
+      },
+      extras: [{ path: subPath, file: sub.srtFile, contentType: "text/srt" }],
+      headers: b.subtitleCaptionInfoSec
+        ? { "CaptionInfo.sec": this.addressFor(subPath, MEDIA_PORT) }
+        : undefined,
+    };
+  }
+
   private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {
     const old = this.mediaServer;
     if (old) {
@@ -724,6 +798,8 @@ export class TzHomeLogic extends BaseController {
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
         ...(prepared.convert ? { convert: prepared.convert } : {}),
+        ...(prepared.extras ? { extras: prepared.extras } : {}),
+        ...(prepared.headers ? { headers: prepared.headers } : {}),
       });
       this.mediaServer = server;
       return server;

@@ -44,6 +44,37 @@ function openPage(item: GalleryItem): void {
   else if (item.kind === "image") void openImagePlayerPage(item);
 }
 
+const barStyle = {
+  flex: "none",
+  height: kNowCastingBarHeight,
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  gap: 10,
+  padding: "0 8px 0 14px",
+  background: "#ffffff",
+  borderTop: "0.5px solid #E6E9EF",
+  boxShadow: "0 -2px 8px rgba(21,118,255,0.08)",
+  userSelect: "none",
+} as const;
+
+const oneLine = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  lineHeight: 1.2,
+} as const;
+const titleStyle = { ...oneLine, fontSize: 14, fontWeight: 600, color: kAppTextColor } as const;
+const tvStyle = { ...oneLine, fontSize: 12, color: kAppSubTextColor } as const;
+
+const tvIcon = (
+  <svg width={26} height={26} viewBox="0 0 26 26" aria-hidden="true" style={{ flex: "none" }}>
+    <rect x="1" y="4" width="24" height="15" rx="2.5" fill={kAppThemeColor} />
+    <path d="M9 23h8" stroke={kAppThemeColor} strokeWidth="2" strokeLinecap="round" />
+    <path d="M6 14.5a4 4 0 0 1 4 4M6 10.5a8 8 0 0 1 8 8" stroke="#fff" strokeWidth="1.6" fill="none" />
+  </svg>
+);
+
 const iconButton = { flex: "none", display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
 /**
@@ -52,7 +83,18 @@ const iconButton = { flex: "none", display: "flex", alignItems: "center", justif
  */
 export function NowCastingBar() {
   const { session, state } = useNowCasting();
+  const inFlight = useMaybeRx(Get.maybeFind(TzHomeLogic)?.castsInFlight);
   const projection = state?.projection;
+  // From the tap on: a cast on its way shows at once, before the TV has started.
+  const pending = inFlight?.values().next().value;
+  if (session && pending !== undefined && projection?.path !== pending) {
+    return (
+      <PendingBar
+        title={pending.slice(pending.lastIndexOf("/") + 1)}
+        tv={session.device.description.friendlyName}
+      />
+    );
+  }
   if (!session || !state || !projection) return null;
   const timed = isTimedType(projection);
   const tv = session.device.description.friendlyName;
@@ -67,52 +109,14 @@ export function NowCastingBar() {
       onKeyDown={(e) => {
         if ((e.key === "Enter" || e.key === " ") && item) openPage(item);
       }}
-      style={{
-        flex: "none",
-        height: kNowCastingBarHeight,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "0 8px 0 14px",
-        background: "#ffffff",
-        borderTop: "0.5px solid #E6E9EF",
-        boxShadow: "0 -2px 8px rgba(21,118,255,0.08)",
-        cursor: item ? "pointer" : "default",
-        userSelect: "none",
-      }}
+      style={{ ...barStyle, cursor: item ? "pointer" : "default" }}
     >
-      <svg width={26} height={26} viewBox="0 0 26 26" aria-hidden="true" style={{ flex: "none" }}>
-        <rect x="1" y="4" width="24" height="15" rx="2.5" fill={kAppThemeColor} />
-        <path d="M9 23h8" stroke={kAppThemeColor} strokeWidth="2" strokeLinecap="round" />
-        <path d="M6 14.5a4 4 0 0 1 4 4M6 10.5a8 8 0 0 1 8 8" stroke="#fff" strokeWidth="1.6" fill="none" />
-      </svg>
+      {tvIcon}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
-        <span
-          data-testid="now-casting-title"
-          style={{
-            fontSize: 14,
-            fontWeight: 600,
-            color: kAppTextColor,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            lineHeight: 1.2,
-          }}
-        >
+        <span data-testid="now-casting-title" style={titleStyle}>
           {projection.title}
         </span>
-        <span
-          data-testid="now-casting-tv"
-          style={{
-            fontSize: 12,
-            color: kAppSubTextColor,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            lineHeight: 1.2,
-          }}
-        >
+        <span data-testid="now-casting-tv" style={tvStyle}>
           {state.phase === "starting" ? `${tv} · 投屏中…` : tv}
         </span>
       </div>
@@ -153,6 +157,20 @@ export function NowCastingBar() {
             <rect x="7.5" y="7.5" width="7" height="7" rx="1" fill={kAppSubTextColor} />
           </svg>
         </FBaseBtn>
+      </div>
+    </div>
+  );
+}
+
+function PendingBar({ title, tv }: { title: string; tv: string }) {
+  return (
+    <div data-testid="now-casting-bar" style={{ ...barStyle, cursor: "default" }}>
+      {tvIcon}
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+        <span data-testid="now-casting-title" style={titleStyle}>
+          {title}
+        </span>
+        <span data-testid="now-casting-tv" style={tvStyle}>{`${tv} · 投屏中…`}</span>
       </div>
     </div>
   );

@@ -21,6 +21,8 @@ export interface CastPlan {
   durationSec?: number;
   width?: number;
   height?: number;
+  /** The subtitle served beside the video (a path on the same server), and its carriers. */
+  subtitle?: { path: string; captionInfoEx: boolean; secondRes: boolean; panasonic: boolean };
 }
 
 export function planCast(
@@ -45,7 +47,9 @@ export function planCast(
 
 /** The DIDL-Lite of a plan once its address is known. */
 export function metadataOf(plan: CastPlan, address: string): string {
+  const origin = /^https?:\/\/[^/]+/.exec(address)?.[0] ?? "";
   return writeDidl({
+    subtitle: plan.subtitle && { ...plan.subtitle, url: origin + plan.subtitle.path },
     id: plan.id,
     title: plan.title,
     kind: plan.kind,

@@ -4,6 +4,8 @@ export interface ServiceEntry {
   serviceType: string;
   serviceId: string;
   controlURL: string;
+  /** The service description's address as written (absent when the description leaves it out). */
+  SCPDURL?: string;
 }
 
 export interface DeviceDescription {
@@ -46,6 +48,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
       serviceType: pick("serviceType"),
       serviceId: pick("serviceId"),
       controlURL: pick("controlURL"),
+      SCPDURL: childNamed(s, "SCPDURL")?.text || undefined,
     });
   }
   const urlBase = findFirst(doc, "URLBase");

@@ -52,3 +52,26 @@ describe("writeDidl", () => {
     expect(didlDuration(sec)).toBe(text);
   });
 });
+
+describe("subtitle carriers", () => {
+  const item = (secondRes: boolean) =>
+    writeDidl({
+      id: "v",
+      title: "v.mp4",
+      kind: "video",
+      resources: [{ url: "http://h:8080/video/v.mp4", protocolInfo: "http-get:*:video/mp4:*" }],
+      subtitle: { url: "http://h:8080/video/v.srt", captionInfoEx: true, secondRes, panasonic: true },
+    });
+
+  it("offers the SRT as CaptionInfoEx, a second res and Panasonic's attributes", () => {
+    const didl = item(true);
+    expect(didl).toContain(' xmlns:pv="http://www.pv.com/pvns/"');
+    expect(didl).toContain(
+      '<res protocolInfo="http-get:*:video/mp4:*" pv:subtitleFileUri="http://h:8080/video/v.srt" pv:subtitleFileType="srt">http://h:8080/video/v.mp4</res>' +
+        '<res protocolInfo="http-get:*:text/srt:*">http://h:8080/video/v.srt</res>' +
+        '<sec:CaptionInfoEx sec:type="srt">http://h:8080/video/v.srt</sec:CaptionInfoEx>',
+    );
+    // Without the second res (Samsung) the video stays the item's only res.
+    expect(item(false).match(/<res /g)).toHaveLength(1);
+  });
+});

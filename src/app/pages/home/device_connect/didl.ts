@@ -26,11 +26,23 @@ export interface DidlResource {
   height?: number;
 }
 
+/** A subtitle offered with a video, and the carriers the TV reads it from. */
+export interface DidlSubtitle {
+  url: string;
+  /** `sec:CaptionInfoEx` (Samsung and the many TVs that copied it). */
+  captionInfoEx: boolean;
+  /** A second `res` of type text/srt. */
+  secondRes: boolean;
+  /** Panasonic's `pv:subtitleFileUri` / `pv:subtitleFileType` on the video's `res`. */
+  panasonic: boolean;
+}
+
 export interface DidlItem {
   id: string;
   title: string;
   kind: MediaKind;
   resources: DidlResource[];
+  subtitle?: DidlSubtitle;
   /** Extra child elements of the item (prefixed names), written after the resources. */
   extra?: Record<string, unknown>;
 }
@@ -68,16 +80,29 @@ function xmlChars(text: string): string {
 
 /** The DIDL-Lite document of one item; every text and attribute is escaped here, once. */
 export function writeDidl(item: DidlItem): string {
+  const res = item.resources.map(resource);
+  const sub = item.subtitle;
+  const extra: Record<string, unknown> = {};
+  if (sub) {
+    if (sub.panasonic && res[0]) {
+      res[0]["@_pv:subtitleFileUri"] = sub.url;
+      res[0]["@_pv:subtitleFileType"] = "srt";
+    }
+    if (sub.secondRes) res.push({ "@_protocolInfo": "http-get:*:text/srt:*", "#text": sub.url });
+    if (sub.captionInfoEx) extra["sec:CaptionInfoEx"] = { "@_sec:type": "srt", "#text": sub.url };
+  }
   return builder.build({
     "DIDL-Lite": {
       ...NAMESPACES,
+      ...(sub?.panasonic ? { "@_xmlns:pv": "http://www.pv.com/pvns/" } : {}),
       item: {
         "@_id": item.id,
         "@_parentID": "0",
         "@_restricted": "1",
         "dc:title": xmlChars(item.title),
         "upnp:class": UPNP_CLASS[item.kind],
-        res: item.resources.map(resource),
+        res,
+        ...extra,
         ...item.extra,
       },
     },

@@ -26,7 +26,7 @@ export const DEFAULT_BEHAVIOUR: RendererBehaviour = {
   watchMs: 10000,
   subtitleCaptionInfoSec: true,
   subtitleSecondRes: true,
-  subtitlePanasonic: false,
+  subtitlePanasonic: true,
 };
 
 interface BehaviourRow {
@@ -40,7 +40,6 @@ interface BehaviourRow {
 const ROWS: readonly BehaviourRow[] = [
   // Samsung reads subtitles from CaptionInfo.sec / sec:CaptionInfoEx only; a second res confuses its player.
   { manufacturer: /samsung/i, set: { subtitleSecondRes: false } },
-  { manufacturer: /panasonic/i, set: { subtitlePanasonic: true } },
 ];
 
 function matches(row: BehaviourRow, d: DeviceDescription): boolean {

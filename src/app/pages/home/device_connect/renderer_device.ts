@@ -8,6 +8,7 @@ import {
   getVolumeEnvelope,
   pauseEnvelope,
   playEnvelope,
+  seekEnvelope,
   setAVTransportURIEnvelope,
   setVolumeEnvelope,
   stopEnvelope,
@@ -34,6 +35,7 @@ const ACTIONS: Record<string, { service: ServiceName; out: readonly string[] }> 
   GetVolume: { service: "RenderingControl", out: [] },
   SetVolume: { service: "RenderingControl", out: [] },
   GetProtocolInfo: { service: "ConnectionManager", out: ["Sink"] },
+  Seek: { service: "AVTransport", out: [] },
 };
 
 function faultOf(doc: XmlElement): { code?: number; description: string } | undefined {
@@ -135,6 +137,11 @@ export class RendererDevice {
   async GetProtocolInfo(): Promise<string> {
     const reply = await this.send("GetProtocolInfo", getProtocolInfoEnvelope());
     return readReply("GetProtocolInfo", 200, reply).Sink;
+  }
+
+  /** `target` in the unit's own form (H:MM:SS for REL_TIME). */
+  Seek(unit: string, target: string): Promise<string> {
+    return this.send("Seek", seekEnvelope(unit, target));
   }
 
   /** Whether the description lists a service whose id names it. */

@@ -1,11 +1,39 @@
+import { platform } from "../../../../platform";
 import { type ProtocolInfo, parseSinkList } from "./media_kind";
 import { behaviourOf, type RendererBehaviour } from "./renderer_behaviour";
 import type { RendererDevice } from "./renderer_device";
 import { RendererError } from "./renderer_error";
+import { findFirst, parseXml, type XmlElement } from "./xml_reader";
+
+/** SCPDs are a few kilobytes. */
+const MAX_SCPD_BYTES = 256 * 1024;
+const SCPD_TIMEOUT_MS = 5000;
+
+/** The allowed values of A_ARG_TYPE_SeekMode in an AVTransport SCPD (undefined: not declared). */
+export function seekModesOf(scpd: string): string[] | undefined {
+  const doc = parseXml(scpd);
+  const table = findFirst(doc, "serviceStateTable");
+  if (!table) return undefined;
+  const variable = table.children.find(
+    (v) => v.name === "stateVariable" && findFirst(v, "name")?.text.trim() === "A_ARG_TYPE_SeekMode",
+  );
+  const list = variable && findFirst(variable, "allowedValueList");
+  if (!list) return undefined;
+  return list.children.filter((e: XmlElement) => e.name === "allowedValue").map((e) => e.text.trim());
+}
+
+/** H:MM:SS of whole seconds. */
+export function hmsOf(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 3600)}:${String(Math.floor((s % 3600) / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
 
 /** What we know of one TV, kept across searches and reconnects (keyed by its UDN). */
 export class RendererRecord {
   private sinks: Promise<ProtocolInfo[] | undefined> | undefined;
+  private seekModeList: Promise<string[] | undefined> | undefined;
+  /** Learned: the TV refused a time seek. */
+  seekRefused = false;
   /** Learned: the TV refuses GetTransportInfo, so its state cannot be read. */
   noTransportInfo = false;
   behaviour: RendererBehaviour;
@@ -46,6 +74,66 @@ export class RendererRecord {
       });
     this.sinks = asked;
     return asked;
+  }
+
+  /**
+   * The AVTransport's seek units from its SCPD, read once; undefined when the SCPD cannot be read
+   * or does not say (then only a try tells).
+   */
+  seekModes(): Promise<string[] | undefined> {
+    if (this.seekModeList) return this.seekModeList;
+    const d = this.device.description;
+    const svc = d.services.find((s) => s.serviceId.includes("AVTransport"));
+    if (!svc?.SCPDURL) {
+      this.seekModeList = Promise.resolve(undefined);
+      return this.seekModeList;
+    }
+    let url: string;
+    try {
+      url = new URL(svc.SCPDURL, d.baseUrl.endsWith("/") ? d.baseUrl : `${d.baseUrl}/`).toString();
+    } catch {
+      this.seekModeList = Promise.resolve(undefined);
+      return this.seekModeList;
+    }
+    const asked = platform()
+      .httpClient.request({
+        method: "GET",
+        url,
+        headTimeoutMs: SCPD_TIMEOUT_MS,
+        bodyTimeoutMs: SCPD_TIMEOUT_MS,
+        maxBodyBytes: MAX_SCPD_BYTES,
+      })
+      .then((res) => {
+        if (res.status !== 200) throw new Error(`SCPD ${url}: status ${res.status}`);
+        return seekModesOf(new TextDecoder("utf-8", { fatal: true }).decode(res.body));
+      })
+      .catch((e: unknown) => {
+        console.log(`seek modes of ${d.friendlyName} unknown: ${e instanceof Error ? e.message : String(e)}`);
+        if (this.seekModeList === asked) this.seekModeList = undefined;
+        return undefined;
+      });
+    this.seekModeList = asked;
+    return asked;
+  }
+
+  /**
+   * Seeks the TV to a time: "sent", "unsupported" (its SCPD offers no REL_TIME, or it refused one
+   * before) or "refused" (it answered with an error now; remembered).
+   */
+  async seekTo(seconds: number): Promise<"sent" | "unsupported" | "refused"> {
+    if (this.seekRefused) return "unsupported";
+    const modes = await this.seekModes();
+    if (modes && !modes.includes("REL_TIME")) return "unsupported";
+    try {
+      await this.device.Seek("REL_TIME", hmsOf(seconds));
+      return "sent";
+    } catch (e) {
+      const err = RendererError.from(e);
+      console.log(`seek refused by ${this.device.description.friendlyName}: ${err.message}`);
+      // Silence says nothing about the TV; an answer does.
+      if (err.kind !== "transport") this.seekRefused = true;
+      return "refused";
+    }
   }
 }
 

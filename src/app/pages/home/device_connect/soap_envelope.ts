@@ -128,3 +128,12 @@ export function getProtocolInfoEnvelope(): string {
     ns: CONNECTION_MANAGER_NS,
   });
 }
+
+/** A seek; `target` is escaped here (H:MM:SS for REL_TIME). */
+export function seekEnvelope(unit: string, target: string): string {
+  return envelope(
+    "Seek",
+    [INSTANCE, `<Unit>${escapeXml(unit)}</Unit>`, `<Target>${escapeXml(target)}</Target>`],
+    { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" },
+  );
+}

@@ -12,9 +12,10 @@ import { TzHomeLogic } from "../../home/tz_home_logic";
 
 /** The players the media library opens; its page supplies them, so the logic imports no view. */
 export interface FileListScreens {
-  openVideoPlayer(item: GalleryItem): void;
-  openMusicPlayer(item: GalleryItem): void;
-  openImagePlayer(item: GalleryItem): void;
+  /** `list`: the library the page was opened from, for 上一个 / 下一个. */
+  openVideoPlayer(item: GalleryItem, list: readonly GalleryItem[]): void;
+  openMusicPlayer(item: GalleryItem, list: readonly GalleryItem[]): void;
+  openImagePlayer(item: GalleryItem, list: readonly GalleryItem[]): void;
 }
 
 /** At most this many items of an album are listed. */
@@ -74,9 +75,9 @@ export class FileListLogic extends Logic {
   }
 
   toFilePage(item: GalleryItem): void {
-    if (item.kind === "video") this.screens.openVideoPlayer(item);
-    else if (item.kind === "audio") this.screens.openMusicPlayer(item);
-    else if (item.kind === "image") this.screens.openImagePlayer(item);
+    if (item.kind === "video") this.screens.openVideoPlayer(item, this.items);
+    else if (item.kind === "audio") this.screens.openMusicPlayer(item, this.items);
+    else if (item.kind === "image") this.screens.openImagePlayer(item, this.items);
   }
 
   async projection(item: GalleryItem): Promise<void> {
@@ -93,7 +94,7 @@ export class FileListLogic extends Logic {
       console.log("projection unavailable: no home logic");
       return;
     }
-    home.projection(file.path, this.kind, { item });
+    home.projection(file.path, this.kind, { item, queue: this.items });
   }
 
   /** The item's file for its row (size); asked once per item. */

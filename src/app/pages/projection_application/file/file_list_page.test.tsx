@@ -114,7 +114,8 @@ describe("FileListLogic", () => {
     for (const [kind, opener] of cases) {
       const item = fakeGalleryItem(1, kind);
       logic.toFilePage(item);
-      expect(opener).toHaveBeenLastCalledWith(item);
+      // With the library it came from, for 上一个 / 下一个.
+      expect(opener).toHaveBeenLastCalledWith(item, logic.items);
     }
     logic.toFilePage(fakeGalleryItem(2, "other"));
     const total = cases.reduce((n, [, o]) => n + vi.mocked(o as () => void).mock.calls.length, 0);
@@ -136,6 +137,7 @@ describe("FileListLogic", () => {
     await logic.projection(withFile);
     expect(spy).toHaveBeenCalledExactlyOnceWith("/media/audio_1.mp3", ProjectionRecordType.music, {
       item: withFile,
+      queue: logic.items,
     });
   });
 });
@@ -166,6 +168,7 @@ describe("FileListPage", () => {
     });
     expect(spy).toHaveBeenCalledWith("/media/假期.mp4", ProjectionRecordType.video, {
       item: expect.objectContaining({ title: "假期.mp4" }),
+      queue: expect.any(Array),
     });
     fireEvent.click(within(second).getByText("投屏"));
     await act(async () => {

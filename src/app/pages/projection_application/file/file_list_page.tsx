@@ -39,9 +39,9 @@ export function FileListPage({ args }: FileListPageProps) {
   const logic = usePut(
     () =>
       new FileListLogic(args, {
-        openVideoPlayer: (item) => void openVideoPlayerPage(item),
-        openMusicPlayer: (item) => void openMusicPlayerPage(item),
-        openImagePlayer: (item) => void openImagePlayerPage(item),
+        openVideoPlayer: (item, list) => void openVideoPlayerPage(item, list),
+        openMusicPlayer: (item, list) => void openMusicPlayerPage(item, list),
+        openImagePlayer: (item, list) => void openImagePlayerPage(item, list),
       }),
   );
   return (

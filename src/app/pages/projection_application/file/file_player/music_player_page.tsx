@@ -2,6 +2,7 @@ import { useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import { FStyles } from "../../../../views/f_styles";
 import { MusicPlayerLogic } from "./music_player_logic";
+import type { PlayerNav } from "./player_mixin";
 import {
   ActivityIndicator,
   Centered,
@@ -16,8 +17,8 @@ export const kMusicGradient = ["#FFFFFF", "#E7F0FF", "#AED2FF"] as const;
 export const kMusicPanelPicture = "assets/images/projection_music_image.png";
 
 /** Plays a gallery music file on the phone and projects it; a remote control while projected. */
-export function MusicPlayerPage({ item }: { item: GalleryItem }) {
-  const logic = usePlayerLogic(() => new MusicPlayerLogic(item));
+export function MusicPlayerPage({ item, nav }: { item: GalleryItem; nav?: PlayerNav }) {
+  const logic = usePlayerLogic(() => new MusicPlayerLogic(item, nav));
   return (
     <PlayerScaffold logic={logic} barStyle="dark" testId="music-player-page">
       <MusicBody logic={logic} />
@@ -47,6 +48,7 @@ function MusicBody({ logic }: { logic: MusicPlayerLogic }) {
           }}
         >
           <MusicPanel logic={logic} />
+          <TrackInfo logic={logic} />
           <div style={{ flex: 1 }} />
           <div style={{ alignSelf: "stretch" }}>
             <SliderView logic={logic} />
@@ -63,6 +65,7 @@ function MusicBody({ logic }: { logic: MusicPlayerLogic }) {
 
 function MusicPanel({ logic }: { logic: MusicPlayerLogic }) {
   const playing = useRx(logic.playing);
+  const cover = useRx(logic.tags)?.coverUrl;
   return (
     <div
       data-testid="player-toggle"
@@ -76,7 +79,47 @@ function MusicPanel({ logic }: { logic: MusicPlayerLogic }) {
         ...FStyles.bgImage(kMusicPanelPicture),
       }}
     >
+      {cover ? (
+        <img
+          data-testid="music-cover"
+          src={cover}
+          alt=""
+          draggable={false}
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: 180,
+            height: 180,
+            transform: "translate(-50%, -50%)",
+            objectFit: "cover",
+            borderRadius: 12,
+            boxShadow: "0 6px 18px rgba(21,118,255,0.25)",
+          }}
+        />
+      ) : null}
       <PlayPausePicture playing={playing} width={40} />
+    </div>
+  );
+}
+
+/** The track's title and artist from its tags. */
+function TrackInfo({ logic }: { logic: MusicPlayerLogic }) {
+  const tags = useRx(logic.tags);
+  if (!tags?.title && !tags?.artist) return null;
+  const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: 300 } as const;
+  return (
+    <div style={{ marginTop: 18, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
+      {tags.title ? (
+        <span data-testid="music-title" style={{ ...line, fontSize: 18, fontWeight: 600, color: "#333333" }}>
+          {tags.title}
+        </span>
+      ) : null}
+      {tags.artist ? (
+        <span data-testid="music-artist" style={{ ...line, fontSize: 14, color: "#666666" }}>
+          {tags.artist}
+        </span>
+      ) : null}
     </div>
   );
 }

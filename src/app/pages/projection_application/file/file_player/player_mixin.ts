@@ -7,12 +7,18 @@ import type { ProjectionRecordType } from "../../../../db_manager/bean/projectio
 import type { RendererSession, SessionState } from "../../../home/renderer_session";
 import { TzHomeLogic } from "../../../home/tz_home_logic";
 
+/** The list a page was opened from, and how to show another of its items. */
+export interface PlayerNav {
+  readonly list: readonly GalleryItem[];
+  open(item: GalleryItem): void;
+}
+
 /**
  * What every playback page shares: the item, its file and projecting it to the connected
  * renderer. The page is a view of the home logic's renderer session: it never polls itself.
  */
 export abstract class PlayerMixin extends BaseController {
-  readonly galleryItem: GalleryItem;
+  galleryItem: GalleryItem;
   readonly homeLogic: TzHomeLogic;
   /** The item is shown on the renderer; selects the button text. */
   readonly isProjecting = new Rx<boolean>(false);
@@ -27,10 +33,46 @@ export abstract class PlayerMixin extends BaseController {
   private unwatch: Array<() => void> = [];
   private watchedSession: RendererSession | undefined;
 
-  constructor(item: GalleryItem) {
+  /** The TV finished this item (its end, not a stop): the next one may follow it. */
+  protected finishedOnTv = false;
+
+  constructor(
+    item: GalleryItem,
+    readonly nav?: PlayerNav,
+  ) {
     super();
     this.galleryItem = item;
     this.homeLogic = Get.find(TzHomeLogic);
+  }
+
+  /** The item `offset` places away in the list the page was opened from. */
+  neighbour(offset: number): GalleryItem | undefined {
+    const list = this.nav?.list;
+    if (!list) return undefined;
+    const i = list.findIndex((x) => x.id === this.galleryItem.id);
+    return i < 0 ? undefined : list[i + offset];
+  }
+
+  /**
+   * "上一个" / "下一个": the page of that item; while projecting (or when `cast`), the item goes to
+   * the same TV as well.
+   */
+  async skip(offset: number, cast = this.mySessionState()?.projection !== undefined): Promise<void> {
+    const target = this.neighbour(offset);
+    if (!target || !this.nav) return;
+    if (cast && this.homeLogic.connectedDevice) await this.castItem(target);
+    this.nav.open(target);
+  }
+
+  protected async castItem(target: GalleryItem): Promise<void> {
+    let file: GalleryFile | null;
+    try {
+      file = await platform().gallery.file(target.id);
+    } catch (e) {
+      console.log(`gallery file unavailable: ${errorText(e)}`);
+      return;
+    }
+    if (file) this.homeLogic.projection(file.path, this.kind, { item: target, queue: this.nav?.list });
   }
 
   override onInit(): void {
@@ -59,7 +101,19 @@ export abstract class PlayerMixin extends BaseController {
       this.sessionUnwatch?.();
       this.sessionUnwatch = undefined;
       this.watchedSession = session;
-      if (session) this.sessionUnwatch = session.state.subscribe(() => this.syncSession());
+      if (session) {
+        const offState = session.state.subscribe(() => this.syncSession());
+        const offEvents = session.on((e) => {
+          if (e.kind === "ended" && e.reason === "finished" && e.projection.path === this.assetFile?.path) {
+            this.finishedOnTv = true;
+            this.onFinishedOnTv();
+          }
+        });
+        this.sessionUnwatch = () => {
+          offState();
+          offEvents();
+        };
+      }
     }
     this.syncSession();
   }
@@ -74,6 +128,14 @@ export abstract class PlayerMixin extends BaseController {
   /** Follows the session: projecting, casting, and what the subclass shows of it. */
   protected syncSession(): void {
     if (this.isClosed) return;
+    // The TV went on with the next item of this list by itself (music): the page follows it.
+    const next = this.finishedOnTv ? this.neighbour(1) : undefined;
+    const now = this.watchedSession?.state.value.projection;
+    if (next && now?.item?.id === next.id && this.nav) {
+      this.finishedOnTv = false;
+      this.nav.open(next);
+      return;
+    }
     const mine = this.mySessionState();
     const path = this.assetFile?.path;
     const inFlight = path !== undefined && this.homeLogic.castsInFlight.value.has(path);
@@ -84,6 +146,18 @@ export abstract class PlayerMixin extends BaseController {
 
   /** Subclasses show the session's position and play state. */
   protected followSession(_state: SessionState | undefined): void {}
+
+  /** The TV has played this item to its end. */
+  protected onFinishedOnTv(): void {}
+
+  /** Shows another item in this page (the picture page's own 上一个 / 下一个 and slideshow). */
+  protected resetItem(item: GalleryItem): void {
+    this.galleryItem = item;
+    this.assetFile = undefined;
+    this.fileRequest = undefined;
+    this.finishedOnTv = false;
+    this.syncSession();
+  }
 
   /** The item's file; asks the gallery while none is known (one request at a time). */
   fetchAssetFile(): Promise<GalleryFile | undefined> {
@@ -114,6 +188,7 @@ export abstract class PlayerMixin extends BaseController {
     this.homeLogic.projection(file.path, this.kind, {
       onSuccess: () => this.success(),
       item: this.galleryItem,
+      queue: this.nav?.list,
     });
   }
 

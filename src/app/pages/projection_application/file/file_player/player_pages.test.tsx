@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Nav, statusBarStyle } from "../../../../../framework";
+import { Nav, statusBarStyle, toastHistory } from "../../../../../framework";
 import { mountNavigator } from "../../../../../framework/testing";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
@@ -148,9 +148,15 @@ describe("VideoPlayerPage", () => {
     await tap("player-toggle");
     expect(renderer.controls.at(-1)).toBe("Pause");
     expect(icon()).toBe("/assets/images/projection_file_play.png");
+    // A drag while projecting moves only the label; on release the TV is asked to seek. This one
+    // cannot: the page says so once and follows the TV again.
     fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
     await advance(0);
-    expect(players[0].seeks).toEqual([]);
+    expect([players[0].seeks, times()[0]]).toEqual([[], "01:40"]);
+    renderer.failing.add("Seek");
+    fireEvent.pointerUp(screen.getByTestId("player-slider"));
+    await advance(0);
+    expect(toastHistory).toEqual(["电视不支持跳转进度"]);
 
     renderer.relTime = "0:00:12";
     await advance(1000);
@@ -250,6 +256,9 @@ describe("NowCastingBar", () => {
     await push(() => <VideoPlayerPage item={video} />, "VideoPlayerPage");
     await tap("projection-btn");
     expect(button()).toBe("投屏中…");
+    // The bar shows the cast from the tap on.
+    expect(screen.getByTestId("now-casting-title").textContent).toBe("video_1.mp4");
+    expect(screen.getByTestId("now-casting-tv").textContent).toBe("Fake TV · 投屏中…");
     await advance(200);
     expect(button()).toBe("投屏中…");
     renderer.trackDuration = "0:03:25";

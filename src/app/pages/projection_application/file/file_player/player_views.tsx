@@ -59,6 +59,7 @@ export function PlayerScaffold(props: {
     >
       <style>{css}</style>
       <div style={{ position: "absolute", inset: 0 }}>{props.children}</div>
+      <SkipButtons logic={logic} dark={props.barStyle === "dark"} />
       <ProjectionBtn logic={logic} />
       <div style={{ position: "absolute", left: 0, right: 0, top: 0 }}>
         <MyAppBar
@@ -73,6 +74,46 @@ export function PlayerScaffold(props: {
           }
         />
       </div>
+    </div>
+  );
+}
+
+/** "上一个" / "下一个" through the list the page was opened from; none without a list. */
+export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean }) {
+  if (!logic.nav) return null;
+  const color = dark ? "#333333" : "#ffffff";
+  const background = dark ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.2)";
+  const one = (text: string, offset: number) => {
+    const enabled = logic.neighbour(offset) !== undefined;
+    return (
+      <FBaseBtn
+        width={84}
+        height={30}
+        decoration={{ background, borderRadius: 15 }}
+        pressedOpacity={0.7}
+        testId={offset < 0 ? "player-previous" : "player-next"}
+        onTap={enabled ? () => void logic.skip(offset) : undefined}
+        style={{ opacity: enabled ? 1 : 0.4, pointerEvents: "auto" }}
+      >
+        {FStyles.btnText(text, { color, fontSize: 14, fontWeight: 500 })}
+      </FBaseBtn>
+    );
+  };
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: 52,
+        right: 52,
+        bottom: 146,
+        display: "flex",
+        justifyContent: "space-between",
+        // The row lets taps through between its buttons (the picture page's 幻灯片 sits there).
+        pointerEvents: "none",
+      }}
+    >
+      {one("上一个", -1)}
+      {one("下一个", 1)}
     </div>
   );
 }
@@ -124,7 +165,12 @@ export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
         {FNumExtension.formatMS(progress)}
       </span>
       <div style={{ flex: 1, margin: "0 10px" }}>
-        <PlayerSlider value={progress} max={max} onChanged={(v) => void logic.sliderChanged(v)} />
+        <PlayerSlider
+          value={progress}
+          max={max}
+          onChanged={(v) => void logic.sliderChanged(v)}
+          onReleased={() => void logic.sliderReleased()}
+        />
       </div>
       <span data-testid="player-duration" style={kSliderText}>
         {FNumExtension.formatMS(max)}
@@ -134,7 +180,13 @@ export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
 }
 
 /** The theme slider; a value beyond the range is drawn at its end. */
-export function PlayerSlider(props: { value: number; max: number; onChanged: (value: number) => void }) {
+export function PlayerSlider(props: {
+  value: number;
+  max: number;
+  onChanged: (value: number) => void;
+  /** The drag or key press is over. */
+  onReleased?: () => void;
+}) {
   const max = Math.max(0, props.max);
   const value = Math.min(Math.max(0, props.value), max);
   const fraction = max > 0 ? value / max : 0;
@@ -152,6 +204,8 @@ export function PlayerSlider(props: { value: number; max: number; onChanged: (va
       step="any"
       value={value}
       onChange={(e) => props.onChanged(Number(e.currentTarget.value))}
+      onPointerUp={() => props.onReleased?.()}
+      onKeyUp={() => props.onReleased?.()}
       // The slider takes its own taps; they do not reach the play/pause area beneath.
       onClick={stop}
       onPointerDown={stop}

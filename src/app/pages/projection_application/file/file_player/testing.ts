@@ -118,7 +118,8 @@ type Action =
   | "GetPositionInfo"
   | "GetTransportInfo"
   | "GetVolume"
-  | "SetVolume";
+  | "SetVolume"
+  | "Seek";
 
 const POLLS: Action[] = ["GetPositionInfo", "GetTransportInfo"];
 
@@ -202,6 +203,16 @@ export class FakeRenderer {
   }
   Stop(): Promise<string> {
     return this.answer("Stop");
+  }
+  /** Targets of the seeks it took. */
+  readonly seekTargets: string[] = [];
+  /** Holds the Seek answer until the test releases it. */
+  holdSeek = false;
+  async Seek(_unit: string, target: string): Promise<string> {
+    if (this.holdSeek) await new Promise<void>((r) => this.held.push(r));
+    await this.answer("Seek");
+    this.seekTargets.push(target);
+    return "<ok/>";
   }
   async GetPositionInfo(): Promise<string> {
     if (this.positionAnswer && !this.silent) {

@@ -1,4 +1,4 @@
-import { Rx } from "../../../../../framework";
+import { Rx, toast } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
@@ -8,7 +8,10 @@ import { PlayerMixin } from "./player_mixin";
 
 /** Update id of the views that follow the local player (its picture, its readiness). */
 export const idLocalPlayer = "idLocalPlayer";
+export const SEEK_UNSUPPORTED_TEXT = "电视不支持跳转进度";
 
+/** How long a video's end offers "播放下一个". */
+export const OFFER_NEXT_MS = 5000;
 const INTEGER = /^[+-]?\d+$/;
 /** Seconds may carry a fraction, ".F+" or ".F0/F1"; it is dropped. */
 const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
@@ -28,8 +31,18 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** The video's subtitle file, once found (the page marks it; the local player shows it). */
   readonly subtitle = new Rx<GallerySubtitle | null>(null);
 
+  /** At the end of a video: "播放下一个" is offered (for a while). */
+  readonly offerNext = new Rx<boolean>(false);
   /** The session has been showing this item: its end returns the page to 00:00. */
   private followed = false;
+  private offerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The offered next video goes to the TV (the end was the TV's). */
+  private offerCast = false;
+  private localEnded = false;
+  /** Where a drag on the slider is while projecting; sent to the TV on release. */
+  private dragTarget: number | undefined;
+  /** "电视不支持跳转进度" is said once per page. */
+  private seekToldUnsupported = false;
   private readonly listener = () => this.videoPlayerStateChanged();
 
   override onInit(): void {
@@ -87,7 +100,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
       if (!this.followed) void this.playerController?.pause();
       this.followed = true;
       if (state.phase === "projecting") {
-        this.progress.value = state.position;
+        if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
       } else {
         this.progress.value = 0;
@@ -108,8 +121,34 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!this.followed) {
       this.progress.value = Math.floor(c.position / 1_000_000);
       this.playing.value = c.isPlaying;
+      const ended = c.duration > 0 && c.position >= c.duration && !c.isPlaying;
+      if (ended && !this.localEnded) this.offerNextVideo(false);
+      this.localEnded = ended;
     }
     this.update([idLocalPlayer]);
+  }
+
+  protected override onFinishedOnTv(): void {
+    this.offerNextVideo(true);
+  }
+
+  /** Videos do not go on by themselves: the next one is offered for a few seconds. */
+  private offerNextVideo(cast: boolean): void {
+    if (this.playerKind !== "video" || !this.neighbour(1) || this.isClosed) return;
+    this.offerCast = cast;
+    this.offerNext.value = true;
+    if (this.offerTimer !== undefined) clearTimeout(this.offerTimer);
+    this.offerTimer = setTimeout(() => {
+      this.offerTimer = undefined;
+      this.offerNext.value = false;
+    }, OFFER_NEXT_MS);
+  }
+
+  /** "播放下一个". */
+  playNext(): void {
+    if (!this.offerNext.value) return;
+    this.offerNext.value = false;
+    void this.skip(1, this.offerCast);
   }
 
   /** Length of the local media in whole seconds. */
@@ -118,9 +157,31 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   }
 
   async sliderChanged(value: number): Promise<void> {
+    if (this.isProjecting.value) {
+      // Only the label follows the drag; the TV gets one Seek, on release.
+      if (!this.mySessionState()?.projection) return;
+      this.dragTarget = Math.trunc(value);
+      this.progress.value = this.dragTarget;
+      return;
+    }
     const c = this.playerController;
-    if (this.isProjecting.value || !c) return;
+    if (!c) return;
     await c.seekTo(Math.trunc(value));
+  }
+
+  /** The slider let go: while projecting, the TV seeks there (where it can). */
+  async sliderReleased(): Promise<void> {
+    const target = this.dragTarget;
+    this.dragTarget = undefined;
+    const session = this.homeLogic.session.value;
+    if (target === undefined || !session || !this.mySessionState()?.projection) return;
+    const result = await session.seek(target);
+    if (result === "sent") return;
+    this.followSession(this.mySessionState());
+    if (!this.seekToldUnsupported && !this.isClosed) {
+      this.seekToldUnsupported = true;
+      toast(SEEK_UNSUPPORTED_TEXT);
+    }
   }
 
   /** Tap on the video or the music panel. */
@@ -156,6 +217,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
 
   /** The page is closing: the projection itself goes on. */
   dispose(): void {
+    if (this.offerTimer !== undefined) clearTimeout(this.offerTimer);
+    this.offerTimer = undefined;
     const c = this.playerController;
     if (c) {
       c.removeListener(this.listener);

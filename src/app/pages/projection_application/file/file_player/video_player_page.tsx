@@ -1,6 +1,9 @@
 import { useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { FBaseBtn } from "../../../../views/f_base_btn";
+import { FStyles } from "../../../../views/f_styles";
 import { MediaMark } from "../../../../views/media_mark";
+import type { PlayerNav } from "./player_mixin";
 import {
   ActivityIndicator,
   Centered,
@@ -14,8 +17,8 @@ import { VideoPlayerLogic } from "./video_player_logic";
 import { idLocalPlayer } from "./video_player_mixin";
 
 /** Plays a gallery video on the phone and projects it; a remote control while projected. */
-export function VideoPlayerPage({ item }: { item: GalleryItem }) {
-  const logic = usePlayerLogic(() => new VideoPlayerLogic(item));
+export function VideoPlayerPage({ item, nav }: { item: GalleryItem; nav?: PlayerNav }) {
+  const logic = usePlayerLogic(() => new VideoPlayerLogic(item, nav));
   return (
     <PlayerScaffold
       logic={logic}
@@ -24,6 +27,7 @@ export function VideoPlayerPage({ item }: { item: GalleryItem }) {
       marks={<VideoMarks logic={logic} />}
     >
       <VideoBody logic={logic} />
+      <OfferNext logic={logic} />
     </PlayerScaffold>
   );
 }
@@ -58,5 +62,24 @@ function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
         <SliderView logic={logic} />
       </div>
     </div>
+  );
+}
+
+/** "播放下一个" for a few seconds at the end of a video. */
+function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
+  const offered = useRx(logic.offerNext);
+  if (!offered) return null;
+  return (
+    <FBaseBtn
+      height={36}
+      padding={{ left: 18, right: 18 }}
+      decoration={{ background: "rgba(21,118,255,0.92)", borderRadius: 18 }}
+      pressedOpacity={0.7}
+      testId="player-play-next"
+      onTap={() => logic.playNext()}
+      style={{ position: "absolute", left: "50%", top: "40%", transform: "translateX(-50%)" }}
+    >
+      {FStyles.btnText("播放下一个", { fontSize: 15 })}
+    </FBaseBtn>
   );
 }

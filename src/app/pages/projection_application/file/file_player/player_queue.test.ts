@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "../../../../../framework";
+import { setPlatform } from "../../../../../platform";
+import { installFakePlatform } from "../../../../../platform/fakes";
+import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
+import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
+import type { GalleryItem } from "../../../../../platform/gallery";
+import type { TzHomeLogic } from "../../../home/tz_home_logic";
+import { ImagePlayerLogic } from "./image_player_logic";
+import { localPlayerFactory } from "./local_player";
+import { MusicPlayerLogic } from "./music_player_logic";
+import type { PlayerMixin, PlayerNav } from "./player_mixin";
+import { FakeLocalPlayer, FakeRenderer, putHomeLogic } from "./testing";
+import { VideoPlayerLogic } from "./video_player_logic";
+import { OFFER_NEXT_MS } from "./video_player_mixin";
+
+const videos = [1, 2, 3].map((n) => fakeGalleryItem(n, "video", { duration: 60 }));
+const songs = [4, 5].map((n) =>
+  fakeGalleryItem(n, "audio", { tags: { title: `歌 ${n}`, artist: "歌手", coverUrl: `fake://cover/${n}` } }),
+);
+const pictures = [6, 7, 8].map((n) => fakeGalleryItem(n, "image"));
+
+let media: FakeMediaServer;
+let renderer: FakeRenderer;
+let home: TzHomeLogic;
+let players: FakeLocalPlayer[];
+let opened: GalleryItem[];
+
+const tick = () => vi.advanceTimersByTimeAsync(1000);
+const navOf = (list: GalleryItem[]): PlayerNav => ({ list, open: (item) => opened.push(item) });
+const casts = () => renderer.calls.filter((c) => c === "SetAVTransportURI").length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  media = createFakeMediaServer();
+  installFakePlatform({
+    gallery: createFakeGallery([...videos, ...songs, ...pictures]).gallery,
+    mediaServer: media.mediaServer,
+  });
+  renderer = new FakeRenderer();
+  renderer.transportState = "STOPPED";
+  home = putHomeLogic(renderer);
+  players = [];
+  opened = [];
+  vi.spyOn(localPlayerFactory, "create").mockImplementation((url) => {
+    const p = new FakeLocalPlayer(url, 60_000_000, true);
+    players.push(p);
+    return p;
+  });
+});
+
+afterEach(() => {
+  setPlatform(undefined);
+});
+
+async function open<T extends PlayerMixin>(logic: T): Promise<T> {
+  Get.put(logic);
+  await vi.advanceTimersByTimeAsync(0);
+  return logic;
+}
+
+/** "投屏", then the TV plays the file. */
+async function castAndPlay(logic: PlayerMixin): Promise<void> {
+  await logic.projectionFile();
+  await vi.advanceTimersByTimeAsync(200);
+  renderer.transportState = "PLAYING";
+  renderer.trackUri = home.session.value?.projection?.address ?? "";
+  renderer.trackDuration = "0:01:00";
+  renderer.relTime = "0:00:05";
+  await tick();
+}
+
+describe("上一个 / 下一个", () => {
+  it("moves through the list locally; at its ends there is nothing further", async () => {
+    const first = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
+    expect([first.neighbour(-1), first.neighbour(1)?.id]).toEqual([undefined, videos[1].id]);
+    await first.skip(-1);
+    await first.skip(1);
+    expect(opened.map((i) => i.id)).toEqual([videos[1].id]);
+    expect(casts()).toBe(0);
+  });
+
+  it("while projecting, the next file goes to the same TV and its page opens", async () => {
+    const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
+    await castAndPlay(logic);
+    expect(logic.isProjecting.value).toBe(true);
+    await logic.skip(1);
+    expect(opened.map((i) => i.id)).toEqual([videos[1].id]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(casts()).toBe(2);
+    expect(home.session.value?.projection?.item?.id).toBe(videos[1].id);
+  });
+});
+
+describe("the end of a file on the TV", () => {
+  it("music goes on with the next track of its list on the same TV, and stops at the list's end", async () => {
+    const logic = await open(new MusicPlayerLogic(songs[0], navOf(songs)));
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    // The TV takes the next track at once.
+    renderer.transportState = "PLAYING";
+    await vi.advanceTimersByTimeAsync(200);
+    expect(casts()).toBe(2);
+    expect(home.session.value?.projection?.item?.id).toBe(songs[1].id);
+    // The page of the finished track follows to the next one.
+    expect(opened.map((i) => i.id)).toEqual([songs[1].id]);
+
+    renderer.transportState = "PLAYING";
+    renderer.trackUri = home.session.value?.projection?.address ?? "";
+    await tick();
+    renderer.transportState = "STOPPED";
+    await tick();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([casts(), home.session.value?.projection]).toEqual([2, undefined]);
+  });
+
+  it("asks the TV more often near the end, so the next track starts within a second of it", async () => {
+    const logic = await open(new MusicPlayerLogic(songs[0], navOf(songs)));
+    await castAndPlay(logic);
+    renderer.relTime = "0:00:59";
+    await tick();
+    renderer.transportState = "STOPPED";
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(casts()).toBe(2);
+  });
+
+  it("a video offers 播放下一个 for 5 s; taken, the next video goes to the TV", async () => {
+    const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    expect(logic.offerNext.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS);
+    expect(logic.offerNext.value).toBe(false);
+    expect(casts()).toBe(1);
+
+    // Again, and this time taken.
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    logic.playNext();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(opened.map((i) => i.id)).toEqual([videos[1].id]);
+    expect(casts()).toBe(3);
+  });
+
+  it("a video played to its end on the phone offers the next one, shown on the phone", async () => {
+    const logic = await open(new VideoPlayerLogic(videos[1], navOf(videos)));
+    players[0].isPlaying = false;
+    players[0].advanceTo(60);
+    expect(logic.offerNext.value).toBe(true);
+    logic.playNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([opened.map((i) => i.id), casts()]).toEqual([[videos[2].id], 0]);
+  });
+});
+
+describe("the music page's tags", () => {
+  it("reads title, artist and cover of the track", async () => {
+    const logic = await open(new MusicPlayerLogic(songs[0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.tags.value).toEqual({ title: "歌 4", artist: "歌手", coverUrl: "fake://cover/4" });
+  });
+});
+
+describe("幻灯片", () => {
+  // A TV that does not tell its transport state: a picture counts as shown once accepted.
+  beforeEach(() => {
+    renderer.transportState = undefined;
+  });
+
+  it("shows the list's pictures every N s here and on the TV, each prepared ahead, to the list's end", async () => {
+    const prepared = vi.spyOn(media.mediaServer, "preparePicture");
+    const logic = await open(new ImagePlayerLogic(pictures[0], navOf(pictures)));
+    await logic.projectionFile();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logic.isProjecting.value).toBe(true);
+    const before = prepared.mock.calls.length;
+    logic.startSlideshow(3);
+    await vi.advanceTimersByTimeAsync(0);
+    // The next picture is scaled before its turn.
+    expect(prepared.mock.calls.slice(before).map((c) => c[0])).toEqual(["/media/image_7.jpg"]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(logic.galleryItem.id).toBe(pictures[0].id);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logic.galleryItem.id).toBe(pictures[1].id);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(home.session.value?.projection?.item?.id).toBe(pictures[1].id);
+    expect(logic.isProjecting.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logic.galleryItem.id).toBe(pictures[2].id);
+    expect(logic.slideshow.value).toBeUndefined();
+    // No page was pushed: the pictures change in place.
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ["a tap", (l: ImagePlayerLogic) => l.stopSlideshow()],
+    ["退出投屏", (l: ImagePlayerLogic) => void l.projectionFile()],
+    ["back", () => Get.delete(ImagePlayerLogic)],
+  ])("stops on %s", async (_n, stop) => {
+    const logic = await open(new ImagePlayerLogic(pictures[0], navOf(pictures)));
+    await logic.projectionFile();
+    await vi.advanceTimersByTimeAsync(200);
+    logic.startSlideshow();
+    stop(logic);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logic.galleryItem.id).toBe(pictures[0].id);
+    expect(logic.slideshow.value).toBeUndefined();
+  });
+});
