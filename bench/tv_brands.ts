@@ -6,6 +6,7 @@
  *  - description fetches per TV per minute while it announces itself every 3 s.
  *   scripts/netns.sh npx tsx bench/tv_brands.ts
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +19,6 @@ import { BRAND_PROFILES } from "../src/host/testing/brand_profiles";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
-import { makeClip } from "../src/host/testing/media_fixtures";
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
@@ -48,8 +48,15 @@ async function until(ok: () => boolean, what: string, ms = 20000): Promise<void>
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-brandbench-"));
   const files = ["a.mp4", "b.mp4"].map((f) => path.join(dir, f));
-  for (const f of files) makeClip(f, { seconds: 30 });
-  const ctx = testHostContext({ mediaDirs: [dir], dataDir: dir });
+  // H.264 and AAC: what every profile plays as it is (no conversion in the figure).
+  for (const f of files)
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=15", "-f", "lavfi"],
+      ...["-i", "sine=frequency=440", "-t", "30", "-c:v", "libx264", "-preset", "ultrafast"],
+      ...["-pix_fmt", "yuv420p", "-c:a", "aac", "-movflags", "+faststart", f],
+    ]);
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-brandbench-data-"));
+  const ctx = testHostContext({ mediaDirs: [dir], dataDir: data });
   const { platform, udp, media } = createCastingPlatform(ctx, {
     ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1",
     name: "bench",
@@ -83,11 +90,19 @@ async function main(): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) {
         const t0 = performance.now();
         const uri = logic.mediaAddress(files[i % 2]);
-        const cast = logic.castTo(files[i % 2], ProjectionRecordType.video);
+        let outcome: Awaited<ReturnType<TzHomeLogic["castTo"]>> | undefined;
+        const cast = logic.castTo(files[i % 2], ProjectionRecordType.video).then((r) => {
+          outcome = r;
+          return r;
+        });
         await until(
-          () => tv.transport?.state === "PLAYING" && tv.transport.uri === uri,
+          () => (tv.transport?.state === "PLAYING" && tv.transport.uri === uri) || (!!outcome && !outcome.ok),
           `${name} playing (${tv.transport?.state} ${tv.transport?.lastRefusal} ${tv.soapCalls.map((c) => c.action).join(",")})`,
         );
+        if (outcome && !outcome.ok)
+          throw new Error(
+            `${name}: cast ended ${outcome.reason} ${outcome.error?.message} ${tv.transport?.lastRefusal} ${JSON.stringify(tv.transport?.fetches.slice(-2))} ${tv.soapCalls.map((c) => c.action).join(",")}`,
+          );
         times.push(performance.now() - t0);
         const r = await cast;
         if (!r.ok) throw new Error(`${name}: cast reported ${r.reason}`);
@@ -144,6 +159,7 @@ async function main(): Promise<void> {
     await udp.dispose();
     await media.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(data, { recursive: true, force: true });
   }
 }
 

@@ -275,4 +275,33 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     expect(await player.getByTestId("projection-btn").textContent()).toBe("投屏");
     await app.shot("tv_brands_refused");
   });
+
+  it("a slider released while projecting seeks the TV there", async () => {
+    const profile = BRAND_PROFILES.find((p) => p.id === "sony") as BrandProfile;
+    const transport = (tvs.get("sony") as ScriptedRenderer).transport!;
+    await connect(profile);
+    await openLibrary(0);
+    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
+    await rows.filter({ hasText: "clip.mp4" }).getByText("查看", { exact: true }).click();
+    const player = app.page.getByTestId("video-player-page");
+    await player.getByTestId("player-toggle").waitFor();
+    await app.page.waitForTimeout(SLIDE_MS);
+    await player.getByTestId("projection-btn").click();
+    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
+    const slider = player.getByTestId("player-slider");
+    await slider.fill("12");
+    await slider.dispatchEvent("pointerup");
+    await expect.poll(() => transport.seeks.at(-1)).toBe("REL_TIME 0:00:12");
+    // The TV's own position, and the page following it from there.
+    await expect
+      .poll(async () => {
+        const text = (await player.getByTestId("player-progress").textContent()) ?? "";
+        const [m, sec] = text.split(":").map(Number);
+        return m * 60 + sec >= 12 && m * 60 + sec <= 14;
+      })
+      .toBe(true);
+    expect(transport.state).toBe("PLAYING");
+    await player.getByTestId("projection-btn").click();
+    await player.getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
+  });
 });

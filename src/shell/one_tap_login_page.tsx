@@ -3,7 +3,7 @@ import { Rx, statusBarHeight, useRx } from "../framework";
 import { platform } from "../platform";
 import type { OneTapPage, OneTapPageAction } from "../platform/one_tap";
 import { DesignLayer } from "./permission_prompt";
-import { ShellWebPage } from "./shell_web_page";
+import { NavIconButton, ShellWebPage } from "./shell_web_page";
 import { StatusBar } from "./status_bar";
 
 /** The carrier SDK's title bar height; every vertical offset of the page counts from its bottom. */
@@ -107,23 +107,7 @@ function OneTapPageView({ page }: { page: OneTapPage }) {
         >
           {c.navReturnHidden ? (
             // With the back item hidden the page still closes, as the SDK's own close: it reports 700000.
-            <button
-              type="button"
-              aria-label="关闭"
-              data-testid="one-tap-close"
-              onClick={() => act(page, { kind: "back" })}
-              style={{
-                position: "absolute",
-                left: 8,
-                top: 6,
-                width: 32,
-                height: 32,
-                border: "none",
-                background: "none",
-                padding: 0,
-                cursor: "pointer",
-              }}
-            >
+            <NavIconButton label="关闭" testId="one-tap-close" onClick={() => act(page, { kind: "back" })}>
               <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
                 <path
                   d="M2 2l12 12M14 2 2 14"
@@ -132,7 +116,7 @@ function OneTapPageView({ page }: { page: OneTapPage }) {
                   strokeLinecap="round"
                 />
               </svg>
-            </button>
+            </NavIconButton>
           ) : (
             <button
               type="button"

@@ -1,3 +1,34 @@
+import type { ReactNode } from "react";
+/** The icon button at the left of a system page's title bar. */
+export function NavIconButton(props: {
+  label: string;
+  testId?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onClick}
+      style={{
+        position: "absolute",
+        left: 8,
+        top: 6,
+        width: 32,
+        height: 32,
+        border: "none",
+        background: "none",
+        padding: 0,
+        cursor: "pointer",
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 /** A system web page the SDK pages open for their agreement links; back closes it. */
 export function ShellWebPage(props: { title: string; url: string; onClose: () => void }) {
   const safe = /^https?:\/\//i.test(props.url) ? props.url : undefined;
@@ -20,25 +51,11 @@ export function ShellWebPage(props: { title: string; url: string; onClose: () =>
           borderBottom: "0.5px solid #E5E5E5",
         }}
       >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={props.onClose}
-          style={{
-            position: "absolute",
-            left: 8,
-            top: 6,
-            width: 32,
-            height: 32,
-            border: "none",
-            background: "none",
-            cursor: "pointer",
-          }}
-        >
+        <NavIconButton label="返回" onClick={props.onClose}>
           <svg width="12" height="20" viewBox="0 0 12 20" aria-hidden="true">
             <path d="M10 2 2 10l8 8" fill="none" stroke="#111" strokeWidth="2" />
           </svg>
-        </button>
+        </NavIconButton>
         {props.title}
       </div>
       {safe ? (

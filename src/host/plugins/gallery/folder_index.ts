@@ -46,6 +46,21 @@ export function idOf(realPath: string): string {
 }
 
 /** Changes when the file is replaced or edited, so cached facts about it are looked up by this. */
+/** A file's entry before anything of its contents is read. */
+export function newEntry(real: string, name: string, kind: GalleryMediaKind, st: fs.Stats): Entry {
+  return {
+    id: idOf(real),
+    path: real,
+    name,
+    kind,
+    size: st.size,
+    mtimeMs: st.mtimeMs,
+    duration: kind === "image" ? 0 : undefined,
+    width: 0,
+    height: 0,
+  };
+}
+
 export function contentKey(e: Entry): string {
   return `${e.path}\0${e.size}\0${e.mtimeMs}`;
 }
@@ -159,18 +174,7 @@ export class FolderIndex {
           out.push(prev);
           continue;
         }
-        out.push({
-          hasSubtitle,
-          id: idOf(real),
-          path: real,
-          name,
-          kind,
-          size: st.size,
-          mtimeMs: st.mtimeMs,
-          duration: kind === "image" ? 0 : undefined,
-          width: 0,
-          height: 0,
-        });
+        out.push({ ...newEntry(real, name, kind, st), hasSubtitle });
       } catch {
         // gone meanwhile, or unreadable: not listed
       }

@@ -9,7 +9,7 @@ import { findOnPath, limiter, ProgramRunner } from "../../tools";
 import { createFiles } from "../files";
 import type { Disposable } from "../index";
 import { Durations } from "./durations";
-import { type Entry, FolderIndex, idOf, realpathOrNull } from "./folder_index";
+import { type Entry, FolderIndex, idOf, newEntry, realpathOrNull } from "./folder_index";
 import { ALBUM_NAMES, albumIdOf, KINDS, mediaKindOfFile } from "./kinds";
 import { savePicture } from "./save_picture";
 import { convertSubtitle, pickSubtitle } from "./subtitles";
@@ -96,18 +96,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     const known = (await folders.current(false)).byId.get(idOf(real));
     if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) return known;
     const name = path.basename(real);
-    const kind = mediaKindOfFile(name) ?? "video";
-    return {
-      id: idOf(real),
-      path: real,
-      name,
-      kind,
-      size: st.size,
-      mtimeMs: st.mtimeMs,
-      duration: kind === "image" ? 0 : undefined,
-      width: 0,
-      height: 0,
-    };
+    return newEntry(real, name, mediaKindOfFile(name) ?? "video", st);
   }
 
   const subtitleDir = path.join(cacheDir, "subtitles");
