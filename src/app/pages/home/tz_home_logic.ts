@@ -2,7 +2,13 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryFile, GalleryItem, GallerySubtitle, GalleryTags, MediaProbe } from "../../../platform/gallery";
+import type {
+  GalleryFile,
+  GalleryItem,
+  GallerySubtitle,
+  GalleryTags,
+  MediaProbe,
+} from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
