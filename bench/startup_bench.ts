@@ -20,7 +20,17 @@ async function once(
   const t0 = performance.now();
   const host = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(root, "src/host/main.ts"), "--no-open", "--port", "0", "--data", dataDir],
+    [
+      "--max-semi-space-size=4",
+      "--import",
+      "tsx",
+      path.join(root, "src/host/main.ts"),
+      "--no-open",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+    ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";

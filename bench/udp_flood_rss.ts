@@ -48,8 +48,15 @@ async function main(): Promise<void> {
     await sleep(3000);
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
-    await sleep(1000);
-    const before = rssMb(pid);
+    // A host that just built the app gives memory back for a while: start from a settled level.
+    let before = rssMb(pid);
+    for (let t = 0; t < 30; t++) {
+      await sleep(1000);
+      const now = rssMb(pid);
+      const settled = Math.abs(now - before) < 2;
+      before = now;
+      if (settled) break;
+    }
 
     const sender = dgram.createSocket("udp4");
     await new Promise<void>((r) => sender.bind(0, PEER, r));

@@ -83,6 +83,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   mkdirSync(dataDir, { recursive: true });
   if (opts.prefs) writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify(opts.prefs));
   const args = [
+    // As npm start runs it.
+    "--max-semi-space-size=4",
     "--import",
     "tsx",
     path.join(root, "src/host/main.ts"),
