@@ -182,7 +182,8 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))("lists on the TV
     // A tap on the picture stops it: the next five seconds change nothing.
     await image.getByTestId("player-picture").click();
     expect(await image.getByTestId("slideshow-btn").textContent()).toBe("幻灯片");
-    await image.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 5000 });
+    // The second picture's cast may still be on its way (scaled, fetched by the TV) when the tap lands.
+    await image.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 15_000 });
     await a.shot("queue_slideshow_stopped");
     await page.waitForTimeout(5500);
     expect(await title(page).textContent()).toBe(pictures[1]);

@@ -83,6 +83,11 @@ describe("casting a file the TV cannot take", () => {
         file: { path: "/m/song.ogg", size: 900_000 },
         probe: probe("ogg", "", "vorbis"),
       }),
+      fakeGalleryItem(4, "audio", {
+        file: { path: "/m/歌.mp3", size: 900_000 },
+        probe: probe("mp3", "", "mp3"),
+        tags: { title: "歌", coverFile: "/cache/cover-4.jpg", coverContentType: "image/jpeg" },
+      }),
     ]);
     setPlatform(
       createFakePlatform({
@@ -116,6 +121,21 @@ describe("casting a file the TV cannot take", () => {
     return done;
   }
   const didlOf = (i: number) => soap.filter((s) => s.action === "SetAVTransportURI")[i]?.body ?? "";
+
+  it("serves a track's embedded cover beside it at an ASCII path and names it as the album art", async () => {
+    const r = await cast("/m/歌.mp3", ProjectionRecordType.music);
+    expect(r.ok).toBe(true);
+    const md5 = Md5Util.generateMd5("歌.mp3");
+    expect(media.servers[0].options.extras).toEqual([
+      { path: `/video/${md5}-cover.jpg`, file: "/cache/cover-4.jpg", contentType: "image/jpeg" },
+    ]);
+    expect(didlOf(0)).toContain(
+      `&lt;upnp:albumArtURI&gt;http://192.168.1.10:8080/video/${md5}-cover.jpg&lt;/upnp:albumArtURI&gt;`,
+    );
+    // Without a cover the item names none.
+    await cast("/m/song.ogg", ProjectionRecordType.music);
+    expect(didlOf(1)).not.toContain("albumArtURI");
+  });
 
   it("converts an unlisted type before casting, at its own path with the converted stream's features", async () => {
     const r = await cast("/m/film.wmv");

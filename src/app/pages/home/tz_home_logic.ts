@@ -2,7 +2,13 @@ import { PermissionsUtil } from "../../../common_util/permission/permissions_uti
 import { Get, Loading, Rx, toast } from "../../../framework";
 import { platform } from "../../../platform";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryFile, GalleryItem, GallerySubtitle, MediaProbe } from "../../../platform/gallery";
+import type {
+  GalleryFile,
+  GalleryItem,
+  GallerySubtitle,
+  GalleryTags,
+  MediaProbe,
+} from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
@@ -422,6 +428,7 @@ export class TzHomeLogic extends BaseController {
       const record = rendererRecord(session.device);
       let prepared = await this.prepareCast(record, last.path, type);
       if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, last.path);
+      else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, last.path);
       const started = this.serverChain.then(() => this.startServer(prepared));
       this.serverChain = started.then(
         () => {},
@@ -583,6 +590,7 @@ export class TzHomeLogic extends BaseController {
     generation: number,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
+    else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, path);
     // A newer cast that got here first keeps the port: an older one must not replace its file.
     const stale = () => this.castGeneration !== generation;
     const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(prepared)));
@@ -792,6 +800,26 @@ export class TzHomeLogic extends BaseController {
       headers: b.subtitleCaptionInfoSec
         ? { "CaptionInfo.sec": this.addressFor(subPath, MEDIA_PORT) }
         : undefined,
+    };
+  }
+
+  /** A track's embedded cover, served beside it for the TV's `upnp:albumArtURI`. */
+  private async withCover(prepared: PreparedCast, path: string): Promise<PreparedCast> {
+    let tags: GalleryTags | undefined;
+    try {
+      tags = await platform().gallery.tags(path);
+    } catch (e) {
+      console.log(`tags not read: ${errorText(e)}`);
+    }
+    const type = tags?.coverContentType ?? "";
+    // The picture types a DLNA TV shows as a cover.
+    const ext = type === "image/jpeg" ? "jpg" : type === "image/png" ? "png" : undefined;
+    if (!tags?.coverFile || !ext) return prepared;
+    const coverPath = `/video/${prepared.plan.id}-cover.${ext}`;
+    return {
+      ...prepared,
+      plan: { ...prepared.plan, coverPath },
+      extras: [...(prepared.extras ?? []), { path: coverPath, file: tags.coverFile, contentType: type }],
     };
   }
 

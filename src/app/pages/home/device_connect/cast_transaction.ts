@@ -23,6 +23,8 @@ export interface CastPlan {
   height?: number;
   /** The subtitle served beside the video (a path on the same server), and its carriers. */
   subtitle?: { path: string; captionInfoEx: boolean; secondRes: boolean; panasonic: boolean };
+  /** The music's embedded cover, served beside it at this path. */
+  coverPath?: string;
 }
 
 export function planCast(
@@ -50,6 +52,7 @@ export function metadataOf(plan: CastPlan, address: string): string {
   const origin = /^https?:\/\/[^/]+/.exec(address)?.[0] ?? "";
   return writeDidl({
     subtitle: plan.subtitle && { ...plan.subtitle, url: origin + plan.subtitle.path },
+    ...(plan.coverPath ? { albumArtUri: origin + plan.coverPath } : {}),
     id: plan.id,
     title: plan.title,
     kind: plan.kind,

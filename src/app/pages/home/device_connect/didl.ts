@@ -43,6 +43,8 @@ export interface DidlItem {
   kind: MediaKind;
   resources: DidlResource[];
   subtitle?: DidlSubtitle;
+  /** Address of the cover picture (music), written as `upnp:albumArtURI`. */
+  albumArtUri?: string;
   /** Extra child elements of the item (prefixed names), written after the resources. */
   extra?: Record<string, unknown>;
 }
@@ -101,6 +103,7 @@ export function writeDidl(item: DidlItem): string {
         "@_restricted": "1",
         "dc:title": xmlChars(item.title),
         "upnp:class": UPNP_CLASS[item.kind],
+        ...(item.albumArtUri ? { "upnp:albumArtURI": item.albumArtUri } : {}),
         res,
         ...extra,
         ...item.extra,

@@ -2,6 +2,7 @@ import { platform } from "../../../../platform";
 import { type DeviceDescription, resolveControlUrl } from "./device_description";
 import { RendererError } from "./renderer_error";
 import {
+  getMediaInfoEnvelope,
   getPositionInfoEnvelope,
   getProtocolInfoEnvelope,
   getTransportInfoEnvelope,
@@ -10,6 +11,7 @@ import {
   playEnvelope,
   seekEnvelope,
   setAVTransportURIEnvelope,
+  setNextAVTransportURIEnvelope,
   setVolumeEnvelope,
   stopEnvelope,
 } from "./soap_envelope";
@@ -27,6 +29,8 @@ type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
 /** Each action once: its service and the out-arguments its reply must carry. */
 const ACTIONS: Record<string, { service: ServiceName; out: readonly string[] }> = {
   SetAVTransportURI: { service: "AVTransport", out: [] },
+  SetNextAVTransportURI: { service: "AVTransport", out: [] },
+  GetMediaInfo: { service: "AVTransport", out: ["NextURI"] },
   Play: { service: "AVTransport", out: [] },
   Pause: { service: "AVTransport", out: [] },
   Stop: { service: "AVTransport", out: [] },
@@ -101,6 +105,17 @@ export class RendererDevice {
   /** `metadata`: DIDL-Lite text, or "" to send none. */
   SetAVTransportURI(address: string, metadata: string): Promise<string> {
     return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, metadata));
+  }
+
+  /** Queues the track that follows the current one; many TVs refuse it (401, 602). */
+  SetNextAVTransportURI(address: string, metadata: string): Promise<string> {
+    return this.send("SetNextAVTransportURI", setNextAVTransportURIEnvelope(address, metadata));
+  }
+
+  /** The TV's queued next URI ("" when none). */
+  async GetMediaInfo(): Promise<{ nextUri: string }> {
+    const reply = await this.send("GetMediaInfo", getMediaInfoEnvelope());
+    return { nextUri: readReply("GetMediaInfo", 200, reply).NextURI.trim() };
   }
 
   /** `timeoutMs` bounds the wait for the head and for the body of the reply each. */

@@ -99,3 +99,79 @@ describe("seek modes and seeking", () => {
     expect([hmsOf(0), hmsOf(59.9), hmsOf(3600)]).toEqual(["0:00:00", "0:00:59", "1:00:00"]);
   });
 });
+
+describe("queueing the next track", () => {
+  const ok = (action: string, inner = "") =>
+    `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">${inner}</u:${action}Response></s:Body></s:Envelope>`;
+  let actions: string[];
+  let answer: (action: string, body: string) => { status: number; body: string };
+
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    actions = [];
+    const http = createFakeHttpClient((req) => {
+      const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+      actions.push(action);
+      const r = answer(action, new TextDecoder().decode(req.body));
+      return textResponse(r.status, r.body);
+    });
+    setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
+    clearRendererRecords();
+  });
+
+  afterEach(() => setPlatform(undefined));
+
+  const tv = () =>
+    rendererRecord(
+      new RendererDevice({
+        baseUrl: "http://10.0.0.5:1400/",
+        deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
+        friendlyName: "TV",
+        udn: "uuid:tv",
+        services: [
+          {
+            serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
+            serviceId: "urn:upnp-org:serviceId:AVTransport",
+            controlURL: "/avt",
+          },
+        ],
+      }),
+    );
+  const next = "http://10.0.0.2:8080/video/b.mp3?x=1&y=2";
+
+  it("trusts a TV that reads the queued URI back, and checks only once", async () => {
+    let queued = "";
+    answer = (action, body) => {
+      if (action === "SetNextAVTransportURI") queued = /<NextURI>([^<]*)</.exec(body)?.[1] ?? "";
+      return {
+        status: 200,
+        body: ok(action, action === "GetMediaInfo" ? `<NextURI>${queued}</NextURI>` : ""),
+      };
+    };
+    const record = tv();
+    expect(await record.queueNext(next, "")).toBe(true);
+    expect(await record.queueNext(`${next}3`, "")).toBe(true);
+    expect(actions).toEqual(["SetNextAVTransportURI", "GetMediaInfo", "SetNextAVTransportURI"]);
+    expect(record.nextUri).toBe("yes");
+  });
+
+  it.each([
+    [
+      "refuses it",
+      (a: string) => (a === "SetNextAVTransportURI" ? { status: 500, body: fault(401) } : undefined),
+    ],
+    [
+      "ignores it",
+      (a: string) => (a === "GetMediaInfo" ? { status: 200, body: ok(a, "<NextURI></NextURI>") } : undefined),
+    ],
+    ["answers without a NextURI", () => undefined],
+  ])("a TV that %s is never asked again", async (_name, reply) => {
+    answer = (action) => reply(action) ?? { status: 200, body: ok(action) };
+    const record = tv();
+    expect(await record.queueNext(next, "")).toBe(false);
+    const sent = actions.length;
+    expect(await record.queueNext(next, "")).toBe(false);
+    expect(actions).toHaveLength(sent);
+    expect(record.nextUri).toBe("no");
+  });
+});

@@ -37,6 +37,8 @@ export class RendererRecord {
   /** Learned: the TV refuses GetTransportInfo, so its state cannot be read. */
   noTransportInfo = false;
   behaviour: RendererBehaviour;
+  /** SetNextAVTransportURI: taken and read back (yes), refused or ignored (no), not tried yet. */
+  nextUri: "unknown" | "yes" | "no" = "unknown";
 
   constructor(
     readonly key: string,
@@ -133,6 +135,29 @@ export class RendererRecord {
       // Silence says nothing about the TV; an answer does.
       if (err.kind !== "transport") this.seekRefused = true;
       return "refused";
+    }
+  }
+
+  /**
+   * Queues `address` to follow the current track. The first time, the TV's GetMediaInfo must name
+   * it back, or the TV counts as one without gapless from then on. True when it is queued.
+   */
+  async queueNext(address: string, metadata: string): Promise<boolean> {
+    if (this.nextUri === "no") return false;
+    const name = this.device.description.friendlyName;
+    try {
+      await this.device.SetNextAVTransportURI(address, metadata);
+      if (this.nextUri === "yes") return true;
+      const { nextUri } = await this.device.GetMediaInfo();
+      this.nextUri = nextUri === address ? "yes" : "no";
+      if (this.nextUri === "no") console.log(`${name} ignores SetNextAVTransportURI`);
+      return this.nextUri === "yes";
+    } catch (e) {
+      const err = RendererError.from(e);
+      console.log(`next track not queued on ${name}: ${err.message}`);
+      // A refusal or an odd reply says the TV lacks it; silence says nothing.
+      if (err.kind !== "transport") this.nextUri = "no";
+      return false;
     }
   }
 }

@@ -59,6 +59,24 @@ export function setAVTransportURIEnvelope(address: string, metadata: string): st
   );
 }
 
+/** The track to follow the current one (gapless), escaped as the current one is. */
+export function setNextAVTransportURIEnvelope(address: string, metadata: string): string {
+  return envelope(
+    "SetNextAVTransportURI",
+    [
+      INSTANCE,
+      `<NextURI>${escapeXml(address)}</NextURI>`,
+      `<NextURIMetaData>${escapeXml(metadata)}</NextURIMetaData>`,
+    ],
+    { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" },
+  );
+}
+
+/** The current and the queued next URI. */
+export function getMediaInfoEnvelope(): string {
+  return envelope("GetMediaInfo", [INSTANCE], { declaration: DECL_YES, indent: FOUR, base: "", trailer: "" });
+}
+
 export function playEnvelope(): string {
   return envelope("Play", [INSTANCE, "<Speed>1</Speed>"], {
     declaration: DECL_YES,
