@@ -20,7 +20,7 @@ import { Md5Util } from "../../utils/md5_util";
 import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { type CastPlan, planCast, runCast } from "./device_connect/cast_transaction";
+import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
 import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
 import { ManualDevices } from "./device_connect/manual_add";
@@ -98,7 +98,14 @@ export interface MediaServer {
 
 /** How a cast ended: started on the TV, or why not (the toast, if any, is already shown). */
 export type CastResult =
-  | { ok: true; address: string; record: RendererRecord; started: "playing" | "fetched" | "unknown" }
+  | {
+      ok: true;
+      address: string;
+      record: RendererRecord;
+      started: "playing" | "fetched" | "unknown";
+      /** The next track, served beside this one, to be queued on the TV. */
+      following?: FollowingTrack;
+    }
   | {
       ok: false;
       reason: "no-device" | "busy" | "server" | "cancelled" | "refused";
@@ -119,6 +126,21 @@ interface PreparedCast {
   /** Served beside the file (a video's subtitle) and the answer headers that name it. */
   extras?: MediaResource[];
   headers?: Record<string, string>;
+}
+
+/** The next track of a list, served beside the one playing. */
+export interface FollowingTrack {
+  item: GalleryItem;
+  path: string;
+  prepared: PreparedCast;
+  port: number;
+}
+
+/** A track the TV was told to play after the current one (SetNextAVTransportURI). */
+export interface QueuedTrack extends FollowingTrack {
+  /** The address of the track it follows. */
+  after: string;
+  address: string;
 }
 
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
@@ -185,6 +207,8 @@ export class TzHomeLogic extends BaseController {
   readonly convertedPath = new Rx<string | undefined>(undefined);
   /** The address of the latest converted cast, by its file (the TV reports it as its track). */
   private convertedAddress: { path: string; address: string } | undefined;
+  /** The track queued on the connected TV to follow the one it plays. */
+  private queuedTrack: QueuedTrack | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
   readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
@@ -363,7 +387,7 @@ export class TzHomeLogic extends BaseController {
     if (e.kind === "noResponse") toast("电视没有响应");
     else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
     else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
-    else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection);
+    else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection, e.trackUri);
     else if (e.kind === "lost") this.onLost(session);
     if (e.kind === "ended") this.rememberWhereStopped(e);
   }
@@ -445,8 +469,14 @@ export class TzHomeLogic extends BaseController {
   }
 
   /** A track the TV has finished: the next of its list goes to the same TV; the list's end stops. */
-  private async advanceMusic(done: Projection): Promise<void> {
+  private async advanceMusic(done: Projection, trackUri?: string): Promise<void> {
     if (done.type !== ProjectionRecordType.music) return;
+    const queued = this.queuedTrack;
+    this.queuedTrack = undefined;
+    if (queued && queued.after === done.address && trackUri === queued.address) {
+      this.followQueued(done, queued);
+      return;
+    }
     const next = nextInQueue(done.queue, done.item);
     if (!next) return;
     let file: GalleryFile | null;
@@ -460,6 +490,106 @@ export class TzHomeLogic extends BaseController {
     const session = this.session.value;
     if (!file || !session || session.projection || this.isClosed) return;
     this.projection(file.path, ProjectionRecordType.music, { item: next, queue: done.queue });
+  }
+
+  /** The TV went on to the track we queued by itself: follow it there, and queue the one after. */
+  private followQueued(done: Projection, queued: QueuedTrack): void {
+    const session = this.session.value;
+    if (!session || session.projection || this.isClosed) return;
+    const projection = this.projectionOf(
+      queued.path,
+      ProjectionRecordType.music,
+      queued.address,
+      queued.item,
+      done.queue,
+    );
+    session.begin(projection, "projecting");
+    this.convertedAddress = undefined;
+    this.convertedPath.value = undefined;
+    void this.insertDB(ProjectionRecordType.music, session.device);
+    this.rememberCast(projection);
+    void this.queueFollowing(rendererRecord(session.device), projection, queued.prepared);
+  }
+
+  /**
+   * Serves the playing track again with the one after it beside it, and queues that one on the
+   * TV. The server's restart leaves the TV's transfer of the playing track running.
+   */
+  private async queueFollowing(
+    record: RendererRecord,
+    playing: Projection,
+    prepared: PreparedCast,
+  ): Promise<void> {
+    const generation = this.castGeneration;
+    const next = await this.nextTrack(record, prepared, nextInQueue(playing.queue, playing.item));
+    if (!next.queued) return;
+    const stale = () => this.castGeneration !== generation || this.session.value?.projection !== playing;
+    const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(next.prepared)));
+    this.serverChain = started.then(
+      () => {},
+      () => {},
+    );
+    const server = await started;
+    if (!server || stale()) return;
+    const queued = await this.queueOnTv(record, playing.address, { ...next.queued, port: server.port });
+    if (queued && !stale()) this.queuedTrack = queued;
+  }
+
+  /**
+   * The next track served beside `prepared`, for a TV that may take SetNextAVTransportURI: none
+   * for a TV that does not, a track that needs converting, or one served at the same path.
+   */
+  private async nextTrack(
+    record: RendererRecord,
+    prepared: PreparedCast,
+    item: GalleryItem | undefined,
+  ): Promise<{ prepared: PreparedCast; queued?: Omit<FollowingTrack, "port"> }> {
+    if (!item || record.nextUri === "no" || prepared.plan.kind !== "audio") return { prepared };
+    try {
+      const file = await platform().gallery.file(item.id);
+      if (!file) return { prepared };
+      let next = await this.prepareCast(record, file.path, ProjectionRecordType.music);
+      if (next.convert || next.plan.kind !== "audio" || next.servedPath === prepared.servedPath)
+        return { prepared };
+      next = await this.withCover(next, file.path);
+      const { choice } = next.plan;
+      const served: MediaResource = {
+        path: next.servedPath,
+        file: next.file,
+        contentType: choice.mime,
+        contentFeatures: choice.contentFeatures,
+        transferMode: choice.transferMode,
+      };
+      return {
+        prepared: { ...prepared, extras: [...(prepared.extras ?? []), served, ...(next.extras ?? [])] },
+        queued: { item, path: file.path, prepared: next },
+      };
+    } catch (e) {
+      console.log(`next track not prepared: ${errorText(e)}`);
+      return { prepared };
+    }
+  }
+
+  private async queueOnTv(
+    record: RendererRecord,
+    after: string,
+    next: FollowingTrack,
+  ): Promise<QueuedTrack | undefined> {
+    const address = this.addressFor(next.prepared.servedPath, next.port);
+    if (!(await record.queueNext(address, metadataOf(next.prepared.plan, address)))) return undefined;
+    return { after, address, ...next };
+  }
+
+  private rememberCast(p: Projection): void {
+    const cast: RememberedCast = {
+      path: p.path,
+      type: p.type.index,
+      address: p.address,
+      ...(p.item ? { item: p.item } : {}),
+    };
+    SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
+      console.log(`last cast not stored: ${errorText(e)}`),
+    );
   }
 
   private projectionOf(
@@ -490,27 +620,24 @@ export class TzHomeLogic extends BaseController {
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
     if (!this.connectedDevice) this.pendingCast = { path, type, opts };
-    void this.castTo(path, type).then((r) => {
+    const next = type === ProjectionRecordType.music ? nextInQueue(opts.queue, opts.item) : undefined;
+    void this.castTo(path, type, next).then((r) => {
       if (!r.ok) return;
       const session = this.session.value;
-      if (session?.device === r.record.device) {
-        session.begin(
-          {
-            ...this.projectionOf(path, type, r.address, opts.item, opts.queue),
-            ...(opts.size ? { size: opts.size } : {}),
-          },
-          r.started === "playing" ? "projecting" : "starting",
-        );
-      }
-      const cast: RememberedCast = {
-        path,
-        type: type.index,
-        address: r.address,
-        ...(opts.item ? { item: opts.item } : {}),
+      const projection: Projection = {
+        ...this.projectionOf(path, type, r.address, opts.item, opts.queue),
+        ...(opts.size ? { size: opts.size } : {}),
       };
-      SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
-        console.log(`last cast not stored: ${errorText(e)}`),
-      );
+      this.queuedTrack = undefined;
+      if (session?.device === r.record.device) {
+        session.begin(projection, r.started === "playing" ? "projecting" : "starting");
+        const following = r.following;
+        if (following)
+          void this.queueOnTv(r.record, r.address, following).then((q) => {
+            if (q && session.projection === projection) this.queuedTrack = q;
+          });
+      }
+      this.rememberCast(projection);
       opts.onSuccess?.();
     });
   }
@@ -519,7 +646,7 @@ export class TzHomeLogic extends BaseController {
    * The whole cast as one operation: serve the file, tell the TV, watch it start. Resolves once
    * the TV has started (the history row is written then) or the cast has failed (toast shown).
    */
-  async castTo(path: string, type: ProjectionRecordType): Promise<CastResult> {
+  async castTo(path: string, type: ProjectionRecordType, next?: GalleryItem): Promise<CastResult> {
     const device = this.connectedDevice;
     if (!device) {
       this.screens.showConnectDialog();
@@ -539,7 +666,7 @@ export class TzHomeLogic extends BaseController {
         console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
         prepared = await this.prepareCast(record, path, type, { asIs: true });
       }
-      let result = await this.serveAndCast(record, prepared, path, type, generation);
+      let result = await this.serveAndCast(record, prepared, path, type, generation, next);
       if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
         // Refused as it is: once more, converted.
         if (!(await this.canConvert())) {
@@ -588,9 +715,12 @@ export class TzHomeLogic extends BaseController {
     path: string,
     type: ProjectionRecordType,
     generation: number,
+    nextItem?: GalleryItem,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
     else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, path);
+    const next = await this.nextTrack(record, prepared, nextItem);
+    prepared = next.prepared;
     // A newer cast that got here first keeps the port: an older one must not replace its file.
     const stale = () => this.castGeneration !== generation;
     const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(prepared)));
@@ -630,7 +760,8 @@ export class TzHomeLogic extends BaseController {
         return { ok: false, reason: "refused", error: outcome.error, refusedFile };
       }
       void this.insertDB(type, record.device);
-      return { ok: true, address, record, started: outcome.started };
+      const following = next.queued && { ...next.queued, port: server.port };
+      return { ok: true, address, record, started: outcome.started, ...(following ? { following } : {}) };
     } finally {
       unsubscribe();
     }

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "../../../framework";
+import { setPlatform } from "../../../platform";
+import { createFakePlatform } from "../../../platform/fakes";
+import { createFakeGallery, fakeGalleryItem } from "../../../platform/fakes/gallery";
+import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { createFakeMediaServer, type FakeMediaServer } from "../../../platform/fakes/media_server";
+import { createFakeUdp } from "../../../platform/fakes/udp";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
+import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
+import { DBUtils } from "../../utils/db_utils";
+import { Md5Util } from "../../utils/md5_util";
+import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
+import { clearDescriptionCache } from "./device_connect/control_point";
+import { clearRendererRecords } from "./device_connect/renderer_record";
+import { fakeHomeScreens } from "./testing";
+import { TzHomeLogic } from "./tz_home_logic";
+
+const TV = `<?xml version="1.0"?><root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Gapless TV</friendlyName><UDN>uuid:gapless</UDN><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device></root>`;
+const envelope = (action: string, inner = "") =>
+  `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">${inner}</u:${action}Response></s:Body></s:Envelope>`;
+const fault401 = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>401</errorCode><errorDescription>Invalid Action</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+
+const served = (name: string) => `http://192.168.1.10:8080/video/${Md5Util.generateMd5(name)}.mp3`;
+
+describe("music queued on the TV", () => {
+  let media: FakeMediaServer;
+  let soap: Array<{ action: string; uri: string }>;
+  /** How the TV takes SetNextAVTransportURI. */
+  let gapless: "yes" | "refused" | "ignored";
+  let tv: { state: string; uri: string; next: string };
+  let records: number;
+  let logic: TzHomeLogic;
+  const items = ["a", "b", "c"].map((n, i) =>
+    fakeGalleryItem(i + 1, "audio", { title: `${n}.mp3`, file: { path: `/m/${n}.mp3`, size: 1000 } }),
+  );
+  const queue = items.map(({ file: _f, ...item }) => item);
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const udp = createFakeUdp();
+    media = createFakeMediaServer();
+    soap = [];
+    gapless = "yes";
+    tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "" };
+    records = 0;
+    clearRendererRecords();
+    clearDescriptionCache();
+    const http = createFakeHttpClient((req) => {
+      if (req.method === "GET") return textResponse(req.url.endsWith("/tv.xml") ? 200 : 404, TV);
+      const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
+      const body = new TextDecoder().decode(req.body);
+      const uri = /<(?:Current|Next)URI>([^<]*)</.exec(body)?.[1] ?? "";
+      soap.push({ action, uri });
+      switch (action) {
+        case "SetAVTransportURI":
+          Object.assign(tv, { uri, next: "", state: "STOPPED" });
+          break;
+        case "Play":
+          tv.state = "PLAYING";
+          break;
+        case "SetNextAVTransportURI":
+          if (gapless === "refused") return textResponse(500, fault401);
+          if (gapless === "yes") tv.next = uri;
+          break;
+        case "GetMediaInfo":
+          return textResponse(200, envelope(action, `<NrTracks>1</NrTracks><NextURI>${tv.next}</NextURI>`));
+        case "GetTransportInfo":
+          return textResponse(200, transportReply(tv.state));
+        case "GetPositionInfo":
+          return textResponse(200, positionReply("0:00:30", "0:00:10", tv.uri));
+      }
+      return textResponse(200, envelope(action));
+    });
+    const gallery = createFakeGallery(items);
+    setPlatform(
+      createFakePlatform({
+        udp: udp.udp,
+        httpClient: http.httpClient,
+        mediaServer: media.mediaServer,
+        gallery: gallery.gallery,
+      }).platform,
+    );
+    vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
+      insertRecord: async () => {
+        records++;
+      },
+    } as unknown as ProjectionRecordDao);
+    logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
+    await vi.advanceTimersByTimeAsync(0);
+    udp.deliver(
+      1900,
+      "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    logic.doClickConnect(logic.deviceList[0]);
+  });
+
+  afterEach(() => {
+    Get.reset();
+    setPlatform(undefined);
+  });
+
+  const running = () => media.servers.filter((s) => s.running).map((s) => s.options);
+  const sent = (action: string) => soap.filter((s) => s.action === action).map((s) => s.uri);
+
+  /** The TV reaches the end of what it plays: on to the queued track, else stopped. */
+  async function trackEnds(): Promise<void> {
+    // Played for a while first: the session has seen the track on the TV.
+    await vi.advanceTimersByTimeAsync(2500);
+    if (tv.next) Object.assign(tv, { uri: tv.next, next: "" });
+    else tv.state = "STOPPED";
+    await vi.advanceTimersByTimeAsync(1500);
+  }
+
+  it("queues each next track where the TV reads it back, and follows the TV onto it", async () => {
+    logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(running()[0].extras?.map((x) => x.path)).toEqual([new URL(served("b.mp3")).pathname]);
+    expect(sent("SetNextAVTransportURI")).toEqual([served("b.mp3")]);
+    expect(sent("GetMediaInfo")).toHaveLength(1);
+
+    await trackEnds();
+    // The TV went on by itself: no new cast, a history row, the page's track is b, c is queued.
+    expect(sent("SetAVTransportURI")).toEqual([served("a.mp3")]);
+    expect(logic.session.value?.projection?.path).toBe("/m/b.mp3");
+    expect(records).toBe(2);
+    expect(running()).toHaveLength(1);
+    expect(running()[0].path).toBe(new URL(served("b.mp3")).pathname);
+    expect(running()[0].extras?.map((x) => x.path)).toEqual([new URL(served("c.mp3")).pathname]);
+    expect(sent("SetNextAVTransportURI")).toEqual([served("b.mp3"), served("c.mp3")]);
+    // Checked once per TV.
+    expect(sent("GetMediaInfo")).toHaveLength(1);
+
+    await trackEnds();
+    expect(logic.session.value?.projection?.path).toBe("/m/c.mp3");
+    await trackEnds();
+    // The list's end: nothing more goes to the TV.
+    expect(logic.session.value?.projection).toBeUndefined();
+    expect(sent("SetAVTransportURI")).toHaveLength(1);
+    expect(records).toBe(3);
+  });
+
+  it.each(["refused", "ignored"] as const)(
+    "a TV that %s the queued track gets the next one from the app",
+    async (how) => {
+      gapless = how;
+      logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+      await vi.advanceTimersByTimeAsync(1000);
+      await trackEnds();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("b.mp3")]);
+      expect(logic.session.value?.projection?.path).toBe("/m/b.mp3");
+      // Known from now on: b's cast serves no next track and asks nothing more.
+      expect(sent("SetNextAVTransportURI")).toHaveLength(1);
+      expect(running()[0].extras ?? []).toEqual([]);
+    },
+  );
+});
