@@ -295,7 +295,14 @@ describe("RendererSession", () => {
       await tick();
       expect(view().on).toBe(false);
       expect(events.slice(-2)).toEqual([
-        { kind: "ended", projection: video, reason: "lost", trackUri: undefined },
+        {
+          kind: "ended",
+          projection: video,
+          reason: "lost",
+          trackUri: undefined,
+          position: 10,
+          duration: 205,
+        },
         { kind: "lost", reason: "polls" },
       ]);
       expect(session.isLost).toBe(true);

@@ -59,6 +59,8 @@ export interface Projection {
   readonly item?: GalleryItem;
   /** The list it was cast from: music goes on with the next item of it. */
   readonly queue?: readonly GalleryItem[];
+  /** The file's length in bytes, when the caster knew it (resume positions are kept by it). */
+  readonly size?: number;
   /**
    * Set for a converted stream: where in the file it starts. The TV counts from the stream's
    * start, and a seek makes the stream again from the target.
@@ -92,7 +94,15 @@ export type EndReason = "stopped" | "finished" | "failed" | "replaced" | "lost" 
 
 export type SessionEvent =
   | { kind: "projecting"; projection: Projection }
-  | { kind: "ended"; projection: Projection; reason: EndReason; trackUri?: string }
+  | {
+      kind: "ended";
+      projection: Projection;
+      reason: EndReason;
+      trackUri?: string;
+      /** Where the TV was last seen in the file, and its length (0: not told). */
+      position?: number;
+      duration?: number;
+    }
   | { kind: "lost"; reason: "polls" | "byebye" | "description" }
   | { kind: "noResponse" };
 
@@ -172,6 +182,7 @@ export class RendererSession {
   begin(projection: Projection, phase: ProjectionPhase = "starting"): void {
     if (this.closed) return;
     const old = this.projection;
+    const was = this.state.value;
     this.round++;
     this.sawOurTrack = false;
     this.moveBase = 0;
@@ -186,7 +197,10 @@ export class RendererSession {
       position: projection.startSec ?? 0,
       duration: 0,
     };
-    if (old) this.emit({ kind: "ended", projection: old, reason: "replaced" });
+    if (old) {
+      const seen = was.phase === "projecting" ? { position: was.position, duration: was.duration } : {};
+      this.emit({ kind: "ended", projection: old, reason: "replaced", ...seen });
+    }
     if (first === "projecting") this.emit({ kind: "projecting", projection });
     this.reschedule();
   }
@@ -206,9 +220,11 @@ export class RendererSession {
   private end(reason: EndReason, trackUri?: string): void {
     const projection = this.projection;
     if (!projection) return;
+    const { position, duration, phase } = this.state.value;
     this.round++;
     this.state.value = IDLE;
-    this.emit({ kind: "ended", projection, reason, trackUri });
+    const seen = phase === "projecting" ? { position, duration } : {};
+    this.emit({ kind: "ended", projection, reason, trackUri, ...seen });
     this.reschedule();
   }
 

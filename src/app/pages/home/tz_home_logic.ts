@@ -17,6 +17,7 @@ import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_be
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
+import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
@@ -75,6 +76,8 @@ export interface ProjectionOptions {
   item?: GalleryItem;
   /** The list it came from (music goes on with its next item). */
   queue?: readonly GalleryItem[];
+  /** The file's length in bytes: where the TV stops is remembered by path and size. */
+  size?: number;
 }
 
 /** The item after `item` in `queue`; none at its end. */
@@ -401,6 +404,17 @@ export class TzHomeLogic extends BaseController {
     else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
     else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection, e.trackUri);
     else if (e.kind === "lost") this.onLost(session);
+    if (e.kind === "ended") this.rememberWhereStopped(e);
+  }
+
+  /** A stop in the middle of a video or song is offered again on the next cast. */
+  private rememberWhereStopped(e: Extract<SessionEvent, { kind: "ended" }>): void {
+    const { path, size, type } = e.projection;
+    if (size === undefined || (type !== ProjectionRecordType.video && type !== ProjectionRecordType.music))
+      return;
+    if (e.reason === "finished") forgetPosition(path, size);
+    else if (e.reason !== "failed" && e.position !== undefined)
+      rememberPosition(path, size, e.position, e.duration ?? 0);
   }
 
   /** The connected TV is gone: the projection has ended; the TV is looked for until it answers. */
@@ -625,7 +639,10 @@ export class TzHomeLogic extends BaseController {
     void this.castTo(path, type, next).then((r) => {
       if (!r.ok) return;
       const session = this.session.value;
-      const plain = this.projectionOf(path, type, r.address, opts.item, opts.queue);
+      const plain: Projection = {
+        ...this.projectionOf(path, type, r.address, opts.item, opts.queue),
+        ...(opts.size ? { size: opts.size } : {}),
+      };
       const projection: Projection = r.converted ? { ...plain, startSec: 0 } : plain;
       this.queuedTrack = undefined;
       if (session?.device === r.record.device) {

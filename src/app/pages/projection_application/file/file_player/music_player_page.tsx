@@ -12,6 +12,7 @@ import {
   usePlayerLogic,
 } from "./player_views";
 import { idLocalPlayer } from "./video_player_mixin";
+import { OfferResume } from "./video_player_page";
 
 export const kMusicGradient = ["#FFFFFF", "#E7F0FF", "#AED2FF"] as const;
 export const kMusicPanelPicture = "assets/images/projection_music_image.png";
@@ -22,6 +23,7 @@ export function MusicPlayerPage({ item, nav }: { item: GalleryItem; nav?: Player
   return (
     <PlayerScaffold logic={logic} barStyle="dark" testId="music-player-page">
       <MusicBody logic={logic} />
+      <OfferResume logic={logic} />
     </PlayerScaffold>
   );
 }

@@ -72,7 +72,12 @@ export abstract class PlayerMixin extends BaseController {
       console.log(`gallery file unavailable: ${errorText(e)}`);
       return;
     }
-    if (file) this.homeLogic.projection(file.path, this.kind, { item: target, queue: this.nav?.list });
+    if (file)
+      this.homeLogic.projection(file.path, this.kind, {
+        item: target,
+        queue: this.nav?.list,
+        size: file.size,
+      });
   }
 
   override onInit(): void {
@@ -189,6 +194,7 @@ export abstract class PlayerMixin extends BaseController {
       onSuccess: () => this.success(),
       item: this.galleryItem,
       queue: this.nav?.list,
+      size: file.size,
     });
   }
 

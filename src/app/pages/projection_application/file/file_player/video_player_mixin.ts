@@ -2,7 +2,9 @@ import { Rx, toast } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
-import type { SessionState } from "../../../home/renderer_session";
+import { RESUME_MIN_SEC, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
+import { rendererRecord } from "../../../home/device_connect/renderer_record";
+import type { Projection, SessionState } from "../../../home/renderer_session";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
 import { PlayerMixin } from "./player_mixin";
 
@@ -12,6 +14,8 @@ export const SEEK_UNSUPPORTED_TEXT = "电视不支持跳转进度";
 
 /** How long a video's end offers "播放下一个". */
 export const OFFER_NEXT_MS = 5000;
+/** How long "从 mm:ss 继续播放" is offered. */
+export const OFFER_RESUME_MS = 5000;
 const INTEGER = /^[+-]?\d+$/;
 /** Seconds may carry a fraction, ".F+" or ".F0/F1"; it is dropped. */
 const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
@@ -39,11 +43,24 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** The offered next video goes to the TV (the end was the TV's). */
   private offerCast = false;
   private localEnded = false;
+  /** The phone has played this file here (only then is its stop remembered). */
+  private localPlayed = false;
   /** Where a drag on the slider is while projecting; sent to the TV on release. */
   private dragTarget: number | undefined;
   /** "电视不支持跳转进度" is said once per page. */
   private seekToldUnsupported = false;
   private readonly listener = () => this.videoPlayerStateChanged();
+  /** Seconds "从 mm:ss 继续播放" offers; undefined while nothing is offered. */
+  readonly offerResume = new Rx<number | undefined>(undefined);
+  private offerResumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The offer seeks the TV (else the local player). */
+  private offerResumeOnTv = false;
+  /** The page cast this file and has not yet seen the TV play it. */
+  private castFromPage = false;
+  private startingProjection: Projection | undefined;
+  private playedProjection: Projection | undefined;
+  /** Where the local player was when the cast left it: the TV starts there. */
+  private castStartAt: number | undefined;
 
   override onInit(): void {
     super.onInit();
@@ -80,6 +97,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.isClosed) return;
     controller.setLooping(false);
     this.update();
+    const at = resumePosition(file.path, file.size);
+    if (at !== undefined && !this.followed) this.showResumeOffer(at, false);
   }
 
   private async loadSubtitle(path: string, controller: LocalPlayer): Promise<void> {
@@ -98,7 +117,16 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   protected override followSession(state: SessionState | undefined): void {
     if (state?.projection) {
       if (!this.followed) void this.playerController?.pause();
+      // From now on the TV's stop is the one remembered.
+      if (!this.followed) this.localPlayed = false;
       this.followed = true;
+      if (state.phase === "starting") this.startingProjection = state.projection;
+      if (state.phase === "projecting" && this.playedProjection !== state.projection) {
+        this.playedProjection = state.projection;
+        const ours = this.castFromPage || this.startingProjection === state.projection;
+        this.castFromPage = false;
+        if (ours) void this.tvStarted();
+      }
       if (state.phase === "projecting") {
         if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
@@ -115,12 +143,70 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     }
   }
 
+  /** The TV plays a file this page cast: on from the phone's position, or the stored one offered. */
+  private async tvStarted(): Promise<void> {
+    const from = this.castStartAt;
+    this.castStartAt = undefined;
+    const session = this.homeLogic.session.value;
+    const file = this.assetFile;
+    if (!session || !file) return;
+    if (from !== undefined) {
+      await this.seekTv(from);
+      return;
+    }
+    const at = resumePosition(file.path, file.size);
+    if (at === undefined) return;
+    const record = rendererRecord(session.device);
+    const modes = await record.seekModes();
+    if (record.seekRefused || (modes && !modes.includes("REL_TIME"))) return;
+    if (this.mySessionState()?.phase === "projecting") this.showResumeOffer(at, true);
+  }
+
+  private showResumeOffer(seconds: number, onTv: boolean): void {
+    if (this.isClosed) return;
+    this.offerResumeOnTv = onTv;
+    this.offerResume.value = seconds;
+    if (this.offerResumeTimer !== undefined) clearTimeout(this.offerResumeTimer);
+    this.offerResumeTimer = setTimeout(() => {
+      this.offerResumeTimer = undefined;
+      this.offerResume.value = undefined;
+    }, OFFER_RESUME_MS);
+  }
+
+  /** "从 mm:ss 继续播放". */
+  async resumeOffered(): Promise<void> {
+    const at = this.offerResume.value;
+    if (at === undefined) return;
+    this.offerResume.value = undefined;
+    if (this.offerResumeOnTv) {
+      if (this.mySessionState()?.projection) await this.seekTv(at);
+      return;
+    }
+    const c = this.playerController;
+    if (!c || this.followed) return;
+    await c.seekTo(at);
+    if (!c.isPlaying) await c.play();
+  }
+
+  override async projectionFile(): Promise<void> {
+    const c = this.playerController;
+    const leaving = !this.isProjecting.value && !this.mySessionState()?.projection;
+    if (leaving) {
+      const local = c && !this.followed ? Math.floor(c.position / 1_000_000) : 0;
+      this.castStartAt = local > RESUME_MIN_SEC ? local : undefined;
+      this.castFromPage = true;
+      this.offerResume.value = undefined;
+    }
+    await super.projectionFile();
+  }
+
   videoPlayerStateChanged(): void {
     const c = this.playerController;
     if (!c) return;
     if (!this.followed) {
       this.progress.value = Math.floor(c.position / 1_000_000);
       this.playing.value = c.isPlaying;
+      if (c.isPlaying) this.localPlayed = true;
       const ended = c.duration > 0 && c.position >= c.duration && !c.isPlaying;
       if (ended && !this.localEnded) this.offerNextVideo(false);
       this.localEnded = ended;
@@ -173,8 +259,14 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   async sliderReleased(): Promise<void> {
     const target = this.dragTarget;
     this.dragTarget = undefined;
+    if (target === undefined || !this.mySessionState()?.projection) return;
+    await this.seekTv(target);
+  }
+
+  /** Seeks the TV; one that cannot is said once per page. */
+  private async seekTv(target: number): Promise<void> {
     const session = this.homeLogic.session.value;
-    if (target === undefined || !session || !this.mySessionState()?.projection) return;
+    if (!session) return;
     const result = await session.seek(target);
     if (result === "sent") return;
     this.followSession(this.mySessionState());
@@ -219,7 +311,13 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   dispose(): void {
     if (this.offerTimer !== undefined) clearTimeout(this.offerTimer);
     this.offerTimer = undefined;
+    if (this.offerResumeTimer !== undefined) clearTimeout(this.offerResumeTimer);
+    this.offerResumeTimer = undefined;
     const c = this.playerController;
+    const file = this.assetFile;
+    // Local playback stopped by leaving the page; the TV's stops are kept by the home logic.
+    if (c?.isInitialized && file && this.localPlayed && !this.followed && c.duration > 0)
+      rememberPosition(file.path, file.size, c.position / 1_000_000, c.duration / 1_000_000);
     if (c) {
       c.removeListener(this.listener);
       c.dispose();

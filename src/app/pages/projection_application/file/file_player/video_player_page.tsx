@@ -1,5 +1,6 @@
 import { useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { clockOf } from "../../../../utils/resume_positions";
 import { FBaseBtn } from "../../../../views/f_base_btn";
 import { FStyles } from "../../../../views/f_styles";
 import { MediaMark } from "../../../../views/media_mark";
@@ -14,7 +15,7 @@ import {
   VideoSurface,
 } from "./player_views";
 import { VideoPlayerLogic } from "./video_player_logic";
-import { idLocalPlayer } from "./video_player_mixin";
+import { idLocalPlayer, type VideoPlayerMixin } from "./video_player_mixin";
 
 /** Plays a gallery video on the phone and projects it; a remote control while projected. */
 export function VideoPlayerPage({ item, nav }: { item: GalleryItem; nav?: PlayerNav }) {
@@ -28,6 +29,7 @@ export function VideoPlayerPage({ item, nav }: { item: GalleryItem; nav?: Player
     >
       <VideoBody logic={logic} />
       <OfferNext logic={logic} />
+      <OfferResume logic={logic} />
     </PlayerScaffold>
   );
 }
@@ -80,6 +82,25 @@ function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
       style={{ position: "absolute", left: "50%", top: "40%", transform: "translateX(-50%)" }}
     >
       {FStyles.btnText("播放下一个", { fontSize: 15 })}
+    </FBaseBtn>
+  );
+}
+
+/** "从 mm:ss 继续播放" for a few seconds after the file starts again. */
+export function OfferResume({ logic }: { logic: VideoPlayerMixin }) {
+  const at = useRx(logic.offerResume);
+  if (at === undefined) return null;
+  return (
+    <FBaseBtn
+      height={36}
+      padding={{ left: 18, right: 18 }}
+      decoration={{ background: "rgba(21,118,255,0.92)", borderRadius: 18 }}
+      pressedOpacity={0.7}
+      testId="player-resume"
+      onTap={() => void logic.resumeOffered()}
+      style={{ position: "absolute", left: "50%", top: "28%", transform: "translateX(-50%)", zIndex: 2 }}
+    >
+      {FStyles.btnText(`从 ${clockOf(at)} 继续播放`, { fontSize: 15 })}
     </FBaseBtn>
   );
 }

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "../../../../../framework";
+import { setPlatform } from "../../../../../platform";
+import { installFakePlatform } from "../../../../../platform/fakes";
+import { createFakeGallery } from "../../../../../platform/fakes/gallery";
+import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
+import { clockOf, RESUME_LIMIT, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
+import { SpUtil } from "../../../../utils/sp_util";
+import { rendererRecord } from "../../../home/device_connect/renderer_record";
+import type { TzHomeLogic } from "../../../home/tz_home_logic";
+import { localPlayerFactory } from "./local_player";
+import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
+import { VideoPlayerLogic } from "./video_player_logic";
+import { OFFER_RESUME_MS } from "./video_player_mixin";
+
+const { video } = playerItems;
+// The fake gallery's file of item 1.
+const PATH = "/media/video_1.mp4";
+const SIZE = 2048;
+
+let renderer: FakeRenderer;
+let home: TzHomeLogic;
+let players: FakeLocalPlayer[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  installFakePlatform({
+    gallery: createFakeGallery([video]).gallery,
+    mediaServer: createFakeMediaServer().mediaServer,
+  });
+  await SpUtil.init();
+  renderer = new FakeRenderer();
+  renderer.transportState = "TRANSITIONING";
+  home = putHomeLogic(renderer);
+  players = [];
+  vi.spyOn(localPlayerFactory, "create").mockImplementation((url) => {
+    const p = new FakeLocalPlayer(url, 3725_000_000, true);
+    players.push(p);
+    return p;
+  });
+});
+
+afterEach(async () => {
+  Get.delete(VideoPlayerLogic);
+  await SpUtil.flush();
+  setPlatform(undefined);
+});
+
+const tick = () => vi.advanceTimersByTimeAsync(1000);
+
+async function openPage(): Promise<VideoPlayerLogic> {
+  const logic = new VideoPlayerLogic(video);
+  Get.put(logic);
+  await vi.advanceTimersByTimeAsync(0);
+  return logic;
+}
+
+/** "投屏" until the TV reports PLAYING at `relTime`. */
+async function castUntilPlaying(logic: VideoPlayerLogic, relTime = "0:00:01"): Promise<void> {
+  renderer.transportState = "TRANSITIONING";
+  await logic.projectionFile();
+  await vi.advanceTimersByTimeAsync(200);
+  await tick();
+  expect(logic.isCasting.value).toBe(true);
+  renderer.trackUri = home.mediaAddress(PATH);
+  renderer.trackDuration = "1:02:05";
+  renderer.relTime = relTime;
+  renderer.transportState = "PLAYING";
+  await tick();
+  expect(logic.isProjecting.value).toBe(true);
+}
+
+describe("resume positions", () => {
+  it("keeps a stop in the middle, by path and size, and forgets one near the end", () => {
+    const cases: Array<[seconds: number, duration: number, kept: number | undefined]> = [
+      [377.8, 3725, 377],
+      [11, 0, 11], // length unknown
+      [10, 3725, 200], // too early to say: the earlier stop stays
+      [3539, 3725, undefined], // past 95 %
+    ];
+    for (const [seconds, duration, kept] of cases) {
+      rememberPosition("/m/a.mp4", 1, 200, 3725);
+      rememberPosition("/m/a.mp4", 1, seconds, duration);
+      expect(resumePosition("/m/a.mp4", 1), `${seconds}/${duration}`).toBe(kept);
+    }
+    rememberPosition("/m/a.mp4", 1, 200, 3725);
+    expect(resumePosition("/m/a.mp4", 2)).toBeUndefined();
+    expect(resumePosition("/m/b.mp4", 1)).toBeUndefined();
+    expect(SpUtil.getString("resumePositions")).toBe(JSON.stringify([["/m/a.mp4", 1, 200]]));
+  });
+
+  it("keeps the most recent files only, and reads a damaged store as empty", () => {
+    for (let i = 0; i <= RESUME_LIMIT; i++) rememberPosition(`/m/${i}.mp4`, i, 60, 0);
+    expect(resumePosition("/m/0.mp4", 0)).toBeUndefined();
+    expect(resumePosition("/m/1.mp4", 1)).toBe(60);
+    expect(JSON.parse(SpUtil.getString("resumePositions") ?? "")).toHaveLength(RESUME_LIMIT);
+    // Touched again, a file becomes the most recent one.
+    rememberPosition("/m/1.mp4", 1, 70, 0);
+    rememberPosition("/m/new.mp4", 9, 60, 0);
+    expect(resumePosition("/m/1.mp4", 1)).toBe(70);
+
+    for (const text of ["{", '{"a":1}', '[["/m/x.mp4","1",5],null]']) {
+      void SpUtil.setString("resumePositions", text);
+      expect(resumePosition("/m/x.mp4", 1)).toBeUndefined();
+      rememberPosition("/m/y.mp4", 1, 60, 0);
+      expect(resumePosition("/m/y.mp4", 1)).toBe(60);
+    }
+  });
+
+  it.each([
+    [0, "00:00"],
+    [377, "06:17"],
+    [3725, "1:02:05"],
+  ])("clock of %d is %s", (s, text) => expect(clockOf(s)).toBe(text));
+});
+
+describe("resume on the TV", () => {
+  it("a stop in the middle is offered for 5 s on the next cast; the tap seeks the TV there", async () => {
+    const logic = await openPage();
+    await castUntilPlaying(logic);
+    renderer.relTime = "0:06:17";
+    await tick();
+    await logic.projectionFile(); // 退出投屏
+    expect(resumePosition(PATH, SIZE)).toBe(377);
+
+    await castUntilPlaying(logic);
+    expect(logic.offerResume.value).toBe(377);
+    await vi.advanceTimersByTimeAsync(OFFER_RESUME_MS);
+    expect(logic.offerResume.value).toBeUndefined();
+    expect(renderer.seekTargets).toEqual([]);
+
+    await logic.projectionFile();
+    await castUntilPlaying(logic);
+    await logic.resumeOffered();
+    expect(renderer.seekTargets).toEqual(["0:06:17"]);
+    expect(logic.offerResume.value).toBeUndefined();
+  });
+
+  it("a file the TV played to its end is forgotten; one stopped near its end too", async () => {
+    rememberPosition(PATH, SIZE, 377, 3725);
+    const logic = await openPage();
+    logic.offerResume.value = undefined;
+    await castUntilPlaying(logic);
+    renderer.relTime = "0:59:50";
+    await tick();
+    await logic.projectionFile();
+    expect(resumePosition(PATH, SIZE)).toBeUndefined();
+
+    rememberPosition(PATH, SIZE, 377, 3725);
+    await castUntilPlaying(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    expect(logic.isProjecting.value).toBe(false);
+    expect(resumePosition(PATH, SIZE)).toBeUndefined();
+  });
+
+  it("a TV that refused a seek before gets no offer", async () => {
+    rememberPosition(PATH, SIZE, 377, 3725);
+    rendererRecord(renderer.device).seekRefused = true;
+    const logic = await openPage();
+    logic.offerResume.value = undefined;
+    await castUntilPlaying(logic);
+    expect(logic.offerResume.value).toBeUndefined();
+  });
+
+  it("casting while the phone has played past 10 s starts the TV at the phone's position", async () => {
+    const logic = await openPage();
+    logic.togglePlayer();
+    players[0].advanceTo(377.4);
+    await castUntilPlaying(logic);
+    expect(renderer.seekTargets).toEqual(["0:06:17"]);
+    expect(logic.offerResume.value).toBeUndefined();
+
+    // Early on the phone: the TV starts where it does.
+    await logic.projectionFile();
+    renderer.seekTargets.length = 0;
+    players[0].advanceTo(4);
+    await castUntilPlaying(logic);
+    expect(renderer.seekTargets).toEqual([]);
+  });
+});
+
+describe("resume on the phone", () => {
+  it("offers the stored position for 5 s; the tap seeks and plays; leaving the page remembers the position", async () => {
+    rememberPosition(PATH, SIZE, 377, 3725);
+    let logic = await openPage();
+    expect(logic.offerResume.value).toBe(377);
+    await logic.resumeOffered();
+    expect([players[0].seeks, players[0].isPlaying]).toEqual([[377], true]);
+    players[0].advanceTo(1200);
+    Get.delete(VideoPlayerLogic);
+    expect(resumePosition(PATH, SIZE)).toBe(1200);
+
+    logic = await openPage();
+    expect(logic.offerResume.value).toBe(1200);
+    await vi.advanceTimersByTimeAsync(OFFER_RESUME_MS);
+    expect(logic.offerResume.value).toBeUndefined();
+    // Opened and left without playing: the position stays.
+    Get.delete(VideoPlayerLogic);
+    expect(resumePosition(PATH, SIZE)).toBe(1200);
+
+    logic = await openPage();
+    logic.togglePlayer();
+    players[2].advanceTo(3725);
+    Get.delete(VideoPlayerLogic);
+    expect(resumePosition(PATH, SIZE)).toBeUndefined();
+  });
+});
