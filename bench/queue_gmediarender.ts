@@ -1,7 +1,7 @@
 /**
  * Lists on Debian's gmediarender in the isolated test network:
- *  - music: end of a track (the TV reports STOPPED) -> the next track PLAYING on the TV, the app
- *    advancing by itself (median of 5);
+ *  - music: end of a track -> the next track PLAYING on the TV (median of 5), once with the app
+ *    advancing at STOPPED and once with the next track queued on the TV (SetNextAVTransportURI);
  *  - slideshow: 20 pictures every 3 s on the TV; how late each picture's fetch by the TV comes
  *    after its due time (p95 and median).
  *   scripts/netns.sh npx tsx bench/queue_gmediarender.ts
@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
+import { rendererRecord } from "../src/app/pages/home/device_connect/renderer_record";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { ImagePlayerLogic } from "../src/app/pages/projection_application/file/file_player/image_player_logic";
 import { Get } from "../src/framework";
@@ -22,6 +23,7 @@ import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gm
 import { makePicture } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
+import type { GalleryItem } from "../src/platform/gallery";
 
 const TRACKS = 6;
 const PICTURES = 20;
@@ -35,19 +37,50 @@ if (!gmediarenderAvailable()) {
   process.exit(1);
 }
 
-async function transportState(device: RendererDevice): Promise<string> {
+async function soap(device: RendererDevice, action: string, out: string): Promise<string> {
   const svc = device.description.services.find((s) => s.serviceId.includes("AVTransport"));
   const url = `${device.description.baseUrl.replace(/\/+$/, "")}/${svc?.controlURL.replace(/^\/+/, "")}`;
   // gmediarender now and then drops a connection under load: that sample is skipped.
   const res = await fetch(url, {
     method: "POST",
     headers: {
-      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
+      SOAPAction: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"`,
       "Content-Type": "text/xml",
     },
-    body: '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo></s:Body></s:Envelope>',
+    body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:${action}></s:Body></s:Envelope>`,
   });
-  return /<CurrentTransportState>([^<]*)</.exec(await res.text())?.[1] ?? "";
+  return new RegExp(`<${out}>([^<]*)<`).exec(await res.text())?.[1] ?? "";
+}
+
+/** "PLAYING <track>" while it plays, else its state alone. */
+async function playing(device: RendererDevice): Promise<string> {
+  const state = await soap(device, "GetTransportInfo", "CurrentTransportState");
+  return state === "PLAYING" ? `PLAYING ${await soap(device, "GetPositionInfo", "TrackURI")}` : state;
+}
+
+/**
+ * Casts the first track and measures, for each following one, the time from the last sample of
+ * the previous track playing to the first of the next one playing.
+ */
+async function musicGaps(home: TzHomeLogic, device: RendererDevice, items: GalleryItem[], paths: string[]) {
+  home.projection(paths[0], ProjectionRecordType.music, { item: items[0], queue: items });
+  const gaps: number[] = [];
+  let lastPlaying = "";
+  let lastPlayingAt = 0;
+  const deadline = performance.now() + 60_000;
+  while (gaps.length < items.length - 1 && performance.now() < deadline) {
+    const sample = await playing(device).catch(() => "");
+    const now = performance.now();
+    if (sample.startsWith("PLAYING ")) {
+      if (lastPlaying && sample !== lastPlaying) gaps.push(now - lastPlayingAt);
+      lastPlaying = sample;
+      lastPlayingAt = now;
+    }
+    await sleep(10);
+  }
+  await device.Stop().catch(() => {});
+  await sleep(500);
+  return gaps;
 }
 
 function quantile(xs: number[], q: number): number {
@@ -99,28 +132,15 @@ async function main(): Promise<void> {
     }
     home.doClickConnect(device);
 
-    // Music: the first track, then the app goes on by itself.
+    // Music: the first track, then the list goes on by itself; first as a TV without gapless.
     const items = tracks.map(({ file: _f, ...item }) => item);
-    home.projection(tracks[0].file!.path, ProjectionRecordType.music, { item: items[0], queue: items });
-    const gaps: number[] = [];
-    let last = "";
-    let stoppedAt = 0;
-    const deadline = performance.now() + 60_000;
-    while (gaps.length < TRACKS - 1 && performance.now() < deadline) {
-      const state = await transportState(device).catch(() => last);
-      const now = performance.now();
-      if (state !== last) {
-        if (last === "PLAYING" && state !== "PLAYING") stoppedAt = now;
-        if (state === "PLAYING" && stoppedAt > 0) {
-          gaps.push(now - stoppedAt);
-          stoppedAt = 0;
-        }
-        last = state;
-      }
-      await sleep(10);
-    }
-    await device.Stop().catch(() => {});
-    await sleep(500);
+    const trackPaths = tracks.map((t) => t.file!.path);
+    const record = rendererRecord(device);
+    record.nextUri = "no";
+    const appGaps = await musicGaps(home, device, items, trackPaths);
+    record.nextUri = "unknown";
+    const queuedGaps = await musicGaps(home, device, items, trackPaths);
+    const gapless = record.nextUri;
 
     // Slideshow: the TV's fetch of each picture against its due time.
     const fetchedAt = new Map<string, number>();
@@ -155,9 +175,10 @@ async function main(): Promise<void> {
       const at = fetchedAt.get(s.path);
       if (at !== undefined) late.push(at - due);
     }
-    log(
-      `music end -> next track PLAYING (app advancing, no SetNextAVTransportURI): median ${quantile(gaps, 0.5).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} (n=${gaps.length})`,
-    );
+    const line = (gaps: number[]) =>
+      `median ${quantile(gaps, 0.5).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} (n=${gaps.length})`;
+    log(`music end -> next track PLAYING, app advancing at STOPPED: ${line(appGaps)}`);
+    log(`music end -> next track PLAYING, SetNextAVTransportURI (taken: ${gapless}): ${line(queuedGaps)}`);
     log(
       `slideshow ${INTERVAL_S} s, TV fetch after due time: median ${quantile(late, 0.5).toFixed(0)} ms, p95 ${quantile(late, 0.95).toFixed(0)} ms (n=${late.length} of ${PICTURES - 1})`,
     );

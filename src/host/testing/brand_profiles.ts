@@ -40,6 +40,8 @@ export interface BrandProfile {
   subtitleFrom: "captionInfoSec" | "captionInfoEx" | "secondRes" | "pv";
   /** Takes a second res as the item itself, and fails on it. */
   failsOnSecondRes?: boolean;
+  /** Takes SetNextAVTransportURI (else 401), names it in GetMediaInfo and goes on to it at the end. */
+  gapless?: boolean;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];

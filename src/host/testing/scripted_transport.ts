@@ -156,6 +156,11 @@ export class ScriptedTransport {
   status = "OK";
   uri = "";
   didl: DidlRead | undefined;
+  /** The track queued to follow (gapless profiles). */
+  nextUri = "";
+  private nextDidl: DidlRead | undefined;
+  /** Tracks it went on to by itself, with when. */
+  readonly advances: Array<{ uri: string; at: number }> = [];
   readonly didls: DidlRead[] = [];
   readonly fetches: MediaFetchRecord[] = [];
   readonly subtitleFetches: SubtitleFetch[] = [];
@@ -190,6 +195,14 @@ export class ScriptedTransport {
     if (this.state === "PLAYING" && this.duration !== undefined && this.position() >= this.duration) {
       this.elapsedBefore = this.duration;
       this.state = "STOPPED";
+      if (this.nextUri) {
+        this.uri = this.nextUri;
+        this.didl = this.nextDidl;
+        if (this.didl) this.didls.push(this.didl);
+        this.nextUri = "";
+        this.advances.push({ uri: this.uri, at: Date.now() });
+        void this.load(++this.playGen);
+      }
     }
   }
 
@@ -222,6 +235,7 @@ export class ScriptedTransport {
           return fault(714, "Illegal MIME-type");
         }
         this.playGen++;
+        this.nextUri = "";
         this.uri = unesc(arg("CurrentURI"));
         this.didl = didl;
         this.didls.push(didl);
@@ -276,8 +290,19 @@ export class ScriptedTransport {
         this.startedAt = Date.now();
         return ok(action, "AVTransport");
       }
+      case "SetNextAVTransportURI": {
+        if (!this.profile.gapless) return fault(401, "Invalid Action");
+        this.nextUri = unesc(arg("NextURI"));
+        const meta = unesc(arg("NextURIMetaData"));
+        this.nextDidl = meta ? readDidl(meta) : { raw: "", moreRes: [] };
+        return ok(action, "AVTransport");
+      }
       case "GetMediaInfo":
-        return ok(action, "AVTransport", `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI>`);
+        return ok(
+          action,
+          "AVTransport",
+          `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI><NextURI>${esc(this.nextUri)}</NextURI>`,
+        );
       case "GetVolume":
         return ok(action, "RenderingControl", `<CurrentVolume>${this.volume}</CurrentVolume>`);
       case "SetVolume":
