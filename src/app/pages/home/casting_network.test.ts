@@ -345,8 +345,7 @@ describe.each([
 
         let accepted = false;
         logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
-        // A loaded machine may take a while to start the renderer's pipeline.
-        for (let i = 0; i < 300 && !accepted; i++) await sleep(100);
+        for (let i = 0; i < 50 && !accepted; i++) await sleep(100);
         expect(accepted, gmr.log()).toBe(true);
 
         const position = async () =>
