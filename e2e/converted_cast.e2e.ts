@@ -14,6 +14,7 @@ const run = promisify(execFile);
 const haveTools = !!findOnPath("ffmpeg") && !!findOnPath("ffprobe");
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const SECONDS = 3;
+const LONG = 12;
 
 /** What a strict TV lists: MP4, MPEG-TS with an H.264/AAC profile, MP3, AAC, JPEG. */
 const SINK = [
@@ -195,6 +196,13 @@ describe.skipIf(!inNetns || !haveTools)("files the TV cannot take, converted whi
     ffmpeg([...clip(), ...tone, "-c:v", "flv", "-c:a", "libmp3lame", "-ar", "44100", m("b.flv")]);
     ffmpeg([...clip(), ...tone, "-c:v", "mpeg4", "-c:a", "libmp3lame", m("c.avi")]);
     ffmpeg([...clip(), ...tone, "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", m("d.mkv")]);
+    // Long enough to seek in, a key frame each second (a copied stream starts at one).
+    // biome-ignore format: option/value pairs
+    ffmpeg([
+      "-f", "lavfi", "-i", `testsrc=size=320x240:rate=25:duration=${LONG}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:duration=${LONG}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac", m("h.mkv"),
+    ]);
     // Listed (video/mp4) but MPEG-4 Part 2 inside: the TV fails after Play.
     ffmpeg([...clip(), ...tone, "-c:v", "mpeg4", "-c:a", "aac", m("e.mp4")]);
     fs.mkdirSync(m("Music"));
@@ -242,8 +250,13 @@ describe.skipIf(!inNetns || !haveTools)("files the TV cannot take, converted whi
   }
 
   /** Waits until the TV plays the file's converted stream; returns what it decoded. */
-  async function playedConverted(t: StrictTv, name: string, ext: string): Promise<Played> {
-    const suffix = `/video/${Md5Util.generateMd5(name)}-converted.${ext}`;
+  async function playedConverted(
+    t: StrictTv,
+    name: string,
+    ext: string,
+    tag = "-converted",
+  ): Promise<Played> {
+    const suffix = `/video/${Md5Util.generateMd5(name)}${tag}.${ext}`;
     await expect.poll(() => t.played.some((p) => p.uri.endsWith(suffix)), { timeout: 60_000 }).toBe(true);
     await expect
       .poll(() => [t.uri.endsWith(suffix), t.state], { timeout: 15_000 })
@@ -299,6 +312,43 @@ describe.skipIf(!inNetns || !haveTools)("files the TV cannot take, converted whi
     await a.page.getByTestId("transcode-mark").waitFor();
     await settled(a.page);
     await a.shot("converted_cast_music_page");
+  });
+
+  it("a seek in a converted stream converts again from the target", async () => {
+    tv = new StrictTv();
+    await tv.renderer.start();
+    app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
+    const t = tv;
+    const a = app;
+    a.page.setDefaultTimeout(20_000);
+    await openLibrary(a, 0);
+    await connectAndCast(a, "h.mkv");
+    await playedConverted(t, "h.mkv", "ts");
+    await a.page
+      .getByTestId("file-row")
+      .filter({ hasText: "h.mkv" })
+      .getByText("查看", { exact: true })
+      .click();
+    const player = a.page.getByTestId("video-player-page");
+    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 30_000 });
+    await player.getByTestId("transcode-mark").waitFor();
+    const slider = player.getByTestId("player-slider");
+    await slider.fill("8");
+    await slider.dispatchEvent("pointerup");
+    // What the TV decoded starts at the target: only the rest of the file.
+    const p = await playedConverted(t, "h.mkv", "ts", "-converted-at8");
+    expect([p.video, p.audio, p.decoded]).toEqual(["h264", "aac", true]);
+    // Copied video starts at the key frame before the target: at most a second early.
+    expect(p.duration).toBeGreaterThan(LONG - 8 - 0.5);
+    expect(p.duration).toBeLessThan(LONG - 8 + 1.5);
+    // The TV counts from the stream's start (it says 0:00:01); the page shows the file's time.
+    await expect
+      .poll(async () => (await player.getByTestId("player-progress").textContent()) ?? "", {
+        timeout: 15_000,
+      })
+      .toBe("00:09");
+    await player.getByTestId("transcode-mark").waitFor();
+    expect(await a.toasts()).toEqual([]);
   });
 
   it("without ffmpeg casts the file as it is and says the TV does not support the format", async () => {

@@ -59,6 +59,7 @@ export function describePlayback(kind: RendererKind): void {
   describe.skipIf(!inNetns || !rendererAvailable(kind))(`playback pages with ${kind}`, () => {
     let media = "";
     let shortMedia = "";
+    let longMedia = "";
     let app: RunningApp | undefined;
     let renderer: TestRenderer | undefined;
 
@@ -82,10 +83,12 @@ export function describePlayback(kind: RendererKind): void {
       );
       shortMedia = mkdtempSync(path.join(tmpdir(), "starcast-short-"));
       makeVideo(path.join(shortMedia, "短视频.mp4"), 4);
+      longMedia = mkdtempSync(path.join(tmpdir(), "starcast-long-"));
+      makeVideo(path.join(longMedia, "长视频.mp4"), 40);
     });
 
     afterAll(() => {
-      for (const d of [media, shortMedia]) if (d) rmSync(d, { recursive: true, force: true });
+      for (const d of [media, shortMedia, longMedia]) if (d) rmSync(d, { recursive: true, force: true });
     });
 
     afterEach(async (ctx) => {
@@ -246,6 +249,51 @@ export function describePlayback(kind: RendererKind): void {
       await player().getByTestId("projection-btn").click();
       await tv.waitForState("STOPPED");
       await player().getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
+      expect(await a.toasts()).toEqual([]);
+    });
+
+    it("seeks the TV on slider release, and resumes a stopped cast where it stopped", async () => {
+      const a = await start(longMedia);
+      const { page } = a;
+      const tv = await probeRenderer(renderer!.name);
+      await viewFirst(a, 0, "video-player-page");
+      const player = page.getByTestId("video-player-page");
+      await player.getByTestId("player-toggle").waitFor();
+      await player.getByTestId("projection-btn").click();
+      await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: PROJECTING_MS });
+      await tv.waitForState("PLAYING");
+      await waitForSeconds(page, (s) => s >= 1);
+
+      // A drag moves the label only; the release sends one Seek.
+      const slider = player.getByTestId("player-slider");
+      await slider.fill("25");
+      expect(await shownSeconds(page)).toBe(25);
+      await slider.dispatchEvent("pointerup");
+      await expect
+        .poll(async () => Math.abs((await tv.relTime()) - 25), { timeout: 5000 })
+        .toBeLessThanOrEqual(2);
+      await waitForSeconds(page, (s) => s >= 25 && s <= 28, 5000);
+      await a.shot(`${kind}_player_seek`);
+
+      // Stopped in the middle: the next cast offers to go on from there.
+      await player.getByTestId("projection-btn").click();
+      await player.getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
+      await tv.waitForState("STOPPED");
+      await player.getByTestId("projection-btn").click();
+      await tv.waitForState("PLAYING", 10_000);
+      const offer = player.getByTestId("player-resume");
+      await offer.waitFor({ timeout: 5000 });
+      const text = (await offer.textContent()) ?? "";
+      const [, mm, ss] = /^从 (\d\d):(\d\d) 继续播放$/.exec(text) ?? [];
+      const at = Number(mm) * 60 + Number(ss);
+      expect(at).toBeGreaterThanOrEqual(25);
+      await a.shot(`${kind}_player_resume_offer`);
+      await offer.click();
+      await expect
+        .poll(async () => Math.abs((await tv.relTime()) - at), { timeout: 5000 })
+        .toBeLessThanOrEqual(2);
+      await player.getByTestId("projection-btn").click();
+      await tv.waitForState("STOPPED");
       expect(await a.toasts()).toEqual([]);
     });
 

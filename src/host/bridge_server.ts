@@ -216,9 +216,9 @@ export class BridgeServer {
       if (subs.has(id)) return fail({ message: "subscription id in use", code: "args" });
       // Events a plugin delivers while subscribing (datagrams that waited) belong to this id too.
       let subscribed = false;
-      // A page hears only of fetches from the servers it started (or took over on a reload).
+      // A page hears only of fetches and failures of the servers it started (or took over on a reload).
       const mine = (payload: unknown) =>
-        !(m.cap === "mediaServer" && m.method === "onFetch") ||
+        !(m.cap === "mediaServer" && (m.method === "onFetch" || m.method === "onConvertFailed")) ||
         mediaServers.has((payload as { server: number }).server);
       try {
         const cap = m.cap as string;

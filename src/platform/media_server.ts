@@ -70,6 +70,13 @@ export interface MediaFetch {
   status: number;
 }
 
+/** A conversion that broke off (ffmpeg failed) while a TV was reading its stream. */
+export interface ConvertFailure {
+  server: number;
+  /** The served path whose stream broke off. */
+  path: string;
+}
+
 /**
  * Serves one local file at one path (and its extras). The host only serves files inside the
  * gallery folders, the documents folder or its cache (other files get 404 like missing ones); a
@@ -92,4 +99,6 @@ export interface MediaServerCapability {
    * started: how we know a TV fetched a file.
    */
   onFetch(listener: (e: MediaFetch) => void): () => void;
+  /** Conversions of the servers this page started that failed mid-stream (not ones ended on purpose). */
+  onConvertFailed(listener: (e: ConvertFailure) => void): () => void;
 }

@@ -4,8 +4,8 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ConvertSpec, MediaFetch } from "../../platform/media_server";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ConvertFailure, ConvertSpec, MediaFetch } from "../../platform/media_server";
 import { testHostContext } from "../testing/context";
 import { describeInNetns } from "../testing/describe_in_netns";
 import { gmediarenderAvailable, startGmediarender } from "../testing/gmediarender";
@@ -334,6 +334,8 @@ describeInNetns("converted streams", { timeout: 90_000 }, () => {
     const convert: ConvertSpec = { mode: "remux", output: "mpegts" };
     const settle = { timeout: 15_000, interval: 50 };
     const { id } = await serve(fixture("long.avi"), convert);
+    const failures: ConvertFailure[] = [];
+    server?.onConvertFailed((f) => failures.push(f));
     const first = await pausedReader(PORT, "/video/c.ts");
     sockets.push(first);
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
@@ -370,6 +372,8 @@ describeInNetns("converted streams", { timeout: 90_000 }, () => {
     });
     sockets.push(await pausedReader(PORT, "/video/c.ts"));
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
+    // Conversions ended on purpose are no failure for the page to report.
+    expect(failures).toEqual([]);
     await server?.dispose();
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(0);
   });
@@ -394,12 +398,16 @@ describeInNetns("converted streams", { timeout: 90_000 }, () => {
       "video/mpeg",
       failing,
     );
+    const failures: ConvertFailure[] = [];
+    server?.onConvertFailed((f) => failures.push(f));
     const r = await fetch(PORT, "/video/c.ts").catch(() => undefined);
     // Either the answer is marked broken, or the connection was reset under the client.
     if (r) {
       expect(r.complete).toBe(false);
       expect(r.body.length).toBeLessThanOrEqual(100_000);
     }
+    // The page is told, so the cast ends with a notice rather than silently.
+    await vi.waitFor(() => expect(failures).toEqual([{ server: expect.any(Number), path: "/video/c.ts" }]));
     await server?.dispose();
     // Without a length the connection is reset; whether a client tells a reset from an end
     // after the last byte depends on its kernel's timing, so only the end is checked.

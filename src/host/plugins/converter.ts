@@ -160,6 +160,8 @@ export interface ConverterOptions {
   acquire: (conn: number) => Promise<void>;
   /** Told when a conversion that asked for the slot ends. */
   ended: (conn: number) => void;
+  /** Told when ffmpeg failed while a TV read the stream of `path` on `server`. */
+  failed?: (server: number, path: string) => void;
 }
 
 const PAD_CHUNK = 188 * 1024;
@@ -277,6 +279,7 @@ export class Converter {
       const sock = res.socket;
       if (sock && !sock.destroyed) sock.resetAndDestroy();
       res.destroy();
+      this.opts.failed?.(server, r.path);
       return;
     }
     while (length !== undefined && sent < length && !res.destroyed) {

@@ -5,6 +5,7 @@ import net, { type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
+  ConvertFailure,
   MediaFetch,
   MediaResource,
   MediaServerCapability,
@@ -246,6 +247,7 @@ export function createMediaServer(
   const ffmpeg = options.ffmpeg !== undefined ? options.ffmpeg : findOnPath("ffmpeg");
   const ffprobe = options.ffprobe !== undefined ? options.ffprobe : findOnPath("ffprobe");
   const fetchListeners = new Set<(e: MediaFetch) => void>();
+  const failureListeners = new Set<(e: ConvertFailure) => void>();
   /** The one conversion running on this host: its process and connection. */
   let converting: { worker: Worker; conn: number } | undefined;
 
@@ -321,6 +323,9 @@ export function createMediaServer(
       } else if (m.t === "fetch") {
         const e: MediaFetch = { server: m.server, path: m.path, method: m.method, status: m.status };
         for (const l of fetchListeners) l(e);
+      } else if (m.t === "convertFailed") {
+        const e: ConvertFailure = { server: m.server, path: m.path };
+        for (const l of failureListeners) l(e);
       } else if (m.t === "converting") {
         if (m.on) {
           // A new stream ends the one before, wherever it runs; only then may it start.
@@ -470,6 +475,13 @@ export function createMediaServer(
       fetchListeners.add(listener);
       return () => {
         fetchListeners.delete(listener);
+      };
+    },
+
+    onConvertFailed(listener: (e: ConvertFailure) => void) {
+      failureListeners.add(listener);
+      return () => {
+        failureListeners.delete(listener);
       };
     },
 

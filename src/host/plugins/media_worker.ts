@@ -47,7 +47,8 @@ export type FromWorker =
   | { t: "closed"; conn: number }
   | { t: "log"; line: string }
   | { t: "fetch"; server: number; path: string; method: string; status: number }
-  | { t: "converting"; conn: number; on: boolean };
+  | { t: "converting"; conn: number; on: boolean }
+  | { t: "convertFailed"; server: number; path: string };
 
 interface Served {
   opts: MediaServerOptions;
@@ -138,6 +139,7 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
       grants.delete(conn);
       tell({ t: "converting", conn, on: false });
     },
+    failed: (server, path) => tell({ t: "convertFailed", server, path }),
   });
   const server = http.createServer({
     // The head must come quickly; once a response runs, a paused renderer may take its time.

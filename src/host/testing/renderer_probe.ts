@@ -7,6 +7,8 @@ import dgram from "node:dgram";
 export interface RendererProbe {
   controlUrl: string;
   transportState(): Promise<string>;
+  /** The renderer's own GetPositionInfo RelTime, in whole seconds (NaN when it tells none). */
+  relTime(): Promise<number>;
   /** The renderer's own GetVolume (Master). */
   volume(): Promise<number>;
   /** Waits until the renderer reports `state` (GetTransportInfo every 50 ms). */
@@ -85,6 +87,11 @@ function makeProbe(controlUrl: string, renderingControlUrl: string): RendererPro
     controlUrl,
     async transportState() {
       return pick(await soap(controlUrl, "AVTransport", "GetTransportInfo"), "CurrentTransportState") ?? "";
+    },
+    async relTime() {
+      const text = pick(await soap(controlUrl, "AVTransport", "GetPositionInfo"), "RelTime") ?? "";
+      const [h, m, sec] = text.split(":").map((p) => Number.parseInt(p, 10));
+      return h * 3600 + m * 60 + sec;
     },
     async volume() {
       const reply = await soap(

@@ -1,4 +1,4 @@
-import type { MediaFetch, MediaServerCapability, MediaServerOptions } from "../media_server";
+import type { ConvertFailure, MediaFetch, MediaServerCapability, MediaServerOptions } from "../media_server";
 import { PlatformError } from "../types";
 
 export interface FakeMediaServer {
@@ -9,6 +9,8 @@ export interface FakeMediaServer {
   failNextStart(): void;
   /** Tells the app's `onFetch` listeners of a request a TV made. */
   emitFetch(e: MediaFetch): void;
+  /** Tells the app's `onConvertFailed` listeners that a conversion broke off. */
+  emitConvertFailed(e: ConvertFailure): void;
   /** What `canConvert` answers (the host has ffmpeg); false by default. */
   convertible: boolean;
 }
@@ -19,11 +21,15 @@ export function createFakeMediaServer(): FakeMediaServer {
   let nextId = 1;
   let fail = false;
   const listeners = new Set<(e: MediaFetch) => void>();
+  const failureListeners = new Set<(e: ConvertFailure) => void>();
   const state: FakeMediaServer = {
     convertible: false,
     servers,
     emitFetch(e) {
       for (const l of listeners) l(e);
+    },
+    emitConvertFailed(e) {
+      for (const l of failureListeners) l(e);
     },
     failNextStart() {
       fail = true;
@@ -52,6 +58,12 @@ export function createFakeMediaServer(): FakeMediaServer {
         listeners.add(listener);
         return () => {
           listeners.delete(listener);
+        };
+      },
+      onConvertFailed(listener) {
+        failureListeners.add(listener);
+        return () => {
+          failureListeners.delete(listener);
         };
       },
     },

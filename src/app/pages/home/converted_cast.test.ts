@@ -11,7 +11,7 @@ import { ProjectionRecordType } from "../../db_manager/bean/projection_record_ty
 import type { ProjectionRecordDao } from "../../db_manager/dao/projection_record_dao";
 import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
-import { transportReply } from "../projection_application/file/file_player/testing";
+import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
 import { clearRendererRecords } from "./device_connect/renderer_record";
 import { fakeHomeScreens } from "./testing";
@@ -41,6 +41,7 @@ describe("casting a file the TV cannot take", () => {
   /** How the TV answers SetAVTransportURI and what it does after Play, per served path. */
   let refuse: (uri: string) => "714" | "error-after-play" | undefined;
   let logic: TzHomeLogic;
+  let relTime: string;
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -52,6 +53,7 @@ describe("casting a file the TV cannot take", () => {
     tvState = "NO_MEDIA_PRESENT";
     refuse = () => undefined;
     let current = "";
+    relTime = "0:00:00";
     clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient((req) => {
@@ -68,6 +70,7 @@ describe("casting a file the TV cannot take", () => {
       }
       if (action === "Play") tvState = refuse(current) === "error-after-play" ? "ERROR_OCCURRED" : "PLAYING";
       if (action === "GetTransportInfo") return textResponse(200, transportReply(tvState));
+      if (action === "GetPositionInfo") return textResponse(200, positionReply("0:00:00", relTime, current));
       return textResponse(200, "<ok/>");
     });
     const gallery = createFakeGallery([
@@ -211,5 +214,46 @@ describe("casting a file the TV cannot take", () => {
     refuse = () => undefined;
     expect((await cast("/m/film.wmv")).ok).toBe(true);
     expect(logic.convertedPath.value).toBeUndefined();
+  });
+
+  it("seeks in a converted stream by converting again from the target, and counts from there", async () => {
+    logic.projection("/m/film.wmv", ProjectionRecordType.video);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const session = logic.session.value;
+    expect(session?.projection?.startSec).toBe(0);
+    const md5 = Md5Util.generateMd5("film.wmv");
+    const seeking = session?.seek(12.6);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await seeking).toBe("sent");
+    // No Seek to the TV: the same file again, converted from 12 s, at an address of its own.
+    expect(soap.some((s) => s.action === "Seek")).toBe(false);
+    expect(media.servers.map((s) => [s.options.path, s.options.convert?.startSec])).toEqual([
+      [`/video/${md5}-converted.ts`, undefined],
+      [`/video/${md5}-converted-at12.ts`, 12],
+    ]);
+    expect(didlOf(1)).toContain(`/video/${md5}-converted-at12.ts</CurrentURI>`);
+    expect(logic.mediaAddress("/m/film.wmv")).toContain("-converted-at12.ts");
+    relTime = "0:00:03";
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(session?.state.value).toMatchObject({ phase: "projecting", position: 15 });
+    expect(session?.projection?.startSec).toBe(12);
+    expect(toastHistory).toEqual([]);
+  });
+
+  it("ends the cast with a clear notice when the conversion fails mid-stream", async () => {
+    logic.projection("/m/film.wmv", ProjectionRecordType.video);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const session = logic.session.value;
+    const server = media.servers[0];
+    // Another server's failure, or one for another path, is not this cast's.
+    media.emitConvertFailed({ server: server.id + 1, path: server.options.path });
+    media.emitConvertFailed({ server: server.id, path: "/video/other-converted.ts" });
+    expect(session?.projection).toBeDefined();
+    media.emitConvertFailed({ server: server.id, path: server.options.path });
+    expect(session?.projection).toBeUndefined();
+    expect(logic.convertedPath.value).toBeUndefined();
+    expect(toastHistory).toEqual(["转码失败，投屏已停止"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(soap.at(-1)?.action).toBe("Stop");
   });
 });

@@ -61,6 +61,16 @@ export interface Projection {
   readonly queue?: readonly GalleryItem[];
   /** The file's length in bytes, when the caster knew it (resume positions are kept by it). */
   readonly size?: number;
+  /**
+   * Set for a converted stream: where in the file it starts. The TV counts from the stream's
+   * start, and a seek makes the stream again from the target.
+   */
+  readonly startSec?: number;
+}
+
+export interface SessionOptions {
+  /** Casts a converted stream again from `seconds`; resolves with whether the TV took it. */
+  restartConverted?: (projection: Projection, seconds: number) => Promise<boolean>;
 }
 
 /**
@@ -138,7 +148,10 @@ export class RendererSession {
   /** Polls numbered up to this left before the latest command was answered. */
   private staleUpTo = 0;
 
-  constructor(readonly device: RendererDevice) {
+  constructor(
+    readonly device: RendererDevice,
+    private readonly options: SessionOptions = {},
+  ) {
     this.schedule();
   }
 
@@ -181,7 +194,7 @@ export class RendererSession {
       projection,
       phase: first,
       playing: first === "projecting",
-      position: 0,
+      position: projection.startSec ?? 0,
       duration: 0,
     };
     if (old) {
@@ -246,16 +259,22 @@ export class RendererSession {
     const { projection } = this.state.value;
     if (!projection || this.lost) return "unsupported";
     const record = rendererRecord(this.device);
-    if (record.seekRefused) return "unsupported";
+    // A converted stream has neither a byte nor a time seek of its own.
+    const restart = projection.startSec !== undefined ? this.options.restartConverted : undefined;
+    if (!restart && record.seekRefused) return "unsupported";
     const before = this.state.value.position;
     this.commandsInFlight++;
     this.staleUpTo = Number.POSITIVE_INFINITY;
     this.set({ position: Math.max(0, Math.floor(seconds)) });
     let result: "sent" | "unsupported" | "refused" = "unsupported";
     try {
-      result = await record.seekTo(seconds);
+      result = restart
+        ? (await restart(projection, seconds))
+          ? "sent"
+          : "refused"
+        : await record.seekTo(seconds);
       if (result === "sent") this.lastAnswer = Date.now();
-      else this.set({ position: before });
+      else if (this.projection === projection) this.set({ position: before });
       return result;
     } finally {
       if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
@@ -437,7 +456,8 @@ export class RendererSession {
       return;
     }
     const told = info ? secondsOf(info.trackDuration) : undefined;
-    const duration = told ?? 0;
+    const offset = projection.startSec ?? 0;
+    const duration = told ? told + offset : 0;
     const rel = info ? secondsOf(info.relTime) : undefined;
     let next: ProjectionPhase = phase;
     if (state !== undefined) {
@@ -462,7 +482,11 @@ export class RendererSession {
     }
     // A poll older than a seek's answer does not move the slider back.
     const position =
-      next === "projecting" ? (fresh ? (rel ?? this.state.value.position) : this.state.value.position) : 0;
+      next === "projecting"
+        ? fresh && rel !== undefined
+          ? rel + offset
+          : this.state.value.position
+        : offset;
     if (fresh) this.moveBase = position;
     const becameProjecting = next === "projecting" && phase !== "projecting";
     this.set({ phase: next, playing, position, duration });

@@ -10,7 +10,7 @@ import type {
   MediaProbe,
 } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
-import type { ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
+import type { ConvertFailure, ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -103,6 +103,8 @@ export type CastResult =
       address: string;
       record: RendererRecord;
       started: "playing" | "fetched" | "unknown";
+      /** The TV got a converted stream. */
+      converted?: boolean;
       /** The next track, served beside this one, to be queued on the TV. */
       following?: FollowingTrack;
     }
@@ -148,6 +150,7 @@ export interface QueuedTrack extends FollowingTrack {
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
 export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
 export const CONVERTING_TEXT = "正在转换格式…";
+export const CONVERT_FAILED_TEXT = "转码失败，投屏已停止";
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
@@ -209,6 +212,9 @@ export class TzHomeLogic extends BaseController {
   readonly convertedPath = new Rx<string | undefined>(undefined);
   /** The address of the latest converted cast, by its file (the TV reports it as its track). */
   private convertedAddress: { path: string; address: string } | undefined;
+  private stopConvertWatch: (() => void) | undefined;
+  /** How the latest converted cast was served, so a seek can make its stream again from there. */
+  private lastConverted: { path: string; prepared: PreparedCast } | undefined;
   /** The track queued on the connected TV to follow the one it plays. */
   private queuedTrack: QueuedTrack | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
@@ -226,6 +232,11 @@ export class TzHomeLogic extends BaseController {
 
   override onInit(): void {
     this.rendererVolume.start();
+    try {
+      this.stopConvertWatch = platform().mediaServer.onConvertFailed((e) => this.onConvertFailed(e));
+    } catch (e) {
+      console.log(`conversion failures not followed: ${errorText(e)}`);
+    }
     this.networkRead = this.onGetNetWorkData();
     void this.onInitDLNADevice();
     void this.getDeviceInfo();
@@ -234,6 +245,8 @@ export class TzHomeLogic extends BaseController {
 
   override onClose(): void {
     super.onClose();
+    this.stopConvertWatch?.();
+    this.stopConvertWatch = undefined;
     if (this.notFoundCheck !== undefined) clearTimeout(this.notFoundCheck);
     this.notFoundCheck = undefined;
     this.stopListening?.();
@@ -363,7 +376,9 @@ export class TzHomeLogic extends BaseController {
     this.firstSearch = false;
     this.connectedDevice = device;
     this.deviceState.value = DeviceState.connected;
-    const session = new RendererSession(device);
+    const session: RendererSession = new RendererSession(device, {
+      restartConverted: (p, seconds) => this.restartConverted(session, p, seconds),
+    });
     this.stopSession = session.on((e) => this.onSessionEvent(session, e));
     this.session.value = session;
     this.update(["idSearchState"]);
@@ -627,10 +642,11 @@ export class TzHomeLogic extends BaseController {
     void this.castTo(path, type, next).then((r) => {
       if (!r.ok) return;
       const session = this.session.value;
-      const projection: Projection = {
+      const plain: Projection = {
         ...this.projectionOf(path, type, r.address, opts.item, opts.queue),
         ...(opts.size ? { size: opts.size } : {}),
       };
+      const projection: Projection = r.converted ? { ...plain, startSec: 0 } : plain;
       this.queuedTrack = undefined;
       if (session?.device === r.record.device) {
         session.begin(projection, r.started === "playing" ? "projecting" : "starting");
@@ -690,16 +706,80 @@ export class TzHomeLogic extends BaseController {
       if (prepared.convert) {
         this.convertedAddress = { path, address: result.address };
         this.convertedPath.value = path;
-      } else {
-        this.convertedAddress = undefined;
-        this.convertedPath.value = undefined;
+        this.lastConverted = { path, prepared };
+        return { ...result, converted: true };
       }
+      this.convertedAddress = undefined;
+      this.convertedPath.value = undefined;
+      this.lastConverted = undefined;
       return result;
     } finally {
       this.inFlight.delete(path);
       this.castsInFlight.value = new Set(this.inFlight);
       this.endBusy();
     }
+  }
+
+  /**
+   * A time seek in a converted stream: the conversion starts again at the target and the TV gets
+   * that stream (no history row: it is the same cast).
+   */
+  private async restartConverted(session: RendererSession, p: Projection, seconds: number): Promise<boolean> {
+    const last = this.lastConverted;
+    const device = this.connectedDevice;
+    const convert = last?.prepared.convert;
+    if (!last || !convert || last.path !== p.path || !device || session.device !== device) return false;
+    const startSec = Math.max(0, Math.floor(seconds));
+    const { prepared } = last;
+    const full = prepared.plan.durationSec;
+    const again: PreparedCast = {
+      ...prepared,
+      convert: { ...convert, startSec },
+      // Its own path, so the TV takes it as a new stream rather than the one it has.
+      servedPath:
+        startSec > 0
+          ? prepared.servedPath.replace(/-converted\./, `-converted-at${startSec}.`)
+          : prepared.servedPath,
+      plan: { ...prepared.plan, durationSec: full && full > startSec ? full - startSec : full },
+    };
+    const generation = ++this.castGeneration;
+    this.beginBusy();
+    try {
+      const r = await this.serveAndCast(
+        rendererRecord(device),
+        again,
+        p.path,
+        p.type,
+        generation,
+        undefined,
+        false,
+      );
+      if (!r.ok) {
+        if (r.reason === "refused") toast(castFailureText(r.error));
+        return false;
+      }
+      this.convertedAddress = { path: p.path, address: r.address };
+      if (this.session.value === session && session.projection?.path === p.path) {
+        const moved = { ...p, address: r.address, startSec };
+        session.begin(moved, r.started === "playing" ? "projecting" : "starting");
+        this.rememberCast(moved);
+      }
+      return true;
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** ffmpeg broke off the stream the TV plays: the cast ends, said plainly, not a silent stop. */
+  private onConvertFailed(e: ConvertFailure): void {
+    const session = this.session.value;
+    const converted = this.convertedAddress;
+    if (e.server !== this.mediaServer?.id || !session?.projection || !converted) return;
+    if (session.projection.path !== converted.path || !session.projection.address.endsWith(e.path)) return;
+    console.log(`conversion failed mid-stream: ${e.path}`);
+    session.stop();
+    this.convertedPath.value = undefined;
+    toast(CONVERT_FAILED_TEXT);
   }
 
   private async canConvert(): Promise<boolean> {
@@ -719,6 +799,7 @@ export class TzHomeLogic extends BaseController {
     type: ProjectionRecordType,
     generation: number,
     nextItem?: GalleryItem,
+    history = true,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
     else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, path);
@@ -762,7 +843,7 @@ export class TzHomeLogic extends BaseController {
           !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
         return { ok: false, reason: "refused", error: outcome.error, refusedFile };
       }
-      void this.insertDB(type, record.device);
+      if (history) void this.insertDB(type, record.device);
       const following = next.queued && { ...next.queued, port: server.port };
       return { ok: true, address, record, started: outcome.started, ...(following ? { following } : {}) };
     } finally {
