@@ -124,7 +124,7 @@ describe("music queued on the TV", () => {
     await trackEnds();
     // The TV went on by itself: no new cast, a history row, the page's track is b, c is queued.
     expect(sent("SetAVTransportURI")).toEqual([served("a.mp3")]);
-    expect(logic.session.value?.projection?.path).toBe("/m/b.mp3");
+    expect(logic.session.value?.projection).toMatchObject({ path: "/m/b.mp3", size: 1000 });
     expect(records).toBe(2);
     expect(running()).toHaveLength(1);
     expect(running()[0].path).toBe(new URL(served("b.mp3")).pathname);

@@ -134,6 +134,8 @@ interface PreparedCast {
 export interface FollowingTrack {
   item: GalleryItem;
   path: string;
+  /** Bytes, for the remembered stop position. */
+  size?: number;
   prepared: PreparedCast;
   port: number;
 }
@@ -511,13 +513,14 @@ export class TzHomeLogic extends BaseController {
   private followQueued(done: Projection, queued: QueuedTrack): void {
     const session = this.session.value;
     if (!session || session.projection || this.isClosed) return;
-    const projection = this.projectionOf(
+    let projection: Projection = this.projectionOf(
       queued.path,
       ProjectionRecordType.music,
       queued.address,
       queued.item,
       done.queue,
     );
+    if (queued.size) projection = { ...projection, size: queued.size };
     session.begin(projection, "projecting");
     this.convertedAddress = undefined;
     this.convertedPath.value = undefined;
@@ -577,7 +580,7 @@ export class TzHomeLogic extends BaseController {
       };
       return {
         prepared: { ...prepared, extras: [...(prepared.extras ?? []), served, ...(next.extras ?? [])] },
-        queued: { item, path: file.path, prepared: next },
+        queued: { item, path: file.path, size: file.size, prepared: next },
       };
     } catch (e) {
       console.log(`next track not prepared: ${errorText(e)}`);

@@ -168,7 +168,11 @@ describe("resume on the TV", () => {
     const logic = await openPage();
     logic.togglePlayer();
     players[0].advanceTo(377.4);
-    await castUntilPlaying(logic);
+    // Not before the TV's position moves: some drop a Seek sent that early.
+    await castUntilPlaying(logic, "0:00:00");
+    expect(renderer.seekTargets).toEqual([]);
+    renderer.relTime = "0:00:01";
+    await tick();
     expect(renderer.seekTargets).toEqual(["0:06:17"]);
     expect(logic.offerResume.value).toBeUndefined();
 

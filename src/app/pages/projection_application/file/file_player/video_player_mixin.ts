@@ -127,6 +127,12 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
         this.castFromPage = false;
         if (ours) void this.tvStarted();
       }
+      // Some TVs drop a Seek sent before their position first moves: it waits for that.
+      const from = this.castStartAt;
+      if (from !== undefined && state.phase === "projecting" && state.position >= 1) {
+        this.castStartAt = undefined;
+        void this.seekTv(from);
+      }
       if (state.phase === "projecting") {
         if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
@@ -138,6 +144,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.followed) {
       // The projection ended (stopped, finished, lost): local again at 00:00, not playing.
       this.followed = false;
+      this.castStartAt = undefined;
       this.progress.value = 0;
       this.playing.value = false;
     }
@@ -145,15 +152,9 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
 
   /** The TV plays a file this page cast: on from the phone's position, or the stored one offered. */
   private async tvStarted(): Promise<void> {
-    const from = this.castStartAt;
-    this.castStartAt = undefined;
     const session = this.homeLogic.session.value;
     const file = this.assetFile;
-    if (!session || !file) return;
-    if (from !== undefined) {
-      await this.seekTv(from);
-      return;
-    }
+    if (!session || !file || this.castStartAt !== undefined) return;
     const at = resumePosition(file.path, file.size);
     if (at === undefined) return;
     const record = rendererRecord(session.device);
