@@ -124,7 +124,8 @@ describe("random key sequences", () => {
       }),
       { numRuns: 400 },
     );
-  });
+    // 400 random sequences take seconds alone and several times that beside the other suites.
+  }, 120_000);
 });
 
 /** Reference: products first, then sums and differences, left to right, all exact. */
