@@ -4,133 +4,24 @@
  * 5 ms) reporting a position within 1 s of the target. Median of 10 seeks per renderer.
  *   scripts/netns.sh npx tsx bench/seek_remote.ts
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { PositionInfo } from "../src/app/pages/home/device_connect/position_info";
-import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
-import { transportStateOf } from "../src/app/pages/home/device_connect/transport_info";
 import { secondsOf } from "../src/app/pages/home/renderer_session";
-import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
-import { localPlayerFactory } from "../src/app/pages/projection_application/file/file_player/local_player";
-import { FakeLocalPlayer } from "../src/app/pages/projection_application/file/file_player/testing";
-import { VideoPlayerLogic } from "../src/app/pages/projection_application/file/file_player/video_player_logic";
-import { Get } from "../src/framework";
-import { createCastingPlatform } from "../src/host/testing/casting_platform";
-import { testHostContext } from "../src/host/testing/context";
-import { makeClip } from "../src/host/testing/media_fixtures";
-import { type RendererKind, rendererAvailable, startRenderer } from "../src/host/testing/renderers";
-import { setPlatform } from "../src/platform";
-import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
+import { ROUNDS, runRemoteBench, sleep, stats, until } from "./remote_harness";
 
-const ROUNDS = 10;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const KINDS: RendererKind[] = ["gmediarender", "rygel"];
-
-const missing = KINDS.filter((k) => !rendererAvailable(k));
-if (missing.length > 0) {
-  console.log(
-    `needs ${missing.join(" and ")} and the test network: scripts/netns.sh npx tsx bench/seek_remote.ts`,
-  );
-  process.exit(1);
-}
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!(await ok())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
+runRemoteBench("bench/seek_remote.ts", async ({ kind, page, device }) => {
+  const rel = async () => secondsOf(PositionInfo.fromReply(await device.GetPositionInfo()).relTime) ?? -1;
+  // A TV that has only just reported PLAYING may not take a seek yet.
+  await until("the TV to play on", async () => (await rel()) >= 1);
+  const seeks: number[] = [];
+  const targets = [60, 20, 95, 40, 75, 10, 50, 100, 30, 85];
+  for (const target of targets.slice(0, ROUNDS)) {
+    await page.sliderChanged(target);
+    const t0 = performance.now();
+    await page.sliderReleased();
+    await until(`the TV at ${target} s`, async () => Math.abs((await rel()) - target) <= 1);
+    seeks.push(performance.now() - t0);
+    // Let the page's position settle on the TV's before the next drag.
+    await sleep(1500);
   }
-}
-
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  return `median ${median.toFixed(0)} ms, min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)} (n=${s.length})`;
-}
-
-async function bench(kind: RendererKind, file: string, dir: string): Promise<string> {
-  const renderer = await startRenderer(kind, `${kind}-bench`);
-  const item = fakeGalleryItem(1, "video", { file: { path: file, size: fs.statSync(file).size } });
-  const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
-  const { platform, udp, media } = createCastingPlatform(
-    ctx,
-    { ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1", name: "bench" },
-    { gallery: createFakeGallery([item]).gallery },
-  );
-  setPlatform(platform);
-  try {
-    const home = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-      {
-        permanent: true,
-      },
-    );
-    const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
-    await until("the renderer to be listed", () => found() !== undefined);
-    const device = found() as RendererDevice;
-    home.doClickConnect(device);
-    const state = async () => transportStateOf(await device.GetTransportInfo());
-
-    const page = Get.put(new VideoPlayerLogic(item));
-    await sleep(100);
-    await page.projectionFile();
-    await until("projecting", () => page.isProjecting.value);
-    await until("PLAYING after the cast", async () => (await state()) === "PLAYING");
-    const rel = async () => secondsOf(PositionInfo.fromReply(await device.GetPositionInfo()).relTime) ?? -1;
-    // A TV that has only just reported PLAYING may not take a seek yet.
-    await until("the TV to play on", async () => (await rel()) >= 1);
-    const seeks: number[] = [];
-    const targets = [60, 20, 95, 40, 75, 10, 50, 100, 30, 85];
-    for (const target of targets.slice(0, ROUNDS)) {
-      await page.sliderChanged(target);
-      const t0 = performance.now();
-      await page.sliderReleased();
-      await until(`the TV at ${target} s`, async () => Math.abs((await rel()) - target) <= 1);
-      seeks.push(performance.now() - t0);
-      // Let the page's position settle on the TV's before the next drag.
-      await sleep(1500);
-    }
-    page.stop();
-    return `${kind}: slider release -> TV within 1 s of the target: ${stats(seeks)}`;
-  } finally {
-    Get.reset();
-    await renderer.stop();
-    await udp.dispose();
-    await media.dispose();
-  }
-}
-
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-seekbench-"));
-  const file = path.join(dir, "clip.mp4");
-  makeClip(file, { seconds: 120, size: "320x240", rate: 25 });
-  stubLocalPlayer();
-  const log = console.log;
-  console.log = () => {};
-  const lines: string[] = [];
-  try {
-    for (const kind of KINDS) lines.push(await bench(kind, file, dir));
-  } finally {
-    console.log = log;
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  for (const l of lines) console.log(l);
-}
-
-/** No browser here: the page's local player is a stand-in that never plays. */
-function stubLocalPlayer(): void {
-  localPlayerFactory.create = (url) => new FakeLocalPlayer(url, 120_000_000, true);
-}
-
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+  return `${kind}: slider release -> TV within 1 s of the target: ${stats(seeks)}`;
+});
