@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseMediaType, registeredTypes } from "./media_kind";
+import { chooseMediaType, parseSinkList, registeredTypes } from "./media_kind";
 import { decideTranscode, estimatedLength, type SinkEntry, type TranscodeInput } from "./transcode_decision";
 
 const sink = (list: string): SinkEntry[] =>
@@ -308,7 +308,7 @@ describe("the decision and the served type read one table", () => {
     "%s .%s",
     (kind, ext) => {
       for (const mime of registeredTypes(kind, ext)) {
-        const sinks = sink(`http-get:*:${mime}:*`);
+        const sinks = parseSinkList(`http-get:*:${mime}:*`);
         const served = chooseMediaType(kind, ext, sinks);
         const d = decideTranscode({ kind, ext, probe: probe("", "h264", "aac"), sinks });
         // The last-resort spelling (ADTS as audio/mp4) is sent but is not the file's own type.
