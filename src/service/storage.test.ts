@@ -1,5 +1,12 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CodeLoginRequest, IssueCodeRequest, Storage } from "./storage";
+import {
+  type CodeLoginRequest,
+  type IssueCodeRequest,
+  type SqlDriver,
+  SqlStorage,
+  type Storage,
+} from "./storage";
 import { type TestDatabase, testBackends } from "./testing";
 
 const T0 = Date.parse("2026-12-20T02:00:00Z"); // 10:00 in China
@@ -364,5 +371,111 @@ describe.each(testBackends())("storage on $name", (backend) => {
     await s.sweep(later + 40 * DAY, { idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
     const left = await s.counts();
     expect([left.sms_codes, left.counters, left.used_grants, left.tokens]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe.runIf(testBackends().some((b) => b.name === "PostgreSQL"))(
+  "storage on PostgreSQL, connections lost",
+  () => {
+    it("answers lookups again once the server has dropped every connection", async () => {
+      const db = await testBackends()
+        .find((b) => b.name === "PostgreSQL")!
+        .make();
+      const s = await db.openStorage();
+      try {
+        const m = "13912345678";
+        await s.issueCode(issue(m, "4321", T0));
+        const login = codeLogin(m, "4321", T0);
+        await s.loginWithCode(login);
+        const look = () =>
+          s.accountForToken({
+            tokenHash: login.tokenHash,
+            now: T0,
+            idleMs: DAY,
+            maxAgeMs: 180 * DAY,
+            touchMs: DAY,
+          });
+        // Both read connections busy at once, so both are open when the server drops them.
+        await Promise.all([look(), look(), look()]);
+        const url = (db.storage as { connectionString: string }).connectionString;
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+        );
+        await admin.end();
+        // A lookup under way may fail; the next ones open new connections instead of waiting forever.
+        let found: string | undefined;
+        for (let i = 0; i < 5 && !found; i++) found = (await look().catch(() => null))?.mobile;
+        expect(found).toBe(m);
+      } finally {
+        await s.close();
+        await db.drop();
+      }
+    });
+  },
+);
+
+describe("token lookups while the database is busy", () => {
+  // A driver whose batched reads answer only when the test says so.
+  function slowDriver(atOnce: number) {
+    const reads: { hashes: string[]; answer: () => void }[] = [];
+    const driver: SqlDriver = {
+      forUpdate: "",
+      anyOf: { sql: (c) => `${c} IN (?)`, param: (v) => v, atOnce },
+      readAll: (_sql, params) =>
+        new Promise((resolve) => {
+          const hashes = params![0] as string[];
+          reads.push({
+            hashes,
+            answer: () =>
+              resolve(hashes.map((h) => ({ token_hash: h, id: 1, created_at: T0, last_used_at: T0 }))),
+          });
+        }),
+      read: async () => undefined,
+      one: async () => undefined,
+      tx: async () => {
+        throw new Error("no writes here");
+      },
+      close: async () => undefined,
+    };
+    return { storage: new SqlStorage(driver), reads };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+  const look = (s: SqlStorage, tokenHash: string) =>
+    s.accountForToken({ tokenHash, now: T0, idleMs: DAY, maxAgeMs: 180 * DAY, touchMs: DAY });
+
+  it("sends what came meanwhile as one next batch, once a batch is free", async () => {
+    const { storage, reads } = slowDriver(1);
+    const first = look(storage, "a");
+    await turn();
+    const later = [look(storage, "b"), look(storage, "c")];
+    await turn();
+    later.push(look(storage, "b"));
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"]]);
+    reads[0].answer();
+    expect((await first)?.userId).toBe(1);
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b", "c"]]);
+    reads[1].answer();
+    expect((await Promise.all(later)).map((a) => a?.userId)).toEqual([1, 1, 1]);
+  });
+
+  it("keeps as many batches under way as the driver has read connections", async () => {
+    const { storage, reads } = slowDriver(2);
+    const all = [look(storage, "a")];
+    await turn();
+    all.push(look(storage, "b"));
+    await turn();
+    all.push(look(storage, "c"));
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b"]]);
+    reads[1].answer();
+    await all[1];
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b"], ["c"]]);
+    for (const r of reads) r.answer();
+    expect((await Promise.all(all)).every((a) => a?.userId === 1)).toBe(true);
   });
 });
