@@ -288,7 +288,9 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
         await app.stop();
         app = undefined;
       }
-      console.log(`the page saw the answers ${seen.map(([a, b]) => b - a).join(", ")} ms apart (sent ${gap})`);
+      console.log(
+        `the page saw the answers ${seen.map(([a, b]) => b - a).join(", ")} ms apart (sent ${gap})`,
+      );
       const logins = () =>
         (app as RunningApp)
           .hostOutput()
