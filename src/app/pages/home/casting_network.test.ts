@@ -29,8 +29,11 @@ import { DeviceState, TzHomeLogic } from "./tz_home_logic";
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const OURS = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
 
-/** Waits in real time (socket work) while the timers of the code under test stay fake. */
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
+/**
+ * Waits in real time (socket work) while the timers of the code under test stay fake. The limit
+ * is a safety net for a loaded machine, not a measure.
+ */
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = performance.now() + ms;
   while (!cond()) {
     if (performance.now() > end) throw new Error("condition not met in time");
@@ -173,7 +176,7 @@ describeInNetns("casting on the test network", () => {
     for (let tries = 1; ; tries++) {
       await vi.advanceTimersByTimeAsync(6000);
       try {
-        await until(() => names().includes("Box twice"), 500);
+        await until(() => names().includes("Box twice"), 1500);
         break;
       } catch (e) {
         if (tries >= 10) throw e;
