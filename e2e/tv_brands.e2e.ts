@@ -9,7 +9,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRAND_PROFILES, type BrandProfile } from "../src/host/testing/brand_profiles";
+import {
+  BRAND_PROFILES,
+  type BrandProfile,
+  brandProfile,
+  PROTOCOL_PROFILES,
+} from "../src/host/testing/brand_profiles";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
@@ -89,7 +94,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     // biome-ignore format: option/value pairs
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=4032x3024,noise=alls=60:allf=t", "-frames:v", "1", "-q:v", "2", path.join(media, "IMG_2041.jpg"));
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=800x600", "-frames:v", "1", path.join(media, "screen.png"));
-    for (const p of BRAND_PROFILES) {
+    for (const p of [...BRAND_PROFILES, ...PROTOCOL_PROFILES]) {
       const tv = new ScriptedRenderer({ address: PEER, profile: p });
       await tv.start();
       tvs.set(p.id, tv);
@@ -189,7 +194,8 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await loadingGone();
   }
 
-  for (const profile of BRAND_PROFILES) {
+  // A TV that describes version 2 of its services and refuses ":1" takes every kind as well.
+  for (const profile of [...BRAND_PROFILES, brandProfile("dmr2")]) {
     it(`${profile.id}: plays every kind it takes, refuses the rest with a toast`, async () => {
       const tv = tvs.get(profile.id) as ScriptedRenderer;
       const transport = tv.transport!;
@@ -255,6 +261,10 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
         }
         await closeLibrary();
       }
+      if (profile.strictServiceType) {
+        const version = `:${profile.serviceVersion}#`;
+        expect(tv.soapCalls.filter((c) => !c.soapAction.includes(version))).toEqual([]);
+      }
     });
   }
 
@@ -301,6 +311,75 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
       })
       .toBe(true);
     expect(transport.state).toBe("PLAYING");
+    await player.getByTestId("projection-btn").click();
+    await player.getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
+  });
+
+  it("an AV receiver whose renderer is an embedded device: listed by its name, music cast to its own services", async () => {
+    const profile = brandProfile("denon");
+    const tv = tvs.get("denon") as ScriptedRenderer;
+    const transport = tv.transport!;
+    await connect(profile);
+    await openLibrary(2);
+    const toastsBefore = (await app.toasts()).length;
+    const rowsBefore = historyRows();
+    await castRow("tone.mp3", tv, toastsBefore, rowsBefore);
+    const why = `${transport.lastRefusal} ${JSON.stringify(tv.soapCalls.map((c) => [c.path, c.action]))}`;
+    expect((await app.toasts()).slice(toastsBefore), why).toEqual([]);
+    expect([transport.state, transport.status, historyRows()], why).toEqual([
+      "PLAYING",
+      "OK",
+      rowsBefore + 1,
+    ]);
+    // The sink list is the renderer's, not the embedded media server's.
+    expect(transport.didl?.mime, why).toBe("audio/mpeg");
+    expect(
+      tv.soapCalls.filter((c) => !c.path.startsWith("/MediaRenderer/")),
+      why,
+    ).toEqual([]);
+    expect(
+      tv.soapCalls.map((c) => c.action),
+      why,
+    ).toContain("GetProtocolInfo");
+    await closeLibrary();
+    await app.shot("tv_brands_embedded_renderer");
+  });
+
+  it("a TV whose allowed actions leave Seek out: a released slider sends no Seek and says so once", async () => {
+    const profile = brandProfile("noseek");
+    const tv = tvs.get("noseek") as ScriptedRenderer;
+    const transport = tv.transport!;
+    await connect(profile);
+    await openLibrary(0);
+    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
+    await rows.filter({ hasText: "clip.mp4" }).getByText("查看", { exact: true }).click();
+    const player = app.page.getByTestId("video-player-page");
+    await player.getByTestId("player-toggle").waitFor();
+    await app.page.waitForTimeout(SLIDE_MS);
+    const toastsBefore = (await app.toasts()).length;
+    await player.getByTestId("projection-btn").click();
+    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
+    await expect.poll(() => tv.soapCalls.some((c) => c.action === "GetCurrentTransportActions")).toBe(true);
+    const slider = player.getByTestId("player-slider");
+    for (const to of ["18", "19"]) {
+      await slider.fill(to);
+      await slider.dispatchEvent("pointerup");
+      await expect.poll(async () => (await app.toasts()).slice(toastsBefore)).toEqual(["电视不支持跳转进度"]);
+    }
+    expect(transport.seeks).toEqual([]);
+    // The TV played on; the page follows it, not the drag.
+    expect(transport.state).toBe("PLAYING");
+    await expect
+      .poll(async () => {
+        const [m, sec] = ((await player.getByTestId("player-progress").textContent()) ?? "")
+          .split(":")
+          .map(Number);
+        return m * 60 + sec < 17;
+      })
+      .toBe(true);
+    expect((await app.toasts()).slice(toastsBefore)).toEqual(["电视不支持跳转进度"]);
+    expect(tv.soapCalls.filter((c) => c.action === "GetCurrentTransportActions")).toHaveLength(1);
+    await app.shot("tv_brands_no_seek");
     await player.getByTestId("projection-btn").click();
     await player.getByTestId("projection-btn").getByText("投屏", { exact: true }).waitFor();
   });

@@ -42,6 +42,17 @@ export interface BrandProfile {
   failsOnSecondRes?: boolean;
   /** Takes SetNextAVTransportURI (else 401), names it in GetMediaInfo and goes on to it at the end. */
   gapless?: boolean;
+  /** Version of the AVTransport, RenderingControl and ConnectionManager it describes (default 1). */
+  serviceVersion?: number;
+  /** 401 "Invalid Action" to a SOAPAction or xmlns:u that names another version than it describes. */
+  strictServiceType?: boolean;
+  /**
+   * The MediaRenderer is an embedded device (its own name and UDN) in the deviceList of a vendor
+   * root, after an embedded MediaServer with a ConnectionManager of its own.
+   */
+  embedded?: { rootDeviceType: string; rootFriendlyName: string };
+  /** Its GetCurrentTransportActions answer (without this, 401: the action is optional). */
+  transportActions?: string[];
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];
@@ -163,8 +174,58 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
   },
 ];
 
+/**
+ * Devices that show one protocol detail each; not in the every-kind journey (an AV receiver takes
+ * music only).
+ */
+export const PROTOCOL_PROFILES: readonly BrandProfile[] = [
+  {
+    id: "dmr2",
+    friendlyName: "客厅电视 DMR2",
+    manufacturer: "StarCast Test",
+    modelName: "DMR-2",
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Renderers built on GUPnP (Rygel among them) and several Android TV renderer apps describe
+    // AVTransport:2 / RenderingControl:2 / ConnectionManager:2. UPnP lets a control point use a
+    // lower version, yet some TV firmwares match the SOAPAction's type exactly and answer 401
+    // "Invalid Action" (or 500) to ":1" (as reported in control-point issue trackers; from memory,
+    // no source checked).
+    serviceVersion: 2,
+    strictServiceType: true,
+    subtitleFrom: "secondRes",
+  },
+  {
+    id: "denon",
+    friendlyName: "客厅功放",
+    manufacturer: "Denon",
+    modelName: "AVR-X2700H",
+    // Denon and Marantz receivers with HEOS describe a vendor root (AiosDevice) whose deviceList
+    // holds a MediaServer, the MediaRenderer and vendor devices; Sonos does alike under a
+    // ZonePlayer root. The renderer takes music only.
+    embedded: {
+      rootDeviceType: "urn:schemas-denon-com:device:AiosDevice:1",
+      rootFriendlyName: "Denon AVR-X2700H",
+    },
+    sinks: sinks([...COMMON_AUDIO, "audio/x-flac"]),
+    strictSinks: true,
+    subtitleFrom: "secondRes",
+  },
+  {
+    id: "noseek",
+    friendlyName: "卧室电视",
+    manufacturer: "StarCast Test",
+    modelName: "NS-1",
+    sinks: sinks([...COMMON_VIDEO, "video/x-matroska", ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Renderers that follow DLNA's guidelines list Seek in CurrentTransportActions only while the
+    // current item can be sought, and some TVs leave it out for streams they cannot seek in (their
+    // Seek then fails or restarts the file); from memory, no source checked.
+    transportActions: ["Play", "Stop", "Pause"],
+    subtitleFrom: "secondRes",
+  },
+];
+
 export function brandProfile(id: string): BrandProfile {
-  const p = BRAND_PROFILES.find((x) => x.id === id);
+  const p = [...BRAND_PROFILES, ...PROTOCOL_PROFILES].find((x) => x.id === id);
   if (!p) throw new Error(`no brand profile ${id}`);
   return p;
 }

@@ -30,6 +30,8 @@ export interface ScriptedRendererOptions {
 }
 
 export interface SoapCall {
+  /** The control URL it was posted to. */
+  path: string;
   action: string;
   soapAction: string;
   contentType: string;
@@ -53,6 +55,60 @@ export function defaultDescription(
 </serviceList></device></root>`;
 }
 
+const serviceXml = (type: string, id: string, control: string) =>
+  `<service><serviceType>${type}</serviceType><serviceId>${id}</serviceId><controlURL>${control}</controlURL></service>`;
+
+/** The renderer's three services as a profile describes them, under `prefix`. */
+function rendererServices(version: number, prefix: string): Array<[string, string, string]> {
+  return ["AVTransport", "RenderingControl", "ConnectionManager"].map((name) => [
+    `urn:schemas-upnp-org:service:${name}:${version}`,
+    `urn:upnp-org:serviceId:${name}`,
+    `${prefix}${name}1`,
+  ]);
+}
+
+/** A profile's description: the MediaRenderer as the root, or embedded under a vendor root. */
+export function profileDescription(p: BrandProfile, udn: string, rootUdn: string): string {
+  const version = p.serviceVersion ?? 1;
+  const own = `<manufacturer>${p.manufacturer}</manufacturer><modelName>${p.modelName}</modelName>`;
+  const services = (list: Array<[string, string, string]>) =>
+    `<serviceList>${list.map(([t, i, c]) => serviceXml(t, i, c)).join("")}</serviceList>`;
+  const mediaRenderer = `urn:schemas-upnp-org:device:MediaRenderer:${version}`;
+  if (!p.embedded) {
+    return `<?xml version="1.0"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>
+<device><deviceType>${mediaRenderer}</deviceType><friendlyName>${p.friendlyName}</friendlyName>${own}<UDN>${udn}</UDN>
+${services(rendererServices(version, "/upnp/control/"))}</device></root>`;
+  }
+  return `<?xml version="1.0"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>
+<device><deviceType>${p.embedded.rootDeviceType}</deviceType><friendlyName>${p.embedded.rootFriendlyName}</friendlyName>${own}<UDN>${rootUdn}</UDN>
+${services([["urn:schemas-denon-com:service:ACT:1", "urn:denon-com:serviceId:ACT", "/ACT/control"]])}
+<deviceList>
+<device><deviceType>urn:schemas-upnp-org:device:MediaServer:1</deviceType><friendlyName>${p.embedded.rootFriendlyName} Media Server</friendlyName>${own}<UDN>${rootUdn}-ms</UDN>
+${services([
+  [
+    "urn:schemas-upnp-org:service:ContentDirectory:1",
+    "urn:upnp-org:serviceId:ContentDirectory",
+    "/MediaServer/ContentDirectory1",
+  ],
+  [
+    "urn:schemas-upnp-org:service:ConnectionManager:1",
+    "urn:upnp-org:serviceId:ConnectionManager",
+    "/MediaServer/ConnectionManager1",
+  ],
+])}</device>
+<device><deviceType>${mediaRenderer}</deviceType><friendlyName>${p.friendlyName}</friendlyName>${own}<UDN>${udn}</UDN>
+${services(rendererServices(version, "/MediaRenderer/"))}</device>
+</deviceList></device></root>`;
+}
+
+/** The control URL → service type a profile's renderer answers at. */
+function profileControls(p: BrandProfile): Map<string, string> {
+  const list = rendererServices(p.serviceVersion ?? 1, p.embedded ? "/MediaRenderer/" : "/upnp/control/");
+  return new Map(list.map(([type, , control]) => [control, type]));
+}
+
 /**
  * A small UPnP renderer for tests: answers M-SEARCH, sends NOTIFY, serves a description and
  * answers (or refuses, resets, never answers) SOAP requests. Lives on the test network only.
@@ -73,11 +129,14 @@ export class ScriptedRenderer {
   port = 0;
   /** The brand's transport when a profile is played; it records DIDL and media fetches. */
   readonly transport: ScriptedTransport | undefined;
+  /** The renderer's UDN; `rootUdn` is the root device's (another one where the renderer is embedded). */
   readonly udn: string;
+  readonly rootUdn: string;
 
   constructor(readonly options: ScriptedRendererOptions) {
     this.transport = options.profile ? new ScriptedTransport(options.profile) : undefined;
     this.udn = `uuid:scripted-${options.profile?.id ?? "tv"}-${process.pid}-${Math.random().toString(16).slice(2, 10)}`;
+    this.rootUdn = options.profile?.embedded ? `${this.udn}-root` : this.udn;
   }
 
   /** Announces itself every `ms` (as TVs do, some every few seconds). */
@@ -106,7 +165,7 @@ export class ScriptedRenderer {
       this.searches.push(/\r\nST: (.*)\r\n/.exec(text)?.[1] ?? "");
       if (this.options.answerSearch === false) return;
       this.sendTo(
-        `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: ${this.udn}::upnp:rootdevice\r\nBOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 1\r\nlocation: ${this.location}\r\n\r\n`,
+        `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nST: upnp:rootdevice\r\nUSN: ${this.rootUdn}::upnp:rootdevice\r\nBOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 1\r\nlocation: ${this.location}\r\n\r\n`,
         r.port,
         r.address,
       );
@@ -132,7 +191,7 @@ export class ScriptedRenderer {
   /** Announces the device on the SSDP group. */
   notify(location = this.location): void {
     this.sendTo(
-      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nUSN: ${this.udn}::upnp:rootdevice\r\nBOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 1\r\nLOCATION: ${location}\r\n\r\n`,
+      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nUSN: ${this.rootUdn}::upnp:rootdevice\r\nBOOTID.UPNP.ORG: 1\r\nCONFIGID.UPNP.ORG: 1\r\nLOCATION: ${location}\r\n\r\n`,
       1900,
       "239.255.255.250",
     );
@@ -158,6 +217,7 @@ export class ScriptedRenderer {
         const soapAction = String(req.headers.soapaction ?? "");
         const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? "";
         this.soapCalls.push({
+          path,
           action,
           soapAction,
           contentType: String(req.headers["content-type"] ?? ""),
@@ -165,6 +225,7 @@ export class ScriptedRenderer {
           body,
         });
         reply = this.options.soap?.(action, body) ??
+          this.profileReply(path, soapAction, body) ??
           this.transport?.answer(action, body) ?? {
             status: 200,
             body: `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/></s:Body></s:Envelope>`,
@@ -176,17 +237,20 @@ export class ScriptedRenderer {
           const p = this.options.profile;
           reply = {
             status: 200,
-            body: defaultDescription(
-              this.options.friendlyName ?? p?.friendlyName ?? "Scripted Renderer",
-              this.options.deviceType ?? "urn:schemas-upnp-org:device:MediaRenderer:1",
-              "",
-              p
-                ? `<manufacturer>${p.manufacturer}</manufacturer><modelName>${p.modelName}</modelName><UDN>${this.udn}</UDN>`
-                : "",
-              p
-                ? "<service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/upnp/control/ConnectionManager1</controlURL></service>"
-                : "",
-            ),
+            body:
+              p && !this.options.friendlyName && !this.options.deviceType
+                ? profileDescription(p, this.udn, this.rootUdn)
+                : defaultDescription(
+                    this.options.friendlyName ?? p?.friendlyName ?? "Scripted Renderer",
+                    this.options.deviceType ?? "urn:schemas-upnp-org:device:MediaRenderer:1",
+                    "",
+                    p
+                      ? `<manufacturer>${p.manufacturer}</manufacturer><modelName>${p.modelName}</modelName><UDN>${this.udn}</UDN>`
+                      : "",
+                    p
+                      ? "<service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/upnp/control/ConnectionManager1</controlURL></service>"
+                      : "",
+                  ),
           };
         }
         reply ??= { status: 404, body: "" };
@@ -202,6 +266,24 @@ export class ScriptedRenderer {
       res.writeHead(reply.status, { "Content-Type": 'text/xml; charset="utf-8"', ...reply.headers });
       res.end(reply.body);
     });
+  }
+
+  /**
+   * What a profile's renderer says before its transport hears the action: 404 off its own control
+   * URLs (the embedded MediaServer's included), 401 where it checks the service type strictly.
+   */
+  private profileReply(path: string, soapAction: string, body: string): Reply | undefined {
+    const p = this.options.profile;
+    if (!p) return undefined;
+    const type = profileControls(p).get(path);
+    if (!type) return { status: 404, body: "" };
+    if (!p.strictServiceType) return undefined;
+    const named = /^"?(.*?)#\w+"?$/.exec(soapAction)?.[1];
+    const ns = /<u:\w+ xmlns:u="([^"]*)"/.exec(body)?.[1];
+    if (named === type && ns === type) return undefined;
+    const t = this.transport;
+    if (t) t.lastRefusal = `401 for SOAPAction ${soapAction} (xmlns:u ${ns}), described ${type}`;
+    return t?.invalidAction() ?? { status: 401, body: "" };
   }
 
   async stop(): Promise<void> {

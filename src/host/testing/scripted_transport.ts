@@ -45,11 +45,11 @@ function fault(code: number, description: string): SoapReply {
   };
 }
 
-function ok(action: string, service: string, args = ""): SoapReply {
+function okReply(action: string, service: string, args = "", version = 1): SoapReply {
   return {
     status: 200,
     body: ENVELOPE(
-      `<u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:1">${args}</u:${action}Response>`,
+      `<u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:${version}">${args}</u:${action}Response>`,
     ),
   };
 }
@@ -206,8 +206,15 @@ export class ScriptedTransport {
     }
   }
 
+  /** The fault a TV answers to an action it does not know (under that name and version). */
+  invalidAction(): SoapReply {
+    return { ...fault(401, "Invalid Action"), status: 401 };
+  }
+
   answer(action: string, body: string): SoapReply {
     this.tick();
+    const version = this.profile.serviceVersion ?? 1;
+    const ok = (a: string, service: string, args = "") => okReply(a, service, args, version);
     const arg = (name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1] ?? "";
     switch (action) {
       case "GetProtocolInfo":
@@ -303,6 +310,9 @@ export class ScriptedTransport {
           "AVTransport",
           `<NrTracks>1</NrTracks><CurrentURI>${esc(this.uri)}</CurrentURI><NextURI>${esc(this.nextUri)}</NextURI>`,
         );
+      case "GetCurrentTransportActions":
+        if (!this.profile.transportActions) return fault(401, "Invalid Action");
+        return ok(action, "AVTransport", `<Actions>${this.profile.transportActions.join(",")}</Actions>`);
       case "GetVolume":
         return ok(action, "RenderingControl", `<CurrentVolume>${this.volume}</CurrentVolume>`);
       case "SetVolume":

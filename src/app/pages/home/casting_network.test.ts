@@ -215,6 +215,7 @@ describeInNetns("casting on the test network", () => {
     const play = tv.soapCalls.find((c) => c.action === "Play");
     const metadata = /<CurrentURIMetaData>(.*)<\/CurrentURIMetaData>/s.exec(set?.body ?? "")?.[1] ?? "";
     expect(set).toEqual({
+      path: "/upnp/control/AVTransport1",
       action: "SetAVTransportURI",
       soapAction: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
       contentType: "text/xml",

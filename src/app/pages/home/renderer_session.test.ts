@@ -220,6 +220,44 @@ describe("RendererSession", () => {
     });
   });
 
+  describe("the TV's allowed actions", () => {
+    it.each([
+      ["lists Seek", "sent", ["Play", "Stop", "Pause", "Seek"]],
+      ["lists DLNA's time seek", "sent", ["Stop", "Pause", "X_DLNA_SeekTime"]],
+      ["leaves Seek out", "unsupported", ["Play", "Stop", "Pause"]],
+      ["refuses to tell", "sent", undefined],
+      ["gives an empty list", "sent", []],
+    ])("a TV that %s: the seek is %s", async (_name, expected, actions) => {
+      clearRendererRecords();
+      renderer.transportActions = actions;
+      await projecting("PLAYING");
+      // Asked once, when PLAYING first shows, not on every poll.
+      await tick();
+      await tick();
+      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(1);
+      expect(await session.canSeek()).toBe(expected === "sent");
+      expect(await session.seek(60)).toBe(expected);
+      expect(renderer.seekTargets).toEqual(expected === "sent" ? ["0:01:00"] : []);
+      // Nothing sent: the slider stays on the TV's own place.
+      if (expected !== "sent") expect(view().position).toBe(10);
+    });
+
+    it("is asked again for the next file, and not at all once the TV has refused it", async () => {
+      clearRendererRecords();
+      renderer.transportActions = ["Stop"];
+      await projecting("PLAYING");
+      session.begin({ ...video, address: `${OURS}?2` });
+      await tick();
+      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(2);
+      renderer.transportActions = undefined;
+      session.begin({ ...video, address: `${OURS}?3` });
+      await tick();
+      session.begin({ ...video, address: `${OURS}?4` });
+      await tick();
+      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(3);
+    });
+  });
+
   describe("play and pause", () => {
     it("are not undone by polls from before the TV took them", async () => {
       await projecting("PLAYING");
@@ -311,15 +349,18 @@ describe("RendererSession", () => {
       expect(renderer.calls.length).toBe(calls);
     });
 
-    it("is lost on its own byebye, not on another device's", async () => {
-      renderer.description.udn = "uuid:tv";
-      await projecting("PLAYING");
-      session.onByebye("uuid:other");
-      expect(session.isLost).toBe(false);
-      session.onByebye("uuid:tv");
-      expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
-      expect(view().on).toBe(false);
-    });
+    it.each(["uuid:tv", "uuid:root"])(
+      "is lost on its own byebye or its root device's (%s), not on another device's",
+      async (leaving) => {
+        Object.assign(renderer.description, { udn: "uuid:tv", rootUdn: "uuid:root" });
+        await projecting("PLAYING");
+        session.onByebye("uuid:other");
+        expect(session.isLost).toBe(false);
+        session.onByebye(leaving);
+        expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
+        expect(view().on).toBe(false);
+      },
+    );
 
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
       const description = (udn: string) =>

@@ -6,7 +6,7 @@ import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererError } from "./device_connect/renderer_error";
-import { rendererRecord } from "./device_connect/renderer_record";
+import { actionsAllowSeek, rendererRecord } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
 
 export const POLL_INTERVAL_MS = 1000;
@@ -147,6 +147,8 @@ export class RendererSession {
   private pollsSent = 0;
   /** Polls numbered up to this left before the latest command was answered. */
   private staleUpTo = 0;
+  /** What the TV allows for this projection, asked once when it first reports PLAYING. */
+  private actions: Promise<string[] | undefined> | undefined;
 
   constructor(
     readonly device: RendererDevice,
@@ -184,12 +186,15 @@ export class RendererSession {
     const old = this.projection;
     const was = this.state.value;
     this.round++;
+    this.actions = undefined;
     this.sawOurTrack = false;
     this.moveBase = 0;
     this.staleUpTo = this.pollsSent;
     this.startedAt = Date.now();
     // Pictures and notes have no transport to wait for: shown once accepted.
     const first = timed(projection.type) ? phase : "projecting";
+    // Begun as projecting: the cast has just seen it PLAYING.
+    if (first === "projecting" && timed(projection.type)) this.askActions();
     this.state.value = {
       projection,
       phase: first,
@@ -268,11 +273,10 @@ export class RendererSession {
     this.set({ position: Math.max(0, Math.floor(seconds)) });
     let result: "sent" | "unsupported" | "refused" = "unsupported";
     try {
-      result = restart
-        ? (await restart(projection, seconds))
-          ? "sent"
-          : "refused"
-        : await record.seekTo(seconds);
+      if (restart) result = (await restart(projection, seconds)) ? "sent" : "refused";
+      // The TV's own list for this file can leave Seek out (a live or odd stream).
+      else if ((await this.actionsAllowSeek()) && this.projection === projection)
+        result = await record.seekTo(seconds);
       if (result === "sent") this.lastAnswer = Date.now();
       else if (this.projection === projection) this.set({ position: before });
       return result;
@@ -280,6 +284,28 @@ export class RendererSession {
       if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
       this.moveBase = undefined;
     }
+  }
+
+  /** Once per projection, when the TV first shows it PLAYING. */
+  private askActions(): void {
+    this.actions = rendererRecord(this.device).transportActions(POLL_TIMEOUT_MS);
+  }
+
+  /** False when the TV's own list of allowed actions for this projection leaves Seek out. */
+  private async actionsAllowSeek(): Promise<boolean> {
+    const actions = await this.actions;
+    return actions === undefined || actionsAllowSeek(actions);
+  }
+
+  /**
+   * Whether a Seek can go to the TV for this projection: its SCPD offers REL_TIME (or does not
+   * say), it has not refused one, and its CurrentTransportActions (where it answers) allow it.
+   */
+  async canSeek(): Promise<boolean> {
+    const record = rendererRecord(this.device);
+    const modes = await record.seekModes();
+    if (record.seekRefused || (modes && !modes.includes("REL_TIME"))) return false;
+    return this.actionsAllowSeek();
   }
 
   /**
@@ -306,9 +332,10 @@ export class RendererSession {
     return true;
   }
 
-  /** An ssdp:byebye was heard. */
+  /** An ssdp:byebye was heard: of the renderer, or of the root device it is embedded in. */
   onByebye(udn: string): void {
-    if (udn === this.device.description.udn) this.lose("byebye");
+    const { udn: own, rootUdn } = this.device.description;
+    if (udn === own || (rootUdn !== undefined && udn === rootUdn)) this.lose("byebye");
   }
 
   close(): void {
@@ -455,6 +482,7 @@ export class RendererSession {
       this.end("failed");
       return;
     }
+    if (state === "PLAYING" && !this.actions) this.askActions();
     const told = info ? secondsOf(info.trackDuration) : undefined;
     const offset = projection.startSec ?? 0;
     const duration = told ? told + offset : 0;

@@ -398,13 +398,14 @@ describe("TzHomeLogic", () => {
       await connectTv();
       expect(screens.closeConnectDialog).toHaveBeenCalledOnce();
       await vi.advanceTimersByTimeAsync(200);
-      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI", "Play"]);
+      // Once playing, what the TV allows for the file is read once.
+      expect(soap.map((s) => s.action)).toEqual(["SetAVTransportURI", "Play", "GetCurrentTransportActions"]);
       expect(logic.session.value?.projection?.path).toBe("/m/a.mp4");
       // Connecting again later casts nothing more.
       logic.doClickDisconnect();
       await connectTv();
       await vi.advanceTimersByTimeAsync(200);
-      expect(soap).toHaveLength(2);
+      expect(soap).toHaveLength(3);
     });
 
     it("a projection on a TV that stops answering ends with 电视已断开连接; the TV is back by itself", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDeviceDescription, resolveControlUrl } from "./device_description";
+import { parseDeviceDescription, resolveControlUrl, serviceTypeOf } from "./device_description";
 import { PositionInfo } from "./position_info";
 import { decodeUtf8Strict, parseXml } from "./xml_reader";
 
@@ -80,6 +80,108 @@ describe("device description", () => {
     ["external entity", `<!DOCTYPE r SYSTEM "http://10.0.0.1/evil.dtd">${renderer()}`],
   ])("rejects %s", (_name, xml) => {
     expect(() => parseDeviceDescription(xml, "http://1.2.3.4/d.xml")).toThrow();
+  });
+
+  describe("a renderer embedded in the root's deviceList", () => {
+    const dev = (type: string, own: string, services: string, inner = "") =>
+      `<device><deviceType>${type}</deviceType>${own}<serviceList>${services}</serviceList>${inner ? `<deviceList>${inner}</deviceList>` : ""}</device>`;
+    const mr = "urn:schemas-upnp-org:device:MediaRenderer:1";
+    const rootOwn =
+      "<friendlyName>Living Room</friendlyName><manufacturer>Denon</manufacturer><modelName>AVR-X2700H</modelName><UDN>uuid:root</UDN>";
+    const avt = service("AVTransport") + service("ConnectionManager");
+    const broken = "<service><serviceType>urn:x</serviceType></service>";
+
+    it.each([
+      [
+        "names of its own",
+        dev(
+          "urn:schemas-denon-com:device:AiosDevice:1",
+          rootOwn,
+          service("ACT"),
+          dev("urn:schemas-upnp-org:device:MediaServer:1", "<friendlyName>Server</friendlyName>", broken) +
+            dev(
+              mr,
+              "<friendlyName>Living Room Renderer</friendlyName><manufacturer>Denon Ltd</manufacturer><UDN>uuid:mr</UDN>",
+              avt,
+            ),
+        ),
+        {
+          friendlyName: "Living Room Renderer",
+          udn: "uuid:mr",
+          rootUdn: "uuid:root",
+          manufacturer: "Denon Ltd",
+          modelName: "AVR-X2700H",
+        },
+      ],
+      [
+        "no names of its own, nested two deep",
+        dev(
+          "urn:schemas-upnp-org:device:Basic:1",
+          rootOwn,
+          "",
+          dev("urn:vendor:device:Box:1", "<friendlyName></friendlyName>", "", dev(mr, "", avt)),
+        ),
+        { friendlyName: "Living Room", udn: "uuid:root", manufacturer: "Denon", modelName: "AVR-X2700H" },
+      ],
+    ])("takes its services and type, and its names where it has them (%s)", (_name, root, names) => {
+      const d = parseDeviceDescription(
+        doc(root),
+        "http://10.0.0.5:60006/upnp/desc/aios_device/aios_device.xml",
+      );
+      expect(d).toMatchObject({ ...names, deviceType: mr });
+      if (!("rootUdn" in names)) expect(d.rootUdn).toBeUndefined();
+      expect(d.services.map((s) => s.serviceId)).toEqual([
+        "urn:upnp-org:serviceId:AVTransport",
+        "urn:upnp-org:serviceId:ConnectionManager",
+      ]);
+      expect(resolveControlUrl(d, "AVTransport")).toBe("http://10.0.0.5:60006/upnp/control/AVTransport1");
+    });
+
+    it("keeps the root's first serviceList where no device has an AV transport", () => {
+      const d = parseDeviceDescription(
+        doc(
+          dev(
+            "urn:schemas-upnp-org:device:InternetGatewayDevice:1",
+            rootOwn,
+            service("Layer3Forwarding"),
+            dev("urn:x:device:WAN:1", "<friendlyName>wan</friendlyName>", service("WANIPConnection")),
+          ),
+        ),
+        "http://10.0.0.1/igd.xml",
+      );
+      expect([d.friendlyName, d.deviceType, d.services.map((s) => s.serviceId)]).toEqual([
+        "Living Room",
+        "urn:schemas-upnp-org:device:InternetGatewayDevice:1",
+        ["urn:upnp-org:serviceId:Layer3Forwarding"],
+      ]);
+    });
+  });
+
+  it("finds a service by its type when its id does not name it", () => {
+    const odd =
+      "<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:vendor:serviceId:avt0</serviceId><controlURL>/avt</controlURL></service>";
+    const d = parseDeviceDescription(renderer("", odd), "http://10.0.0.5:1400/d.xml");
+    expect(resolveControlUrl(d, "AVTransport")).toBe("http://10.0.0.5:1400/avt");
+  });
+
+  it.each([
+    ["urn:schemas-upnp-org:service:AVTransport:2", "urn:schemas-upnp-org:service:AVTransport:2"],
+    ["urn:schemas-upnp-org:service:AVTransport:1", "urn:schemas-upnp-org:service:AVTransport:1"],
+    [" urn:schemas-upnp-org:service:AVTransport:3 ", "urn:schemas-upnp-org:service:AVTransport:3"],
+    // Anything that could not be the service's own type, or could break the header, is not repeated.
+    ['urn:schemas-upnp-org:service:AVTransport:2"\r\nX: y', "urn:schemas-upnp-org:service:AVTransport:1"],
+    ["urn:schemas-upnp-org:service:RenderingControl:2", "urn:schemas-upnp-org:service:AVTransport:1"],
+    ["urn:schemas-upnp-org:service:AVTransport:0", "urn:schemas-upnp-org:service:AVTransport:1"],
+    ["AVTransport", "urn:schemas-upnp-org:service:AVTransport:1"],
+  ])("names the described service type %j as %s", (type, expected) => {
+    const d = parseDeviceDescription(
+      renderer(
+        "",
+        `<service><serviceType>${type.replaceAll('"', "&quot;")}</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/avt</controlURL></service>`,
+      ),
+      "http://10.0.0.5:1400/d.xml",
+    );
+    expect(serviceTypeOf(d, "AVTransport")).toBe(expected);
   });
 
   it("accepts a line break before the declaration", () => {

@@ -1,4 +1,4 @@
-import { childNamed, findFirst, parseXml } from "./xml_reader";
+import { childNamed, findFirst, parseXml, type XmlElement } from "./xml_reader";
 
 export interface ServiceEntry {
   serviceType: string;
@@ -10,16 +10,24 @@ export interface ServiceEntry {
 
 export interface DeviceDescription {
   baseUrl: string;
+  /** Of the device whose services are used (the renderer, also when it is embedded). */
   deviceType: string;
   friendlyName: string;
   services: ServiceEntry[];
-  /** The root device's UDN, manufacturer and model; absent when the description leaves them out. */
+  /** The renderer's UDN, manufacturer and model, else the root's; absent when neither says. */
   udn?: string;
   manufacturer?: string;
   modelName?: string;
+  /** The root device's UDN where the renderer is an embedded device with a UDN of its own. */
+  rootUdn?: string;
   /** Where the description was fetched from. */
   location?: string;
 }
+
+export type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
+
+/** A description names at most this many devices that we look at; more is not a TV. */
+const MAX_DEVICES = 64;
 
 /** Origin (scheme, host, port) of the address the description came from. */
 function originOf(location: string): string {
@@ -27,16 +35,60 @@ function originOf(location: string): string {
   return `${u.protocol}//${u.host}`;
 }
 
-/** Reads a device description document fetched from `location`; throws when it is unusable. */
+function isService(s: XmlElement, service: ServiceName): boolean {
+  return (
+    (childNamed(s, "serviceId")?.text.includes(service) ?? false) ||
+    (childNamed(s, "serviceType")?.text.includes(`:service:${service}:`) ?? false)
+  );
+}
+
+/** The root device and its embedded devices, depth first in document order. */
+function devicesOf(doc: XmlElement): XmlElement[] {
+  const top = doc.children[0];
+  const root = (top && childNamed(top, "device")) ?? findFirst(doc, "device");
+  if (!root) return [];
+  const out: XmlElement[] = [];
+  const stack = [root];
+  while (stack.length > 0 && out.length < MAX_DEVICES) {
+    const d = stack.pop() as XmlElement;
+    out.push(d);
+    const list = childNamed(d, "deviceList");
+    const inner = list ? list.children.filter((c) => c.name === "device") : [];
+    for (let i = inner.length - 1; i >= 0; i--) stack.push(inner[i]);
+  }
+  return out;
+}
+
+/**
+ * Reads a device description document fetched from `location`; throws when it is unusable.
+ * Many TVs and AV receivers describe a Basic or a vendor root with the MediaRenderer embedded
+ * in its deviceList: the device that has the AV transport is the one read, else the first with
+ * a serviceList.
+ */
 export function parseDeviceDescription(xml: string, location: string): DeviceDescription {
   const doc = parseXml(xml);
-  const deviceType = findFirst(doc, "deviceType");
+  const devices = devicesOf(doc);
+  const services = (d: XmlElement) =>
+    childNamed(d, "serviceList")?.children.filter((c) => c.name === "service") ?? [];
+  const chosen =
+    devices.find((d) => services(d).some((s) => isService(s, "AVTransport"))) ??
+    devices.find((d) => childNamed(d, "serviceList"));
+  const root = devices[0];
+  // Own value of the chosen device, else the root's, else the first in the document.
+  const field = (name: string): string | undefined => {
+    for (const from of [chosen, root]) {
+      const el = from && childNamed(from, name);
+      if (el?.text.trim()) return el.text;
+    }
+    return findFirst(doc, name)?.text;
+  };
+  const deviceType = field("deviceType");
   if (!deviceType) throw new Error("description without deviceType");
-  const friendlyName = findFirst(doc, "friendlyName");
+  const friendlyName = field("friendlyName");
   if (!friendlyName) throw new Error("description without friendlyName");
-  const serviceList = findFirst(doc, "serviceList");
+  const serviceList = chosen ? childNamed(chosen, "serviceList") : findFirst(doc, "serviceList");
   if (!serviceList) throw new Error("description without serviceList");
-  const services: ServiceEntry[] = [];
+  const entries: ServiceEntry[] = [];
   for (const s of serviceList.children) {
     if (s.name !== "service") continue;
     const pick = (name: string): string => {
@@ -44,7 +96,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
       if (!el) throw new Error(`service without ${name}`);
       return el.text;
     };
-    services.push({
+    entries.push({
       serviceType: pick("serviceType"),
       serviceId: pick("serviceId"),
       controlURL: pick("controlURL"),
@@ -52,22 +104,45 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     });
   }
   const urlBase = findFirst(doc, "URLBase");
-  const optional = (name: string) => findFirst(doc, name)?.text.trim() || undefined;
+  const optional = (name: string) => field(name)?.trim() || undefined;
+  const udn = optional("UDN");
+  const rootUdn = (root && childNamed(root, "UDN")?.text.trim()) || undefined;
   return {
-    udn: optional("UDN"),
+    udn,
+    ...(rootUdn && rootUdn !== udn ? { rootUdn } : {}),
     location,
     manufacturer: optional("manufacturer"),
     modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),
-    deviceType: deviceType.text,
-    friendlyName: friendlyName.text,
-    services,
+    deviceType,
+    friendlyName,
+    services: entries,
   };
 }
 
+/** The entry of a service: by its id (as renderers name it), else by its type. */
+export function serviceEntry(description: DeviceDescription, service: ServiceName): ServiceEntry | undefined {
+  return (
+    description.services.find((s) => s.serviceId.includes(service)) ??
+    description.services.find((s) => s.serviceType.includes(`:service:${service}:`))
+  );
+}
+
+const SERVICE_TYPE = /^urn:[A-Za-z0-9.-]{1,64}:service:([A-Za-z]{1,32}):([1-9]\d{0,2})$/;
+
+/**
+ * The service type to name in SOAPAction and the envelope: the one the description gives,
+ * so a TV that checks the version gets its own; ":1" where it gives none we can trust.
+ */
+export function serviceTypeOf(description: DeviceDescription, service: ServiceName): string {
+  const described = serviceEntry(description, service)?.serviceType.trim() ?? "";
+  const m = SERVICE_TYPE.exec(described);
+  return m && m[1] === service ? described : `urn:schemas-upnp-org:service:${service}:1`;
+}
+
 /** Control address of a service ("AVTransport", "RenderingControl") of a described device. */
-export function resolveControlUrl(description: DeviceDescription, service: string): string {
-  const entry = description.services.find((s) => s.serviceId.includes(service));
+export function resolveControlUrl(description: DeviceDescription, service: ServiceName): string {
+  const entry = serviceEntry(description, service);
   if (!entry) throw new Error("not found controlURL");
   let end = description.baseUrl.length;
   while (end > 0 && description.baseUrl[end - 1] === "/") end--;

@@ -1,7 +1,14 @@
 import { platform } from "../../../../platform";
-import { type DeviceDescription, resolveControlUrl } from "./device_description";
+import {
+  type DeviceDescription,
+  resolveControlUrl,
+  type ServiceName,
+  serviceEntry,
+  serviceTypeOf,
+} from "./device_description";
 import { RendererError } from "./renderer_error";
 import {
+  getCurrentTransportActionsEnvelope,
   getMediaInfoEnvelope,
   getPositionInfoEnvelope,
   getProtocolInfoEnvelope,
@@ -24,8 +31,6 @@ const MAX_REPLY_BYTES = 1024 * 1024;
 
 const RENDERING_CONTROL_ACTIONS: readonly string[] = ["SetMute", "GetMute", "SetVolume", "GetVolume"];
 
-type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
-
 /** Each action once: its service and the out-arguments its reply must carry. */
 const ACTIONS: Record<string, { service: ServiceName; out: readonly string[] }> = {
   SetAVTransportURI: { service: "AVTransport", out: [] },
@@ -36,6 +41,7 @@ const ACTIONS: Record<string, { service: ServiceName; out: readonly string[] }> 
   Stop: { service: "AVTransport", out: [] },
   GetPositionInfo: { service: "AVTransport", out: [] },
   GetTransportInfo: { service: "AVTransport", out: ["CurrentTransportState"] },
+  GetCurrentTransportActions: { service: "AVTransport", out: ["Actions"] },
   GetVolume: { service: "RenderingControl", out: [] },
   SetVolume: { service: "RenderingControl", out: [] },
   GetProtocolInfo: { service: "ConnectionManager", out: ["Sink"] },
@@ -104,69 +110,93 @@ export class RendererDevice {
 
   /** `metadata`: DIDL-Lite text, or "" to send none. */
   SetAVTransportURI(address: string, metadata: string): Promise<string> {
-    return this.send("SetAVTransportURI", setAVTransportURIEnvelope(address, metadata));
+    return this.send("SetAVTransportURI", (ns) => setAVTransportURIEnvelope(address, metadata, ns));
   }
 
   /** Queues the track that follows the current one; many TVs refuse it (401, 602). */
   SetNextAVTransportURI(address: string, metadata: string): Promise<string> {
-    return this.send("SetNextAVTransportURI", setNextAVTransportURIEnvelope(address, metadata));
+    return this.send("SetNextAVTransportURI", (ns) => setNextAVTransportURIEnvelope(address, metadata, ns));
   }
 
   /** The TV's queued next URI ("" when none). */
   async GetMediaInfo(): Promise<{ nextUri: string }> {
-    const reply = await this.send("GetMediaInfo", getMediaInfoEnvelope());
+    const reply = await this.send("GetMediaInfo", getMediaInfoEnvelope);
     return { nextUri: readReply("GetMediaInfo", 200, reply).NextURI.trim() };
   }
 
   /** `timeoutMs` bounds the wait for the head and for the body of the reply each. */
   Play(timeoutMs?: number): Promise<string> {
-    return this.send("Play", playEnvelope(), timeoutMs);
+    return this.send("Play", playEnvelope, timeoutMs);
   }
 
   Pause(timeoutMs?: number): Promise<string> {
-    return this.send("Pause", pauseEnvelope(), timeoutMs);
+    return this.send("Pause", pauseEnvelope, timeoutMs);
   }
 
   Stop(): Promise<string> {
-    return this.send("Stop", stopEnvelope());
+    return this.send("Stop", stopEnvelope);
   }
 
   GetPositionInfo(timeoutMs?: number): Promise<string> {
-    return this.send("GetPositionInfo", getPositionInfoEnvelope(), timeoutMs);
+    return this.send("GetPositionInfo", getPositionInfoEnvelope, timeoutMs);
   }
 
   /** The transport state; renderers that do not implement it refuse it. */
   GetTransportInfo(timeoutMs?: number): Promise<string> {
-    return this.send("GetTransportInfo", getTransportInfoEnvelope(), timeoutMs);
+    return this.send("GetTransportInfo", getTransportInfoEnvelope, timeoutMs);
   }
 
   GetVolume(): Promise<string> {
-    return this.send("GetVolume", getVolumeEnvelope());
+    return this.send("GetVolume", getVolumeEnvelope);
   }
 
   SetVolume(volume: number): Promise<string> {
-    return this.send("SetVolume", setVolumeEnvelope(volume));
+    return this.send("SetVolume", (ns) => setVolumeEnvelope(volume, ns));
   }
 
   /** The ConnectionManager's sink list, as the TV writes it. */
   async GetProtocolInfo(): Promise<string> {
-    const reply = await this.send("GetProtocolInfo", getProtocolInfoEnvelope());
+    const reply = await this.send("GetProtocolInfo", getProtocolInfoEnvelope);
     return readReply("GetProtocolInfo", 200, reply).Sink;
+  }
+
+  /**
+   * The transport actions the TV allows now, as it lists them (optional in AVTransport: many
+   * TVs refuse it).
+   */
+  async GetCurrentTransportActions(timeoutMs?: number): Promise<string[]> {
+    const reply = await this.send(
+      "GetCurrentTransportActions",
+      getCurrentTransportActionsEnvelope,
+      timeoutMs,
+    );
+    return readReply("GetCurrentTransportActions", 200, reply)
+      .Actions.split(",")
+      .map((a) => a.trim())
+      .filter((a) => a !== "");
   }
 
   /** `target` in the unit's own form (H:MM:SS for REL_TIME). */
   Seek(unit: string, target: string): Promise<string> {
-    return this.send("Seek", seekEnvelope(unit, target));
+    return this.send("Seek", (ns) => seekEnvelope(unit, target, ns));
   }
 
   /** Whether the description lists a service whose id names it. */
   hasService(service: ServiceName): boolean {
-    return this.description.services.some((s) => s.serviceId.includes(service));
+    return serviceEntry(this.description, service) !== undefined;
   }
 
-  /** Posts one SOAP action and resolves with the reply body; failures are RendererErrors. */
-  private async send(action: string, envelope: string, timeoutMs?: number): Promise<string> {
-    const service =
+  /**
+   * Posts one SOAP action and resolves with the reply body; failures are RendererErrors. The
+   * envelope and SOAPAction name the service type the description gives (some TVs refuse an
+   * action whose version is not the one they describe).
+   */
+  private async send(
+    action: string,
+    envelopeFor: (ns: string) => string,
+    timeoutMs?: number,
+  ): Promise<string> {
+    const service: ServiceName =
       ACTIONS[action]?.service ??
       (this.renderingControlActions.includes(action) ? "RenderingControl" : "AVTransport");
     let address: string;
@@ -175,14 +205,15 @@ export class RendererDevice {
     } catch (e) {
       throw new RendererError(e instanceof Error ? e.message : String(e), "missing");
     }
-    const body = new TextEncoder().encode(envelope);
+    const serviceType = serviceTypeOf(this.description, service);
+    const body = new TextEncoder().encode(envelopeFor(serviceType));
     let res: Awaited<ReturnType<ReturnType<typeof platform>["httpClient"]["request"]>>;
     try {
       res = await platform().httpClient.request({
         method: "POST",
         url: address,
         headers: {
-          SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
+          SOAPAction: `"${serviceType}#${action}"`,
           "Content-Type": "text/xml",
           "Content-Length": String(body.length),
         },

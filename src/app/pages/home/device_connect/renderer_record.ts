@@ -1,4 +1,5 @@
 import { platform } from "../../../../platform";
+import { serviceEntry } from "./device_description";
 import { type ProtocolInfo, parseSinkList } from "./media_kind";
 import { behaviourOf, type RendererBehaviour } from "./renderer_behaviour";
 import type { RendererDevice } from "./renderer_device";
@@ -22,6 +23,14 @@ export function seekModesOf(scpd: string): string[] | undefined {
   return list.children.filter((e: XmlElement) => e.name === "allowedValue").map((e) => e.text.trim());
 }
 
+/**
+ * Whether a CurrentTransportActions list allows a time seek: "Seek", or DLNA's
+ * "X_DLNA_SeekTime" that some TVs list for it.
+ */
+export function actionsAllowSeek(actions: readonly string[]): boolean {
+  return actions.some((a) => /^(seek|x_dlna_seektime)$/i.test(a));
+}
+
 /** H:MM:SS of whole seconds. */
 export function hmsOf(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
@@ -36,6 +45,8 @@ export class RendererRecord {
   seekRefused = false;
   /** Learned: the TV refuses GetTransportInfo, so its state cannot be read. */
   noTransportInfo = false;
+  /** Learned: the TV refuses GetCurrentTransportActions (it is optional), so it is not asked again. */
+  noTransportActions = false;
   behaviour: RendererBehaviour;
   /** SetNextAVTransportURI: taken and read back (yes), refused or ignored (no), not tried yet. */
   nextUri: "unknown" | "yes" | "no" = "unknown";
@@ -61,7 +72,7 @@ export class RendererRecord {
   sinkList(): Promise<ProtocolInfo[] | undefined> {
     if (this.sinks) return this.sinks;
     const device = this.device;
-    if (!device.description.services.some((s) => s.serviceId.includes("ConnectionManager"))) {
+    if (!serviceEntry(device.description, "ConnectionManager")) {
       this.sinks = Promise.resolve(undefined);
       return this.sinks;
     }
@@ -85,7 +96,7 @@ export class RendererRecord {
   seekModes(): Promise<string[] | undefined> {
     if (this.seekModeList) return this.seekModeList;
     const d = this.device.description;
-    const svc = d.services.find((s) => s.serviceId.includes("AVTransport"));
+    const svc = serviceEntry(d, "AVTransport");
     if (!svc?.SCPDURL) {
       this.seekModeList = Promise.resolve(undefined);
       return this.seekModeList;
@@ -116,6 +127,24 @@ export class RendererRecord {
       });
     this.seekModeList = asked;
     return asked;
+  }
+
+  /**
+   * What the TV allows now (GetCurrentTransportActions); undefined where it does not tell: a
+   * refusal (remembered), no answer, or an empty list (no TV plays without allowing Stop).
+   */
+  async transportActions(timeoutMs?: number): Promise<string[] | undefined> {
+    if (this.noTransportActions) return undefined;
+    const device = this.device;
+    try {
+      const actions = await device.GetCurrentTransportActions(timeoutMs);
+      return actions.length > 0 && !actions.includes("NOT_IMPLEMENTED") ? actions : undefined;
+    } catch (e) {
+      const err = RendererError.from(e);
+      console.log(`transport actions of ${device.description.friendlyName} unknown: ${err.message}`);
+      if (err.kind !== "transport") this.noTransportActions = true;
+      return undefined;
+    }
   }
 
   /**

@@ -1,4 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../../../../platform";
+import { createFakePlatform } from "../../../../platform/fakes";
+import {
+  createFakeHttpClient,
+  type FakeHttpClient,
+  textResponse,
+} from "../../../../platform/fakes/http_client";
+import { RendererDevice } from "./renderer_device";
 import {
   escapeXml,
   getPositionInfoEnvelope,
@@ -132,5 +140,73 @@ describe("transport state and volume", () => {
         reply("<u:GetVolumeResponse><CurrentVolume>loud</CurrentVolume></u:GetVolumeResponse>"),
       ),
     ).toThrow();
+  });
+});
+
+describe("the service type a TV describes", () => {
+  const avt = (version: number) => `urn:schemas-upnp-org:service:AVTransport:${version}`;
+  const tv = (version: number) =>
+    new RendererDevice({
+      baseUrl: "http://10.0.0.5:49152",
+      deviceType: "urn:schemas-upnp-org:device:MediaRenderer:2",
+      friendlyName: "TV",
+      services: [
+        { serviceType: avt(version), serviceId: "urn:upnp-org:serviceId:AVTransport", controlURL: "/avt" },
+        {
+          serviceType: `urn:schemas-upnp-org:service:RenderingControl:${version}`,
+          serviceId: "urn:upnp-org:serviceId:RenderingControl",
+          controlURL: "/rc",
+        },
+      ],
+    });
+  let http: FakeHttpClient;
+  const sent = () =>
+    http.requests.map((r) => [r.headers?.SOAPAction, new TextDecoder().decode(r.body as Uint8Array)]);
+
+  beforeEach(() => {
+    http = createFakeHttpClient((req) => {
+      const action = /#(\w+)"$/.exec(String(req.headers?.SOAPAction))?.[1];
+      return textResponse(
+        200,
+        action === "GetCurrentTransportActions"
+          ? "<s:Envelope><s:Body><u:GetCurrentTransportActionsResponse><Actions>Play, Stop,Pause,,</Actions></u:GetCurrentTransportActionsResponse></s:Body></s:Envelope>"
+          : "<ok/>",
+      );
+    });
+    setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
+  });
+
+  afterEach(() => setPlatform(undefined));
+
+  it("is named in SOAPAction and xmlns:u; version 1 stays byte for byte as before", async () => {
+    for (const version of [1, 2]) {
+      http.requests.length = 0;
+      const device = tv(version);
+      await device.Play();
+      await device.Pause();
+      await device.GetPositionInfo();
+      await device.SetAVTransportURI("http://10.0.0.2:8080/video/a.mp4", "");
+      await device.GetVolume();
+      const to = (text: string) => text.replaceAll(":1", `:${version}`);
+      expect(sent()).toEqual([
+        [`"${avt(version)}#Play"`, to(playEnvelope())],
+        [`"${avt(version)}#Pause"`, to(pauseEnvelope())],
+        [`"${avt(version)}#GetPositionInfo"`, to(getPositionInfoEnvelope())],
+        [
+          `"${avt(version)}#SetAVTransportURI"`,
+          to(setAVTransportURIEnvelope("http://10.0.0.2:8080/video/a.mp4", "")),
+        ],
+        [`"urn:schemas-upnp-org:service:RenderingControl:${version}#GetVolume"`, to(getVolumeEnvelope())],
+      ]);
+    }
+    expect(sent()[0][1]).toContain(`<u:Play xmlns:u="${avt(2)}">`);
+  });
+
+  it("GetCurrentTransportActions: its list, trimmed", async () => {
+    expect(await tv(2).GetCurrentTransportActions()).toEqual(["Play", "Stop", "Pause"]);
+    expect(sent()[0]).toEqual([
+      `"${avt(2)}#GetCurrentTransportActions"`,
+      getTransportInfoEnvelope(avt(2)).replaceAll("GetTransportInfo", "GetCurrentTransportActions"),
+    ]);
   });
 });

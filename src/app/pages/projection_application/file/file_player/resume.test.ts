@@ -155,9 +155,12 @@ describe("resume on the TV", () => {
     expect(resumePosition(PATH, SIZE)).toBeUndefined();
   });
 
-  it("a TV that refused a seek before gets no offer", async () => {
+  it.each([
+    ["refused a seek before", () => (rendererRecord(renderer.device).seekRefused = true)],
+    ["lists no Seek among the file's actions", () => (renderer.transportActions = ["Play", "Stop", "Pause"])],
+  ])("a TV that %s gets no offer", async (_name, arrange) => {
     rememberPosition(PATH, SIZE, 377, 3725);
-    rendererRecord(renderer.device).seekRefused = true;
+    arrange();
     const logic = await openPage();
     logic.offerResume.value = undefined;
     await castUntilPlaying(logic);

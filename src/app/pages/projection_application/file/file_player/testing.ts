@@ -119,9 +119,11 @@ type Action =
   | "GetTransportInfo"
   | "GetVolume"
   | "SetVolume"
-  | "Seek";
+  | "Seek"
+  | "GetCurrentTransportActions";
 
-const POLLS: Action[] = ["GetPositionInfo", "GetTransportInfo"];
+// Reads of the TV's state, not commands.
+const POLLS: Action[] = ["GetPositionInfo", "GetTransportInfo", "GetCurrentTransportActions"];
 
 /** A renderer that records its requests; answers as the test sets them. */
 export class FakeRenderer {
@@ -203,6 +205,14 @@ export class FakeRenderer {
   }
   Stop(): Promise<string> {
     return this.answer("Stop");
+  }
+  /** Its CurrentTransportActions; undefined: refused, as by most TVs. */
+  transportActions: string[] | undefined;
+  async GetCurrentTransportActions(): Promise<string[]> {
+    await this.answer("GetCurrentTransportActions");
+    if (this.transportActions === undefined)
+      throw new RendererError("request error , status 401 Invalid Action", "http", { status: 401 });
+    return this.transportActions;
   }
   /** Targets of the seeks it took. */
   readonly seekTargets: string[] = [];

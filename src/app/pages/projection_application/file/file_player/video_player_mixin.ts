@@ -3,7 +3,6 @@ import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
 import { RESUME_MIN_SEC, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
-import { rendererRecord } from "../../../home/device_connect/renderer_record";
 import type { Projection, SessionState } from "../../../home/renderer_session";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
 import { PlayerMixin } from "./player_mixin";
@@ -157,9 +156,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!session || !file || this.castStartAt !== undefined) return;
     const at = resumePosition(file.path, file.size);
     if (at === undefined) return;
-    const record = rendererRecord(session.device);
-    const modes = await record.seekModes();
-    if (record.seekRefused || (modes && !modes.includes("REL_TIME"))) return;
+    if (!(await session.canSeek())) return;
     if (this.mySessionState()?.phase === "projecting") this.showResumeOffer(at, true);
   }
 
