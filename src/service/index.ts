@@ -147,11 +147,20 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 const TOKEN = /^[0-9a-f]{64}$/;
 
 type Body = JsonObject;
-interface Call {
-  body: Body;
-  headers: http.IncomingHttpHeaders;
-  client: string;
-  now: number;
+/** One request as the handlers see it; the client's key is worked out only by those that count per client. */
+class Call {
+  private key: string | undefined;
+  constructor(
+    readonly body: Body,
+    readonly headers: http.IncomingHttpHeaders,
+    private readonly peer: string | undefined,
+    private readonly trusted: ReadonlySet<string>,
+    readonly now: number,
+  ) {}
+  get client(): string {
+    this.key ??= clientOf(this.peer, this.headers["x-forwarded-for"], this.trusted);
+    return this.key;
+  }
 }
 type Handler = (c: Call) => Promise<Envelope>;
 
@@ -221,9 +230,9 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
   }
 
   /** The account of the request's token, or null when it carries none that is live. */
-  async function accountOrNull(c: Call): Promise<Account | null> {
+  function accountOrNull(c: Call): Promise<Account | null> {
     const token = c.headers.authorization;
-    if (typeof token !== "string" || !TOKEN.test(token)) return null;
+    if (typeof token !== "string" || !TOKEN.test(token)) return Promise.resolve(null);
     return storage.accountForToken({
       tokenHash: sha256Hex(token),
       now: c.now,
@@ -412,7 +421,7 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
         // Past 1 MiB a sender is not worth listening to: answer and hang up.
         else if (size > 1024 * 1024) resolve(null);
       });
-      req.on("end", () => resolve(over ? null : Buffer.concat(chunks)));
+      req.on("end", () => resolve(over ? null : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
       req.on("error", reject);
     });
   }
@@ -430,12 +439,9 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
     // Nothing is looked at before the signature holds.
     if (!signMatches(req.headers.sign, calcSign(body as Body, o.signSecret))) return failure("badSign");
     try {
-      return await handlers[path]({
-        body: body as Body,
-        headers: req.headers,
-        client: clientOf(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted),
-        now: now(),
-      });
+      return await handlers[path](
+        new Call(body as Body, req.headers, req.socket.remoteAddress, trusted, now()),
+      );
     } catch (e) {
       if (e instanceof Refused) return failure(e.kind);
       log(`${path} failed: ${errorKind(e)}`);
@@ -468,49 +474,74 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
   server.maxConnections = limits.maxConnections;
   // A socket that says nothing for this long is closed, unless a request of it is being answered
   // (the head time-out only starts with a first byte).
-  const answering = new WeakSet<object>();
+  // Requests of a socket being answered (pipelined ones queue), counted without a listener per request.
+  const answering = new WeakMap<object, number>();
   server.timeout = limits.headersTimeoutMs;
   server.on("timeout", (socket: import("node:net").Socket) => {
-    if (!answering.has(socket)) socket.destroy();
+    if (!answering.get(socket)) socket.destroy();
   });
 
-  function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const started = performance.now();
+  // Path and code only: bodies, tokens, codes, numbers and signatures never reach the log.
+  function done(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    endpoint: string | undefined,
+    started: number,
+    status: number,
+    env: Envelope,
+    close = false,
+  ): void {
+    send(res, status, env, close);
     const socket = req.socket;
-    answering.add(socket);
-    res.once("close", () => answering.delete(socket));
+    answering.set(socket, (answering.get(socket) ?? 1) - 1);
+    if (o.log)
+      log(
+        `${req.method} ${endpoint !== undefined ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
+      );
+  }
+
+  function refuse(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    endpoint: string | undefined,
+    started: number,
+    status: number,
+    env: Envelope,
+  ): void {
+    // The body is read first: answering before it ends leaves its bytes in the way of the reply.
+    readBody(req).then(
+      (raw) => done(req, res, endpoint, started, status, env, raw === null),
+      () => res.destroy(),
+    );
+  }
+
+  function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const started = o.log ? performance.now() : 0;
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const pathname = q < 0 ? target : target.slice(0, q);
-    const endpoint = pathname.startsWith(`${API_BASE}/`) ? pathname.slice(API_BASE.length) : undefined;
-    const known = endpoint !== undefined && Object.hasOwn(handlers, endpoint);
-    const done = (status: number, env: Envelope, close = false) => {
-      send(res, status, env, close);
-      // Path and code only: bodies, tokens, codes, numbers and signatures never reach the log.
-      if (o.log)
-        log(
-          `${req.method} ${known ? API_BASE + endpoint : "(unknown path)"} ${status} ${env.code} ${(performance.now() - started).toFixed(1)}ms`,
-        );
-    };
-    const refuse = (status: number, env: Envelope) =>
-      // The body is read first: answering before it ends leaves its bytes in the way of the reply.
-      readBody(req).then(
-        (raw) => done(status, env, raw === null),
-        () => res.destroy(),
-      );
+    let endpoint = pathname.startsWith(`${API_BASE}/`) ? pathname.slice(API_BASE.length) : undefined;
+    if (endpoint !== undefined && !Object.hasOwn(handlers, endpoint)) endpoint = undefined;
     // A page elsewhere that makes the browser post here names another host (DNS rebinding).
     if (hostsAnswered && !hostsAnswered.has(String(req.headers.host).toLowerCase()))
-      return void refuse(421, { code: 421, msg: "请求的主机名错误", data: null });
-    if (!known) return void refuse(404, { code: 404, msg: "接口不存在", data: null });
+      return void refuse(req, res, endpoint, started, 421, {
+        code: 421,
+        msg: "请求的主机名错误",
+        data: null,
+      });
+    if (endpoint === undefined)
+      return void refuse(req, res, endpoint, started, 404, { code: 404, msg: "接口不存在", data: null });
     if (req.method !== "POST") {
       res.setHeader("allow", "POST");
-      return void refuse(405, { code: 405, msg: "请求方式错误", data: null });
+      return void refuse(req, res, endpoint, started, 405, { code: 405, msg: "请求方式错误", data: null });
     }
     answer(req, endpoint).then(
-      (env) => done(200, env, env.code === 413),
+      (env) => done(req, res, endpoint, started, 200, env, env.code === 413),
       (e) => {
         log(`${endpoint} failed: ${errorKind(e)}`);
-        if (!res.headersSent) done(200, failure("internal"), true);
+        if (!res.headersSent) done(req, res, endpoint, started, 200, failure("internal"), true);
         else res.destroy();
       },
     );

@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CodeLoginRequest, IssueCodeRequest, Storage } from "./storage";
 import { type TestDatabase, testBackends } from "./testing";
@@ -366,3 +367,45 @@ describe.each(testBackends())("storage on $name", (backend) => {
     expect([left.sms_codes, left.counters, left.used_grants, left.tokens]).toEqual([0, 0, 0, 0]);
   });
 });
+
+describe.runIf(testBackends().some((b) => b.name === "PostgreSQL"))(
+  "storage on PostgreSQL, connections lost",
+  () => {
+    it("answers lookups again once the server has dropped every connection", async () => {
+      const db = await testBackends()
+        .find((b) => b.name === "PostgreSQL")!
+        .make();
+      const s = await db.openStorage();
+      try {
+        const m = "13912345678";
+        await s.issueCode(issue(m, "4321", T0));
+        const login = codeLogin(m, "4321", T0);
+        await s.loginWithCode(login);
+        const look = () =>
+          s.accountForToken({
+            tokenHash: login.tokenHash,
+            now: T0,
+            idleMs: DAY,
+            maxAgeMs: 180 * DAY,
+            touchMs: DAY,
+          });
+        // Both read connections busy at once, so both are open when the server drops them.
+        await Promise.all([look(), look(), look()]);
+        const url = (db.storage as { connectionString: string }).connectionString;
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+        );
+        await admin.end();
+        // A lookup under way may fail; the next ones open new connections instead of waiting forever.
+        let found: string | undefined;
+        for (let i = 0; i < 5 && !found; i++) found = (await look().catch(() => null))?.mobile;
+        expect(found).toBe(m);
+      } finally {
+        await s.close();
+        await db.drop();
+      }
+    });
+  },
+);

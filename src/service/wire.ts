@@ -2,7 +2,7 @@
  * The wire contract as the service sees it: the request signature, the envelope and the business
  * codes with their user-facing messages.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash } from "node:crypto";
 
 export const API_BASE = "/api";
 
@@ -14,12 +14,13 @@ export interface Envelope {
   data: unknown;
 }
 
+// One-shot hashing: a third of what a Hash object costs, and it runs on every request.
 export function md5Hex(text: string): string {
-  return createHash("md5").update(text, "utf8").digest("hex");
+  return hash("md5", text, "hex");
 }
 
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /**
@@ -39,8 +40,11 @@ export function calcSign(body: JsonObject, secret: string): string {
 
 /** Constant-time comparison of the received signature with the expected one. */
 export function signMatches(received: unknown, expected: string): boolean {
-  if (typeof received !== "string" || !/^[0-9a-f]{32}$/.test(received)) return false;
-  return timingSafeEqual(Buffer.from(received), Buffer.from(expected));
+  if (typeof received !== "string" || received.length !== expected.length) return false;
+  // Every character is looked at whatever differs (no early exit), without a buffer per request.
+  let diff = 0;
+  for (let i = 0; i < expected.length; i++) diff |= received.charCodeAt(i) ^ expected.charCodeAt(i);
+  return diff === 0;
 }
 
 /** Masks a phone number for logs the way the app shows it (138****1234). */
