@@ -2,8 +2,9 @@
  * Account service under load: "/user/centerInfo" with valid tokens (16 accounts), 64 concurrent keep-alive
  * clients on loopback, on SQLite and on PostgreSQL, next to a bare Node HTTP server that answers
  * the same envelope, all in the same run; and two service instances on one PostgreSQL database,
- * the clients split between them (how a deployment grows). Each server runs in a child process of
- * its own; the clients run in eight child processes of their own.
+ * the clients split between them (how a deployment grows), beside two bare servers (how far this
+ * machine lets two of anything go). Each server runs in a child process of its own; the clients
+ * run in eight child processes of their own.
  *   scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts
  * (without STARCAST_TEST_PG the PostgreSQL column is left out)
  */
@@ -269,7 +270,12 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  const kinds = ["bare", "SQLite", ...(process.env.STARCAST_TEST_PG ? ["PostgreSQL", "PostgreSQL ×2"] : [])];
+  // Two bare servers show how far this machine and these clients let two instances go at all.
+  const kinds = [
+    "bare",
+    "SQLite",
+    ...(process.env.STARCAST_TEST_PG ? ["PostgreSQL", "PostgreSQL ×2", "bare ×2"] : []),
+  ];
   if (kinds.length === 2) console.log("(no STARCAST_TEST_PG: PostgreSQL left out)");
   const pg = testBackends().find((b) => b.name === "PostgreSQL");
   console.log(
@@ -282,7 +288,9 @@ async function main(): Promise<void> {
       const url = shared?.storage.kind === "postgres" ? shared.storage.connectionString : undefined;
       const started = shared
         ? await Promise.all([startTarget("PostgreSQL", url, 0), startTarget("PostgreSQL", url, 1)])
-        : [await startTarget(kind)];
+        : kind === "bare ×2"
+          ? await Promise.all([startTarget("bare"), startTarget("bare")])
+          : [await startTarget(kind)];
       try {
         rounds.get(kind)!.push(
           await measure(
@@ -312,9 +320,11 @@ async function main(): Promise<void> {
     return [
       k === "bare"
         ? "bare Node HTTP"
-        : k === "PostgreSQL ×2"
-          ? "two services on PostgreSQL"
-          : `service on ${k}`,
+        : k === "bare ×2"
+          ? "two bare Node HTTP"
+          : k === "PostgreSQL ×2"
+            ? "two services on PostgreSQL"
+            : `service on ${k}`,
       m.rps.toFixed(0),
       m.p50.toFixed(2),
       m.p99.toFixed(2),
@@ -341,6 +351,8 @@ async function main(): Promise<void> {
   const one = med.get("PostgreSQL");
   const two = med.get("PostgreSQL ×2");
   if (one && two) console.log(`two PostgreSQL instances vs one: ${(two.rps / one.rps).toFixed(2)}×`);
+  const bare2 = med.get("bare ×2");
+  if (bare2) console.log(`two bare servers vs one: ${(bare2.rps / bare.rps).toFixed(2)}×`);
   for (const k of kinds)
     console.log(
       `${k} rounds req/s: ${rounds

@@ -152,35 +152,31 @@ async function main(): Promise<void> {
     await page.projectionFile();
     while (!page.isProjecting.value) await sleep(20);
     const start = performance.now();
-    const seen: Array<{ path: string; at: number }> = [];
+    // Each picture against its own due time: one that never reaches the TV must not shift the rest.
+    const served = pictures.map((p) => new URL(home.mediaAddress(p.file!.path)).pathname);
+    const cast = new Set<number>();
     page.startSlideshow(INTERVAL_S);
-    const paths = new Set<string>();
-    while (page.slideshow.value !== undefined || seen.length < PICTURES - 1) {
-      const address = home.session.value?.projection?.address;
-      if (address) {
-        const p = new URL(address).pathname;
-        if (!paths.has(p)) {
-          paths.add(p);
-          seen.push({ path: p, at: performance.now() });
-        }
-      }
+    while (page.slideshow.value !== undefined || cast.size < PICTURES) {
+      const id = home.session.value?.projection?.item?.id;
+      const i = list.findIndex((item) => item.id === id);
+      if (i >= 0) cast.add(i);
       if (performance.now() - start > (PICTURES + 5) * INTERVAL_S * 1000) break;
       await sleep(10);
     }
     await sleep(1500);
     off();
     const late: number[] = [];
-    for (const [k, s] of seen.slice(1).entries()) {
-      const due = start + (k + 1) * INTERVAL_S * 1000;
-      const at = fetchedAt.get(s.path);
-      if (at !== undefined) late.push(at - due);
+    for (let i = 1; i < PICTURES; i++) {
+      const at = fetchedAt.get(served[i]);
+      if (at !== undefined) late.push(at - (start + i * INTERVAL_S * 1000));
     }
+    const castOk = [...cast].filter((i) => i > 0).length;
     const line = (gaps: number[]) =>
       `median ${quantile(gaps, 0.5).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} (n=${gaps.length})`;
     log(`music end -> next track PLAYING, app advancing at STOPPED: ${line(appGaps)}`);
     log(`music end -> next track PLAYING, SetNextAVTransportURI (taken: ${gapless}): ${line(queuedGaps)}`);
     log(
-      `slideshow ${INTERVAL_S} s, TV fetch after due time: median ${quantile(late, 0.5).toFixed(0)} ms, p95 ${quantile(late, 0.95).toFixed(0)} ms (n=${late.length} of ${PICTURES - 1})`,
+      `slideshow ${INTERVAL_S} s, TV fetch after due time: median ${quantile(late, 0.5).toFixed(0)} ms, p95 ${quantile(late, 0.95).toFixed(0)} ms (fetched ${late.length} of ${PICTURES - 1}; cast accepted for ${castOk})`,
     );
   } finally {
     console.log = log;

@@ -96,6 +96,36 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   await page.getByText("个人中心").waitFor();
 }
 
+interface WeChatWatch {
+  __weChatAnswers: number[];
+}
+
+/**
+ * Page init script: notes when each successful WeChat answer arrives on the bridge, with the clock
+ * the app's duplicate guard reads, in the same task as the app's own handler.
+ */
+function watchWeChatAnswers(): void {
+  const w = window as unknown as WeChatWatch & { WebSocket: typeof WebSocket };
+  w.__weChatAnswers = [];
+  // A proxy, not a subclass: the page keeps the real constructor and its name.
+  w.WebSocket = new Proxy(w.WebSocket, {
+    construct: (target, args) => {
+      const socket = Reflect.construct(target, args) as WebSocket;
+      socket.addEventListener("message", (ev) => {
+        if (typeof ev.data !== "string" || !ev.data.includes('"auth"')) return;
+        const m = JSON.parse(ev.data) as {
+          t?: unknown;
+          payload?: { type?: unknown; errCode?: unknown; code?: unknown };
+        };
+        const p = m.payload;
+        if (m.t === "event" && p?.type === "auth" && p.errCode === 0 && typeof p.code === "string")
+          w.__weChatAnswers.push(Date.now());
+      });
+      return socket;
+    },
+  });
+}
+
 const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(7)}`;
 
 describe.skipIf(!inNetns)("the account pages against the embedded service", () => {
@@ -222,29 +252,57 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
   it.each([
     [50, 1],
     [150, 2],
-  ])("a WeChat answer delivered twice %i ms apart reaches the service %i time(s)", async (gap, calls) => {
-    app = await startApp({
-      prefs: { privacy_accept: true },
-      hostConfig: { wxAppId: "wx-desktop", wxRepeatResponseMs: gap },
-    });
-    const { page } = app;
-    await mineTab(page);
-    await page.getByText("一键登录，防止数据丢失").click();
-    await untilRoute(page, "/LoginForCodePage");
-    await page.getByTestId("agree-box").click();
-    await page.getByTestId("wechat-login").click();
-    await page.getByTestId("wechat-auth").getByText("允许").click();
-    await untilNotice(app, "登录成功");
-    await untilRoute(page, "/main");
-    await page.waitForTimeout(gap + 500);
-    // The second delivery, when it gets through, spends an already used code.
-    const lines = app
-      .hostOutput()
-      .split("\n")
-      .filter((l) => l.includes("POST /api/login/wechatLogin"));
-    expect(lines).toHaveLength(calls);
-    expect(count(app, "tokens")).toBe(1);
-  });
+  ])(
+    "a WeChat answer delivered twice %i ms apart reaches the service %i time(s)",
+    // Up to three attempts of a login each.
+    { timeout: 360_000 },
+    async (gap, calls) => {
+      // The duplicate guard measures the gap as the page receives the two answers; on a loaded
+      // machine the bridge can bring them closer together or further apart than the host sent
+      // them. An attempt counts only when the page saw the gap on the intended side of 100 ms
+      // (the test is not about the bridge); it is tried again otherwise.
+      const seen: number[][] = [];
+      for (let attempt = 1; ; attempt++) {
+        app = await startApp({
+          prefs: { privacy_accept: true },
+          hostConfig: { wxAppId: "wx-desktop", wxRepeatResponseMs: gap },
+          beforeLoad: (page) => page.addInitScript(watchWeChatAnswers),
+        });
+        const { page } = app;
+        await mineTab(page);
+        await page.getByText("一键登录，防止数据丢失").click();
+        await untilRoute(page, "/LoginForCodePage");
+        await page.getByTestId("agree-box").click();
+        await page.getByTestId("wechat-login").click();
+        await page.getByTestId("wechat-auth").getByText("允许").click();
+        await untilNotice(app, "登录成功");
+        await untilRoute(page, "/main");
+        await page.waitForFunction(() => (window as unknown as WeChatWatch).__weChatAnswers.length === 2);
+        const at = await page.evaluate(() => (window as unknown as WeChatWatch).__weChatAnswers);
+        seen.push(at);
+        // Clear of the 100 ms edge, where the guard's own reading may fall a millisecond later.
+        const apart = at[1] - at[0];
+        if (calls > 1 ? apart > 110 : apart < 90) break;
+        if (attempt === 3)
+          throw new Error(`the page never saw the answers ${gap} ms apart: ${JSON.stringify(seen)}`);
+        await app.stop();
+        app = undefined;
+      }
+      console.log(
+        `the page saw the answers ${seen.map(([a, b]) => b - a).join(", ")} ms apart (sent ${gap})`,
+      );
+      const logins = () =>
+        (app as RunningApp)
+          .hostOutput()
+          .split("\n")
+          .filter((l) => l.includes("POST /api/login/wechatLogin")).length;
+      // A second call, when it goes out, spends an already used code; none must follow a dropped one.
+      if (calls > 1) await expect.poll(logins, { timeout: 30_000 }).toBe(calls);
+      else await app.page.waitForTimeout(1000);
+      expect(logins(), JSON.stringify(seen)).toBe(calls);
+      expect(count(app, "tokens")).toBe(1);
+    },
+  );
 
   it("without WeChat the icon says 请先安装微信", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });

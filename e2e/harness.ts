@@ -152,9 +152,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     await page.waitForFunction(
       (r) => (window as unknown as { __starcast?: { route(): string } }).__starcast?.route() === r,
       waitRoute,
-      {
-        timeout: 30_000,
-      },
+      // A safety net: the first screen takes seconds alone, far longer beside other suites.
+      { timeout: 90_000 },
     );
     await settled(page);
   }

@@ -160,6 +160,12 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     const notes = page.getByTestId("record-section-note");
     await notes.getByTestId("record-row").waitFor();
     expect(await notes.getByTestId("record-row").textContent()).toContain(`设备：${renderer.name}`);
+    // The bar names what the TV shows as the user knows it, not by its picture's file name.
+    await page
+      .getByTestId("main-page")
+      .getByTestId("now-casting-title")
+      .getByText("便签", { exact: true })
+      .waitFor();
     await app.shot("notes_history");
   });
 

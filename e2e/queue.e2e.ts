@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { probeRenderer } from "../src/host/testing/renderer_probe";
 import { rendererAvailable, startRenderer, type TestRenderer } from "../src/host/testing/renderers";
-import { inNetns, type RunningApp, startApp } from "./harness";
+import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const SLIDE_MS = 400;
 
@@ -150,6 +150,17 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))("lists on the TV
       .waitFor();
     expect(await music().getByTestId("music-artist").textContent()).toBe("测试歌手");
     await a.shot("queue_music_tags");
+    // On a short screen the panel and the track's title and artist stay clear of 上一个 / 下一个.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await settled(page);
+    const skipTop = (await music().getByTestId("player-previous").boundingBox())!.y;
+    for (const id of ["player-toggle", "music-title", "music-artist"]) {
+      const box = (await music().getByTestId(id).boundingBox())!;
+      expect(box.y + box.height, id).toBeLessThanOrEqual(skipTop);
+    }
+    await a.shot("queue_music_short_screen");
+    await page.setViewportSize({ width: 375, height: 852 });
+    await settled(page);
     await music().getByTestId("projection-btn").click();
     await music().getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
     // Three seconds later the second track plays on the TV and its page is shown.

@@ -162,6 +162,15 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))(
         await bar(page).waitFor();
         await a.shot(`session_bar_tab_${name}`);
       }
+      // A toast on a tab comes above the bar, not over it.
+      await page.getByText("联系客服", { exact: true }).click();
+      await page.getByText("复制QQ号码并添加").click();
+      const toast = page.getByTestId("toast").last();
+      await toast.waitFor();
+      const toastBox = (await toast.boundingBox())!;
+      const barBox = (await bar(page).boundingBox())!;
+      expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y);
+      await a.shot("session_bar_toast");
       // A tap on the bar opens the file's page, projecting.
       await bar(page).getByTestId("now-casting-title").click();
       const player = page.getByTestId("video-player-page");

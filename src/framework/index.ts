@@ -17,6 +17,7 @@ export {
   type DialogOptions,
   insertOverlay,
   isDialogOpen,
+  keepToastsAbove,
   Loading,
   noticeHistory,
   OverlayHost,

@@ -90,6 +90,28 @@ export function toast(text: string, durationMs = 2000): void {
   }, durationMs);
 }
 
+/** Toasts sit this far above the screen's bottom edge, clear of a tab bar. */
+const kToastBottom = 96;
+/** Room between a bar at the foot of the screen and the toasts over it. */
+const kToastGap = 16;
+/** Heights above the screen's bottom edge that bars there take up, by claim. */
+const toastClearances = new Rx<ReadonlyMap<number, number>>(new Map());
+let nextClearanceKey = 1;
+
+/**
+ * Keeps the toasts above `units` from the screen's bottom edge (a bar at the foot of the
+ * visible page) until the returned function is called.
+ */
+export function keepToastsAbove(units: number): () => void {
+  const key = nextClearanceKey++;
+  toastClearances.value = new Map(toastClearances.value).set(key, units);
+  return () => {
+    const next = new Map(toastClearances.value);
+    next.delete(key);
+    toastClearances.value = next;
+  };
+}
+
 /* ---------- loading indicator ---------- */
 
 export interface LoadingStyle {
@@ -189,6 +211,7 @@ export function resetOverlays(): void {
   dialogs.value = [];
   toasts.value = [];
   toastHistory.length = 0;
+  toastClearances.value = new Map();
   noticeHistory.length = 0;
   freeOverlays.value = [];
   loadingState.value = { kind: "none" };
@@ -229,13 +252,15 @@ function DialogLayer() {
 
 function ToastLayer() {
   const list = useRx(toasts);
+  const clearance = Math.max(0, ...useRx(toastClearances).values());
   return (
     <div
+      data-testid="toast-layer"
       style={{
         position: "absolute",
         left: 0,
         right: 0,
-        bottom: 96,
+        bottom: Math.max(kToastBottom, clearance + kToastGap),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",

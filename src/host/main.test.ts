@@ -4,13 +4,20 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
 import { describeInNetns } from "./testing/describe_in_netns";
 
 const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-main-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/**
+ * Every test here starts Node with tsx, which compiles the host first: seconds alone, far more on
+ * a machine other suites load. These limits are safety nets, not targets.
+ */
+const START_MS = 60_000;
+const slow = { timeout: 2 * START_MS };
 
 function run(
   args: string[],
@@ -24,11 +31,19 @@ function run(
     let stderr = "";
     child.stdout.on("data", (d) => (stdout += d));
     child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    // A host that never ends is a failure with its output, not a hung suite.
+    const timer = setTimeout(() => {
+      stderr += `\n[not ended after ${START_MS} ms: killed]`;
+      child.kill("SIGKILL");
+    }, START_MS);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
-describe("command line", () => {
+describe("command line", slow, () => {
   const aFile = path.join(tmp, "a-file");
   fs.writeFileSync(aFile, "");
   fs.writeFileSync(path.join(tmp, "bad.json"), "{");
@@ -56,7 +71,7 @@ describe("command line", () => {
   });
 });
 
-describeInNetns("command line with sockets", () => {
+describeInNetns("command line with sockets", slow, () => {
   it("exits 1 when the port is busy", async () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
@@ -102,7 +117,7 @@ function processGone(pid: number): boolean {
   }
 }
 
-describeInNetns("a running host", () => {
+describeInNetns("a running host", slow, () => {
   it("prints exactly one ready line, serves the bridge from it and ends cleanly on SIGTERM", async () => {
     const child = spawn(
       process.execPath,
@@ -114,7 +129,10 @@ describeInNetns("a running host", () => {
     let stdout = "";
     child.stdout.on("data", (d) => (stdout += d));
     const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
-    await expect.poll(() => stdout.includes("\n"), { timeout: 15000 }).toBe(true);
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    await expect.poll(() => stdout.includes("\n"), { timeout: START_MS }).toBe(true);
     expect(stdout).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}\n$/);
 
     const url = new URL(stdout.slice("StarCast: ".length).trim());
@@ -131,7 +149,7 @@ describeInNetns("a running host", () => {
     ws.send(
       JSON.stringify({ t: "call", id: 1, cap: "hostChannel", method: "invoke", args: ["getServiceBaseUrl"] }),
     );
-    await expect.poll(() => messages.some((m) => m.includes('"id":1'))).toBe(true);
+    await expect.poll(() => messages.some((m) => m.includes('"id":1')), { timeout: START_MS }).toBe(true);
     const service = (JSON.parse(messages.find((m) => m.includes('"id":1')) ?? "{}") as { value: string })
       .value;
     expect(service).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
@@ -157,7 +175,10 @@ describeInNetns("a running host", () => {
     npm.stdout.on("data", (d) => (stdout += d));
     npm.stderr.on("data", (d) => (stderr += d));
     const npmExited = new Promise((r) => npm.on("close", r));
-    await expect.poll(() => stdout.includes("\n"), { timeout: 20000 }).toBe(true);
+    onTestFinished(() => {
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGTERM");
+    });
+    await expect.poll(() => stdout.includes("\n"), { timeout: START_MS }).toBe(true);
     const ready = stdout.trim();
     expect(ready).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
     // Which network media are served on goes to standard error only.
@@ -177,7 +198,7 @@ describeInNetns("a running host", () => {
 
     npm.kill("SIGTERM");
     await npmExited;
-    await expect.poll(() => processGone(hostPid), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => processGone(hostPid), { timeout: START_MS }).toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
     expect(fs.existsSync(path.join(data, "host.address"))).toBe(false);
   });

@@ -78,7 +78,7 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
     one: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
     read: async (sql, params = []) => (await readQuery(sql, params)).rows[0],
     readAll: async (sql, params = []) => (await readQuery(sql, params)).rows,
-    anyOf: { sql: (column) => `${column} = ANY(?::text[])`, param: (values) => values },
+    anyOf: { sql: (column) => `${column} = ANY(?::text[])`, param: (values) => values, atOnce: READERS },
     async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const t: Tx = {

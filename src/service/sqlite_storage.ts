@@ -82,6 +82,8 @@ export function openSqliteStorage(file: string): SqlStorage {
     anyOf: {
       sql: (column) => `${column} IN (SELECT value FROM json_each(?))`,
       param: (v) => JSON.stringify(v),
+      // A file's reads finish within the turn; in memory a batch may wait behind a transaction.
+      atOnce: 1,
     },
     readAll: async (sql, params) => {
       if (closed) throw new Error("storage is closed");

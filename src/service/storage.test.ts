@@ -1,6 +1,12 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CodeLoginRequest, IssueCodeRequest, Storage } from "./storage";
+import {
+  type CodeLoginRequest,
+  type IssueCodeRequest,
+  type SqlDriver,
+  SqlStorage,
+  type Storage,
+} from "./storage";
 import { type TestDatabase, testBackends } from "./testing";
 
 const T0 = Date.parse("2026-12-20T02:00:00Z"); // 10:00 in China
@@ -409,3 +415,67 @@ describe.runIf(testBackends().some((b) => b.name === "PostgreSQL"))(
     });
   },
 );
+
+describe("token lookups while the database is busy", () => {
+  // A driver whose batched reads answer only when the test says so.
+  function slowDriver(atOnce: number) {
+    const reads: { hashes: string[]; answer: () => void }[] = [];
+    const driver: SqlDriver = {
+      forUpdate: "",
+      anyOf: { sql: (c) => `${c} IN (?)`, param: (v) => v, atOnce },
+      readAll: (_sql, params) =>
+        new Promise((resolve) => {
+          const hashes = params![0] as string[];
+          reads.push({
+            hashes,
+            answer: () =>
+              resolve(hashes.map((h) => ({ token_hash: h, id: 1, created_at: T0, last_used_at: T0 }))),
+          });
+        }),
+      read: async () => undefined,
+      one: async () => undefined,
+      tx: async () => {
+        throw new Error("no writes here");
+      },
+      close: async () => undefined,
+    };
+    return { storage: new SqlStorage(driver), reads };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+  const look = (s: SqlStorage, tokenHash: string) =>
+    s.accountForToken({ tokenHash, now: T0, idleMs: DAY, maxAgeMs: 180 * DAY, touchMs: DAY });
+
+  it("sends what came meanwhile as one next batch, once a batch is free", async () => {
+    const { storage, reads } = slowDriver(1);
+    const first = look(storage, "a");
+    await turn();
+    const later = [look(storage, "b"), look(storage, "c")];
+    await turn();
+    later.push(look(storage, "b"));
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"]]);
+    reads[0].answer();
+    expect((await first)?.userId).toBe(1);
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b", "c"]]);
+    reads[1].answer();
+    expect((await Promise.all(later)).map((a) => a?.userId)).toEqual([1, 1, 1]);
+  });
+
+  it("keeps as many batches under way as the driver has read connections", async () => {
+    const { storage, reads } = slowDriver(2);
+    const all = [look(storage, "a")];
+    await turn();
+    all.push(look(storage, "b"));
+    await turn();
+    all.push(look(storage, "c"));
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b"]]);
+    reads[1].answer();
+    await all[1];
+    await turn();
+    expect(reads.map((r) => r.hashes)).toEqual([["a"], ["b"], ["c"]]);
+    for (const r of reads) r.answer();
+    expect((await Promise.all(all)).every((a) => a?.userId === 1)).toBe(true);
+  });
+});

@@ -119,7 +119,12 @@ export interface SqlDriver {
    * turn of the event loop go out as one statement: how that statement says "column is one of
    * the list", and the list as its parameter. Absent: one read per token.
    */
-  anyOf?: { sql: (column: string) => string; param: (values: string[]) => unknown };
+  anyOf?: {
+    sql: (column: string) => string;
+    param: (values: string[]) => unknown;
+    /** batched reads under way at once (one per read connection); lookups meanwhile join the next batch */
+    atOnce: number;
+  };
   /** Like `read`, every row. */
   readAll(sql: string, params?: unknown[]): Promise<Row[]>;
   close(): Promise<void>;
@@ -177,20 +182,32 @@ export class SqlStorage implements Storage {
 
   private waiting: Map<string, Waiter[]> | null = null;
   private batchSql: string | undefined;
+  private batchDue = false;
+  private batchesUnderWay = 0;
 
-  /** A token's row, read alone or with the others asked for in the same turn of the loop. */
+  /**
+   * A token's row, read alone or with the others asked for in the same turn of the loop, or
+   * while the database was busy with the batches before.
+   */
   private tokenRow(tokenHash: string): Promise<Row | undefined> {
     const anyOf = this.db.anyOf;
     if (!anyOf) return this.db.read(TOKEN_ROW, [tokenHash]);
     return new Promise((resolve, reject) => {
-      if (!this.waiting) {
-        this.waiting = new Map();
-        // After this turn's I/O: every request that arrived in it is in the batch.
-        setImmediate(() => void this.readBatch(anyOf));
-      }
+      this.waiting ??= new Map();
       const list = this.waiting.get(tokenHash);
       if (list) list.push({ resolve, reject });
       else this.waiting.set(tokenHash, [{ resolve, reject }]);
+      this.scheduleBatch(anyOf);
+    });
+  }
+
+  private scheduleBatch(anyOf: NonNullable<SqlDriver["anyOf"]>): void {
+    if (this.batchDue || this.batchesUnderWay >= anyOf.atOnce) return;
+    this.batchDue = true;
+    // After this turn's I/O: every request that arrived in it is in the batch.
+    setImmediate(() => {
+      this.batchDue = false;
+      void this.readBatch(anyOf);
     });
   }
 
@@ -198,17 +215,24 @@ export class SqlStorage implements Storage {
     const batch = this.waiting;
     this.waiting = null;
     if (!batch) return;
-    const hashes = [...batch.keys()];
-    for (let i = 0; i < hashes.length; i += BATCH_MAX) {
-      const part = hashes.slice(i, i + BATCH_MAX);
-      try {
-        this.batchSql ??= `${TOKEN_ROWS}${anyOf.sql("t.token_hash")}`;
-        const rows = await this.db.readAll(this.batchSql, [anyOf.param(part)]);
-        const byHash = new Map(rows.map((r) => [text(r.token_hash), r]));
-        for (const h of part) for (const w of batch.get(h)!) w.resolve(byHash.get(h));
-      } catch (e) {
-        for (const h of part) for (const w of batch.get(h)!) w.reject(e);
+    this.batchesUnderWay++;
+    try {
+      const hashes = [...batch.keys()];
+      for (let i = 0; i < hashes.length; i += BATCH_MAX) {
+        const part = hashes.slice(i, i + BATCH_MAX);
+        try {
+          this.batchSql ??= `${TOKEN_ROWS}${anyOf.sql("t.token_hash")}`;
+          const rows = await this.db.readAll(this.batchSql, [anyOf.param(part)]);
+          const byHash = new Map(rows.map((r) => [text(r.token_hash), r]));
+          for (const h of part) for (const w of batch.get(h)!) w.resolve(byHash.get(h));
+        } catch (e) {
+          for (const h of part) for (const w of batch.get(h)!) w.reject(e);
+        }
       }
+    } finally {
+      this.batchesUnderWay--;
+      // What came while the database was busy goes out as the next batch.
+      if (this.waiting) this.scheduleBatch(anyOf);
     }
   }
 

@@ -23,6 +23,14 @@ function useOptionalRouteName(): string | undefined {
   }
 }
 
+/** Whether the calling page is the top route (also outside any page, and before one is named). */
+export function useIsTopPage(): boolean {
+  const own = useOptionalRouteName();
+  const top = useRx(currentRouteName);
+  // "" means the navigator has not named a top route yet; the newest page is on top then.
+  return own === undefined || own === top || top === "";
+}
+
 /** Sets the status-bar icon brightness while the calling page is the top route. */
 export function useStatusBarStyle(style: StatusBarStyle): void {
   const own = useOptionalRouteName();

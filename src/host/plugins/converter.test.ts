@@ -336,8 +336,9 @@ describeInNetns("converted streams", { timeout: 90_000 }, () => {
     const { id } = await serve(fixture("long.avi"), convert);
     const first = await pausedReader(PORT, "/video/c.ts");
     sockets.push(first);
-    await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
-    expect(ffmpegsOn(media)[0].nice).toBe(CONVERT_NICENESS);
+    // The serving process lowers the priority just after the start: a loaded machine can show
+    // the process in between.
+    await expect.poll(() => ffmpegsOn(media).map((f) => f.nice), settle).toEqual([CONVERT_NICENESS]);
     const firstPid = ffmpegsOn(media)[0].pid;
     // A second stream (here or in the other serving process) ends the first.
     const second = await pausedReader(PORT, "/video/c.ts");

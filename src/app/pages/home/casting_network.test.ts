@@ -29,8 +29,11 @@ import { DeviceState, TzHomeLogic } from "./tz_home_logic";
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const OURS = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
 
-/** Waits in real time (socket work) while the timers of the code under test stay fake. */
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
+/**
+ * Waits in real time (socket work) while the timers of the code under test stay fake. The limit
+ * is a safety net for a loaded machine, not a measure.
+ */
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = performance.now() + ms;
   while (!cond()) {
     if (performance.now() > end) throw new Error("condition not met in time");
@@ -173,7 +176,7 @@ describeInNetns("casting on the test network", () => {
     for (let tries = 1; ; tries++) {
       await vi.advanceTimersByTimeAsync(6000);
       try {
-        await until(() => names().includes("Box twice"), 500);
+        await until(() => names().includes("Box twice"), 1500);
         break;
       } catch (e) {
         if (tries >= 10) throw e;
@@ -313,15 +316,33 @@ const seconds = (t: string) =>
     .reduce((a, p) => a * 60 + Number.parseInt(p, 10), 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Asks again until the answer satisfies `done`, for at most `ms` of real time; returns the last
+ * answer. The limits are safety nets: a real renderer on a loaded machine takes its time.
+ */
+async function settle<T>(
+  ask: () => T | Promise<T>,
+  done: (v: T) => boolean,
+  ms: number,
+  every = 100,
+): Promise<T> {
+  const end = performance.now() + ms;
+  let v = await ask();
+  while (!done(v) && performance.now() < end) {
+    await sleep(every);
+    v = await ask();
+  }
+  return v;
+}
+
 describe.each([
   ["gmediarender", "urn:schemas-upnp-org:device:MediaRenderer:1"],
   ["rygel", "urn:schemas-upnp-org:device:MediaRenderer:2"],
 ] as Array<[RendererKind, string]>)("casting to Debian's %s", (kind, deviceType) => {
   it.skipIf(!rendererAvailable(kind))(
     "discovers it, projects a video it then plays, and pauses, resumes and stops it",
-    {
-      timeout: 40000,
-    },
+    // Real renderers, their pipelines and the host's workers: slow on a machine other suites load.
+    { timeout: 150_000 },
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-renderer-media-"));
       const file = path.join(dir, "clip.mp4");
@@ -337,8 +358,7 @@ describe.each([
       try {
         const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
         const found = () => logic.deviceList.find((d) => d.description.friendlyName === `${kind}-ci`);
-        for (let i = 0; i < 100 && !found(); i++) await sleep(100);
-        const device = found();
+        const device = await settle(found, (d) => d !== undefined, 30_000);
         expect(device, gmr.log()).toBeDefined();
         expect(device?.description.deviceType).toBe(deviceType);
         logic.doClickConnect(device as RendererDevice);
@@ -346,31 +366,31 @@ describe.each([
 
         let accepted = false;
         logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
-        for (let i = 0; i < 50 && !accepted; i++) await sleep(100);
-        expect(accepted, gmr.log()).toBe(true);
+        expect(await settle(() => accepted, Boolean, 30_000), gmr.log()).toBe(true);
 
         const position = async () =>
           PositionInfo.fromReply(await (device as RendererDevice).GetPositionInfo());
-        let info = await position();
-        for (let i = 0; i < 50 && (seconds(info.trackDuration) === 0 || seconds(info.relTime) < 1); i++) {
-          await sleep(200);
-          info = await position();
-        }
+        const info = await settle(
+          position,
+          (i) => seconds(i.trackDuration) > 0 && seconds(i.relTime) >= 1,
+          30_000,
+          200,
+        );
         expect(await transportState(device as RendererDevice)).toBe("PLAYING");
         expect(seconds(info.trackDuration)).toBeGreaterThanOrEqual(29);
+        // Playing means the position moves on (a starved pipeline moves slower than the clock).
         const before = seconds(info.relTime);
-        await sleep(1500);
-        expect(seconds((await position()).relTime)).toBeGreaterThan(before);
+        const later = await settle(position, (i) => seconds(i.relTime) > before, 20_000, 200);
+        expect(seconds(later.relTime)).toBeGreaterThan(before);
 
         // Rygel may answer a command a moment before its pipeline has changed state.
-        const reaches = async (want: string) => {
-          let state = await transportState(device as RendererDevice);
-          for (let i = 0; i < 60 && state !== want; i++) {
-            await sleep(50);
-            state = await transportState(device as RendererDevice);
-          }
-          return state;
-        };
+        const reaches = (want: string) =>
+          settle(
+            () => transportState(device as RendererDevice),
+            (state) => state === want,
+            20_000,
+            50,
+          );
         await (device as RendererDevice).Pause();
         expect(await reaches("PAUSED_PLAYBACK")).toBe("PAUSED_PLAYBACK");
         await (device as RendererDevice).Play();

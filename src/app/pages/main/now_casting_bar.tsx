@@ -1,9 +1,10 @@
-import { useCallback, useSyncExternalStore } from "react";
-import { Get, type Rx } from "../../../framework";
+import { useCallback, useLayoutEffect, useSyncExternalStore } from "react";
+import { Get, keepToastsAbove, type Rx } from "../../../framework";
 import type { GalleryItem } from "../../../platform/gallery";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { kAppSubTextColor, kAppTextColor, kAppThemeColor } from "../../style/style";
 import { FBaseBtn } from "../../views/f_base_btn";
+import { useIsTopPage } from "../../views/my_app_bar";
 import type { Projection, RendererSession, SessionState } from "../home/renderer_session";
 import { TzHomeLogic } from "../home/tz_home_logic";
 import {
@@ -81,30 +82,32 @@ const iconButton = { flex: "none", display: "flex", alignItems: "center", justif
  * The slim bar above the tab bar (and at the foot of the media lists) while one of our files
  * is on the TV: its name, the TV's, play/pause and stop; a tap opens the file's page.
  */
-export function NowCastingBar() {
+export function NowCastingBar({ above = 0 }: { above?: number }) {
   const { session, state } = useNowCasting();
   const inFlight = useMaybeRx(Get.maybeFind(TzHomeLogic)?.castsInFlight);
   const projection = state?.projection;
   // From the tap on: a cast on its way shows at once, before the TV has started.
   const pending = inFlight?.values().next().value;
-  if (session && pending !== undefined && projection?.path !== pending) {
-    return (
-      <PendingBar
-        title={pending.slice(pending.lastIndexOf("/") + 1)}
-        tv={session.device.description.friendlyName}
-      />
-    );
+  const showsPending = session !== undefined && pending !== undefined && projection?.path !== pending;
+  const shown = showsPending || (session !== undefined && state !== undefined && projection !== undefined);
+  // Toasts go above the bar while it is on the visible page, never under it.
+  const onTop = useIsTopPage();
+  const clearance = shown && onTop ? above + kNowCastingBarHeight : 0;
+  useLayoutEffect(() => (clearance > 0 ? keepToastsAbove(clearance) : undefined), [clearance]);
+  if (showsPending && session && pending !== undefined) {
+    return <PendingBar title={castTitle(pending)} tv={session.device.description.friendlyName} />;
   }
   if (!session || !state || !projection) return null;
   const timed = isTimedType(projection);
   const tv = session.device.description.friendlyName;
   const item = projection.item;
+  const title = castTitle(projection.path, projection.type, projection.title);
   return (
     <div
       data-testid="now-casting-bar"
       role="button"
       tabIndex={0}
-      aria-label={`正在投屏：${projection.title}`}
+      aria-label={`正在投屏：${title}`}
       onClick={() => item && openPage(item)}
       onKeyDown={(e) => {
         if ((e.key === "Enter" || e.key === " ") && item) openPage(item);
@@ -114,7 +117,7 @@ export function NowCastingBar() {
       {tvIcon}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span data-testid="now-casting-title" style={titleStyle}>
-          {projection.title}
+          {title}
         </span>
         <span data-testid="now-casting-tv" style={tvStyle}>
           {state.phase === "starting" ? `${tv} · 投屏中…` : tv}
@@ -174,6 +177,15 @@ function PendingBar({ title, tv }: { title: string; tv: string }) {
       </div>
     </div>
   );
+}
+
+/** A note's picture is named by its save time; the user knows it as a note. */
+const kNotePicture = /\/note\/note-\d+\.png$/;
+
+/** What the bar calls a cast: the file's name, or "便签" for a note's picture. */
+export function castTitle(path: string, type?: ProjectionRecordType, title?: string): string {
+  if (type === ProjectionRecordType.note || (type === undefined && kNotePicture.test(path))) return "便签";
+  return title ?? path.slice(path.lastIndexOf("/") + 1);
 }
 
 function isTimedType(p: Projection): boolean {

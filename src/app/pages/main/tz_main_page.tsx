@@ -143,7 +143,7 @@ export function TzMainPage(props: { pages?: readonly ComponentType[] }) {
             {(l) => <TabArea logic={l} pages={props.pages ?? tabPages} />}
           </LogicBuilder>
         </div>
-        <NowCastingBar />
+        <NowCastingBar above={kBottomBarHeight} />
         <LogicBuilder logic={logic} id={TzMainLogic.idBottomBar}>
           {(l) => <BottomBar logic={l} />}
         </LogicBuilder>

@@ -187,6 +187,20 @@ describe("after Play", () => {
       expect([out.stage, castFailureText(out.error)]).toEqual(["watch", "投屏失败，电视不支持该文件"]);
   });
 
+  it.each([
+    // gmediarender: the picture fetched, shown and ended on SetAVTransportURI; Play finds nothing left.
+    ["a picture already fetched: shown", "image", true, "STOPPED", { ok: true, started: "fetched" }],
+    ["a picture never fetched", "image", false, "STOPPED", { ok: false, stage: "play" }],
+    ["a picture fetched, the TV in error", "image", true, "ERROR_OCCURRED", { ok: false, stage: "play" }],
+    ["a video", "video", true, "STOPPED", { ok: false, stage: "play" }],
+  ] as const)("Play refused: %s", async (_n, kind, wasFetched, state, expected) => {
+    tv.state = "STOPPED";
+    tv.queued.Play = [{ status: 500, body: fault(501, "Playing failed") }];
+    tv.queued.GetTransportInfo = [{ body: transport("STOPPED") }, { body: transport(state) }];
+    fetched = wasFetched;
+    expect(await cast(kind)).toMatchObject(expected);
+  });
+
   it("an error status is a failure even in PLAYING, and the watch ends at once", async () => {
     tv.queued.GetTransportInfo = [
       { body: transport("NO_MEDIA_PRESENT") },

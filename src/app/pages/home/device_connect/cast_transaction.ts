@@ -173,9 +173,24 @@ export async function runCast(
   try {
     await record.device.Play();
   } catch (e) {
-    return { ok: false, stage: "play", error: RendererError.from(e) };
+    const err = RendererError.from(e);
+    if (plan.kind === "image" && err.kind !== "transport" && (await shownBeforePlay(record, hooks)))
+      return { ok: true, started: "fetched" };
+    return { ok: false, stage: "play", error: err };
   }
   return watch(record, plan.kind === "image", hooks);
+}
+
+/**
+ * A TV quick with a picture may fetch and show it on SetAVTransportURI alone, and then refuse Play
+ * for having nothing left to play (gmediarender, whose picture ends before our Play arrives): the
+ * fetch says it was shown, unless the TV reports an error.
+ */
+async function shownBeforePlay(record: RendererRecord, hooks: CastHooks): Promise<boolean> {
+  // Asked first: the fetch may still be on its way to us meanwhile.
+  const info = await readState(record);
+  if (info && (info.state === "ERROR_OCCURRED" || info.status === "ERROR_OCCURRED")) return false;
+  return hooks.fetched();
 }
 
 /**

@@ -15,7 +15,8 @@ export function contentTypeFirstPart(type: ProjectionRecordType): string {
 
 /**
  * Registered types by extension (lower case), each with the other spellings TVs list for it in
- * their sink lists. The first entry is what goes out when the TV lists none of them.
+ * their sink lists. The first entry is what goes out when the TV lists none of them. The one
+ * table of a file's type: the conversion decision reads it too (`containerTypes`).
  */
 const MEDIA_TYPES: Record<string, readonly string[]> = {
   mp4: ["video/mp4", "video/mpeg4"],
@@ -26,22 +27,27 @@ const MEDIA_TYPES: Record<string, readonly string[]> = {
   ts: ["video/mp2t", "video/vnd.dlna.mpeg-tts", "video/mpeg"],
   m2ts: ["video/mp2t", "video/vnd.dlna.mpeg-tts"],
   mts: ["video/mp2t", "video/vnd.dlna.mpeg-tts"],
-  webm: ["video/webm"],
+  webm: ["video/webm", "audio/webm"],
   "3gp": ["video/3gpp"],
-  mpg: ["video/mpeg"],
-  mpeg: ["video/mpeg"],
-  wmv: ["video/x-ms-wmv"],
-  flv: ["video/x-flv"],
+  mpg: ["video/mpeg", "video/mp2p"],
+  mpeg: ["video/mpeg", "video/mp2p"],
+  // WMV and WMA are ASF files.
+  wmv: ["video/x-ms-wmv", "video/x-ms-asf"],
+  asf: ["video/x-ms-asf"],
+  flv: ["video/x-flv", "video/flv"],
+  ogv: ["video/ogg", "application/ogg"],
   mp3: ["audio/mpeg", "audio/mp3", "audio/x-mpeg"],
   m4a: ["audio/mp4", "audio/x-m4a", "audio/m4a"],
-  // ADTS is not an MP4 file: its own type first, audio/mp4 only where a TV lists nothing closer.
-  aac: ["audio/aac", "audio/x-aac", "audio/aacp", "audio/mp4"],
+  aac: ["audio/aac", "audio/x-aac", "audio/vnd.dlna.adts", "audio/aacp"],
   flac: ["audio/flac", "audio/x-flac"],
   wav: ["audio/wav", "audio/x-wav", "audio/wave"],
   ogg: ["audio/ogg", "application/ogg", "audio/x-ogg"],
-  opus: ["audio/ogg", "audio/opus"],
+  oga: ["audio/ogg", "application/ogg", "audio/x-ogg"],
+  opus: ["audio/ogg", "audio/opus", "application/ogg", "audio/x-ogg"],
   wma: ["audio/x-ms-wma"],
   mka: ["audio/x-matroska"],
+  aif: ["audio/aiff", "audio/x-aiff"],
+  aiff: ["audio/aiff", "audio/x-aiff"],
   jpg: ["image/jpeg"],
   jpeg: ["image/jpeg"],
   png: ["image/png"],
@@ -52,10 +58,51 @@ const MEDIA_TYPES: Record<string, readonly string[]> = {
   heif: ["image/heif", "image/heic"],
 };
 
+/**
+ * Sent only where a TV lists none of the type's own spellings, and never the file's own type:
+ * ADTS is not an MP4 file.
+ */
+const LAST_RESORT: Record<string, string> = { aac: "audio/mp4" };
+
+/** Extensions by container, under ffprobe's name for it (the first of its format names). */
+const CONTAINER_EXTS: Record<string, readonly string[]> = {
+  mov: ["mp4", "m4v", "mov", "3gp", "m4a"],
+  matroska: ["mkv", "webm", "mka"],
+  avi: ["avi"],
+  asf: ["wmv", "asf", "wma"],
+  flv: ["flv"],
+  mpeg: ["mpg", "mpeg"],
+  mpegts: ["ts", "m2ts", "mts"],
+  mp3: ["mp3"],
+  aac: ["aac"],
+  flac: ["flac"],
+  wav: ["wav"],
+  ogg: ["ogg", "oga", "ogv"],
+  aiff: ["aif", "aiff"],
+};
+
+const typesOfExts = (exts: readonly string[]) => [...new Set(exts.flatMap((e) => MEDIA_TYPES[e] ?? []))];
+
+/**
+ * Every type a TV may list for a file as it is: the spellings of all extensions of its container,
+ * the container ffprobe read deciding over the extension (a .mp4 that is Matroska inside is
+ * Matroska). Empty for a file of no known type.
+ */
+export function containerTypes(container: string, ext: string): readonly string[] {
+  const byContainer = CONTAINER_EXTS[container];
+  if (byContainer) return typesOfExts(byContainer);
+  const lower = ext.toLowerCase();
+  const family = Object.values(CONTAINER_EXTS).find((exts) => exts.includes(lower));
+  return typesOfExts(family ?? [lower]);
+}
+
 /** The registered type of a file extension (any letter case); unknown ones get kind/extension. */
 export function registeredTypes(kind: MediaKind, ext: string): readonly string[] {
   const lower = ext.toLowerCase();
-  return MEDIA_TYPES[lower] ?? [`${kind}/${lower}`];
+  const own = MEDIA_TYPES[lower];
+  if (!own) return [`${kind}/${lower}`];
+  const last = LAST_RESORT[lower];
+  return last ? [...own, last] : own;
 }
 
 /** The served content type when the TV's sink list is not known. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chooseMediaType, parseSinkList, registeredTypes } from "./media_kind";
 import { decideTranscode, estimatedLength, type SinkEntry, type TranscodeInput } from "./transcode_decision";
 
 const sink = (list: string): SinkEntry[] =>
@@ -297,4 +298,23 @@ describe("decideTranscode", () => {
     expect(estimatedLength("remux", wmv.probe)).toBeGreaterThan(wmv.probe.size * 1.1);
     expect(estimatedLength("audio", probe("flac", "", "flac"))).toBeGreaterThan((600 * 192_000) / 8);
   });
+});
+
+describe("the decision and the served type read one table", () => {
+  // A TV that lists a file's type in any spelling the server would send gets the file as it is.
+  const exts = ["mp4", "m4v", "mov", "3gp", "mkv", "webm", "avi", "wmv", "flv", "mpg", "ts", "m2ts"];
+  const audioExts = ["mp3", "m4a", "aac", "flac", "wav", "ogg", "opus", "wma", "aiff"];
+  it.each([...exts.map((e) => ["video", e] as const), ...audioExts.map((e) => ["audio", e] as const)])(
+    "%s .%s",
+    (kind, ext) => {
+      for (const mime of registeredTypes(kind, ext)) {
+        const sinks = parseSinkList(`http-get:*:${mime}:*`);
+        const served = chooseMediaType(kind, ext, sinks);
+        const d = decideTranscode({ kind, ext, probe: probe("", "h264", "aac"), sinks });
+        // The last-resort spelling (ADTS as audio/mp4) is sent but is not the file's own type.
+        if (ext === "aac" && mime === "audio/mp4") expect(d.action).toBe("audio");
+        else expect([mime, served.mime, served.listed, d.action]).toEqual([mime, mime, true, "as-is"]);
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import type { MediaProbe } from "../../../../platform/gallery";
 import type { ConvertSpec } from "../../../../platform/media_server";
+import { containerTypes, registeredTypes } from "./media_kind";
 
 /** One entry of a TV's sink list, as far as the decision reads it. */
 export interface SinkEntry {
@@ -43,57 +44,10 @@ export interface TranscodeInput {
   manufacturer?: string;
 }
 
-/** Types a TV may list for a file, by ffprobe's container name (first entry of its format name). */
-const TYPES_BY_CONTAINER: Record<string, readonly string[]> = {
-  mov: ["video/mp4", "video/quicktime", "video/3gpp", "video/x-m4v", "audio/mp4", "audio/x-m4a", "audio/m4a"],
-  matroska: ["video/x-matroska", "video/x-mkv", "video/webm", "audio/x-matroska", "audio/webm"],
-  avi: ["video/x-msvideo", "video/avi", "video/msvideo"],
-  asf: ["video/x-ms-wmv", "video/x-ms-asf", "audio/x-ms-wma"],
-  flv: ["video/x-flv", "video/flv"],
-  mpeg: ["video/mpeg", "video/mp2p"],
-  mpegts: ["video/mp2t", "video/vnd.dlna.mpeg-tts", "video/mpeg"],
-  mp3: ["audio/mpeg", "audio/mp3", "audio/x-mpeg"],
-  aac: ["audio/aac", "audio/x-aac", "audio/aacp", "audio/vnd.dlna.adts"],
-  flac: ["audio/flac", "audio/x-flac"],
-  wav: ["audio/wav", "audio/x-wav", "audio/wave", "audio/l16"],
-  ogg: ["audio/ogg", "application/ogg", "audio/x-ogg", "video/ogg"],
-  aiff: ["audio/aiff", "audio/x-aiff"],
-};
-
-/** The same by extension, for files ffprobe could not name. */
-const TYPES_BY_EXT: Record<string, readonly string[]> = {
-  mp4: TYPES_BY_CONTAINER.mov,
-  m4v: TYPES_BY_CONTAINER.mov,
-  mov: TYPES_BY_CONTAINER.mov,
-  "3gp": TYPES_BY_CONTAINER.mov,
-  m4a: TYPES_BY_CONTAINER.mov,
-  mkv: TYPES_BY_CONTAINER.matroska,
-  webm: ["video/webm", "audio/webm"],
-  mka: TYPES_BY_CONTAINER.matroska,
-  avi: TYPES_BY_CONTAINER.avi,
-  wmv: TYPES_BY_CONTAINER.asf,
-  asf: TYPES_BY_CONTAINER.asf,
-  wma: TYPES_BY_CONTAINER.asf,
-  flv: TYPES_BY_CONTAINER.flv,
-  mpg: TYPES_BY_CONTAINER.mpeg,
-  mpeg: TYPES_BY_CONTAINER.mpeg,
-  ts: TYPES_BY_CONTAINER.mpegts,
-  m2ts: TYPES_BY_CONTAINER.mpegts,
-  mts: TYPES_BY_CONTAINER.mpegts,
-  mp3: TYPES_BY_CONTAINER.mp3,
-  aac: TYPES_BY_CONTAINER.aac,
-  flac: TYPES_BY_CONTAINER.flac,
-  wav: TYPES_BY_CONTAINER.wav,
-  ogg: TYPES_BY_CONTAINER.ogg,
-  oga: TYPES_BY_CONTAINER.ogg,
-  opus: [...TYPES_BY_CONTAINER.ogg, "audio/opus"],
-  aif: TYPES_BY_CONTAINER.aiff,
-  aiff: TYPES_BY_CONTAINER.aiff,
-};
-
-const TS_TYPES = ["video/mpeg", "video/mp2t", "video/vnd.dlna.mpeg-tts"];
-const MP3_TYPES = ["audio/mpeg", "audio/mp3", "audio/x-mpeg"];
-const AAC_TYPES = ["audio/aac", "audio/x-aac", "audio/vnd.dlna.adts", "audio/aacp", "audio/mp4"];
+/** Spellings of a converted stream's type, in the order they are looked for in a TV's list. */
+const TS_TYPES = ["video/mpeg", ...registeredTypes("video", "ts").filter((t) => t !== "video/mpeg")];
+const MP3_TYPES = registeredTypes("audio", "mp3");
+const AAC_TYPES = registeredTypes("audio", "aac");
 
 /** Streaming, background and interactive transfer, DLNA 1.5. */
 const FLAGS = "01700000000000000000000000000000";
@@ -117,10 +71,7 @@ const listsAll = (sinks: readonly SinkEntry[]) =>
 
 /** The file's own types: by what ffprobe read, else by extension. */
 function typesOf(input: TranscodeInput): readonly string[] {
-  const byExt = TYPES_BY_EXT[input.ext.toLowerCase()] ?? [];
-  const byContainer = TYPES_BY_CONTAINER[input.probe.container] ?? [];
-  // A container ffprobe names decides (a .mp4 that is Matroska inside is Matroska).
-  return byContainer.length > 0 ? byContainer : byExt;
+  return containerTypes(input.probe.container, input.ext);
 }
 
 /**

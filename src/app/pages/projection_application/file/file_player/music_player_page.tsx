@@ -1,6 +1,8 @@
-import { useRx, useUpdate } from "../../../../../framework";
+import { statusBarHeight, useRx, useUpdate } from "../../../../../framework";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { kAppSubTextColor } from "../../../../style/style";
 import { FStyles } from "../../../../views/f_styles";
+import { kAppBarHeight } from "../../../../views/my_app_bar";
 import { MusicPlayerLogic } from "./music_player_logic";
 import type { PlayerNav } from "./player_mixin";
 import {
@@ -16,6 +18,10 @@ import { OfferResume } from "./video_player_page";
 
 export const kMusicGradient = ["#FFFFFF", "#E7F0FF", "#AED2FF"] as const;
 export const kMusicPanelPicture = "assets/images/projection_music_image.png";
+/** The panel (254), the title and artist (about 70) and the skip row's 176 above the bottom. */
+const kMusicColumnNeeds = 254 + 70 + 176 + 8;
+/** Just under the app bar. */
+const kMusicTopMin = statusBarHeight + kAppBarHeight + 8;
 
 /** Plays a gallery music file on the phone and projects it; a remote control while projected. */
 export function MusicPlayerPage({ item, nav }: { item: GalleryItem; nav?: PlayerNav }) {
@@ -40,7 +46,9 @@ function MusicBody({ logic }: { logic: MusicPlayerLogic }) {
         <div
           style={{
             position: "absolute",
-            top: 140,
+            // 140 below the top; higher on a short screen, so the title and artist stay clear of
+            // the 上一个 / 下一个 row (176 above the bottom) under them.
+            top: `clamp(${kMusicTopMin}px, calc(100% - ${kMusicColumnNeeds}px), 140px)`,
             bottom: 40,
             left: 16,
             right: 16,
@@ -53,7 +61,8 @@ function MusicBody({ logic }: { logic: MusicPlayerLogic }) {
           <TrackInfo logic={logic} />
           <div style={{ flex: 1 }} />
           <div style={{ alignSelf: "stretch" }}>
-            <SliderView logic={logic} />
+            {/* White times would vanish into the light blue ground. */}
+            <SliderView logic={logic} textColor={kAppSubTextColor} />
           </div>
         </div>
       ) : (

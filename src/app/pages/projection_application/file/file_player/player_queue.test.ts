@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get } from "../../../../../framework";
+import { Get, toastHistory } from "../../../../../framework";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
@@ -195,6 +195,34 @@ describe("幻灯片", () => {
     expect(logic.slideshow.value).toBeUndefined();
     // No page was pushed: the pictures change in place.
     expect(opened).toEqual([]);
+  });
+
+  it("a TV that shows each picture on SetAVTransportURI and then refuses Play gets every one on time", async () => {
+    // gmediarender: the picture is fetched and over before Play arrives, which then fails.
+    renderer.transportState = "STOPPED";
+    const setUri = renderer.SetAVTransportURI.bind(renderer);
+    renderer.SetAVTransportURI = async () => {
+      const s = media.servers.at(-1);
+      if (s) media.emitFetch({ server: s.id, path: s.options.path, method: "GET", status: 200 });
+      return setUri();
+    };
+    renderer.failing.add("Play");
+    const logic = await open(new ImagePlayerLogic(pictures[0], navOf(pictures)));
+    await logic.projectionFile();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logic.isProjecting.value).toBe(true);
+    logic.startSlideshow(3);
+    let elapsed = 0;
+    for (const [k, next] of pictures.slice(1).entries()) {
+      const due = (k + 1) * 3000;
+      await vi.advanceTimersByTimeAsync(due - elapsed);
+      expect(logic.galleryItem.id).toBe(next.id);
+      // On the TV once told, 200 ms after its turn.
+      await vi.advanceTimersByTimeAsync(200);
+      elapsed = due + 200;
+      expect(home.session.value?.projection?.item?.id).toBe(next.id);
+    }
+    expect(toastHistory).toEqual([]);
   });
 
   it.each([

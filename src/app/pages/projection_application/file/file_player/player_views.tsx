@@ -1,11 +1,18 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
-import { type StatusBarStyle, usePut, useRoute, useRx, useUpdate } from "../../../../../framework";
+import {
+  type StatusBarStyle,
+  statusBarHeight,
+  usePut,
+  useRoute,
+  useRx,
+  useUpdate,
+} from "../../../../../framework";
 import { kAppThemeColor } from "../../../../style/style";
 import { FNumExtension } from "../../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../../views/f_styles";
 import { MediaMark } from "../../../../views/media_mark";
-import { MyAppBar } from "../../../../views/my_app_bar";
+import { kAppBarHeight, MyAppBar } from "../../../../views/my_app_bar";
 import type { LocalPlayer } from "./local_player";
 import type { PlayerMixin } from "./player_mixin";
 import { idLocalPlayer, type VideoPlayerMixin } from "./video_player_mixin";
@@ -59,6 +66,7 @@ export function PlayerScaffold(props: {
     >
       <style>{css}</style>
       <div style={{ position: "absolute", inset: 0 }}>{props.children}</div>
+      {props.barStyle === "light" ? <TopShade /> : null}
       <SkipButtons logic={logic} dark={props.barStyle === "dark"} />
       <ProjectionBtn logic={logic} />
       <div style={{ position: "absolute", left: 0, right: 0, top: 0 }}>
@@ -78,11 +86,30 @@ export function PlayerScaffold(props: {
   );
 }
 
+/** Keeps the white title and back arrow readable over a bright picture. */
+function TopShade() {
+  return (
+    <div
+      data-testid="player-top-shade"
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        height: statusBarHeight + kAppBarHeight + 24,
+        background: "linear-gradient(to bottom, rgba(0,0,0,0.5), rgba(0,0,0,0))",
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
 /** "上一个" / "下一个" through the list the page was opened from; none without a list. */
 export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean }) {
   if (!logic.nav) return null;
   const color = dark ? "#333333" : "#ffffff";
-  const background = dark ? "rgba(255,255,255,0.7)" : "rgba(255,255,255,0.2)";
+  // Light: a dark pill, so the white label stays readable over a bright picture too.
+  const background = dark ? "rgba(255,255,255,0.7)" : "rgba(51,51,51,0.8)";
   const one = (text: string, offset: number) => {
     const enabled = logic.neighbour(offset) !== undefined;
     return (
@@ -154,14 +181,15 @@ const kSliderText: CSSProperties = {
   fontVariantNumeric: "tabular-nums",
 };
 
-/** Position, slider and length of the local media. */
-export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
+/** Position, slider and length of the local media; `textColor` for a light ground. */
+export function SliderView({ logic, textColor }: { logic: VideoPlayerMixin; textColor?: string }) {
   const progress = useRx(logic.progress);
   useUpdate(logic, idLocalPlayer);
   const max = logic.localDuration;
+  const text = textColor ? { ...kSliderText, color: textColor } : kSliderText;
   return (
     <div data-testid="player-slider-view" style={{ display: "flex", alignItems: "center" }}>
-      <span data-testid="player-progress" style={kSliderText}>
+      <span data-testid="player-progress" style={text}>
         {FNumExtension.formatMS(progress)}
       </span>
       <div style={{ flex: 1, margin: "0 10px" }}>
@@ -172,7 +200,7 @@ export function SliderView({ logic }: { logic: VideoPlayerMixin }) {
           onReleased={() => void logic.sliderReleased()}
         />
       </div>
-      <span data-testid="player-duration" style={kSliderText}>
+      <span data-testid="player-duration" style={text}>
         {FNumExtension.formatMS(max)}
       </span>
     </div>
