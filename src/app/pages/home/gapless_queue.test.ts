@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get } from "../../../framework";
+import { Get, toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../platform/fakes/gallery";
@@ -29,6 +29,8 @@ describe("music queued on the TV", () => {
   /** How the TV takes SetNextAVTransportURI. */
   let gapless: "yes" | "refused" | "ignored";
   let tv: { state: string; uri: string; next: string };
+  /** Files the TV takes and then never starts (it stays stopped). */
+  let stillborn: string[];
   let records: number;
   let logic: TzHomeLogic;
   const items = ["a", "b", "c"].map((n, i) =>
@@ -44,6 +46,7 @@ describe("music queued on the TV", () => {
     soap = [];
     gapless = "yes";
     tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "" };
+    stillborn = [];
     records = 0;
     clearRendererRecords();
     clearDescriptionCache();
@@ -58,7 +61,10 @@ describe("music queued on the TV", () => {
           Object.assign(tv, { uri, next: "", state: "STOPPED" });
           break;
         case "Play":
-          tv.state = "PLAYING";
+          tv.state = stillborn.includes(tv.uri) ? "STOPPED" : "PLAYING";
+          break;
+        case "Stop":
+          tv.state = "STOPPED";
           break;
         case "SetNextAVTransportURI":
           if (gapless === "refused") return textResponse(500, fault401);
@@ -157,4 +163,39 @@ describe("music queued on the TV", () => {
       expect(running()[0].extras ?? []).toEqual([]);
     },
   );
+
+  describe("a file cast while a track plays", () => {
+    // No ffmpeg here: refused as it is, with nothing to convert it.
+    const FAILED = "该电视不支持此格式";
+    beforeEach(async () => {
+      gapless = "refused";
+      logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(logic.session.value?.projection?.path).toBe("/m/a.mp3");
+    });
+
+    it("the TV stopped for it does not send the old list on to its next track", async () => {
+      // The TV stays stopped after Play: the session sees that before the cast's watch ends.
+      stillborn = [served("c.mp3")];
+      const toasts = toastHistory.length;
+      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
+      expect(toastHistory.slice(toasts)).toEqual([FAILED]);
+      expect([records, logic.session.value?.projection]).toEqual([1, undefined]);
+    });
+
+    it("the old track ending meanwhile does not take the TV from it", async () => {
+      // Just after a poll: the next one comes while the cast waits to tell the TV.
+      const polls = sent("GetTransportInfo").length;
+      while (sent("GetTransportInfo").length === polls) await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(900);
+      tv.state = "STOPPED";
+      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
+      expect(logic.session.value?.projection?.path).toBe("/m/c.mp3");
+      expect(records).toBe(2);
+    });
+  });
 });

@@ -503,9 +503,9 @@ export class TzHomeLogic extends BaseController {
       console.log(`next track unavailable: ${errorText(e)}`);
       return;
     }
-    // Something else was cast meanwhile, or the TV went: nothing to go on with.
+    // Something else was cast meanwhile (or is on its way), or the TV went: nothing to go on with.
     const session = this.session.value;
-    if (!file || !session || session.projection || this.isClosed) return;
+    if (!file || !session || session.projection || this.inFlight.size > 0 || this.isClosed) return;
     this.projection(file.path, ProjectionRecordType.music, { item: next, queue: done.queue });
   }
 
@@ -829,6 +829,12 @@ export class TzHomeLogic extends BaseController {
       const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
       const outcome = await runCast(record, address, prepared.plan, {
         live,
+        // The track the session follows ends here, so its stop is not taken for its end (which
+        // would go on to the next of its list and drop this cast). A seek's recast keeps it.
+        replacing: () => {
+          const session = this.session.value;
+          if (history && session?.device === record.device) session.forget("replaced");
+        },
         fetched: () =>
           fetches.some((f) => f.path === prepared.servedPath && f.method === "GET" && f.status < 300),
       });

@@ -78,6 +78,11 @@ export interface CastHooks {
   fetched(): boolean;
   /** False once the cast no longer matters (disconnected, replaced by a newer one). */
   live(): boolean;
+  /**
+   * The TV is about to leave what it plays for this file (Stop sent), or has taken it in its
+   * place: what it played before is over, not finished.
+   */
+  replacing?(): void;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -162,13 +167,17 @@ export async function runCast(
   // A TV that does not answer at all would only make SetAVTransportURI wait as long again.
   if (unreachable && ["timeout", "network"].includes(unreachable.detail.code ?? ""))
     return { ok: false, stage: "set", error: unreachable };
-  if (before && BUSY_STATES.includes(before.state)) await stopTransport(record).catch(() => {});
+  if (before && BUSY_STATES.includes(before.state)) {
+    hooks.replacing?.();
+    await stopTransport(record).catch(() => {});
+  }
   if (!hooks.live()) return { ok: false, stage: "set", cancelled: true };
   try {
     await setUri(record, address, metadataOf(plan, address));
   } catch (e) {
     return { ok: false, stage: "set", error: RendererError.from(e) };
   }
+  hooks.replacing?.();
   if (!hooks.live()) return { ok: false, stage: "play", cancelled: true };
   try {
     await record.device.Play();
