@@ -20,6 +20,8 @@ import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const SLIDE_MS = 400;
+/** A safety net for a cast's outcome; the steps wait for what the user sees. */
+const OUTCOME_MS = 40_000;
 
 function ffmpeg(...args: string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
@@ -54,13 +56,17 @@ const REFUSED: Record<string, string[]> = {
   panasonic: ["screen.png"],
 };
 
+/** Cells of a type the TV does not list (no FLAC): cast converted from the start, without a word. */
+const CONVERTED: Record<string, string[]> = {
+  panasonic: ["tone.flac"],
+};
+
 /**
- * Cells the TV refuses as they are (it cannot decode QuickTime, or lists no FLAC): the app then
- * either casts a converted stream ("正在转换格式…") or, where none fits, says the TV cannot take it.
+ * Cells the TV lists yet refuses as they are (it cannot decode QuickTime): the app then either
+ * casts a converted stream ("正在转换格式…") or, where none fits, says the TV cannot take it.
  */
 const CONVERTED_OR_REFUSED: Record<string, string[]> = {
   lg: ["clip.mov"],
-  panasonic: ["tone.flac"],
 };
 const SUBTITLE = "1\r\n00:00:01,000 --> 00:00:04,000\r\n你好，世界\r\n\r\n";
 const FAILURE = "投屏失败，电视不支持该文件";
@@ -170,7 +176,6 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
 
   const loadingGone = () => app.page.getByTestId("loading").waitFor({ state: "detached", timeout: 30_000 });
 
-  /** Taps the row's "投屏"; resolves once the cast has its outcome (the indicator is gone). */
   /**
    * Taps the row's "投屏" and waits for the cast's outcome as the user sees it: the failure toast,
    * or the history row written once the TV started; then for the indicator to go.
@@ -181,14 +186,21 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
       .last()
       .getByTestId("file-row")
       .filter({ hasText: name });
+    const soapBefore = tv.soapCalls.length;
     await row.getByText("投屏", { exact: true }).click();
-    const deadline = Date.now() + 40_000;
+    const deadline = Date.now() + OUTCOME_MS;
     for (;;) {
       const toasts = (await app.toasts()).slice(toastsBefore);
       if (toasts.at(-1) === FAILURE || toasts.some((t) => t !== CONVERTING)) break;
       if (historyRows() > rowsBefore && tv.transport?.didl?.title === name) break;
-      if (Date.now() > deadline)
-        throw new Error(`${name}: no outcome (${tv.transport?.state} ${tv.transport?.lastRefusal})`);
+      if (Date.now() > deadline) {
+        const sent = tv.soapCalls.slice(soapBefore).map((c) => c.action);
+        const said = app.hostOutput().split("\n").slice(-30).join("\n");
+        const shown = (await app.toasts()).slice(toastsBefore);
+        throw new Error(
+          `${name}: no outcome (${tv.transport?.state} ${tv.transport?.lastRefusal}); the TV was sent ${sent.join(" ")}; toasts ${JSON.stringify(shown)}; the app said:\n${said}`,
+        );
+      }
       await app.page.waitForTimeout(50);
     }
     await loadingGone();
@@ -219,12 +231,13 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
             refused();
             continue;
           }
-          const converted = CONVERTED_OR_REFUSED[profile.id]?.includes(name) ?? false;
-          if (converted && toasts.at(-1) === FAILURE) {
+          const retried = CONVERTED_OR_REFUSED[profile.id]?.includes(name) ?? false;
+          const converted = retried || (CONVERTED[profile.id]?.includes(name) ?? false);
+          if (retried && toasts.at(-1) === FAILURE) {
             refused();
             continue;
           }
-          expect(toasts, why).toEqual(converted ? [CONVERTING] : []);
+          expect(toasts, why).toEqual(retried ? [CONVERTING] : []);
           const picture = lib === 1;
           expect([transport.state, transport.status], why).toEqual([
             picture ? (profile.pictureState ?? "PLAYING") : "PLAYING",
@@ -237,6 +250,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
             /^http:\/\/[\d.]+:8080\/video\/[0-9a-f]{32}(-converted)?\.[A-Za-z0-9]+$/.test(transport.uri),
             why,
           ).toBe(true);
+          expect(transport.uri.includes("-converted."), why).toBe(converted);
           // The file as it is goes out with its exact length; a converted stream may have none.
           const ours = transport.fetches.slice(fetchesBefore).filter((f) => transport.uri.endsWith(f.path));
           expect(ours.length, why).toBeGreaterThan(0);
@@ -278,7 +292,10 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await app.page.waitForTimeout(SLIDE_MS);
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
-    await app.page.waitForTimeout(350);
+    // The outcome, then the indicator (shown only for a cast that takes a while) gone.
+    await expect
+      .poll(async () => (await app.toasts()).length > toastsBefore, { timeout: OUTCOME_MS })
+      .toBe(true);
     await loadingGone();
     expect((await app.toasts()).slice(toastsBefore)).toEqual([FAILURE]);
     await settled(app.page);
@@ -297,7 +314,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await player.getByTestId("player-toggle").waitFor();
     await app.page.waitForTimeout(SLIDE_MS);
     await player.getByTestId("projection-btn").click();
-    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
+    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: OUTCOME_MS });
     const slider = player.getByTestId("player-slider");
     await slider.fill("12");
     await slider.dispatchEvent("pointerup");
@@ -361,7 +378,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await app.page.waitForTimeout(SLIDE_MS);
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
-    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
+    await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: OUTCOME_MS });
     await expect.poll(() => tv.soapCalls.some((c) => c.action === "GetCurrentTransportActions")).toBe(true);
     const slider = player.getByTestId("player-slider");
     for (const to of ["18", "19"]) {

@@ -14,7 +14,10 @@ export interface BrandProfile {
   modelName: string;
   /** GetProtocolInfo Sink entries. */
   sinks: string[];
-  /** HEAD with `getcontentFeatures.dlna.org: 1` before any GET; the DLNA answer headers are required. */
+  /**
+   * HEAD with `getcontentFeatures.dlna.org: 1` before any GET; the DLNA answer headers are
+   * required (and a length only where `requireLength` says so: a converted stream has none).
+   */
   headFirst?: boolean;
   /** The DIDL protocolInfo must name a listed type (else 714), and the served Content-Type must match it. */
   strictSinks?: boolean;
@@ -24,7 +27,7 @@ export interface BrandProfile {
   stopWithoutMedia701?: boolean;
   /** Parallel range requests it opens (the file's tail among them); answers must carry a length, never chunked. */
   parallelRanges?: number;
-  /** Refuses an answer without Content-Length (or chunked) to its GET. */
+  /** Refuses an answer without Content-Length (or chunked) to its HEAD or GET. */
   requireLength?: boolean;
   /** Largest picture it shows. */
   pictureMaxBytes?: number;
@@ -93,6 +96,9 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // forum threads on "Samsung HEAD request").
     headFirst: true,
     strictSinks: true,
+    // It refuses a stream of unknown length, already at HEAD (the app gives a converted stream
+    // an estimated length for Samsung; Serviio forum threads on Samsung and transcoding).
+    requireLength: true,
     // Samsung reads the subtitle from the CaptionInfo.sec answer header, and older models take a
     // second res as the item and fail (Serviio and Plex forum threads on Samsung subtitles).
     subtitleFrom: "captionInfoSec",
@@ -170,6 +176,7 @@ export const BRAND_PROFILES: readonly BrandProfile[] = [
     // VIERA's own pv:subtitleFileUri attribute on the video's res (Panasonic DLNA extensions as
     // discussed on AVForums and in Serviio's Panasonic profile).
     subtitleFrom: "pv",
+    // DLNA certified: a converted stream (OP=00, CI=1, no length) plays once HEAD has its headers.
     headFirst: true,
   },
 ];

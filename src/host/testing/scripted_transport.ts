@@ -338,8 +338,10 @@ export class ScriptedTransport {
       const p = this.profile;
       if (p.headFirst) {
         const head = await this.request("HEAD", { "getcontentFeatures.dlna.org": "1" });
-        if (head.status !== 200 || !head.contentFeatures || head.contentLength === undefined)
+        if (head.status !== 200 || !head.contentFeatures)
           return refuse(`HEAD answer without the DLNA headers: ${JSON.stringify(head)}`);
+        if (p.requireLength && head.contentLength === undefined)
+          return refuse(`HEAD answer without a length: ${JSON.stringify(head)}`);
         if (!this.typeAccepted(head.contentType)) return refuse(`HEAD Content-Type ${head.contentType}`);
       }
       if (gen !== this.playGen) return;
