@@ -31,6 +31,8 @@ describe("music queued on the TV", () => {
   let tv: { state: string; uri: string; next: string };
   let records: number;
   let logic: TzHomeLogic;
+  /** How long the TV takes to answer SetAVTransportURI for this address. */
+  let slowSet: { uri: string; ms: number } | undefined;
   const items = ["a", "b", "c"].map((n, i) =>
     fakeGalleryItem(i + 1, "audio", { title: `${n}.mp3`, file: { path: `/m/${n}.mp3`, size: 1000 } }),
   );
@@ -45,9 +47,10 @@ describe("music queued on the TV", () => {
     gapless = "yes";
     tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "" };
     records = 0;
+    slowSet = undefined;
     clearRendererRecords();
     clearDescriptionCache();
-    const http = createFakeHttpClient((req) => {
+    const http = createFakeHttpClient(async (req) => {
       if (req.method === "GET") return textResponse(req.url.endsWith("/tv.xml") ? 200 : 404, TV);
       const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
       const body = new TextDecoder().decode(req.body);
@@ -55,6 +58,7 @@ describe("music queued on the TV", () => {
       soap.push({ action, uri });
       switch (action) {
         case "SetAVTransportURI":
+          if (slowSet?.uri === uri) await new Promise((r) => setTimeout(r, slowSet?.ms));
           Object.assign(tv, { uri, next: "", state: "STOPPED" });
           break;
         case "Play":
@@ -155,6 +159,27 @@ describe("music queued on the TV", () => {
       // Known from now on: b's cast serves no next track and asks nothing more.
       expect(sent("SetNextAVTransportURI")).toHaveLength(1);
       expect(running()[0].extras ?? []).toEqual([]);
+    },
+  );
+
+  it.each(["yes", "refused"] as const)(
+    "a track that ends while the user's next cast is on its way leaves the TV to that cast (gapless: %s)",
+    async (how) => {
+      gapless = how;
+      logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(2500);
+      // c is tapped, and a ends (the TV moves on to the queued b, or stops) while the TV takes
+      // its time over c.
+      slowSet = { uri: served("c.mp3"), ms: 3000 };
+      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
+      await vi.advanceTimersByTimeAsync(500);
+      if (tv.next) Object.assign(tv, { uri: tv.next, next: "" });
+      else tv.state = "STOPPED";
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
+      expect(logic.session.value?.projection?.path).toBe("/m/c.mp3");
+      expect(running().map((o) => o.path)).toEqual([new URL(served("c.mp3")).pathname]);
     },
   );
 });
