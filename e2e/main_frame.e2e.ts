@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { CREATE_STATEMENTS, DATABASE_VERSION } from "../src/app/db_manager/db/app_database";
 import { DATABASE_NAME } from "../src/app/utils/db_utils";
-import { inNetns, type RunningApp, startApp } from "./harness";
+import { settled as animationsDone, inNetns, type RunningApp, startApp } from "./harness";
 
 /** Waits until the main frame has finished sliding in. */
 async function settled(app: RunningApp): Promise<void> {
@@ -53,6 +53,25 @@ describe.skipIf(!inNetns)("main frame", () => {
     await tabs.nth(2).click();
     await expect.poll(() => tabs.nth(2).getAttribute("aria-selected")).toBe("true");
     expect(await tabs.nth(0).getAttribute("aria-selected")).toBe("false");
+  });
+
+  it("on a 360 × 640 phone the code login page keeps its lines apart and its agreement on screen", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByRole("tab").nth(3).click();
+    await page.getByText("一键登录，防止数据丢失").click();
+    const login = page.getByTestId("login-code-page");
+    await login.waitFor({ timeout: 20_000 });
+    await animationsDone(page);
+    const box = async (text: string) => (await login.getByText(text, { exact: true }).boundingBox())!;
+    const note = await box("未注册过的手机将自动创建账户");
+    const other = await box("其他方式登录");
+    expect(other.y - (note.y + note.height)).toBeGreaterThanOrEqual(12);
+    const agreement = await box("我已同意并同意");
+    const screen = (await page.getByTestId("screen").boundingBox())!;
+    expect(agreement.y + agreement.height).toBeLessThanOrEqual(screen.y + screen.height);
+    await app.shot("login_short_screen");
   });
 
   it("keeps a scrolled tab's position while another tab is shown", async () => {

@@ -75,5 +75,21 @@ describe.skipIf(!inNetns || !haveTools)("subtitles beside a video", () => {
     expect(await active.jsonValue()).toEqual([2, "你好，世界"]);
     await settled(page);
     await app.shot("subtitles_player");
+
+    // On a 360 × 640 phone the lines move up, clear of 上一个 / 下一个 (room for two lines).
+    await page.setViewportSize({ width: 360, height: 640 });
+    await settled(page);
+    const skipTop = (await page.getByTestId("player-previous").boundingBox())!.y;
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const v = document.querySelector("video") as HTMLVideoElement;
+          const cue = v.textTracks[0]?.activeCues?.[0] as VTTCue | undefined;
+          const box = v.getBoundingClientRect();
+          return cue && typeof cue.line === "number" ? box.top + (cue.line / 100) * box.height + 44 : null;
+        }),
+      )
+      .toBeLessThanOrEqual(skipTop);
+    await app.shot("subtitles_player_short_screen");
   });
 });

@@ -319,7 +319,10 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     const profile = brandProfile("denon");
     const tv = tvs.get("denon") as ScriptedRenderer;
     const transport = tv.transport!;
+    const atConnect = (await app.toasts()).length;
     await connect(profile);
+    // Its type is the renderer's, not the vendor root's.
+    expect((await app.toasts()).slice(atConnect)).not.toContain("该设备不支持投屏");
     await openLibrary(2);
     const toastsBefore = (await app.toasts()).length;
     const rowsBefore = historyRows();

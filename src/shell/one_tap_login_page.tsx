@@ -86,8 +86,8 @@ function OneTapPageView({ page }: { page: OneTapPage }) {
       data-testid="one-tap-page"
       style={{ position: "absolute", inset: 0, background: "#fff", ...background(c.backgroundImage) }}
     >
-      {/* The phone's status bar stays over the SDK's page; the page starts below it. */}
-      <StatusBar scale={1} tone="dark" />
+      {/* The phone's status bar stays over the SDK's page, light on the page's blue top. */}
+      <StatusBar scale={1} tone="light" />
       <div style={{ position: "absolute", left: 0, right: 0, top: statusBarHeight, bottom: 0 }}>
         <div
           style={{

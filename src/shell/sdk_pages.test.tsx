@@ -71,7 +71,7 @@ describe("the one-tap page the shell draws", () => {
   it("keeps the phone's status bar over it, and its close control is the SDK's own close (700000)", async () => {
     const f = await open();
     const page = screen.getByTestId("one-tap-page");
-    expect(within(page).getByTestId("status-bar").dataset.style).toBe("dark");
+    expect(within(page).getByTestId("status-bar").dataset.style).toBe("light");
     expect(within(page).getByTestId("status-clock").textContent).toMatch(/^\d{1,2}:\d{2}$/);
     f.events.length = 0;
     fireEvent.click(screen.getByLabelText("关闭"));

@@ -224,6 +224,7 @@ describe("RendererSession", () => {
     it.each([
       ["lists Seek", "sent", ["Play", "Stop", "Pause", "Seek"]],
       ["lists DLNA's time seek", "sent", ["Stop", "Pause", "X_DLNA_SeekTime"]],
+      ["writes them in capitals, as gmediarender does", "sent", ["PAUSE", "STOP", "SEEK"]],
       ["leaves Seek out", "unsupported", ["Play", "Stop", "Pause"]],
       ["refuses to tell", "sent", undefined],
       ["gives an empty list", "sent", []],

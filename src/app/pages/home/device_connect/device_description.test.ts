@@ -157,6 +157,18 @@ describe("device description", () => {
     });
   });
 
+  it("looks at a bounded number of embedded devices", () => {
+    const renderer = `<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>renderer</friendlyName><serviceList>${service("AVTransport")}</serviceList></device>`;
+    const other = "<device><deviceType>x</deviceType><friendlyName>other</friendlyName></device>";
+    const root = (before: number) =>
+      doc(
+        `<device><deviceType>x</deviceType><friendlyName>root</friendlyName><serviceList>${service("Vendor")}</serviceList><deviceList>${other.repeat(before)}${renderer}</deviceList></device>`,
+      );
+    expect(parseDeviceDescription(root(10), "http://10.0.0.5:1400/d.xml").friendlyName).toBe("renderer");
+    // Past the bound the root is read as it is.
+    expect(parseDeviceDescription(root(5000), "http://10.0.0.5:1400/d.xml").friendlyName).toBe("root");
+  });
+
   it("finds a service by its type when its id does not name it", () => {
     const odd =
       "<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:vendor:serviceId:avt0</serviceId><controlURL>/avt</controlURL></service>";

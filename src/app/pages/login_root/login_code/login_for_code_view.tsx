@@ -107,7 +107,19 @@ export function LoginForCodePage() {
       }}
     >
       <MyAppBar title="手机号登录" backgroundColor="transparent" brightness={false} />
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", padding: "0 20px", minHeight: 0 }}>
+      {/* On a short screen only the gaps give way (the one over "完成" first); below that it scrolls. */}
+      <style>{".sc-login-column > * { flex-shrink: 0; }"}</style>
+      <div
+        className="sc-login-column"
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          padding: "0 20px",
+          minHeight: 0,
+          overflowY: "auto",
+        }}
+      >
         <img
           src={assetUrl("assets/images/ic_launcher.png")}
           alt=""
@@ -137,7 +149,7 @@ export function LoginForCodePage() {
           />
           <CodeButton logic={logic} />
         </div>
-        <div style={{ height: 80 }} />
+        <div style={{ height: 80, minHeight: 24, flexShrink: 1 }} />
         <FBaseBtn
           height={50}
           style={{ margin: "0 20px" }}
@@ -149,7 +161,7 @@ export function LoginForCodePage() {
         <div style={{ marginTop: 15, fontSize: 12, color: kAppSub2TextColor, textAlign: "center" }}>
           未注册过的手机将自动创建账户
         </div>
-        <div style={{ flex: 1 }} />
+        <div style={{ flex: 1, minHeight: 20 }} />
         <div
           style={{
             display: "flex",

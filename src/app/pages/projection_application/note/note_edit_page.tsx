@@ -169,6 +169,8 @@ export function NoteEditPage({ bean }: NoteEditPageProps) {
           </div>
           <textarea
             aria-label="便签内容"
+            // An empty editor says what it is for.
+            placeholder="请输入便签内容"
             value={text}
             inputMode="text"
             enterKeyHint="enter"

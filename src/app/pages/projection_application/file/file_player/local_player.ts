@@ -41,13 +41,23 @@ const REPORTED_EVENTS = [
   "ratechange",
 ] as const;
 
-/** Where subtitle lines sit, from the top of the page's video box. */
+/** Where subtitle lines sit at most, from the top of the page's video box. */
 const SUBTITLE_LINE_PERCENT = 72;
+/** Kept under the lines' top: the 上一个 / 下一个 row (146 + 30 above the bottom), a gap and two lines. */
+const SUBTITLE_ROOM_BELOW = 176 + 8 + 2 * 23;
+
+/** The lines' place in a video box of this height: higher on a short screen, clear of the controls. */
+export function subtitleLinePercent(boxHeight: number): number {
+  if (!(boxHeight > 0)) return SUBTITLE_LINE_PERCENT;
+  const clear = ((boxHeight - SUBTITLE_ROOM_BELOW) / boxHeight) * 100;
+  return Math.max(0, Math.min(SUBTITLE_LINE_PERCENT, clear));
+}
 
 /** A `LocalPlayer` over an HTML media element. */
 export class MediaElementPlayer implements LocalPlayer {
   readonly element: HTMLMediaElement;
   private listeners = new Set<() => void>();
+  private cueResize: ResizeObserver | undefined;
   private initialized = false;
   private disposed = false;
   private readonly notify = () => {
@@ -137,6 +147,8 @@ export class MediaElementPlayer implements LocalPlayer {
   setSubtitle(vttUrl: string | null): void {
     const el = this.element;
     for (const t of el.querySelectorAll("track")) t.remove();
+    this.cueResize?.disconnect();
+    this.cueResize = undefined;
     if (!vttUrl || !(el instanceof HTMLVideoElement)) return;
     const track = document.createElement("track");
     track.kind = "subtitles";
@@ -144,14 +156,28 @@ export class MediaElementPlayer implements LocalPlayer {
     track.default = true;
     track.src = vttUrl;
     el.classList.add("sc-player-video");
-    // The video fills the page: its lines go above the slider and the projection button.
-    track.addEventListener("load", () => {
+    // The video fills the page: its lines go above the skip buttons, the projection button and
+    // the slider, also when the screen is short.
+    const place = () => {
+      const line = subtitleLinePercent(el.clientHeight);
+      let moved = false;
       for (const cue of track.track.cues ?? []) {
-        if (!(cue instanceof VTTCue)) continue;
+        if (!(cue instanceof VTTCue) || (!cue.snapToLines && cue.line === line)) continue;
         cue.snapToLines = false;
-        cue.line = SUBTITLE_LINE_PERCENT;
+        cue.line = line;
+        moved = true;
       }
-    });
+      // A line already on screen is drawn again only when the track is shown anew.
+      if (moved && (track.track.activeCues?.length ?? 0) > 0) {
+        track.track.mode = "hidden";
+        track.track.mode = "showing";
+      }
+    };
+    track.addEventListener("load", place);
+    if (typeof ResizeObserver !== "undefined") {
+      this.cueResize = new ResizeObserver(place);
+      this.cueResize.observe(el);
+    }
     el.appendChild(track);
     // A track added after the source loaded stays hidden unless told to show.
     track.track.mode = "showing";
@@ -169,6 +195,7 @@ export class MediaElementPlayer implements LocalPlayer {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.cueResize?.disconnect();
     const el = this.element;
     for (const e of REPORTED_EVENTS) el.removeEventListener(e, this.notify);
     el.pause();
