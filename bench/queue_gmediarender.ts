@@ -3,7 +3,7 @@
  *  - music: end of a track -> the next track PLAYING on the TV (median of 5), once with the app
  *    advancing at STOPPED and once with the next track queued on the TV (SetNextAVTransportURI);
  *  - slideshow: 20 pictures every 3 s on the TV; how late each picture's fetch by the TV comes
- *    after its due time (p95 and median).
+ *    after its own due time (p95 and median), and for how many the cast was accepted.
  *   scripts/netns.sh npx tsx bench/queue_gmediarender.ts
  */
 
