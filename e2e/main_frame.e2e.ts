@@ -55,12 +55,21 @@ describe.skipIf(!inNetns)("main frame", () => {
     expect(await tabs.nth(0).getAttribute("aria-selected")).toBe("false");
   });
 
-  it("on a 360 × 640 phone the code login page keeps its lines apart and its agreement on screen", async () => {
-    app = await startApp({ prefs: { privacy_accept: true } });
+  it("on a 360 × 640 phone both login pages keep their lines apart and the agreement on screen", async () => {
+    app = await startApp({ prefs: { privacy_accept: true }, args: ["--phone-number", "13912345678"] });
     const { page } = app;
     await page.setViewportSize({ width: 360, height: 640 });
     await page.getByRole("tab").nth(3).click();
     await page.getByText("一键登录，防止数据丢失").click();
+    // The carrier's page: what sits from the top stays above what sits from the bottom.
+    const oneTap = page.getByTestId("one-tap-page");
+    await oneTap.waitFor({ timeout: 20_000 });
+    await animationsDone(page);
+    const weChat = (await oneTap.getByTestId("one-tap-custom-5").boundingBox())!;
+    const check = (await oneTap.getByTestId("one-tap-check").boundingBox())!;
+    expect(weChat.y + weChat.height).toBeLessThanOrEqual(check.y);
+    await app.shot("one_tap_short_screen");
+    await oneTap.getByText("其他手机号登录").click();
     const login = page.getByTestId("login-code-page");
     await login.waitFor({ timeout: 20_000 });
     await animationsDone(page);

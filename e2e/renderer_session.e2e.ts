@@ -115,6 +115,11 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))(
       expect(Date.now() - killedAt).toBeLessThan(10_000);
       expect(await player.getByTestId("player-progress").textContent()).toBe("00:00");
       expect(await a.toasts()).toContain("电视已断开连接");
+      // The page's toasts come above its buttons, not over them.
+      const toastsBottom = await page
+        .getByTestId("toast-layer")
+        .evaluate((e) => e.getBoundingClientRect().bottom);
+      expect(toastsBottom).toBeLessThanOrEqual((await player.getByTestId("projection-btn").boundingBox())!.y);
       await a.shot("session_tv_lost_player");
       await a.back();
       await page.waitForTimeout(SLIDE_MS);

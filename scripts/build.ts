@@ -1,5 +1,9 @@
-/** Builds the app into dist/ and stamps it, so the host starts without building again. */
+/**
+ * Builds the app into dist/ and stamps it, so the host starts without building again.
+ *   --if-stale  only when an input changed since the last build
+ */
 import path from "node:path";
 import { ensureBuild } from "../src/host/build";
 
-await ensureBuild(path.resolve(import.meta.dirname, ".."), (line) => console.log(line), true);
+const force = !process.argv.includes("--if-stale");
+await ensureBuild(path.resolve(import.meta.dirname, ".."), (line) => console.log(line), force);

@@ -35,6 +35,11 @@ fi
 rm -f "$unit_log"
 if [ "$unit_status" -ne 0 ]; then echo "unit tests failed (exit $unit_status)"; exit 1; fi
 
+# Every journey's host builds the app itself when an input is newer than the build; several doing
+# that at once into one dist/ break each other's pages. Should anything have touched an input
+# since the build step, build once here instead.
+npx tsx scripts/build.ts --if-stale
+
 # A few files at a time: each runs a browser, a host and real renderers (some convert video), and a
 # machine running all of them at once turns their time-outs into failures.
 jobs_max=${STARCAST_E2E_JOBS:-$(( $(nproc) / 3 > 3 ? $(nproc) / 3 : 3 ))}

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildIsStale, buildSettingsKey, stampName } from "./build";
+import { buildIsStale, buildLockName, buildSettingsKey, stampName, withBuildLock } from "./build";
 import { tempDirsForEachTest } from "./testing/temp_dirs";
 
 const tempDir = tempDirsForEachTest("starcast-build-");
@@ -48,5 +48,31 @@ describe("build staleness", () => {
     expect(buildIsStale(root)).toBe(false);
     fs.writeFileSync(path.join(root, "package-lock.json"), "{}");
     expect(buildIsStale(root)).toBe(true);
+  });
+});
+
+describe("build lock", () => {
+  it("lets one process build at a time and takes over a lock whose builder has gone", async () => {
+    const root = tempDir();
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(`${name} in`);
+      await new Promise((r) => setTimeout(r, 30));
+      order.push(`${name} out`);
+    };
+    await Promise.all([
+      withBuildLock(root, job("a"), undefined, 5),
+      withBuildLock(root, job("b"), undefined, 5),
+    ]);
+    expect(order).toEqual(["a in", "a out", "b in", "b out"]);
+    expect(fs.existsSync(path.join(root, buildLockName))).toBe(false);
+
+    // A builder killed mid-build leaves its lock with a pid no process has.
+    fs.mkdirSync(path.join(root, buildLockName));
+    fs.writeFileSync(path.join(root, buildLockName, "pid"), "2147483646");
+    const lines: string[] = [];
+    await withBuildLock(root, job("c"), (l) => lines.push(l), 5);
+    expect(order.slice(-2)).toEqual(["c in", "c out"]);
+    expect(lines).toEqual([]);
   });
 });

@@ -60,6 +60,57 @@ export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist
   return inputs.some((i) => newest(path.join(appRoot, i)) > stamp);
 }
 
+/** Held while one process builds; several hosts started at once must not empty dist/ under each other. */
+export const buildLockName = ".starcast-build.lock";
+/** Longer than any build: a lock this old was left by a builder that died. */
+const LOCK_STALE_MS = 10 * 60_000;
+
+/** A lock whose builder has ended (its pid gone) or that is older than any build. */
+function lockAbandoned(lock: string): boolean {
+  try {
+    if (Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS) return true;
+    const pid = Number(fs.readFileSync(path.join(lock, "pid"), "utf8"));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    // No pid written yet, or released meanwhile: still held. ESRCH: its builder is gone.
+    return (e as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/** Runs `fn` while holding the build lock of `appRoot` (a directory, made atomically). */
+export async function withBuildLock<T>(
+  appRoot: string,
+  fn: () => Promise<T>,
+  log: (line: string) => void = () => {},
+  pollMs = 200,
+): Promise<T> {
+  const lock = path.join(appRoot, buildLockName);
+  let told = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, "pid"), String(process.pid));
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    if (lockAbandoned(lock)) {
+      fs.rmSync(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (!told) log("waiting for another process building the app…");
+    told = true;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the app with the project's own vite config when the build is missing or stale. */
 export async function ensureBuild(
   appRoot: string,
@@ -68,12 +119,24 @@ export async function ensureBuild(
 ): Promise<void> {
   const distDir = path.join(appRoot, "dist");
   if (!force && !buildIsStale(appRoot, distDir)) return;
+  await withBuildLock(
+    appRoot,
+    async () => {
+      // Another process may have built it while this one waited.
+      if (!force && !buildIsStale(appRoot, distDir)) return;
+      await build(appRoot, distDir, log);
+    },
+    log,
+  );
+}
+
+async function build(appRoot: string, distDir: string, log: (line: string) => void): Promise<void> {
   // Always the production build, whatever the calling environment says (test runners set "test").
   process.env.NODE_ENV = "production";
   log("building the app…");
   const started = new Date();
-  const { build } = await import("vite");
-  await build({
+  const vite = await import("vite");
+  await vite.build({
     root: appRoot,
     mode: "production",
     configFile: path.join(appRoot, "vite.config.ts"),

@@ -29,10 +29,12 @@ describe("music queued on the TV", () => {
   /** How the TV takes SetNextAVTransportURI. */
   let gapless: "yes" | "refused" | "ignored";
   let tv: { state: string; uri: string; next: string };
-  /** Files the TV takes and then never starts (it stays stopped). */
-  let stillborn: string[];
+  /** A file the TV takes and then never starts: it stays stopped, with this status. */
+  let refusing: { uri: string; status: string } | undefined;
   let records: number;
   let logic: TzHomeLogic;
+  /** How long the TV takes to answer SetAVTransportURI for this address. */
+  let slowSet: { uri: string; ms: number } | undefined;
   const items = ["a", "b", "c"].map((n, i) =>
     fakeGalleryItem(i + 1, "audio", { title: `${n}.mp3`, file: { path: `/m/${n}.mp3`, size: 1000 } }),
   );
@@ -46,11 +48,12 @@ describe("music queued on the TV", () => {
     soap = [];
     gapless = "yes";
     tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "" };
-    stillborn = [];
+    refusing = undefined;
     records = 0;
+    slowSet = undefined;
     clearRendererRecords();
     clearDescriptionCache();
-    const http = createFakeHttpClient((req) => {
+    const http = createFakeHttpClient(async (req) => {
       if (req.method === "GET") return textResponse(req.url.endsWith("/tv.xml") ? 200 : 404, TV);
       const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
       const body = new TextDecoder().decode(req.body);
@@ -58,10 +61,11 @@ describe("music queued on the TV", () => {
       soap.push({ action, uri });
       switch (action) {
         case "SetAVTransportURI":
+          if (slowSet?.uri === uri) await new Promise((r) => setTimeout(r, slowSet?.ms));
           Object.assign(tv, { uri, next: "", state: "STOPPED" });
           break;
         case "Play":
-          tv.state = stillborn.includes(tv.uri) ? "STOPPED" : "PLAYING";
+          tv.state = refusing?.uri === tv.uri ? "STOPPED" : "PLAYING";
           break;
         case "Stop":
           tv.state = "STOPPED";
@@ -72,8 +76,10 @@ describe("music queued on the TV", () => {
           break;
         case "GetMediaInfo":
           return textResponse(200, envelope(action, `<NrTracks>1</NrTracks><NextURI>${tv.next}</NextURI>`));
-        case "GetTransportInfo":
-          return textResponse(200, transportReply(tv.state));
+        case "GetTransportInfo": {
+          const status = refusing?.uri === tv.uri ? refusing.status : "OK";
+          return textResponse(200, transportReply(tv.state).replace(">OK<", `>${status}<`));
+        }
         case "GetPositionInfo":
           return textResponse(200, positionReply("0:00:30", "0:00:10", tv.uri));
       }
@@ -164,7 +170,28 @@ describe("music queued on the TV", () => {
     },
   );
 
-  describe("a file cast while a track plays", () => {
+  it.each(["yes", "refused"] as const)(
+    "a track that ends while the user's next cast is on its way leaves the TV to that cast (gapless: %s)",
+    async (how) => {
+      gapless = how;
+      logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(2500);
+      // c is tapped, and a ends (the TV moves on to the queued b, or stops) while the TV takes
+      // its time over c.
+      slowSet = { uri: served("c.mp3"), ms: 3000 };
+      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
+      await vi.advanceTimersByTimeAsync(500);
+      if (tv.next) Object.assign(tv, { uri: tv.next, next: "" });
+      else tv.state = "STOPPED";
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
+      expect(logic.session.value?.projection?.path).toBe("/m/c.mp3");
+      expect(running().map((o) => o.path)).toEqual([new URL(served("c.mp3")).pathname]);
+    },
+  );
+
+  describe("a file refused while a track plays", () => {
     // No ffmpeg here: refused as it is, with nothing to convert it.
     const FAILED = "该电视不支持此格式";
     beforeEach(async () => {
@@ -174,28 +201,19 @@ describe("music queued on the TV", () => {
       expect(logic.session.value?.projection?.path).toBe("/m/a.mp3");
     });
 
-    it("the TV stopped for it does not send the old list on to its next track", async () => {
-      // The TV stays stopped after Play: the session sees that before the cast's watch ends.
-      stillborn = [served("c.mp3")];
-      const toasts = toastHistory.length;
-      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
-      expect(toastHistory.slice(toasts)).toEqual([FAILED]);
-      expect([records, logic.session.value?.projection]).toEqual([1, undefined]);
-    });
-
-    it("the old track ending meanwhile does not take the TV from it", async () => {
-      // Just after a poll: the next one comes while the cast waits to tell the TV.
-      const polls = sent("GetTransportInfo").length;
-      while (sent("GetTransportInfo").length === polls) await vi.advanceTimersByTimeAsync(10);
-      await vi.advanceTimersByTimeAsync(900);
-      tv.state = "STOPPED";
-      logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
-      expect(logic.session.value?.projection?.path).toBe("/m/c.mp3");
-      expect(records).toBe(2);
-    });
+    // Stopped for it, the TV ends the old track: its list must not go on, during the cast's watch
+    // (a TV that stays stopped) or after its outcome (ERROR_OCCURRED, seen at once).
+    it.each(["OK", "ERROR_OCCURRED"])(
+      "the TV left stopped, status %s: one toast, no next track",
+      async (status) => {
+        refusing = { uri: served("c.mp3"), status };
+        const toasts = toastHistory.length;
+        logic.projection("/m/c.mp3", ProjectionRecordType.music, { item: queue[2], queue });
+        await vi.advanceTimersByTimeAsync(15_000);
+        expect(sent("SetAVTransportURI")).toEqual([served("a.mp3"), served("c.mp3")]);
+        expect(toastHistory.slice(toasts)).toEqual([FAILED]);
+        expect([records, logic.session.value?.projection]).toEqual([1, undefined]);
+      },
+    );
   });
 });

@@ -503,16 +503,17 @@ export class TzHomeLogic extends BaseController {
       console.log(`next track unavailable: ${errorText(e)}`);
       return;
     }
-    // Something else was cast meanwhile (or is on its way), or the TV went: nothing to go on with.
+    // Something else was cast meanwhile (or is on its way: the user's tap wins), or the TV went.
     const session = this.session.value;
-    if (!file || !session || session.projection || this.inFlight.size > 0 || this.isClosed) return;
+    if (!file || !session || session.projection || this.isClosed || this.inFlight.size > 0) return;
     this.projection(file.path, ProjectionRecordType.music, { item: next, queue: done.queue });
   }
 
   /** The TV went on to the track we queued by itself: follow it there, and queue the one after. */
   private followQueued(done: Projection, queued: QueuedTrack): void {
     const session = this.session.value;
-    if (!session || session.projection || this.isClosed) return;
+    // A cast on its way replaces the track anyway; serving the queue again would take its port.
+    if (!session || session.projection || this.isClosed || this.inFlight.size > 0) return;
     let projection: Projection = this.projectionOf(
       queued.path,
       ProjectionRecordType.music,
@@ -541,7 +542,10 @@ export class TzHomeLogic extends BaseController {
     const generation = this.castGeneration;
     const next = await this.nextTrack(record, prepared, nextInQueue(playing.queue, playing.item));
     if (!next.queued) return;
-    const stale = () => this.castGeneration !== generation || this.session.value?.projection !== playing;
+    const stale = () =>
+      this.castGeneration !== generation ||
+      this.session.value?.projection !== playing ||
+      this.inFlight.size > 0;
     const started = this.serverChain.then(() => (stale() ? undefined : this.startServer(next.prepared)));
     this.serverChain = started.then(
       () => {},

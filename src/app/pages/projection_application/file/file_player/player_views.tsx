@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import {
+  keepToastsAbove,
   type StatusBarStyle,
   statusBarHeight,
   usePut,
@@ -12,7 +13,7 @@ import { FNumExtension } from "../../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../../views/f_styles";
 import { MediaMark } from "../../../../views/media_mark";
-import { kAppBarHeight, MyAppBar } from "../../../../views/my_app_bar";
+import { kAppBarHeight, MyAppBar, useIsTopPage } from "../../../../views/my_app_bar";
 import type { LocalPlayer } from "./local_player";
 import type { PlayerMixin } from "./player_mixin";
 import { idLocalPlayer, type VideoPlayerMixin } from "./video_player_mixin";
@@ -30,6 +31,9 @@ export function usePlayerLogic<T extends PlayerMixin>(make: () => T): T {
 }
 
 const kSliderThumb = 8;
+/** The 上一个 / 下一个 row: 30 high, this far above the bottom. */
+const kSkipRowBottom = 146;
+const kSkipRowTop = kSkipRowBottom + 30;
 
 const css = `
 .sc-player-video::cue { font-family: "Noto Sans SC Variable", sans-serif; font-size: 16px;
@@ -59,6 +63,9 @@ export function PlayerScaffold(props: {
   children: ReactNode;
 }) {
   const { logic } = props;
+  // A toast ("投屏失败", "电视已断开连接") comes above the buttons it is about, not over them.
+  const onTop = useIsTopPage();
+  useLayoutEffect(() => (onTop ? keepToastsAbove(kSkipRowTop) : undefined), [onTop]);
   return (
     <div
       data-testid={props.testId}
@@ -132,7 +139,7 @@ export function SkipButtons({ logic, dark }: { logic: PlayerMixin; dark: boolean
         position: "absolute",
         left: 52,
         right: 52,
-        bottom: 146,
+        bottom: kSkipRowBottom,
         display: "flex",
         justifyContent: "space-between",
         // The row lets taps through between its buttons (the picture page's 幻灯片 sits there).
