@@ -58,6 +58,15 @@ async function untilRoute(page: Page, route: string): Promise<void> {
 
 const mineTab = (page: Page) => page.getByRole("tab").nth(3).click();
 
+/** From the mine tab to the code page, terms ticked, WeChat tapped. */
+async function openWeChatFromCodePage(page: Page): Promise<void> {
+  await mineTab(page);
+  await page.getByText("一键登录，防止数据丢失").click();
+  await untilRoute(page, "/LoginForCodePage");
+  await page.getByTestId("agree-box").click();
+  await page.getByTestId("wechat-login").click();
+}
+
 /** From the logged-out mine tab of a phone without one-tap: number, SMS code, agreement, 完成. */
 async function loginByCode(app: RunningApp, mobile: string, shots = false): Promise<void> {
   const { page } = app;
@@ -230,11 +239,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
   it("logs in with WeChat from the code page and shows the WeChat avatar", async () => {
     app = await startApp({ prefs: { privacy_accept: true }, hostConfig: { wxAppId: "wx-desktop" } });
     const { page } = app;
-    await mineTab(page);
-    await page.getByText("一键登录，防止数据丢失").click();
-    await untilRoute(page, "/LoginForCodePage");
-    await page.getByTestId("agree-box").click();
-    await page.getByTestId("wechat-login").click();
+    await openWeChatFromCodePage(page);
     const sheet = page.getByTestId("wechat-auth");
     await sheet.waitFor();
     await app.shot("account_wechat_sheet");
@@ -269,11 +274,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
           beforeLoad: (page) => page.addInitScript(watchWeChatAnswers),
         });
         const { page } = app;
-        await mineTab(page);
-        await page.getByText("一键登录，防止数据丢失").click();
-        await untilRoute(page, "/LoginForCodePage");
-        await page.getByTestId("agree-box").click();
-        await page.getByTestId("wechat-login").click();
+        await openWeChatFromCodePage(page);
         await page.getByTestId("wechat-auth").getByText("允许").click();
         await untilNotice(app, "登录成功");
         await untilRoute(page, "/main");
@@ -307,11 +308,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
   it("without WeChat the icon says 请先安装微信", async () => {
     app = await startApp({ prefs: { privacy_accept: true } });
     const { page } = app;
-    await mineTab(page);
-    await page.getByText("一键登录，防止数据丢失").click();
-    await untilRoute(page, "/LoginForCodePage");
-    await page.getByTestId("agree-box").click();
-    await page.getByTestId("wechat-login").click();
+    await openWeChatFromCodePage(page);
     await untilNotice(app, "请先安装微信");
   });
 

@@ -169,6 +169,17 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await app.page.waitForTimeout(SLIDE_MS);
   }
 
+  /** Opens a file's playback page from its library and waits until the page is ready. */
+  async function openPlayer(lib: 0 | 1, name: string) {
+    await openLibrary(lib);
+    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
+    await rows.filter({ hasText: name }).getByText("查看", { exact: true }).click();
+    const player = app.page.getByTestId(lib === 0 ? "video-player-page" : "image-player-page");
+    await player.getByTestId(lib === 0 ? "player-toggle" : "projection-btn").waitFor();
+    await app.page.waitForTimeout(SLIDE_MS);
+    return player;
+  }
+
   async function closeLibrary(): Promise<void> {
     await app.back();
     await app.page.waitForTimeout(SLIDE_MS);
@@ -284,12 +295,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
 
   it("a refused file leaves the picture page on 投屏", async () => {
     await connect(BRAND_PROFILES.find((p) => p.id === "panasonic") as BrandProfile);
-    await openLibrary(1);
-    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
-    await rows.filter({ hasText: "screen.png" }).getByText("查看", { exact: true }).click();
-    const player = app.page.getByTestId("image-player-page");
-    await player.getByTestId("projection-btn").waitFor();
-    await app.page.waitForTimeout(SLIDE_MS);
+    const player = await openPlayer(1, "screen.png");
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
     // The outcome, then the indicator (shown only for a cast that takes a while) gone.
@@ -307,12 +313,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     const profile = BRAND_PROFILES.find((p) => p.id === "sony") as BrandProfile;
     const transport = (tvs.get("sony") as ScriptedRenderer).transport!;
     await connect(profile);
-    await openLibrary(0);
-    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
-    await rows.filter({ hasText: "clip.mp4" }).getByText("查看", { exact: true }).click();
-    const player = app.page.getByTestId("video-player-page");
-    await player.getByTestId("player-toggle").waitFor();
-    await app.page.waitForTimeout(SLIDE_MS);
+    const player = await openPlayer(0, "clip.mp4");
     await player.getByTestId("projection-btn").click();
     await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: OUTCOME_MS });
     const slider = player.getByTestId("player-slider");
@@ -370,12 +371,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     const tv = tvs.get("noseek") as ScriptedRenderer;
     const transport = tv.transport!;
     await connect(profile);
-    await openLibrary(0);
-    const rows = app.page.getByTestId("file-list-page").last().getByTestId("file-row");
-    await rows.filter({ hasText: "clip.mp4" }).getByText("查看", { exact: true }).click();
-    const player = app.page.getByTestId("video-player-page");
-    await player.getByTestId("player-toggle").waitFor();
-    await app.page.waitForTimeout(SLIDE_MS);
+    const player = await openPlayer(0, "clip.mp4");
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
     await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: OUTCOME_MS });

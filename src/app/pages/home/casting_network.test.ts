@@ -354,7 +354,13 @@ describe.each([
       vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
         insertRecord: async () => {},
       } as unknown as ProjectionRecordDao);
-      vi.spyOn(console, "log").mockImplementation(() => {});
+      // The app's log stays out of the output but goes with a failure, beside the renderer's.
+      const appLog: string[] = [];
+      vi.spyOn(console, "log").mockImplementation(
+        (...a: unknown[]) => void appLog.push(a.map(String).join(" ")),
+      );
+      const why = () =>
+        `toasts ${JSON.stringify(toastHistory)}\napp: ${appLog.slice(-40).join("\n")}\n${gmr.log()}`;
       try {
         const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
         const found = () => logic.deviceList.find((d) => d.description.friendlyName === `${kind}-ci`);
@@ -366,7 +372,7 @@ describe.each([
 
         let accepted = false;
         logic.projection(file, ProjectionRecordType.video, { onSuccess: () => (accepted = true) });
-        expect(await settle(() => accepted, Boolean, 30_000), gmr.log()).toBe(true);
+        expect(await settle(() => accepted, Boolean, 30_000), why()).toBe(true);
 
         const position = async () =>
           PositionInfo.fromReply(await (device as RendererDevice).GetPositionInfo());
