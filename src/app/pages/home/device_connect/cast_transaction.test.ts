@@ -4,9 +4,10 @@ import { createFakePlatform } from "../../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
 import { PlatformError } from "../../../../platform/types";
 import { type CastOutcome, planCast, runCast } from "./cast_transaction";
-import { RendererDevice, readReply } from "./renderer_device";
+import { readReply } from "./renderer_device";
 import { castFailureText, RendererError } from "./renderer_error";
 import { clearRendererRecords, type RendererRecord, rendererRecord } from "./renderer_record";
+import { testTv } from "./testing";
 
 const fault = (code: number, text = "x") =>
   `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode><errorDescription>${text}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
@@ -72,21 +73,7 @@ beforeEach(() => {
   });
   setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
   clearRendererRecords();
-  record = rendererRecord(
-    new RendererDevice({
-      baseUrl: "http://10.0.0.5:1400",
-      deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
-      friendlyName: "TV",
-      udn: "uuid:tv",
-      services: [
-        {
-          serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
-          serviceId: "urn:upnp-org:serviceId:AVTransport",
-          controlURL: "/avt",
-        },
-      ],
-    }),
-  );
+  record = rendererRecord(testTv({ baseUrl: "http://10.0.0.5:1400" }));
 });
 
 afterEach(() => {

@@ -6,7 +6,6 @@ import {
   type FakeHttpClient,
   textResponse,
 } from "../../../../platform/fakes/http_client";
-import { RendererDevice } from "./renderer_device";
 import {
   clearRendererRecords,
   hmsOf,
@@ -14,6 +13,7 @@ import {
   rendererRecord,
   seekModesOf,
 } from "./renderer_record";
+import { testTv } from "./testing";
 
 const scpd = (modes: string[] | null) =>
   `<?xml version="1.0"?><scpd xmlns="urn:schemas-upnp-org:service-1-0"><actionList/><serviceStateTable>` +
@@ -46,22 +46,7 @@ describe("seek modes and seeking", () => {
     });
     setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
     clearRendererRecords();
-    record = rendererRecord(
-      new RendererDevice({
-        baseUrl: "http://10.0.0.5:1400/",
-        deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
-        friendlyName: "TV",
-        udn: "uuid:tv",
-        services: [
-          {
-            serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
-            serviceId: "urn:upnp-org:serviceId:AVTransport",
-            controlURL: "/avt",
-            SCPDURL: "/xml/AVTransport1.xml",
-          },
-        ],
-      }),
-    );
+    record = rendererRecord(testTv({ SCPDURL: "/xml/AVTransport1.xml" }));
   });
 
   afterEach(() => setPlatform(undefined));
@@ -121,22 +106,7 @@ describe("queueing the next track", () => {
 
   afterEach(() => setPlatform(undefined));
 
-  const tv = () =>
-    rendererRecord(
-      new RendererDevice({
-        baseUrl: "http://10.0.0.5:1400/",
-        deviceType: "urn:schemas-upnp-org:device:MediaRenderer:1",
-        friendlyName: "TV",
-        udn: "uuid:tv",
-        services: [
-          {
-            serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
-            serviceId: "urn:upnp-org:serviceId:AVTransport",
-            controlURL: "/avt",
-          },
-        ],
-      }),
-    );
+  const tv = () => rendererRecord(testTv());
   const next = "http://10.0.0.2:8080/video/b.mp3?x=1&y=2";
 
   it("trusts a TV that reads the queued URI back, and checks only once", async () => {

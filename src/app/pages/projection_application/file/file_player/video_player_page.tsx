@@ -67,23 +67,28 @@ function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
   );
 }
 
-/** "播放下一个" for a few seconds at the end of a video. */
-function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
-  const offered = useRx(logic.offerNext);
-  if (!offered) return null;
+/** A short-lived offer over the picture: one pill button, centred. */
+function OfferPill(props: { testId: string; text: string; top: string; onTap: () => void }) {
   return (
     <FBaseBtn
       height={36}
       padding={{ left: 18, right: 18 }}
       decoration={{ background: "rgba(21,118,255,0.92)", borderRadius: 18 }}
       pressedOpacity={0.7}
-      testId="player-play-next"
-      onTap={() => logic.playNext()}
-      style={{ position: "absolute", left: "50%", top: "40%", transform: "translateX(-50%)" }}
+      testId={props.testId}
+      onTap={props.onTap}
+      style={{ position: "absolute", left: "50%", top: props.top, transform: "translateX(-50%)", zIndex: 2 }}
     >
-      {FStyles.btnText("播放下一个", { fontSize: 15 })}
+      {FStyles.btnText(props.text, { fontSize: 15 })}
     </FBaseBtn>
   );
+}
+
+/** "播放下一个" for a few seconds at the end of a video. */
+function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
+  const offered = useRx(logic.offerNext);
+  if (!offered) return null;
+  return <OfferPill testId="player-play-next" text="播放下一个" top="40%" onTap={() => logic.playNext()} />;
 }
 
 /** "从 mm:ss 继续播放" for a few seconds after the file starts again. */
@@ -91,16 +96,11 @@ export function OfferResume({ logic }: { logic: VideoPlayerMixin }) {
   const at = useRx(logic.offerResume);
   if (at === undefined) return null;
   return (
-    <FBaseBtn
-      height={36}
-      padding={{ left: 18, right: 18 }}
-      decoration={{ background: "rgba(21,118,255,0.92)", borderRadius: 18 }}
-      pressedOpacity={0.7}
+    <OfferPill
       testId="player-resume"
+      text={`从 ${clockOf(at)} 继续播放`}
+      top="28%"
       onTap={() => void logic.resumeOffered()}
-      style={{ position: "absolute", left: "50%", top: "28%", transform: "translateX(-50%)", zIndex: 2 }}
-    >
-      {FStyles.btnText(`从 ${clockOf(at)} 继续播放`, { fontSize: 15 })}
-    </FBaseBtn>
+    />
   );
 }
