@@ -23,6 +23,7 @@ import { TzHistoryLogic } from "../history/tz_history_logic";
 import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
 import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
+import { didlText } from "./device_connect/didl";
 import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
@@ -90,6 +91,17 @@ export interface ProjectionOptions {
 export function castName(path: string, type: ProjectionRecordType, title?: string): string {
   if (title?.trim()) return title;
   return type === ProjectionRecordType.note ? type.label : path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * What the TV shows a file as: `castName`, a video's without its extension ("旅行 Vlog.mp4" →
+ * "旅行 Vlog"). A track's title from its tags replaces it once read (`withTags`).
+ */
+export function tvTitle(path: string, type: ProjectionRecordType, title?: string): string {
+  const name = castName(path, type, title);
+  if (type !== ProjectionRecordType.video || title?.trim()) return name;
+  const stem = name.replace(/\.[A-Za-z0-9]{1,8}$/, "").trimEnd();
+  return stem === "" ? name : stem;
 }
 
 /** The item after `item` in `queue`; none at its end. */
@@ -488,7 +500,7 @@ export class TzHomeLogic extends BaseController {
       const record = rendererRecord(session.device);
       let prepared = await this.prepareCast(record, last.path, type, { title });
       if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, last.path);
-      else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, last.path);
+      else if (prepared.plan.kind === "audio") prepared = await this.withTags(prepared, last.path);
       const started = this.serverChain.then(() => this.startServer(prepared));
       this.serverChain = started.then(
         () => {},
@@ -592,7 +604,7 @@ export class TzHomeLogic extends BaseController {
       let next = await this.prepareCast(record, file.path, ProjectionRecordType.music);
       if (next.convert || next.plan.kind !== "audio" || next.servedPath === prepared.servedPath)
         return { prepared };
-      next = await this.withCover(next, file.path);
+      next = await this.withTags(next, file.path);
       const { choice } = next.plan;
       const served: MediaResource = {
         path: next.servedPath,
@@ -832,7 +844,7 @@ export class TzHomeLogic extends BaseController {
     history = true,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
-    else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, path);
+    else if (prepared.plan.kind === "audio") prepared = await this.withTags(prepared, path);
     const next = await this.nextTrack(record, prepared, nextItem);
     prepared = next.prepared;
     // A newer cast that got here first keeps the port: an older one must not replace its file.
@@ -985,10 +997,10 @@ export class TzHomeLogic extends BaseController {
         manufacturer: record.device.description.manufacturer,
       });
       if (decision.action !== "as-is")
-        return this.convertedCast(decision, path, md5, castName(path, type, opts.title), probe);
+        return this.convertedCast(decision, path, md5, tvTitle(path, type, opts.title), probe);
       console.log(`cast as is: ${decision.why}`);
     }
-    const title = castName(path, type, opts.title);
+    const title = tvTitle(path, type, opts.title);
     const plan = planCast({ kind, ext, title, id: md5, size, durationSec, width, height }, sinks);
     // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
     const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
@@ -1056,24 +1068,39 @@ export class TzHomeLogic extends BaseController {
     };
   }
 
-  /** A track's embedded cover, served beside it for the TV's `upnp:albumArtURI`. */
-  private async withCover(prepared: PreparedCast, path: string): Promise<PreparedCast> {
+  /**
+   * A track's tags for the TV: its title (else the file's name stays), artist and album, and its
+   * embedded cover, served beside it for `upnp:albumArtURI`.
+   */
+  private async withTags(prepared: PreparedCast, path: string): Promise<PreparedCast> {
     let tags: GalleryTags | undefined;
     try {
       tags = await platform().gallery.tags(path);
     } catch (e) {
       console.log(`tags not read: ${errorText(e)}`);
     }
-    const type = tags?.coverContentType ?? "";
+    if (!tags) return prepared;
+    // A tag of nothing but spaces or control characters says nothing.
+    const told = (t: string | undefined) => (t && didlText(t) !== "" ? t : undefined);
+    const title = told(tags.title);
+    const artist = told(tags.artist);
+    const album = told(tags.album);
+    let plan: CastPlan = {
+      ...prepared.plan,
+      ...(title ? { title } : {}),
+      ...(artist ? { artist } : {}),
+      ...(album ? { album } : {}),
+    };
+    let extras = prepared.extras;
+    const type = tags.coverContentType ?? "";
     // The picture types a DLNA TV shows as a cover.
     const ext = type === "image/jpeg" ? "jpg" : type === "image/png" ? "png" : undefined;
-    if (!tags?.coverFile || !ext) return prepared;
-    const coverPath = `/video/${prepared.plan.id}-cover.${ext}`;
-    return {
-      ...prepared,
-      plan: { ...prepared.plan, coverPath },
-      extras: [...(prepared.extras ?? []), { path: coverPath, file: tags.coverFile, contentType: type }],
-    };
+    if (tags.coverFile && ext) {
+      const coverPath = `/video/${prepared.plan.id}-cover.${ext}`;
+      plan = { ...plan, coverPath };
+      extras = [...(extras ?? []), { path: coverPath, file: tags.coverFile, contentType: type }];
+    }
+    return { ...prepared, plan, ...(extras ? { extras } : {}) };
   }
 
   private async startServer(prepared: PreparedCast): Promise<MediaServer | undefined> {

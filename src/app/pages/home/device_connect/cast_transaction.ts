@@ -14,7 +14,11 @@ const WATCH_STEP_MS = 300;
 export interface CastPlan {
   kind: MediaKind;
   choice: MediaChoice;
+  /** What the TV shows the file as (`dc:title`). */
   title: string;
+  /** A track's tags. */
+  artist?: string;
+  album?: string;
   /** The served path's name part (without extension), also the item's id. */
   id: string;
   size?: number;
@@ -55,6 +59,8 @@ export function metadataOf(plan: CastPlan, address: string): string {
     ...(plan.coverPath ? { albumArtUri: origin + plan.coverPath } : {}),
     id: plan.id,
     title: plan.title,
+    ...(plan.artist ? { artist: plan.artist } : {}),
+    ...(plan.album ? { album: plan.album } : {}),
     kind: plan.kind,
     resources: [
       {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { didlDuration, writeDidl } from "./didl";
+import { setAVTransportURIEnvelope } from "./soap_envelope";
 import { findFirst, parseXml } from "./xml_reader";
 
 describe("writeDidl", () => {
@@ -73,5 +74,102 @@ describe("subtitle carriers", () => {
     );
     // Without the second res (Samsung) the video stays the item's only res.
     expect(item(false).match(/<res /g)).toHaveLength(1);
+  });
+});
+
+describe("a track's texts", () => {
+  const track = (texts: { title: string; artist?: string; album?: string }) =>
+    writeDidl({
+      id: "t",
+      kind: "audio",
+      ...texts,
+      albumArtUri: "http://h:8080/video/t-cover.jpg",
+      resources: [{ url: "http://h:8080/video/t.mp3", protocolInfo: "http-get:*:audio/mpeg:*" }],
+    });
+  /** The item's children as a TV's reader gets them: [qualified name, text]. */
+  const read = (didl: string) => {
+    const names = [...didl.matchAll(/<([a-zA-Z][\w:-]*)[\s>]/g)].map((m) => m[1]);
+    const item = findFirst(parseXml(didl), "item");
+    expect(names.slice(2)).toHaveLength(item?.children.length ?? -1);
+    return item?.children.map((c, i) => [names[i + 2], c.text]) ?? [];
+  };
+  const CJK = "晴".repeat(300);
+  const cutCjk = `${"晴".repeat(84)}…`;
+
+  it.each([
+    [
+      "title, artist and album",
+      { title: "晴天", artist: "周杰伦", album: "叶惠美" },
+      [
+        ["dc:title", "晴天"],
+        ["dc:creator", "周杰伦"],
+        ["upnp:artist", "周杰伦"],
+        ["upnp:album", "叶惠美"],
+      ],
+    ],
+    ["no tags: the name alone", { title: "03 - 晴天.flac" }, [["dc:title", "03 - 晴天.flac"]]],
+    [
+      "XML specials once escaped, control characters and lone surrogates dropped, breaks as spaces",
+      { title: `A&B <"x"> 'y'\u0007\r\n二\uD800`, artist: "Tom & Jerry\u0000\u009F", album: "\u0001\t " },
+      [
+        ["dc:title", `A&B <"x"> 'y' 二`],
+        ["dc:creator", "Tom & Jerry"],
+        ["upnp:artist", "Tom & Jerry"],
+      ],
+    ],
+    [
+      "long texts cut at a character to 256 bytes as written, marked",
+      { title: CJK, artist: "a".repeat(1000), album: `${"b".repeat(252)}😀😀` },
+      [
+        ["dc:title", cutCjk],
+        ["dc:creator", `${"a".repeat(253)}…`],
+        ["upnp:artist", `${"a".repeat(253)}…`],
+        // The emoji's four bytes do not fit beside the mark: it goes whole.
+        ["upnp:album", `${"b".repeat(252)}…`],
+      ],
+    ],
+  ])("%s", (_, texts, told) => {
+    const didl = track(texts);
+    expect(read(didl)).toEqual([
+      ...told,
+      ["upnp:class", "object.item.audioItem.musicTrack"],
+      ["upnp:albumArtURI", "http://h:8080/video/t-cover.jpg"],
+      ["res", "http://h:8080/video/t.mp3"],
+    ]);
+    for (const [name, text] of told) {
+      const written = new RegExp(`<${name}>([^<]*)<`).exec(didl)?.[1] ?? "";
+      expect(new TextEncoder().encode(written).length).toBeLessThanOrEqual(256);
+      expect(text.length).toBeGreaterThan(0);
+    }
+    // Escaped once: no entity of an entity.
+    expect(didl).not.toMatch(/&amp;(amp|lt|gt|quot|apos);/);
+  });
+
+  it("keeps the whole request small at the longest texts", () => {
+    const envelope = (t: string) =>
+      new TextEncoder().encode(
+        setAVTransportURIEnvelope(
+          "http://192.168.100.200:8080/video/0123456789abcdef0123456789abcdef.flac",
+          writeDidl({
+            id: "0123456789abcdef0123456789abcdef",
+            kind: "audio",
+            title: t,
+            artist: t,
+            album: t,
+            albumArtUri: "http://192.168.100.200:8080/video/0123456789abcdef0123456789abcdef-cover.jpg",
+            resources: [
+              {
+                url: "http://192.168.100.200:8080/video/0123456789abcdef0123456789abcdef.flac",
+                protocolInfo: "http-get:*:audio/flac:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000",
+                size: 123456789,
+                durationSec: 3600,
+              },
+            ],
+          }),
+        ),
+      ).length;
+    // Long Chinese tags, or texts of nothing but "&" (escaped twice in the request): under 4 KiB.
+    expect(envelope(CJK)).toBeLessThan(4096);
+    expect(envelope("&".repeat(1000))).toBeLessThan(4096);
   });
 });

@@ -41,6 +41,9 @@ export interface DidlItem {
   id: string;
   title: string;
   kind: MediaKind;
+  /** A track's artist, written as `dc:creator` and `upnp:artist`. */
+  artist?: string;
+  album?: string;
   resources: DidlResource[];
   subtitle?: DidlSubtitle;
   /** Address of the cover picture (music), written as `upnp:albumArtURI`. */
@@ -75,9 +78,38 @@ function resource(r: DidlResource): Record<string, unknown> {
   return el;
 }
 
-/** Control characters have no place in XML 1.0; a file name may still carry them. */
-function xmlChars(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, "");
+/**
+ * Each text's most, in bytes as written in the DIDL (UTF-8, entities counted whole): more than any
+ * TV shows on one line, and a track's four texts stay about 1 KiB for a TV that reads the
+ * metadata into a small buffer.
+ */
+export const DIDL_TEXT_MAX_BYTES = 256;
+
+const utf8 = new TextEncoder();
+const ENTITY_BYTES: Record<string, number> = { "&": 5, "<": 4, ">": 4, '"': 6, "'": 6 };
+const writtenBytes = (ch: string) => ENTITY_BYTES[ch] ?? utf8.encode(ch).length;
+const ELLIPSIS = "…";
+
+/**
+ * A text as a TV can take it: line breaks and tabs as one space; control characters, lone
+ * surrogates and the two non-characters dropped (XML 1.0 has no place for them, and a file name or
+ * a tag may still carry them); cut at a character to `DIDL_TEXT_MAX_BYTES`, "…" marking the cut.
+ */
+export function didlText(text: string): string {
+  const clean = text
+    .replace(/[\t\n\r]+/g, " ")
+    .replace(
+      /[\u0000-\u001F\u007F-\u009F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      "",
+    )
+    .trim();
+  const chars = [...clean];
+  const sizes = chars.map(writtenBytes);
+  if (sizes.reduce((a, b) => a + b, 0) <= DIDL_TEXT_MAX_BYTES) return clean;
+  const room = DIDL_TEXT_MAX_BYTES - writtenBytes(ELLIPSIS);
+  let end = 0;
+  for (let used = 0; used + sizes[end] <= room; end++) used += sizes[end];
+  return `${chars.slice(0, end).join("").trimEnd()}${ELLIPSIS}`;
 }
 
 /** The DIDL-Lite document of one item; every text and attribute is escaped here, once. */
@@ -85,6 +117,8 @@ export function writeDidl(item: DidlItem): string {
   const res = item.resources.map(resource);
   const sub = item.subtitle;
   const extra: Record<string, unknown> = {};
+  const artist = item.artist && didlText(item.artist);
+  const album = item.album && didlText(item.album);
   if (sub) {
     if (sub.panasonic && res[0]) {
       res[0]["@_pv:subtitleFileUri"] = sub.url;
@@ -101,7 +135,9 @@ export function writeDidl(item: DidlItem): string {
         "@_id": item.id,
         "@_parentID": "0",
         "@_restricted": "1",
-        "dc:title": xmlChars(item.title),
+        "dc:title": didlText(item.title),
+        ...(artist ? { "dc:creator": artist, "upnp:artist": artist } : {}),
+        ...(album ? { "upnp:album": album } : {}),
         "upnp:class": UPNP_CLASS[item.kind],
         ...(item.albumArtUri ? { "upnp:albumArtURI": item.albumArtUri } : {}),
         res,
