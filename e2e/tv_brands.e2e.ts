@@ -68,6 +68,23 @@ const CONVERTED: Record<string, string[]> = {
 const CONVERTED_OR_REFUSED: Record<string, string[]> = {
   lg: ["clip.mov"],
 };
+/** What a file's tags say, written into it; the TV is told these. */
+const LONG_TITLE = "很长的歌名".repeat(60);
+const TAGS: Record<string, { title: string; artist: string; album: string }> = {
+  "tone.mp3": { title: "晴天 & <Live>", artist: "周杰伦", album: "叶惠美" },
+  // Longer than a TV shows: cut on the way.
+  "tone.flac": { title: LONG_TITLE, artist: "测试歌手", album: "专辑" },
+};
+const metadataArgs = (name: string) =>
+  Object.entries(TAGS[name] ?? {}).flatMap(([k, v]) => ["-metadata", `${k}=${v}`]);
+
+/** The title the TV must show for a file: a video's name without its extension, a track's own title. */
+function titleOnTv(name: string, lib: 0 | 1 | 2): string {
+  if (lib === 0) return name.replace(/\.[^.]+$/, "");
+  const tagged = TAGS[name]?.title;
+  if (tagged === LONG_TITLE) return `${"很长的歌名".repeat(16)}很长的歌…`;
+  return tagged ?? name;
+}
 const SUBTITLE = "1\r\n00:00:01,000 --> 00:00:04,000\r\n你好，世界\r\n\r\n";
 const FAILURE = "投屏失败，电视不支持该文件";
 const CONVERTING = "正在转换格式…";
@@ -93,9 +110,9 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
       path.join(media, "字幕片.srt"),
       execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: SUBTITLE }),
     );
-    tone(path.join(media, "tone.mp3"), "-c:a", "libmp3lame");
+    tone(path.join(media, "tone.mp3"), ...metadataArgs("tone.mp3"), "-c:a", "libmp3lame");
     tone(path.join(media, "tone.m4a"), "-c:a", "aac");
-    tone(path.join(media, "tone.flac"));
+    tone(path.join(media, "tone.flac"), ...metadataArgs("tone.flac"));
     // A phone photo of several megabytes: noise does not compress.
     // biome-ignore format: option/value pairs
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=4032x3024,noise=alls=60:allf=t", "-frames:v", "1", "-q:v", "2", path.join(media, "IMG_2041.jpg"));
@@ -191,7 +208,13 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
    * Taps the row's "投屏" and waits for the cast's outcome as the user sees it: the failure toast,
    * or the history row written once the TV started; then for the indicator to go.
    */
-  async function castRow(name: string, tv: ScriptedRenderer, toastsBefore: number, rowsBefore: number) {
+  async function castRow(
+    name: string,
+    told: string,
+    tv: ScriptedRenderer,
+    toastsBefore: number,
+    rowsBefore: number,
+  ) {
     const row = app.page
       .getByTestId("file-list-page")
       .last()
@@ -203,7 +226,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     for (;;) {
       const toasts = (await app.toasts()).slice(toastsBefore);
       if (toasts.at(-1) === FAILURE || toasts.some((t) => t !== CONVERTING)) break;
-      if (historyRows() > rowsBefore && tv.transport?.didl?.title === name) break;
+      if (historyRows() > rowsBefore && tv.transport?.didl?.title === told) break;
       if (Date.now() > deadline) {
         const sent = tv.soapCalls.slice(soapBefore).map((c) => c.action);
         const said = app.hostOutput().split("\n").slice(-30).join("\n");
@@ -230,7 +253,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
           const toastsBefore = (await app.toasts()).length;
           const rowsBefore = historyRows();
           const fetchesBefore = transport.fetches.length;
-          await castRow(name, tv, toastsBefore, rowsBefore);
+          await castRow(name, titleOnTv(name, lib), tv, toastsBefore, rowsBefore);
           const toasts = (await app.toasts()).slice(toastsBefore);
           const why = `${profile.id} ${name}: ${transport.lastRefusal} ${JSON.stringify(transport.didl)} ${JSON.stringify(transport.fetches.slice(fetchesBefore))}`;
           const refused = () => {
@@ -256,7 +279,13 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
           ]);
           // What the TV was told and what it was served agree.
           const didl = transport.didl!;
-          expect(didl.title, why).toBe(name);
+          expect(didl.title, why).toBe(titleOnTv(name, lib));
+          const tags = TAGS[name];
+          expect([didl.creator, didl.artist, didl.album], why).toEqual([
+            tags?.artist,
+            tags?.artist,
+            tags?.album,
+          ]);
           expect(
             /^http:\/\/[\d.]+:8080\/video\/[0-9a-f]{32}(-converted)?\.[A-Za-z0-9]+$/.test(transport.uri),
             why,
@@ -344,7 +373,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     await openLibrary(2);
     const toastsBefore = (await app.toasts()).length;
     const rowsBefore = historyRows();
-    await castRow("tone.mp3", tv, toastsBefore, rowsBefore);
+    await castRow("tone.mp3", titleOnTv("tone.mp3", 2), tv, toastsBefore, rowsBefore);
     const why = `${transport.lastRefusal} ${JSON.stringify(tv.soapCalls.map((c) => [c.path, c.action]))}`;
     expect((await app.toasts()).slice(toastsBefore), why).toEqual([]);
     expect([transport.state, transport.status, historyRows()], why).toEqual([

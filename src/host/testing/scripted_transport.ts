@@ -79,6 +79,9 @@ function parseDuration(text: string | undefined): number | undefined {
 export interface DidlRead {
   raw: string;
   title?: string;
+  creator?: string;
+  artist?: string;
+  album?: string;
   upnpClass?: string;
   protocolInfo?: string;
   mime?: string;
@@ -95,9 +98,16 @@ export function readDidl(raw: string): DidlRead {
   const res = /<res\b([^>]*)>([^<]*)<\/res>/.exec(raw);
   const attr = (name: string) => (res ? new RegExp(`\\b${name}="([^"]*)"`).exec(res[1])?.[1] : undefined);
   const protocolInfo = attr("protocolInfo");
+  const text = (name: string) => {
+    const m = new RegExp(`<${name}>([^<]*)</${name}>`).exec(raw)?.[1];
+    return m?.replace(/&[a-z]+;|&#\d+;/g, (e) => unesc(e));
+  };
   return {
     raw,
-    title: /<dc:title>([^<]*)<\/dc:title>/.exec(raw)?.[1]?.replace(/&[a-z]+;|&#\d+;/g, (e) => unesc(e)),
+    title: text("dc:title"),
+    creator: text("dc:creator"),
+    artist: text("upnp:artist"),
+    album: text("upnp:album"),
     upnpClass: /<upnp:class>([^<]*)<\/upnp:class>/.exec(raw)?.[1],
     protocolInfo: protocolInfo && unesc(protocolInfo),
     mime: protocolInfo ? unesc(protocolInfo).split(":")[2] : undefined,

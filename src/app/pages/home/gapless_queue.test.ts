@@ -25,7 +25,7 @@ const served = (name: string) => `http://192.168.1.10:8080/video/${Md5Util.gener
 
 describe("music queued on the TV", () => {
   let media: FakeMediaServer;
-  let soap: Array<{ action: string; uri: string }>;
+  let soap: Array<{ action: string; uri: string; body: string }>;
   /** How the TV takes SetNextAVTransportURI. */
   let gapless: "yes" | "refused" | "ignored";
   let tv: { state: string; uri: string; next: string };
@@ -35,8 +35,18 @@ describe("music queued on the TV", () => {
   let logic: TzHomeLogic;
   /** How long the TV takes to answer SetAVTransportURI for this address. */
   let slowSet: { uri: string; ms: number } | undefined;
+  // a and c carry tags (c only a title of spaces and a control character); b has none.
+  const tags = [
+    { title: "晴天", artist: "周杰伦", album: "叶惠美 & <Live>" },
+    undefined,
+    { title: " \u0007 " },
+  ];
   const items = ["a", "b", "c"].map((n, i) =>
-    fakeGalleryItem(i + 1, "audio", { title: `${n}.mp3`, file: { path: `/m/${n}.mp3`, size: 1000 } }),
+    fakeGalleryItem(i + 1, "audio", {
+      title: `${n}.mp3`,
+      file: { path: `/m/${n}.mp3`, size: 1000 },
+      ...(tags[i] ? { tags: tags[i] } : {}),
+    }),
   );
   const queue = items.map(({ file: _f, ...item }) => item);
 
@@ -58,7 +68,7 @@ describe("music queued on the TV", () => {
       const action = /#(\w+)"$/.exec(req.headers?.SOAPAction ?? "")?.[1] ?? "?";
       const body = new TextDecoder().decode(req.body);
       const uri = /<(?:Current|Next)URI>([^<]*)</.exec(body)?.[1] ?? "";
-      soap.push({ action, uri });
+      soap.push({ action, uri, body });
       switch (action) {
         case "SetAVTransportURI":
           if (slowSet?.uri === uri) await new Promise((r) => setTimeout(r, slowSet?.ms));
@@ -152,6 +162,42 @@ describe("music queued on the TV", () => {
     expect(logic.session.value?.projection).toBeUndefined();
     expect(sent("SetAVTransportURI")).toHaveLength(1);
     expect(records).toBe(3);
+  });
+
+  it("tells the TV each track's title, artist and album, the queued one's too; the bar keeps the file's name", async () => {
+    /** The metadata of each request of `action`, unescaped once (the envelope's own escaping). */
+    const told = (action: string, arg: string) =>
+      soap
+        .filter((s) => s.action === action)
+        .map((s) => {
+          const meta = new RegExp(`<${arg}>([^<]*)</${arg}>`).exec(s.body)?.[1] ?? "";
+          const didl = meta
+            .replace(/&lt;/g, "<")
+            .replace(/&gt;/g, ">")
+            .replace(/&quot;/g, '"')
+            .replace(/&amp;/g, "&");
+          const el = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(didl)?.[1];
+          return [el("dc:title"), el("upnp:artist"), el("dc:creator"), el("upnp:album")];
+        });
+    logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told("SetAVTransportURI", "CurrentURIMetaData")).toEqual([
+      ["晴天", "周杰伦", "周杰伦", "叶惠美 &amp; &lt;Live&gt;"],
+    ]);
+    // b has no tags: its file's name, nothing else.
+    expect(told("SetNextAVTransportURI", "NextURIMetaData")).toEqual([
+      ["b.mp3", undefined, undefined, undefined],
+    ]);
+    expect(logic.session.value?.projection?.title).toBe("a.mp3");
+    await trackEnds();
+    expect(logic.session.value?.projection?.title).toBe("b.mp3");
+    // c's title says nothing: the file's name.
+    expect(told("SetNextAVTransportURI", "NextURIMetaData")[1]).toEqual([
+      "c.mp3",
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each(["refused", "ignored"] as const)(

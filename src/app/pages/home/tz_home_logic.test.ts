@@ -256,6 +256,21 @@ describe("TzHomeLogic", () => {
       ]);
     });
 
+    it.each([
+      ["/sdcard/DCIM/旅行 Vlog.mp4", "旅行 Vlog"],
+      ["/sdcard/DCIM/CLIP02.MP4", "CLIP02"],
+      ["/sdcard/DCIM/v2.0 final.mkv", "v2.0 final"],
+      // Nothing left without the extension: the name as it is.
+      ["/sdcard/DCIM/.mp4", ".mp4"],
+    ])("names the video %s on the TV as %s; the bar keeps the file's name", async (path, told) => {
+      logic.projection(path, ProjectionRecordType.video);
+      await vi.advanceTimersByTimeAsync(200);
+      const set = soap.find((s) => s.action === "SetAVTransportURI");
+      expect(set?.body).toContain(`&lt;dc:title&gt;${told}&lt;/dc:title&gt;`);
+      expect(set?.body).toContain("object.item.videoItem");
+      expect(logic.session.value?.projection?.title).toBe(path.slice(path.lastIndexOf("/") + 1));
+    });
+
     it("shows 投屏失败 and stores nothing when the renderer refuses", async () => {
       soapStatus = 500;
       const onSuccess = vi.fn();
