@@ -163,10 +163,21 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))("lists on the TV
     await settled(page);
     await music().getByTestId("projection-btn").click();
     await music().getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
+    // The TV is told the track's own title and artist, the queued one's too; the bar keeps the name.
+    const tagsOf = (name: string) => [name === "甲.mp3" ? "第1首" : "第2首", "测试歌手", "测试歌手"];
+    const toldTv = async () => {
+      const meta = await tv.trackMetaData();
+      return ["dc:title", "dc:creator", "upnp:artist"].map(
+        (e) => new RegExp(`<${e}>([^<]*)</${e}>`).exec(meta)?.[1],
+      );
+    };
+    await expect.poll(toldTv, { timeout: 5000 }).toEqual(tagsOf(first));
+    expect(await page.getByTestId("now-casting-title").last().textContent()).toBe(first);
     // Three seconds later the second track plays on the TV and its page is shown.
     await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe(second);
     await music().getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 10_000 });
     await tv.waitForState("PLAYING");
+    await expect.poll(toldTv, { timeout: 5000 }).toEqual(tagsOf(second));
     await a.shot("queue_music_next");
     // The list's end: the TV stops and nothing more is cast.
     await tv.waitForState("STOPPED", 15_000);

@@ -9,6 +9,8 @@ export interface RendererProbe {
   transportState(): Promise<string>;
   /** The renderer's own GetPositionInfo RelTime, in whole seconds (NaN when it tells none). */
   relTime(): Promise<number>;
+  /** The DIDL-Lite of what it plays (GetPositionInfo's TrackMetaData), unescaped. */
+  trackMetaData(): Promise<string>;
   /** The renderer's own GetVolume (Master). */
   volume(): Promise<number>;
   /** Waits until the renderer reports `state` (GetTransportInfo every 50 ms). */
@@ -92,6 +94,15 @@ function makeProbe(controlUrl: string, renderingControlUrl: string): RendererPro
       const text = pick(await soap(controlUrl, "AVTransport", "GetPositionInfo"), "RelTime") ?? "";
       const [h, m, sec] = text.split(":").map((p) => Number.parseInt(p, 10));
       return h * 3600 + m * 60 + sec;
+    },
+    async trackMetaData() {
+      const text = pick(await soap(controlUrl, "AVTransport", "GetPositionInfo"), "TrackMetaData") ?? "";
+      return text
+        .replaceAll("&lt;", "<")
+        .replaceAll("&gt;", ">")
+        .replaceAll("&quot;", '"')
+        .replaceAll("&apos;", "'")
+        .replaceAll("&amp;", "&");
     },
     async volume() {
       const reply = await soap(
