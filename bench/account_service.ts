@@ -27,8 +27,9 @@ const ACCOUNTS = 16;
 // Enough client processes that the clients are not what limits two service instances.
 const WORKERS = 8;
 const WARMUP_MS = 1500;
-const MEASURE_MS = 5000;
-const ROUNDS = 3;
+const MEASURE_MS = 4000;
+// This machine is shared: more, shorter rounds, each kind compared with its own round's reference.
+const ROUNDS = 5;
 
 interface Target {
   url: string;
@@ -353,6 +354,21 @@ async function main(): Promise<void> {
   if (one && two) console.log(`two PostgreSQL instances vs one: ${(two.rps / one.rps).toFixed(2)}×`);
   const bare2 = med.get("bare ×2");
   if (bare2) console.log(`two bare servers vs one: ${(bare2.rps / bare.rps).toFixed(2)}×`);
+  // Load on a shared machine drifts between rounds far more than within one: each round's ratio
+  // against the reference measured moments before it, and the median of those.
+  const reference: Record<string, string> = {
+    SQLite: "bare",
+    PostgreSQL: "bare",
+    "PostgreSQL ×2": "PostgreSQL",
+    "bare ×2": "bare",
+  };
+  for (const k of kinds.filter((k) => reference[k] && kinds.includes(reference[k]))) {
+    const ratios = rounds.get(k)!.map((m, r) => m.rps / rounds.get(reference[k])![r].rps);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `${k} vs ${reference[k]}, round by round: ${ratios.map((x) => x.toFixed(2)).join(", ")}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}`,
+    );
+  }
   for (const k of kinds)
     console.log(
       `${k} rounds req/s: ${rounds

@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { textContrast } from "./contrast";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const version = JSON.parse(
@@ -156,6 +157,8 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await loginByCode(app, mobile, true);
     expect(await page.getByTestId("user-name").textContent()).toBe(masked(mobile));
     await app.shot("account_mine_logged_in");
+    // The name reads over the tab's blue picture (WCAG AA for its size), wherever in its space it runs.
+    expect(await textContrast(page.getByTestId("user-name"))).toBeGreaterThanOrEqual(4.5);
     expect(String(prefs(app).token)).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.parse(String(prefs(app).user_info)).mobile).toBe(mobile);
     expect(count(app, "accounts")).toBe(1);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { noteTitle } from "../src/app/pages/projection_application/note/note_list_logic";
 import { Md5Util } from "../src/app/utils/md5_util";
 import {
   type Gmediarender,
@@ -111,6 +112,16 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     expect(await list.getByTestId("note-content").allTextContents()).toEqual([LONG, FIRST]);
     await page.waitForTimeout(SLIDE_MS);
     await settled(page);
+    // Each thumbnail shows its card's top-left corner with the text at a size that reads (the
+    // card's 16 units drawn at 10 or more), the long note's first lines as well as the short one's.
+    for (const thumb of await list.getByTestId("note-picture").all()) {
+      await expect
+        .poll(() => thumb.locator("img").evaluate((i) => (i as HTMLImageElement).complete))
+        .toBe(true);
+      const [box, img] = [await thumb.boundingBox(), await thumb.locator("img").boundingBox()];
+      expect(img && box && [img.x - box.x, img.y - box.y]).toEqual([0, 0]);
+      expect(((img?.width ?? 0) / 345) * 16).toBeGreaterThanOrEqual(10);
+    }
     await app.shot("notes_list");
 
     // Pinning the older note moves it first; the editor stays.
@@ -143,6 +154,10 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
       .toBe(true);
     expect(await app.toasts()).not.toContain("投屏失败");
     expect(await app.route()).toBe("NoteListPage");
+    // The TV is told the note's first line as its title, not the picture's file name.
+    const title = noteTitle(FIRST);
+    expect(title).toBe("今天下午三点在会议室开会，讨论“星投屏”…");
+    expect(renderer.log()).toContain(`<dc:title>${title}</dc:title>`);
 
     // Deleting removes only that note and returns to the list.
     await list.getByTestId("note-card").nth(1).getByTestId("note-picture").click();
@@ -160,11 +175,11 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     const notes = page.getByTestId("record-section-note");
     await notes.getByTestId("record-row").waitFor();
     expect(await notes.getByTestId("record-row").textContent()).toContain(`设备：${renderer.name}`);
-    // The bar names what the TV shows as the user knows it, not by its picture's file name.
+    // The bar names the note as the TV does, not by its picture's file name.
     await page
       .getByTestId("main-page")
       .getByTestId("now-casting-title")
-      .getByText("便签", { exact: true })
+      .getByText(title, { exact: true })
       .waitFor();
     await app.shot("notes_history");
   });

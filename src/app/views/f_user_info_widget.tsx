@@ -1,9 +1,14 @@
 import type { RespCenterInfo } from "../generated_code/swagger.models.swagger";
-import { kAppTextColor } from "../style/style";
 import { UserUtil } from "../utils/user_utils";
 import { FAvatarWidget } from "./f_avatar_widget";
 import { FBaseBtn } from "./f_base_btn";
 import { FStyles } from "./f_styles";
+
+/**
+ * The name sits on the blue of the tab's picture, where the app's text grey reads at 3.6:1; this
+ * near-black keeps the dark name of the design at 5.4:1 or better over that blue.
+ */
+export const kUserNameColor = "#111111";
 
 /** The mine tab's user card: who is logged in, or the way to log in. */
 export function FUserInfoWidget(props: {
@@ -26,7 +31,7 @@ export function FUserInfoWidget(props: {
             margin: "0 8px",
             fontSize: 18,
             fontWeight: 600,
-            color: kAppTextColor,
+            color: kUserNameColor,
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",

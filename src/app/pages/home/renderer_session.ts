@@ -53,7 +53,7 @@ export interface Projection {
   readonly type: ProjectionRecordType;
   /** The address the TV fetches (and reports back as its track). */
   readonly address: string;
-  /** The file's name, shown by the now-casting bar. */
+  /** What the TV and the now-casting bar call it: the file's name, or a note's first line. */
   readonly title: string;
   /** The gallery item, when the cast came from the library or a playback page. */
   readonly item?: GalleryItem;

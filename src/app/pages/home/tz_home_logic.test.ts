@@ -227,6 +227,35 @@ describe("TzHomeLogic", () => {
       expect(refresh).toHaveBeenCalledWith(ProjectionRecordType.image);
     });
 
+    it("casts a note under the title it is given (TV, bar, remembered cast), else as 便签", async () => {
+      const first = "/data/documents/note/note-1700000000000.png";
+      logic.projection(first, ProjectionRecordType.note, { title: "买菜 <鸡蛋>" });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...logic.castsInFlight.value]).toEqual([[first, "买菜 <鸡蛋>"]]);
+      await vi.advanceTimersByTimeAsync(200);
+      const sent = () => soap.filter((s) => s.action === "SetAVTransportURI").map((s) => s.body);
+      // Escaped once in the DIDL and once more in the envelope.
+      expect(sent()[0]).toContain("&lt;dc:title&gt;买菜 &amp;lt;鸡蛋&amp;gt;&lt;/dc:title&gt;");
+      expect(logic.session.value?.projection?.title).toBe("买菜 <鸡蛋>");
+      expect(JSON.parse(SpUtil.getString(kLastCast) ?? "")).toMatchObject({
+        path: first,
+        title: "买菜 <鸡蛋>",
+      });
+      logic.projection("/data/documents/note/note-1700000000001.png", ProjectionRecordType.note);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(sent()[1]).toContain("&lt;dc:title&gt;便签&lt;/dc:title&gt;");
+      expect(logic.session.value?.projection?.title).toBe("便签");
+      // Other files keep their names.
+      logic.projection("/sdcard/DCIM/IMG_01.JPG", ProjectionRecordType.image);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(sent()[2]).toContain("&lt;dc:title&gt;IMG_01.JPG&lt;/dc:title&gt;");
+      expect(records.map((r) => r.type)).toEqual([
+        ProjectionRecordType.note,
+        ProjectionRecordType.note,
+        ProjectionRecordType.image,
+      ]);
+    });
+
     it("shows 投屏失败 and stores nothing when the renderer refuses", async () => {
       soapStatus = 500;
       const onSuccess = vi.fn();

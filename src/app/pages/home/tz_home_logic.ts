@@ -58,6 +58,7 @@ interface RememberedCast {
   type: number;
   address: string;
   item?: GalleryItem;
+  title?: string;
 }
 
 function readJson<T>(key: string): T | undefined {
@@ -78,6 +79,17 @@ export interface ProjectionOptions {
   queue?: readonly GalleryItem[];
   /** The file's length in bytes: where the TV stops is remembered by path and size. */
   size?: number;
+  /** What the TV and the now-casting bar call the cast (a note's first line); else `castName`. */
+  title?: string;
+}
+
+/**
+ * The name a cast goes by on the TV and in the now-casting bar: the caller's title, else the
+ * file's name. A note's picture is named by its save time, which means nothing to anyone: "便签".
+ */
+export function castName(path: string, type: ProjectionRecordType, title?: string): string {
+  if (title?.trim()) return title;
+  return type === ProjectionRecordType.note ? type.label : path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** The item after `item` in `queue`; none at its end. */
@@ -186,8 +198,11 @@ export class TzHomeLogic extends BaseController {
   private serverChain: Promise<void> = Promise.resolve();
   /** Whether the running search has reported any device (its earlier list may still be shown). */
   private heardThisSearch = false;
-  /** Files whose projection has not reached its outcome yet; a second tap for one is ignored. */
-  private readonly inFlight = new Set<string>();
+  /**
+   * Files whose projection has not reached its outcome yet, with their cast names; a second tap
+   * for one is ignored.
+   */
+  private readonly inFlight = new Map<string, string>();
   private busyCount = 0;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private busyShown = false;
@@ -197,8 +212,11 @@ export class TzHomeLogic extends BaseController {
   readonly session = new Rx<RendererSession | undefined>(undefined);
   /** The connected TV went away; it is connected again when it answers. */
   readonly lostDevice = new Rx<RendererDevice | undefined>(undefined);
-  /** Files on their way to the TV (from the tap until it has started or the cast failed). */
-  readonly castsInFlight = new Rx<ReadonlySet<string>>(new Set());
+  /**
+   * Files on their way to the TV (from the tap until it has started or the cast failed), each
+   * with its cast name.
+   */
+  readonly castsInFlight = new Rx<ReadonlyMap<string, string>>(new Map());
   /** The cast asked for while no TV was connected; made once one is. */
   private pendingCast: { path: string; type: ProjectionRecordType; opts: ProjectionOptions } | undefined;
   private stopSession: (() => void) | undefined;
@@ -462,12 +480,13 @@ export class TzHomeLogic extends BaseController {
     if (!last || !type || typeof last.path !== "string" || typeof last.address !== "string" || !session)
       return;
     await this.networkRead;
-    const candidate = this.projectionOf(last.path, type, last.address, last.item);
+    const title = typeof last.title === "string" ? last.title : undefined;
+    const candidate = this.projectionOf(last.path, type, last.address, last.item, undefined, title);
     if (!(await session.adoptIfPlaying(candidate))) return;
     // The TV may still be reading the file: serve it again, as it was served.
     try {
       const record = rendererRecord(session.device);
-      let prepared = await this.prepareCast(record, last.path, type);
+      let prepared = await this.prepareCast(record, last.path, type, { title });
       if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, last.path);
       else if (prepared.plan.kind === "audio") prepared = await this.withCover(prepared, last.path);
       const started = this.serverChain.then(() => this.startServer(prepared));
@@ -608,6 +627,7 @@ export class TzHomeLogic extends BaseController {
       type: p.type.index,
       address: p.address,
       ...(p.item ? { item: p.item } : {}),
+      title: p.title,
     };
     SpUtil.setString(kLastCast, JSON.stringify(cast)).catch((e: unknown) =>
       console.log(`last cast not stored: ${errorText(e)}`),
@@ -620,12 +640,13 @@ export class TzHomeLogic extends BaseController {
     address: string,
     item?: GalleryItem,
     queue?: readonly GalleryItem[],
+    title?: string,
   ): Projection {
     return {
       path,
       type,
       address,
-      title: path.slice(path.lastIndexOf("/") + 1),
+      title: castName(path, type, title),
       ...(item ? { item } : {}),
       ...(queue ? { queue } : {}),
     };
@@ -643,11 +664,11 @@ export class TzHomeLogic extends BaseController {
   projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
     if (!this.connectedDevice) this.pendingCast = { path, type, opts };
     const next = type === ProjectionRecordType.music ? nextInQueue(opts.queue, opts.item) : undefined;
-    void this.castTo(path, type, next).then((r) => {
+    void this.castTo(path, type, next, opts.title).then((r) => {
       if (!r.ok) return;
       const session = this.session.value;
       const plain: Projection = {
-        ...this.projectionOf(path, type, r.address, opts.item, opts.queue),
+        ...this.projectionOf(path, type, r.address, opts.item, opts.queue, opts.title),
         ...(opts.size ? { size: opts.size } : {}),
       };
       const projection: Projection = r.converted ? { ...plain, startSec: 0 } : plain;
@@ -669,7 +690,12 @@ export class TzHomeLogic extends BaseController {
    * The whole cast as one operation: serve the file, tell the TV, watch it start. Resolves once
    * the TV has started (the history row is written then) or the cast has failed (toast shown).
    */
-  async castTo(path: string, type: ProjectionRecordType, next?: GalleryItem): Promise<CastResult> {
+  async castTo(
+    path: string,
+    type: ProjectionRecordType,
+    next?: GalleryItem,
+    title?: string,
+  ): Promise<CastResult> {
     const device = this.connectedDevice;
     if (!device) {
       this.screens.showConnectDialog();
@@ -677,17 +703,17 @@ export class TzHomeLogic extends BaseController {
     }
     // A second tap while this file is still on its way would cast it twice.
     if (this.inFlight.has(path)) return { ok: false, reason: "busy" };
-    this.inFlight.add(path);
-    this.castsInFlight.value = new Set(this.inFlight);
+    this.inFlight.set(path, castName(path, type, title));
+    this.castsInFlight.value = new Map(this.inFlight);
     this.beginBusy();
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
-      let prepared = await this.prepareCast(record, path, type);
+      let prepared = await this.prepareCast(record, path, type, { title });
       if (prepared.convert && !(await this.canConvert())) {
         // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
         console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
-        prepared = await this.prepareCast(record, path, type, { asIs: true });
+        prepared = await this.prepareCast(record, path, type, { asIs: true, title });
       }
       let result = await this.serveAndCast(record, prepared, path, type, generation, next);
       if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
@@ -696,7 +722,7 @@ export class TzHomeLogic extends BaseController {
           toast(NOT_SUPPORTED_TEXT);
           return result;
         }
-        const again = await this.prepareCast(record, path, type, { refused: prepared.probe });
+        const again = await this.prepareCast(record, path, type, { refused: prepared.probe, title });
         if (again.convert && this.castGeneration === generation && this.castTargetHeld(record)) {
           toast(CONVERTING_TEXT);
           result = await this.serveAndCast(record, again, path, type, generation);
@@ -719,7 +745,7 @@ export class TzHomeLogic extends BaseController {
       return result;
     } finally {
       this.inFlight.delete(path);
-      this.castsInFlight.value = new Set(this.inFlight);
+      this.castsInFlight.value = new Map(this.inFlight);
       this.endBusy();
     }
   }
@@ -923,7 +949,7 @@ export class TzHomeLogic extends BaseController {
     record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
-    opts: { asIs?: boolean; refused?: MediaProbe } = {},
+    opts: { asIs?: boolean; refused?: MediaProbe; title?: string } = {},
   ): Promise<PreparedCast> {
     const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -978,10 +1004,12 @@ export class TzHomeLogic extends BaseController {
         refused: !!opts.refused,
         manufacturer: record.device.description.manufacturer,
       });
-      if (decision.action !== "as-is") return this.convertedCast(decision, path, md5, fileName, probe);
+      if (decision.action !== "as-is")
+        return this.convertedCast(decision, path, md5, castName(path, type, opts.title), probe);
       console.log(`cast as is: ${decision.why}`);
     }
-    const plan = planCast({ kind, ext, title: fileName, id: md5, size, durationSec, width, height }, sinks);
+    const title = castName(path, type, opts.title);
+    const plan = planCast({ kind, ext, title, id: md5, size, durationSec, width, height }, sinks);
     // Only ASCII goes in the path: the extension of an odd name is left out rather than sent raw.
     const servedExt = /^[A-Za-z0-9]{1,8}$/.test(ext) ? `.${ext}` : "";
     return { plan, file, servedPath: `/video/${md5}${servedExt}`, probe };
@@ -992,14 +1020,14 @@ export class TzHomeLogic extends BaseController {
     d: Exclude<TranscodeDecision, { action: "as-is" }>,
     path: string,
     md5: string,
-    fileName: string,
+    title: string,
     probe: MediaProbe,
   ): PreparedCast {
     console.log(`cast converted (${d.action}, ${d.why}) as ${d.contentType}`);
     const kind = d.action === "audio" ? "audio" : "video";
     const plan: CastPlan = {
       kind,
-      title: fileName,
+      title,
       id: md5,
       choice: {
         mime: d.contentType,

@@ -103,12 +103,17 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
   const state = useRx(logic.deviceState);
   const lost = useRx(logic.lostDevice);
   const connected = state === DeviceState.connected;
+  // TVs name themselves at length ("[TV] Samsung 7 Series (55)"): two lines show most whole.
   const nameStyle = {
     maxWidth: 140,
     fontSize: 13,
-    whiteSpace: "nowrap",
+    lineHeight: "16px",
+    textAlign: "center",
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: 2,
     overflow: "hidden",
-    textOverflow: "ellipsis",
+    overflowWrap: "anywhere",
   } as const;
   return (
     <FBaseBtn

@@ -87,21 +87,21 @@ export function NowCastingBar({ above = 0 }: { above?: number }) {
   const inFlight = useMaybeRx(Get.maybeFind(TzHomeLogic)?.castsInFlight);
   const projection = state?.projection;
   // From the tap on: a cast on its way shows at once, before the TV has started.
-  const pending = inFlight?.values().next().value;
-  const showsPending = session !== undefined && pending !== undefined && projection?.path !== pending;
+  const pending = inFlight?.entries().next().value;
+  const showsPending = session !== undefined && pending !== undefined && projection?.path !== pending[0];
   const shown = showsPending || (session !== undefined && state !== undefined && projection !== undefined);
   // Toasts go above the bar while it is on the visible page, never under it.
   const onTop = useIsTopPage();
   const clearance = shown && onTop ? above + kNowCastingBarHeight : 0;
   useLayoutEffect(() => (clearance > 0 ? keepToastsAbove(clearance) : undefined), [clearance]);
   if (showsPending && session && pending !== undefined) {
-    return <PendingBar title={castTitle(pending)} tv={session.device.description.friendlyName} />;
+    return <PendingBar title={pending[1]} tv={session.device.description.friendlyName} />;
   }
   if (!session || !state || !projection) return null;
   const timed = isTimedType(projection);
   const tv = session.device.description.friendlyName;
   const item = projection.item;
-  const title = castTitle(projection.path, projection.type, projection.title);
+  const title = projection.title;
   return (
     <div
       data-testid="now-casting-bar"
@@ -177,15 +177,6 @@ function PendingBar({ title, tv }: { title: string; tv: string }) {
       </div>
     </div>
   );
-}
-
-/** A note's picture is named by its save time; the user knows it as a note. */
-const kNotePicture = /\/note\/note-\d+\.png$/;
-
-/** What the bar calls a cast: the file's name, or "便签" for a note's picture. */
-export function castTitle(path: string, type?: ProjectionRecordType, title?: string): string {
-  if (type === ProjectionRecordType.note || (type === undefined && kNotePicture.test(path))) return "便签";
-  return title ?? path.slice(path.lastIndexOf("/") + 1);
 }
 
 function isTimedType(p: Projection): boolean {

@@ -38,11 +38,20 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
           {l.deviceList.map((d) => (
             <div
               key={deviceKeyOf(d.description)}
-              style={{ background: "#ffffff", borderRadius: 10, padding: "0 8px", minWidth: 0 }}
+              style={{
+                background: "#ffffff",
+                borderRadius: 10,
+                padding: "0 6px 0 8px",
+                minWidth: 0,
+                // A neighbour's longer name makes the cell taller: the row stays centred in it.
+                display: "flex",
+                alignItems: "center",
+              }}
             >
               <DeviceRow
                 device={d}
                 height={48}
+                nameLines={4}
                 onConnect={() => l.doClickConnect(d)}
                 badge={l.manualDevices.badge(d)}
                 muted={l.manualDevices.isSilent(d)}

@@ -23,11 +23,13 @@ export function StatePicture(props: { name: string; text?: string; size?: number
   );
 }
 
-export function ConnectButton(props: { onTap: () => void }) {
+/** "连接"; `compact` gives a wrapped name the width of two more characters' worth of room. */
+export function ConnectButton(props: { onTap: () => void; compact?: boolean }) {
+  const side = props.compact ? 8 : 10;
   return (
     <FBaseBtn
       height={24}
-      padding={{ left: 10, right: 10 }}
+      padding={{ left: side, right: side }}
       decoration={FStyles.bgColor({ color: kAppThemeColor, radius: 12 })}
       onTap={props.onTap}
       style={{ flex: "none" }}
@@ -50,9 +52,34 @@ export function DisconnectButton(props: { onTap: () => void; width?: number }) {
   );
 }
 
+/** A name on one line, cut with an ellipsis. */
+const oneLineName = {
+  fontSize: 13,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
 /**
- * Icon, name on one line, and "连接"; a TV added by its address carries its badge, and one that
- * did not answer is greyed without "连接".
+ * A name over up to `lines` lines in smaller type: TVs name themselves at length ("[TV] Samsung
+ * 7 Series (55)"), and the narrow grid cell would show ten characters of it on one.
+ */
+function wrappedName(lines: number) {
+  return {
+    fontSize: 12,
+    lineHeight: "14px",
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: lines,
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  } as const;
+}
+
+/**
+ * Icon, name (on one line, or up to `nameLines`), and "连接"; a TV added by its address carries
+ * its badge, and one that did not answer is greyed without "连接". The row is `height` high, more
+ * only when a wrapped name and a badge need it.
  */
 export function DeviceRow(props: {
   device: RendererDevice;
@@ -60,17 +87,19 @@ export function DeviceRow(props: {
   onConnect: () => void;
   badge?: string;
   muted?: boolean;
+  nameLines?: number;
 }) {
+  const lines = props.nameLines ?? 1;
   return (
     <div
       data-testid="device-row"
       aria-disabled={props.muted ? true : undefined}
       style={{
         opacity: props.muted ? 0.45 : 1,
-        height: props.height,
+        ...(lines > 1 ? { flex: 1, minHeight: props.height, padding: "3px 0" } : { height: props.height }),
         display: "flex",
         alignItems: "center",
-        gap: 6,
+        gap: lines > 1 ? 4 : 6,
         minWidth: 0,
         boxSizing: "border-box",
       }}
@@ -84,14 +113,9 @@ export function DeviceRow(props: {
         style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
       >
         <span
+          data-testid="device-name"
           title={props.device.description.friendlyName}
-          style={{
-            fontSize: 13,
-            color: kAppTextColor,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
+          style={{ ...(lines > 1 ? wrappedName(lines) : oneLineName), color: kAppTextColor }}
         >
           {props.device.description.friendlyName}
         </span>
@@ -104,7 +128,7 @@ export function DeviceRow(props: {
           </span>
         ) : null}
       </div>
-      {props.muted ? null : <ConnectButton onTap={props.onConnect} />}
+      {props.muted ? null : <ConnectButton onTap={props.onConnect} compact={lines > 1} />}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bea
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
-import { NoteListLogic } from "./note_list_logic";
+import { NoteListLogic, noteTitle } from "./note_list_logic";
 import { kDocuments, notesTestbed } from "./testing";
 
 const bed = notesTestbed(createTempSqlite, new Date(2024, 2, 5, 9, 0));
@@ -104,19 +104,40 @@ describe("NoteListLogic", () => {
     expect(logic.noteList.map((n) => n.content)).toEqual(["取快递", "开会", "买牛奶"]);
   });
 
-  it("projects the note's picture as a note, or the empty text without one", () => {
+  it("projects the note's picture as a note under its first line, or the empty text without one", () => {
     const home = new TzHomeLogic(fakeHomeScreens());
     home.onInit = () => {};
     Get.put(home, { permanent: true });
     const projection = vi.spyOn(home, "projection").mockImplementation(() => {});
     const logic = Get.put(new NoteListLogic({ openEditPage: vi.fn() }));
     logic.projection(
-      new ProjectionNoteBean({ id: 1, content: "a", imagePath: `${kDocuments}/note/note-1.png` }),
+      new ProjectionNoteBean({ id: 1, content: "买菜\n鸡蛋", imagePath: `${kDocuments}/note/note-1.png` }),
     );
-    logic.projection(new ProjectionNoteBean({ id: 2, content: "b" }));
+    logic.projection(new ProjectionNoteBean({ id: 2, content: " " }));
     expect(projection.mock.calls).toEqual([
-      [`${kDocuments}/note/note-1.png`, ProjectionRecordType.note],
-      ["", ProjectionRecordType.note],
+      [`${kDocuments}/note/note-1.png`, ProjectionRecordType.note, { title: "买菜" }],
+      ["", ProjectionRecordType.note, { title: "" }],
     ]);
+  });
+});
+
+describe("noteTitle", () => {
+  const twenty = "一二三四五六七八九十一二三四五六七八九十";
+  it.each([
+    ["the first line", "周五交报告\n记得带U盘", "周五交报告"],
+    ["the first line with text, spaces run together", "\n  \r\n\t会议　 纪要  \n第二行", "会议 纪要"],
+    ["a Windows line end", "Shopping list\r\nmilk", "Shopping list"],
+    ["exactly the limit, whole", twenty, twenty],
+    ["past the limit, cut with an ellipsis", `${twenty}多出来的字`, `${twenty}…`],
+    [
+      "no space before the ellipsis",
+      `一二三四五六七八九十一二三四五六七八九 十一`,
+      "一二三四五六七八九十一二三四五六七八九…",
+    ],
+    // An emoji made of several code points counts once and is never split.
+    ["emoji counted as one character", `${"👨‍👩‍👧".repeat(21)}`, `${"👨‍👩‍👧".repeat(20)}…`],
+    ["nothing but spaces", " \n\u3000\t", ""],
+  ])("%s", (_, content, title) => {
+    expect(noteTitle(content)).toBe(title);
   });
 });

@@ -7,6 +7,25 @@ import { ProjectionRecordType } from "../../../db_manager/bean/projection_record
 import { DBUtils } from "../../../utils/db_utils";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 
+/** Longest title a note is cast under, in characters as a person counts them. */
+export const kNoteTitleMax = 20;
+
+const graphemes = new Intl.Segmenter("zh", { granularity: "grapheme" });
+
+/**
+ * What the TV shows a note as: its first line that has any text, its spaces run together, cut at
+ * `kNoteTitleMax` characters with "…"; "" for a note of nothing but spaces.
+ */
+export function noteTitle(content: string): string {
+  const line = content
+    .split(/\r\n|[\n\r\u2028\u2029]/)
+    .map((l) => l.replace(/[\s\u3000]+/g, " ").trim())
+    .find((l) => l.length > 0);
+  if (!line) return "";
+  const chars = Array.from(graphemes.segment(line), (g) => g.segment);
+  return chars.length <= kNoteTitleMax ? line : `${chars.slice(0, kNoteTitleMax).join("").trimEnd()}…`;
+}
+
 /** The screens the note list opens; its page supplies them, so the logic imports no view. */
 export interface NoteScreens {
   /** The editor for `bean`, or for a new note; resolves when the editor closes. */
@@ -78,8 +97,13 @@ export class NoteListLogic extends BaseController {
     await this.loadNoteList();
   }
 
-  /** Projects the note's picture; the projection flow handles everything from there. */
+  /**
+   * Projects the note's picture under the note's first line (the TV shows a title); the
+   * projection flow handles everything from there.
+   */
   projection(bean: ProjectionNoteBean): void {
-    Get.find(TzHomeLogic).projection(bean.imagePath ?? "", ProjectionRecordType.note);
+    Get.find(TzHomeLogic).projection(bean.imagePath ?? "", ProjectionRecordType.note, {
+      title: noteTitle(bean.content),
+    });
   }
 }

@@ -21,6 +21,13 @@ const kNoteTextColor = "#36383E";
 const kMissingPictureColor = "#D8D8D8";
 const kColumns = 3;
 const kGap = 10;
+/** Width of the editor's card, which every note picture is a capture of. */
+const kCardWidth = 345;
+/**
+ * How much of the card's width a thumbnail shows: its top-left corner at about two thirds of
+ * the editor's size, so the first lines read (11 units) rather than the whole width at 5.
+ */
+const kThumbCardWidth = 160;
 
 /** The notes as cards, three to a row, with their count and the "添加" button below. */
 export function NoteListPage() {
@@ -151,13 +158,18 @@ function NoteCard({ logic, bean }: { logic: NoteListLogic; bean: ProjectionNoteB
   );
 }
 
-/** The note's picture, square, from its top-left corner; grey while it cannot be shown. */
+/**
+ * The note's picture, square, its top-left corner at a size that reads; white (the card's own
+ * colour) below a short note, grey while it cannot be shown.
+ */
 function NotePicture({ path }: { path: string | undefined }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     setUrl(undefined);
     setBroken(false);
+    setLoaded(false);
     if (!path) return;
     let live = true;
     platform()
@@ -181,7 +193,7 @@ function NotePicture({ path }: { path: string | undefined }) {
         aspectRatio: "1 / 1",
         borderRadius: 6,
         overflow: "hidden",
-        background: kMissingPictureColor,
+        background: loaded && !broken ? "#ffffff" : kMissingPictureColor,
       }}
     >
       {url && !broken ? (
@@ -189,14 +201,15 @@ function NotePicture({ path }: { path: string | undefined }) {
           src={url}
           alt=""
           draggable={false}
+          onLoad={() => setLoaded(true)}
           onError={() => setBroken(true)}
           style={{
             position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            objectPosition: "left top",
+            left: 0,
+            top: 0,
+            width: `${(kCardWidth / kThumbCardWidth) * 100}%`,
+            height: "auto",
+            maxWidth: "none",
             display: "block",
           }}
         />

@@ -122,7 +122,9 @@ describe("NoteListPage", () => {
     await seed([{ content: "开会", day: 1, picture: true }]);
     await openList();
     await tap(within(list().getByTestId("note-card")).getByText("投屏"));
-    expect(projection).toHaveBeenCalledWith(`${kDocuments}/note/1.png`, ProjectionRecordType.note);
+    expect(projection).toHaveBeenCalledWith(`${kDocuments}/note/1.png`, ProjectionRecordType.note, {
+      title: "开会",
+    });
     expect(Nav.current).toBe("NoteListPage");
 
     const editor = await openEditor("开会");
