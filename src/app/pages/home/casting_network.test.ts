@@ -122,21 +122,30 @@ describeInNetns("casting on the test network", () => {
 
   const names = () => logic.deviceList.map((d) => d.description.friendlyName);
 
-  it("finds renderers by search answer and NOTIFY, one entry per base URL, and shrugs off bad input", async () => {
+  it("finds renderers by search answer and NOTIFY, one entry per device (two on one port), and shrugs off bad input", async () => {
     const tv = await renderer({ friendlyName: "Scripted TV" });
     const box = await renderer({
       answerSearch: false,
       description: (p): Reply | undefined => {
+        // One box on one port with one URLBase: a renderer described at two paths (one UDN),
+        // and two more renderers with UDNs of their own.
         const base = `<URLBase>http://${PEER}:9/</URLBase>`;
-        if (p === "/one.xml")
+        const boxes: Record<string, [string, string]> = {
+          "/one.xml": ["Box once", "uuid:box"],
+          "/two.xml": ["Box twice", "uuid:box"],
+          "/left.xml": ["Box left", "uuid:box-left"],
+          "/right.xml": ["Box right", "uuid:box-right"],
+        };
+        const named = boxes[p];
+        if (named)
           return {
             status: 200,
-            body: defaultDescription("Box once", "urn:schemas-upnp-org:device:MediaRenderer:1", base),
-          };
-        if (p === "/two.xml")
-          return {
-            status: 200,
-            body: defaultDescription("Box twice", "urn:schemas-upnp-org:device:MediaRenderer:1", base),
+            body: defaultDescription(
+              named[0],
+              "urn:schemas-upnp-org:device:MediaRenderer:1",
+              base,
+              `<UDN>${named[1]}</UDN>`,
+            ),
           };
         if (p === "/latin1.xml") return { status: 200, body: Buffer.from([0x3c, 0x72, 0xe9, 0x3e]) };
         if (p === "/huge.xml") return { status: 200, body: Buffer.alloc(3 * 1024 * 1024, 0x20) };
@@ -170,6 +179,10 @@ describeInNetns("casting on the test network", () => {
       box.notify(at(p));
     box.notify(at("/one.xml"));
     await until(() => names().includes("Box once"));
+    box.notify(at("/left.xml"));
+    await until(() => names().includes("Box left"));
+    box.notify(at("/right.xml"));
+    await until(() => names().includes("Box right"));
     box.notify(at("/two.xml"));
     // The replacement is emitted with the next emission, every six seconds of the code's (fake)
     // time; its description fetch runs in real time and may land after the first of them.
@@ -182,7 +195,7 @@ describeInNetns("casting on the test network", () => {
         if (tries >= 10) throw e;
       }
     }
-    expect(names()).toEqual(["Scripted TV", "Box twice"]);
+    expect(names()).toEqual(["Scripted TV", "Box twice", "Box left", "Box right"]);
     expect(tv.searches.length).toBeGreaterThanOrEqual(3);
   });
 

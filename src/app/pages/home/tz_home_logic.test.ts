@@ -501,6 +501,28 @@ describe("TzHomeLogic", () => {
       expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
     });
 
+    it.each([
+      // A restart's announcements begin with a byebye (GUPnP's start-up), often after a search answer.
+      ["still answers: it takes the cast and is connected again", false, [], "uuid:tv-7"],
+      ["has gone: the cast fails with a toast, not in silence", true, ["电视没有响应"], undefined],
+    ])("a cast on its way when the TV says byebye goes on; a TV that %s", async (_n, down, toasts, udn) => {
+      await connectTv();
+      const onSuccess = vi.fn();
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
+      await vi.advanceTimersByTimeAsync(100);
+      tv.down = down;
+      udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n");
+      expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(toastHistory).toEqual(toasts);
+      expect(onSuccess).toHaveBeenCalledTimes(down ? 0 : 1);
+      expect(soap.map((s) => s.action)).toEqual(
+        down ? [] : ["SetAVTransportURI", "Play", "GetCurrentTransportActions"],
+      );
+      expect(logic.connectedDevice?.description.udn).toBe(udn);
+      expect(logic.session.value?.projection?.path).toBe(down ? undefined : "/m/a.mp4");
+    });
+
     it("connects the last TV again at start, and follows our last file when the TV still plays it", async () => {
       await connectTv();
       logic.projection("/media/假期.mp4", ProjectionRecordType.video);

@@ -28,7 +28,7 @@ import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
-import { type RendererRecord, rendererRecord } from "./device_connect/renderer_record";
+import { type RendererRecord, recordKey, rendererRecord } from "./device_connect/renderer_record";
 import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
 import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
@@ -735,7 +735,7 @@ export class TzHomeLogic extends BaseController {
           return result;
         }
         const again = await this.prepareCast(record, path, type, { refused: prepared.probe, title });
-        if (again.convert && this.castGeneration === generation && this.connectedDevice) {
+        if (again.convert && this.castGeneration === generation && this.castTargetHeld(record)) {
           toast(CONVERTING_TEXT);
           result = await this.serveAndCast(record, again, path, type, generation);
           prepared = again;
@@ -863,12 +863,12 @@ export class TzHomeLogic extends BaseController {
     try {
       await new Promise<void>((r) => setTimeout(r, TELL_RENDERER_DELAY_MS));
       // Disconnected during the delay: nothing reaches a renderer, so nothing counts as projected.
-      if (!this.connectedDevice) {
+      if (!this.castTargetHeld(record)) {
         console.log("projection cancelled: no renderer connected");
         return { ok: false, reason: "cancelled" };
       }
       const address = this.addressFor(prepared.servedPath, server.port);
-      const live = () => this.castGeneration === generation && !!this.connectedDevice && !this.isClosed;
+      const live = () => this.castGeneration === generation && this.castTargetHeld(record) && !this.isClosed;
       const outcome = await runCast(record, address, prepared.plan, {
         live,
         // The track the session follows ends here, so its stop is not taken for its end (which
@@ -891,12 +891,32 @@ export class TzHomeLogic extends BaseController {
           !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
         return { ok: false, reason: "refused", error: outcome.error, refusedFile };
       }
+      if (this.isLost(record)) {
+        // It said byebye and then took the cast: it is there.
+        console.log(`renderer back: ${record.device.description.friendlyName}`);
+        this.connectDevice(record.device);
+      }
       if (history) void this.insertDB(type, record.device);
       const following = next.queued && { ...next.queued, port: server.port };
       return { ok: true, address, record, started: outcome.started, ...(following ? { following } : {}) };
     } finally {
       unsubscribe();
     }
+  }
+
+  /** Nothing is connected and this record's TV is the one lost (by its own word, not left by the user). */
+  private isLost(record: RendererRecord): boolean {
+    const lost = this.lostDevice.value;
+    return !this.connectedDevice && lost !== undefined && recordKey(lost) === record.key;
+  }
+
+  /**
+   * Whether a cast under way still has a TV to go to: one is connected, or its own TV was lost. A
+   * TV's restart (GUPnP's start-up among them) sends byebye before alive, and a search answer may
+   * come in between; such a TV still answers, so the cast goes on and its answer tells.
+   */
+  private castTargetHeld(record: RendererRecord): boolean {
+    return !!this.connectedDevice || this.isLost(record);
   }
 
   /** The address the renderer gets for a file (and reports back as its track while playing it). */

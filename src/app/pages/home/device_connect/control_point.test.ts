@@ -77,8 +77,8 @@ describe("SSDP texts", () => {
   });
 });
 
-const description = (name: string, base = "") =>
-  `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${base}<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`;
+const description = (name: string, base = "", udn = "") =>
+  `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0">${base}<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName>${udn && `<UDN>${udn}</UDN>`}<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`;
 
 const answer = (location: string) => `HTTP/1.1 200 OK\r\nST: ssdp:all\r\nLOCATION: ${location}\r\n\r\n`;
 
@@ -124,11 +124,13 @@ describe("control point", () => {
       const m = /^http:\/\/([^/]+)\/(\w+)/.exec(req.url);
       if (!m) return textResponse(404, "");
       if (m[2] === "bad") return textResponse(200, "<not-a-description/>");
-      if (m[2].startsWith("same"))
-        return textResponse(
-          200,
-          description(`same-${req.url.slice(-1)}`, "<URLBase>http://box:1/</URLBase>"),
-        );
+      // One box on one port: a device described at two paths (same UDN), two renderers with
+      // UDNs of their own, and two without any; all give the same URLBase.
+      const box = /^(same|twin|bare)(\d)$/.exec(m[2]);
+      if (box) {
+        const udn = box[1] === "same" ? "uuid:box" : box[1] === "twin" ? `uuid:twin-${box[2]}` : "";
+        return textResponse(200, description(`${box[1]}-${box[2]}`, "<URLBase>http://box:1/</URLBase>", udn));
+      }
       return textResponse(200, description(m[2]));
     });
     setPlatform(createFakePlatform({ udp: udp.udp, httpClient: http.httpClient }).platform);
@@ -189,15 +191,20 @@ describe("control point", () => {
     expect(maps).toHaveLength(2);
   });
 
-  it("keeps one entry per base URL, in first-seen place, with the later description", async () => {
+  it("keeps one entry per device (UDN, else location), in first-seen place, with the later description", async () => {
     udp.deliver(searchPort, answer("http://10.0.0.1/a"));
     udp.deliver(searchPort, answer("http://10.0.0.7:1/same1"));
     await vi.advanceTimersByTimeAsync(0);
     udp.deliver(searchPort, answer("http://10.0.0.2/b"));
+    for (const p of ["twin1", "twin2", "bare1", "bare2"])
+      udp.deliver(searchPort, answer(`http://10.0.0.7:1/${p}`));
     await vi.advanceTimersByTimeAsync(7000);
-    udp.deliver(searchPort, answer("http://10.0.0.7:1/same2"));
+    // The same device at another address (or path) replaces its entry.
+    udp.deliver(searchPort, answer("http://10.0.0.8:2/same2"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(names(maps[maps.length - 1])).toEqual(["a", "same-2", "b"]);
+    const last = maps[maps.length - 1];
+    expect(names(last)).toEqual(["a", "same-2", "b", "twin-1", "twin-2", "bare-1", "bare-2"]);
+    expect([...last.keys()].slice(1, 2)).toEqual(["uuid:box"]);
   });
 
   it("goes on searching after garbage, bad descriptions and failing fetches", async () => {

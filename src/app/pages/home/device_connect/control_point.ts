@@ -1,6 +1,6 @@
 import { platform, type UdpCapability, type Unsubscribe } from "../../../../platform";
 import { errorText } from "../../../../platform/error_text";
-import { parseDeviceDescription } from "./device_description";
+import { deviceKeyOf, parseDeviceDescription } from "./device_description";
 import { RendererDevice } from "./renderer_device";
 import { decodeUtf8Strict } from "./xml_reader";
 
@@ -237,7 +237,7 @@ export function clearDescriptionCache(): void {
   descriptions.clear();
 }
 
-/** The UPnP control point: searches with SSDP and keeps the described devices by base URL. */
+/** The UPnP control point: searches with SSDP and keeps the described devices by UDN (else location). */
 export class ControlPoint {
   private devices: DeviceMap = new Map();
   private updates: DeviceUpdates | undefined;
@@ -411,7 +411,7 @@ export class ControlPoint {
   }
 
   private put(device: RendererDevice): void {
-    const key = device.description.baseUrl;
+    const key = deviceKeyOf(device.description);
     const isNew = !this.devices.has(key);
     this.devices.set(key, device);
     const now = Date.now();

@@ -4,6 +4,7 @@ import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { TzHomeLogic } from "../tz_home_logic";
 import { DeviceRow, DisconnectButton, StatePicture } from "./device_connect_views";
+import { deviceKeyOf } from "./device_description";
 import { DeviceState } from "./device_state";
 
 const CARD_WIDTH = 315;
@@ -59,7 +60,7 @@ function DeviceList({ logic }: { logic: TzHomeLogic }) {
         >
           {l.deviceList.map((d) => (
             <div
-              key={d.description.baseUrl}
+              key={deviceKeyOf(d.description)}
               style={{ flex: "none", background: "#F6F7F9", borderRadius: 8, padding: "0 10px" }}
             >
               <DeviceRow

@@ -4,6 +4,7 @@ import { MyAppBar } from "../../../views/my_app_bar";
 import { PageColumn } from "../../../views/page_views";
 import { TzHomeLogic } from "../tz_home_logic";
 import { DeviceRow, DisconnectButton, StatePicture } from "./device_connect_views";
+import { deviceKeyOf } from "./device_description";
 import { DeviceState } from "./device_state";
 import { ManualAddAction } from "./manual_add_views";
 
@@ -36,7 +37,7 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
         >
           {l.deviceList.map((d) => (
             <div
-              key={d.description.baseUrl}
+              key={deviceKeyOf(d.description)}
               style={{
                 background: "#ffffff",
                 borderRadius: 10,

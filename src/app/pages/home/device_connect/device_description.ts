@@ -120,6 +120,14 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
   };
 }
 
+/**
+ * What tells one described device from another: its UDN, else where its description came from.
+ * Not the base URL: a box may describe two renderers on one port, or give them one URLBase.
+ */
+export function deviceKeyOf(description: DeviceDescription): string {
+  return description.udn ?? description.location ?? description.baseUrl;
+}
+
 /** The entry of a service: by its id (as renderers name it), else by its type. */
 export function serviceEntry(description: DeviceDescription, service: ServiceName): ServiceEntry | undefined {
   return (

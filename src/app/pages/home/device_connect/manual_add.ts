@@ -3,7 +3,7 @@ import { errorText } from "../../../../platform/error_text";
 import { PlatformError } from "../../../../platform/types";
 import { SpUtil } from "../../../utils/sp_util";
 import { fetchDescription, isLanLocation, readSsdpMessage, SSDP_GROUP, SSDP_PORT } from "./control_point";
-import type { DeviceDescription } from "./device_description";
+import { type DeviceDescription, deviceKeyOf } from "./device_description";
 import { RendererDevice } from "./renderer_device";
 
 /** TVs added by their address, newest first, kept across starts. */
@@ -207,7 +207,7 @@ export class ManualDevices {
       this.entries = [
         e,
         ...this.entries.filter(
-          (x) => x.location !== location && x.description.baseUrl !== e.description.baseUrl,
+          (x) => x.location !== location && deviceKeyOf(x.description) !== deviceKeyOf(e.description),
         ),
       ].slice(0, MAX_REMEMBERED);
       await this.save();
@@ -220,8 +220,8 @@ export class ManualDevices {
 
   /** The search's devices, then the added ones it has not found itself, in the order added. */
   merge(found: RendererDevice[]): RendererDevice[] {
-    const known = new Set(found.map((d) => d.description.baseUrl));
-    const added = this.entries.filter((e) => !known.has(e.description.baseUrl)).map((e) => e.device);
+    const known = new Set(found.map((d) => deviceKeyOf(d.description)));
+    const added = this.entries.filter((e) => !known.has(deviceKeyOf(e.description))).map((e) => e.device);
     return [...found, ...added.reverse()];
   }
 

@@ -1,5 +1,5 @@
 import { platform } from "../../../../platform";
-import { serviceEntry } from "./device_description";
+import { deviceKeyOf, serviceEntry } from "./device_description";
 import { type ProtocolInfo, parseSinkList } from "./media_kind";
 import { behaviourOf, type RendererBehaviour } from "./renderer_behaviour";
 import type { RendererDevice } from "./renderer_device";
@@ -193,9 +193,9 @@ export class RendererRecord {
 
 const records = new Map<string, RendererRecord>();
 
-/** The key of a described TV: its UDN, else its base address. */
+/** The key of a described TV: its UDN, else its description's address. */
 export function recordKey(device: RendererDevice): string {
-  return device.description.udn ?? device.description.baseUrl;
+  return deviceKeyOf(device.description);
 }
 
 /** The record of a TV, made on first sight and then kept (updated to the latest description). */
