@@ -160,7 +160,8 @@ describe("a track's texts", () => {
             resources: [
               {
                 url: "http://192.168.100.200:8080/video/0123456789abcdef0123456789abcdef.flac",
-                protocolInfo: "http-get:*:audio/flac:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000",
+                protocolInfo:
+                  "http-get:*:audio/flac:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000",
                 size: 123456789,
                 durationSec: 3600,
               },
