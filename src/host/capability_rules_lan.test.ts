@@ -135,6 +135,10 @@ describeInNetns("capabilities grant a page only what the app does", () => {
         { method: "GET", url: `http://${OWN}:${allAddresses.port}/`, ...timeouts },
       ],
       [
+        "this machine's own LAN address as mapped IPv6",
+        { method: "GET", url: `http://[::ffff:${OWN}]:${allAddresses.port}/`, ...timeouts },
+      ],
+      [
         "this machine's own LAN address, SOAP",
         { method: "POST", url: `http://${OWN}:${allAddresses.port}/ctl`, headers: soap, body, ...timeouts },
       ],

@@ -33,6 +33,13 @@ describe("the LAN as the host sees it", () => {
     ["::1", false],
     ["::ffff:127.0.0.1", false],
     ["::ffff:192.168.1.7", true],
+    ["::ffff:c0a8:107", true],
+    // This machine's own address, in the spellings a URL or a page may give it.
+    ["100.64.5.20", false],
+    ["::ffff:6440:514", false],
+    ["[::ffff:6440:514]", false],
+    ["0:0:0:0:0:ffff:6440:514", false],
+    ["::ffff:0:6440:514", false],
     ["[::1]", false],
     ["169.254.169.254", false],
     ["fe80::1", false],

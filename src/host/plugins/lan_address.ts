@@ -21,11 +21,35 @@ PRIVATE.addSubnet("172.16.0.0", 12, "ipv4");
 PRIVATE.addSubnet("192.168.0.0", 16, "ipv4");
 PRIVATE.addSubnet("fc00::", 7, "ipv6");
 
-/** "::ffff:10.0.0.5" is 10.0.0.5; brackets of a URL host are dropped. */
+/**
+ * "::ffff:10.0.0.5" is 10.0.0.5, in any spelling (a URL writes it "[::ffff:a00:5]"); brackets of
+ * a URL host are dropped. Such an address reaches the IPv4 host, so it must be checked as one.
+ */
 export function plainAddress(address: string): string {
   const a = address.replace(/^\[(.*)\]$/, "$1").toLowerCase();
   const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  return m ? m[1] : a;
+  if (m) return m[1];
+  return isIP(a) === 6 ? (mappedIpv4(a) ?? a) : a;
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:0:0/96), else undefined. */
+function mappedIpv4(a: string): string | undefined {
+  let text = a.replace(/%.*$/, "");
+  // A dotted tail stands for the last two groups.
+  const dotted = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [b0, b1, b2, b3] = dotted.slice(2).map(Number);
+    text = `${dotted[1]}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [left, right] = text.split("::");
+  const head = left === "" ? [] : left.split(":");
+  const tail = right === undefined ? [] : right === "" ? [] : right.split(":");
+  const groups =
+    right === undefined ? head : [...head, ...new Array(8 - head.length - tail.length).fill("0"), ...tail];
+  if (groups.length !== 8) return undefined;
+  const n = groups.map((g) => Number.parseInt(g, 16));
+  if (n.slice(0, 5).some((g) => g !== 0) || n[5] !== 0xffff) return undefined;
+  return [n[6] >> 8, n[6] & 0xff, n[7] >> 8, n[7] & 0xff].join(".");
 }
 
 function family(address: string): "ipv4" | "ipv6" | undefined {
