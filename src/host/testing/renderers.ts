@@ -11,6 +11,8 @@ export interface TestRenderer {
   uuid?: string;
   /** gmediarender only: ends it without a byebye. */
   crash?: () => Promise<void>;
+  /** Rygel only: stops it and starts it again as the same device. */
+  restart?: () => Promise<void>;
   log(): string;
   stop(): Promise<void>;
 }
@@ -23,7 +25,7 @@ export function rendererAvailable(kind: RendererKind): boolean {
 export async function startRenderer(kind: RendererKind, name?: string, uuid?: string): Promise<TestRenderer> {
   if (kind === "rygel") {
     const r = await startRygel({ name: name ?? "Audio/Video playback on StarCast" });
-    return { kind, name: r.name, log: () => r.log(), stop: () => r.stop() };
+    return { kind, name: r.name, log: () => r.log(), restart: () => r.restart(), stop: () => r.stop() };
   }
   const r = await startGmediarender({ name: name ?? "StarCast Playback TV", ...(uuid ? { uuid } : {}) });
   return {

@@ -4,6 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { inNetns } from "./netns";
 
+/** Real time, even where a test fakes the timers of the code it drives. */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 const PLUGIN_DIR_CANDIDATES = [
   "/usr/lib/x86_64-linux-gnu/rygel-2.8/plugins",
   "/usr/lib/aarch64-linux-gnu/rygel-2.8/plugins",
@@ -26,6 +30,8 @@ export interface Rygel {
   name: string;
   /** Its output (for failure messages). */
   log(): string;
+  /** Stops it and starts it again with the same folders, so as the same device (its UDN kept). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -91,34 +97,44 @@ export async function startRygel(opts: { name?: string; iface?: string } = {}): 
     GST_REGISTRY: path.join(os.tmpdir(), `starcast-gst-registry-${process.getuid?.() ?? 0}.bin`),
     DBUS_SESSION_BUS_ADDRESS: "disabled:",
   };
-  const child: ChildProcess = spawn(
-    "rygel",
-    ["-c", conf, "-n", iface, "-d", "MediaExport", "-d", "MPRIS", "-d", "External"],
-    { stdio: ["ignore", "pipe", "pipe"], env },
-  );
   let output = "";
-  const collect = (c: Buffer) => {
-    output += c.toString();
+  const run = async () => {
+    const child: ChildProcess = spawn(
+      "rygel",
+      ["-c", conf, "-n", iface, "-d", "MediaExport", "-d", "MPRIS", "-d", "External"],
+      { stdio: ["ignore", "pipe", "pipe"], env },
+    );
+    const collect = (c: Buffer) => {
+      output += c.toString();
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    // Ready once its HTTP server listens on the peer end.
+    const deadline = performance.now() + 15000;
+    while (!listening(child.pid)) {
+      if (child.exitCode !== null) throw new Error(`rygel exited: ${output}`);
+      if (performance.now() > deadline) break;
+      await new Promise((r) => realSetTimeout(r, 50));
+    }
+    return async () => {
+      // It may crash on the way out; only that it has gone counts.
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const timer = realSetTimeout(() => child.kill("SIGKILL"), 3000);
+      await exited;
+      realClearTimeout(timer);
+    };
   };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  // Ready once its HTTP server listens on the peer end.
-  const deadline = Date.now() + 15000;
-  while (!listening(child.pid)) {
-    if (child.exitCode !== null) throw new Error(`rygel exited: ${output}`);
-    if (Date.now() > deadline) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  let end = await run();
   return {
     name,
     log: () => output,
+    async restart() {
+      await end();
+      end = await run();
+    },
     async stop() {
-      // It may crash on the way out; only that it has gone counts.
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      await exited;
-      clearTimeout(timer);
+      await end();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -448,3 +448,66 @@ describe.each([
     },
   );
 });
+
+describe("a Rygel TV switched off and on again", () => {
+  it.skipIf(!rendererAvailable("rygel"))(
+    "is lost on its byebyes and connected again on the alives of its start-up, with no timer",
+    { timeout: 120_000 },
+    async () => {
+      const rygel = await startRenderer("rygel", "rygel-restart-ci");
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rygel-restart-"));
+      const ctx = testHostContext({ mediaDirs: [dir], dataDir: path.join(dir, "data") });
+      const { platform, udp, media } = createCastingPlatform(ctx, { ip: OURS, name: "TestNet" });
+      setPlatform(platform);
+      const appLog: string[] = [];
+      vi.spyOn(console, "log").mockImplementation(
+        (...a: unknown[]) => void appLog.push(a.map(String).join(" ")),
+      );
+      // The app's timers stand still: only what Rygel sends can bring it back.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+      const heard: string[] = [];
+      const why = () =>
+        `heard ${heard.join(" ")}\napp: ${appLog.slice(-30).join("\n")}\n${rygel.log().slice(-3000)}`;
+      try {
+        const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
+        await until(() => logic.controlPoint?.deviceUpdates !== undefined);
+        const updates = logic.controlPoint?.deviceUpdates;
+        updates?.listenByebye(() => heard.push("byebye"));
+        updates?.listenAnnounce((a) => heard.push(`alive ${a.location}`));
+        const found = () => logic.deviceList.find((d) => d.description.friendlyName === "rygel-restart-ci");
+        // The first search goes out at once; Rygel answers within its MX.
+        await until(() => found() !== undefined, 30_000).catch(() => {
+          throw new Error(why());
+        });
+        logic.doClickConnect(found() as RendererDevice);
+        let losses = 0;
+        logic.lostDevice.subscribe(() => {
+          if (logic.lostDevice.value) losses++;
+        });
+        // Byebye for every device and service, then alive from the new process, on a new port.
+        await rygel.restart?.();
+        await until(() => losses > 0 && logic.deviceState.value === DeviceState.connected, 30_000).catch(
+          () => {
+            throw new Error(why());
+          },
+        );
+        // Announcements within a second of a check are folded into one more: the window passes.
+        await vi.advanceTimersByTimeAsync(1000);
+        expect([logic.deviceState.value, logic.lostDevice.value], why()).toEqual([
+          DeviceState.connected,
+          undefined,
+        ]);
+      } finally {
+        Get.reset();
+        resetOverlays();
+        vi.useRealTimers();
+        await rygel.stop();
+        await udp.dispose();
+        await media.dispose();
+        vi.restoreAllMocks();
+        setPlatform(undefined);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
