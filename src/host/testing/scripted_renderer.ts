@@ -27,6 +27,8 @@ export interface ScriptedRendererOptions {
   soap?: (action: string, body: string) => Reply;
   /** Plays a TV brand: its description, sink list and AVTransport as that brand behaves. */
   profile?: BrandProfile;
+  /** The UDN, also written into the plain description (a TV started again keeps its own). */
+  udn?: string;
 }
 
 export interface SoapCall {
@@ -135,7 +137,9 @@ export class ScriptedRenderer {
 
   constructor(readonly options: ScriptedRendererOptions) {
     this.transport = options.profile ? new ScriptedTransport(options.profile) : undefined;
-    this.udn = `uuid:scripted-${options.profile?.id ?? "tv"}-${process.pid}-${Math.random().toString(16).slice(2, 10)}`;
+    this.udn =
+      options.udn ??
+      `uuid:scripted-${options.profile?.id ?? "tv"}-${process.pid}-${Math.random().toString(16).slice(2, 10)}`;
     this.rootUdn = options.profile?.embedded ? `${this.udn}-root` : this.udn;
   }
 
@@ -197,6 +201,15 @@ export class ScriptedRenderer {
     );
   }
 
+  /** Says on the SSDP group that the device is leaving. */
+  byebye(): void {
+    this.sendTo(
+      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:byebye\r\nUSN: ${this.rootUdn}::upnp:rootdevice\r\n\r\n`,
+      1900,
+      "239.255.255.250",
+    );
+  }
+
   /** Sends any datagram to the SSDP group (bad input tests). */
   sendRaw(data: Buffer | string, port = 1900, address = "239.255.255.250"): void {
     this.unicast.send(typeof data === "string" ? Buffer.from(data, "latin1") : data, port, address);
@@ -246,7 +259,9 @@ export class ScriptedRenderer {
                     "",
                     p
                       ? `<manufacturer>${p.manufacturer}</manufacturer><modelName>${p.modelName}</modelName><UDN>${this.udn}</UDN>`
-                      : "",
+                      : this.options.udn
+                        ? `<UDN>${this.udn}</UDN>`
+                        : "",
                     p
                       ? "<service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/upnp/control/ConnectionManager1</controlURL></service>"
                       : "",

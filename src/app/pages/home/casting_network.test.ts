@@ -280,6 +280,25 @@ describeInNetns("casting on the test network", () => {
     expect(records).toHaveLength(0);
   });
 
+  it("takes a TV that went away back the moment it announces itself again, on a new port", async () => {
+    const udn = `uuid:scripted-comeback-${process.pid}`;
+    const before = await renderer({ friendlyName: "Comeback TV", udn, answerSearch: false });
+    await connectTo(before);
+    expect(logic.connectedDevice?.description.udn).toBe(udn);
+    before.byebye();
+    await until(() => logic.lostDevice.value !== undefined);
+    await before.stop();
+    renderers.splice(renderers.indexOf(before), 1);
+    const after = await renderer({ friendlyName: "Comeback TV", udn, answerSearch: false });
+    expect(after.port).not.toBe(before.port);
+    // None of the app's time passes from here: no timer brings it back, its alive does.
+    after.notify();
+    await until(() => logic.connectedDevice !== undefined);
+    expect(logic.connectedDevice?.description.location).toBe(after.location);
+    expect([logic.deviceState.value, logic.lostDevice.value]).toEqual([DeviceState.connected, undefined]);
+    expect(after.descriptionFetches).toBe(1);
+  });
+
   it("connects a device that is no renderer with a toast; projecting to it fails", async () => {
     const router = await renderer({
       description: () => ({

@@ -31,6 +31,12 @@ const DESCRIPTIONS: Record<string, string> = {
     "客厅电视",
     "uuid:tv-7",
   ),
+  // The same TV started again on another port.
+  "http://10.0.0.7:49153/d.xml": describe_(
+    "urn:schemas-upnp-org:device:MediaRenderer:1",
+    "客厅电视",
+    "uuid:tv-7",
+  ),
 };
 
 describe("TzHomeLogic", () => {
@@ -521,6 +527,99 @@ describe("TzHomeLogic", () => {
       );
       expect(logic.connectedDevice?.description.udn).toBe(udn);
       expect(logic.session.value?.projection?.path).toBe(down ? undefined : "/m/a.mp4");
+    });
+
+    describe("a lost TV that announces itself again", () => {
+      const alive = (location: string, ids = "BOOTID.UPNP.ORG: 1\r\n") =>
+        udp.deliver(
+          1900,
+          `NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n${ids}LOCATION: ${location}\r\n\r\n`,
+        );
+      const bye = () =>
+        udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n");
+      const fetches = () => http.requests.filter((r) => r.method === "GET").length;
+      const lose = async () => {
+        alive(TV);
+        await vi.advanceTimersByTimeAsync(0);
+        logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+        bye();
+        expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
+      };
+
+      it.each([
+        ["on another port", "http://10.0.0.7:49153/d.xml", "BOOTID.UPNP.ORG: 2\r\n"],
+        ["at its old address, ids unchanged", TV, "BOOTID.UPNP.ORG: 1\r\n"],
+        ["in a search answer", TV, "ST: upnp:rootdevice\r\n"],
+      ])("is connected again at once %s, from a description read afresh", async (_n, location, ids) => {
+        await lose();
+        const before = fetches();
+        if (ids.startsWith("ST"))
+          udp.deliver(
+            udp.sockets.filter((s) => !s.closed)[1].port,
+            `HTTP/1.1 200 OK\r\n${ids}USN: uuid:tv-7::upnp:rootdevice\r\nLOCATION: ${location}\r\n\r\n`,
+          );
+        else alive(location, ids);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(fetches()).toBe(before + 1);
+        expect([logic.deviceState.value, logic.lostDevice.value]).toEqual([DeviceState.connected, undefined]);
+        expect(logic.connectedDevice?.description.location).toBe(location);
+        expect(logic.session.value?.device).toBe(logic.connectedDevice);
+      });
+
+      it("takes one check at a time; a burst makes one more a second later; a failed TV waits for the next alive or the 5 s check", async () => {
+        await lose();
+        tv.down = true;
+        const before = fetches();
+        for (let i = 0; i < 6; i++) alive(TV);
+        await vi.advanceTimersByTimeAsync(999);
+        expect(fetches()).toBe(before + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(fetches()).toBe(before + 2);
+        // Nothing more until the periodic check (5 s after the loss) …
+        await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS - 1001);
+        expect(fetches()).toBe(before + 2);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(fetches()).toBe(before + 3);
+        expect(logic.connectedDevice).toBeUndefined();
+        // … or its next alive.
+        tv.down = false;
+        alive(TV);
+        await vi.advanceTimersByTimeAsync(0);
+        expect([fetches(), logic.deviceState.value]).toEqual([before + 4, DeviceState.connected]);
+        // A connected TV's alives ask nothing.
+        alive(TV);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(fetches()).toBe(before + 4);
+      });
+
+      it.each([
+        ["byebyes, then alives", ["bye", "bye", "bye", "alive", "alive", "alive"]],
+        ["byebye and alive by turns", ["bye", "alive", "bye", "alive", "bye", "alive"]],
+      ])("a restart's announcements (%s) end connected", async (_n, steps) => {
+        await lose();
+        for (const step of steps) {
+          if (step === "bye") bye();
+          else alive("http://10.0.0.7:49153/d.xml", "BOOTID.UPNP.ORG: 2\r\n");
+          await vi.advanceTimersByTimeAsync(20);
+        }
+        await vi.advanceTimersByTimeAsync(1000);
+        expect([logic.deviceState.value, logic.connectedDevice?.description.location]).toEqual([
+          DeviceState.connected,
+          "http://10.0.0.7:49153/d.xml",
+        ]);
+      });
+
+      it("another device's alive does not check the lost TV", async () => {
+        await lose();
+        const before = http.requests.filter((r) => r.url === TV).length;
+        udp.deliver(
+          1900,
+          "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nUSN: uuid:other::upnp:rootdevice\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
+        );
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(http.requests.filter((r) => r.url === TV).length).toBe(before);
+        expect(logic.connectedDevice).toBeUndefined();
+      });
     });
 
     it("connects the last TV again at start, and follows our last file when the TV still plays it", async () => {

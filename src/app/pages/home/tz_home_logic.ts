@@ -21,7 +21,12 @@ import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
-import { ControlPoint, type DeviceMap, fetchDescription } from "./device_connect/control_point";
+import {
+  type Announcement,
+  ControlPoint,
+  type DeviceMap,
+  fetchDescription,
+} from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
 import { didlText } from "./device_connect/didl";
 import { ManualDevices } from "./device_connect/manual_add";
@@ -30,6 +35,7 @@ import type { RendererDevice } from "./device_connect/renderer_device";
 import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, recordKey, rendererRecord } from "./device_connect/renderer_record";
 import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
+import { ReturnChecks } from "./renderer_return";
 import { type Projection, RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
@@ -233,6 +239,8 @@ export class TzHomeLogic extends BaseController {
   private pendingCast: { path: string; type: ProjectionRecordType; opts: ProjectionOptions } | undefined;
   private stopSession: (() => void) | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The checks of the lost TV, on its announcements and every 5 s. */
+  private returnChecks: ReturnChecks | undefined;
   /** The first search of this run may connect the last TV by itself. */
   private firstSearch = true;
   private networkRead: Promise<void> = Promise.resolve();
@@ -314,9 +322,11 @@ export class TzHomeLogic extends BaseController {
       }
       const offMap = updates.listen((map) => this.onDeviceMap(map));
       const offBye = updates.listenByebye((udn) => this.session.value?.onByebye(udn));
+      const offAnnounce = updates.listenAnnounce((a) => this.onAnnounce(a));
       this.stopListening = () => {
         offMap();
         offBye();
+        offAnnounce();
       };
     } catch (e) {
       console.log(`device search could not start: ${errorText(e)}`);
@@ -464,6 +474,45 @@ export class TzHomeLogic extends BaseController {
   private stopReconnecting(): void {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.returnChecks?.cancel();
+  }
+
+  /** The checks of the lost TV; kept while the same TV is the one lost, so their pace holds. */
+  private returnChecksOf(udn: string): ReturnChecks {
+    if (this.returnChecks?.udn !== udn) {
+      this.returnChecks?.cancel();
+      this.returnChecks = new ReturnChecks(udn, (a) => this.checkReturn(udn, a));
+    }
+    return this.returnChecks;
+  }
+
+  /**
+   * An alive or search answer: from the lost TV (its UDN, its root's, or its address), it is a
+   * reason to look at once rather than at the next periodic check; a TV that restarted may come
+   * back at another address or port, with new ids.
+   */
+  private onAnnounce(a: Announcement): void {
+    const lost = this.lostDevice.value;
+    if (!lost || this.connectedDevice || this.isClosed) return;
+    const { udn, rootUdn, location } = lost.description;
+    if (!udn) return;
+    const ours = a.udn !== undefined ? a.udn === udn || a.udn === rootUdn : a.location === location;
+    if (ours) this.returnChecksOf(udn).announced(a);
+  }
+
+  /** Reads the lost TV's description afresh at `a.location`; connects it again when it answers. */
+  private async checkReturn(udn: string, a: Announcement): Promise<void> {
+    const lost = this.lostDevice.value;
+    if (!lost || lost.description.udn !== udn || this.connectedDevice || this.isClosed) return;
+    const cp = this.controlPoint;
+    const fresh = cp
+      ? await cp.describeFresh(a, RECONNECT_TIMEOUT_MS)
+      : await fetchDescription(a.location, RECONNECT_TIMEOUT_MS);
+    // The search may have connected it meanwhile, or the user another TV.
+    if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
+    if (fresh.description.udn !== udn) throw new Error("another device answers there");
+    console.log(`renderer back: ${fresh.description.friendlyName}`);
+    this.connectDevice(fresh);
   }
 
   private scheduleReconnect(lost: RendererDevice): void {
@@ -471,16 +520,12 @@ export class TzHomeLogic extends BaseController {
     if (!location || !udn || this.isClosed) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      fetchDescription(location, RECONNECT_TIMEOUT_MS)
-        .then((fresh) => {
-          if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
-          if (fresh.description.udn !== udn) throw new Error("another device answers there");
-          console.log(`renderer back: ${fresh.description.friendlyName}`);
-          this.connectDevice(fresh);
-        })
-        .catch(() => {
-          if (this.lostDevice.value === lost && !this.connectedDevice) this.scheduleReconnect(lost);
-        });
+      // A check its announcement started is under way: the next look is in 5 s all the same.
+      const check = this.returnChecksOf(udn).periodic({ location }) ?? Promise.resolve();
+      void check.then(() => {
+        if (this.lostDevice.value === lost && !this.connectedDevice && this.reconnectTimer === undefined)
+          this.scheduleReconnect(lost);
+      });
     }, RECONNECT_CHECK_MS);
   }
 

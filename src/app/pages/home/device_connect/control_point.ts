@@ -66,10 +66,20 @@ export function isLanLocation(location: string): boolean {
 
 export type DeviceMap = Map<string, RendererDevice>;
 
+/** An alive or a search answer as heard, before any cached description is looked at. */
+export interface Announcement {
+  location: string;
+  /** The UDN its USN starts with, when it has one. */
+  udn?: string;
+  bootId?: string;
+  configId?: string;
+}
+
 /** The stream of device maps of one search run. */
 export class DeviceUpdates {
   private listeners = new Set<(map: DeviceMap) => void>();
   private byebyeListeners = new Set<(udn: string) => void>();
+  private announceListeners = new Set<(a: Announcement) => void>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -97,10 +107,22 @@ export class DeviceUpdates {
     for (const l of [...this.byebyeListeners]) l(udn);
   }
 
+  /** Every alive and search answer from a LAN address, whether or not its device is new. */
+  listenAnnounce(listener: (a: Announcement) => void): Unsubscribe {
+    this.announceListeners.add(listener);
+    return () => this.announceListeners.delete(listener);
+  }
+
+  announce(a: Announcement): void {
+    if (this.closed) return;
+    for (const l of [...this.announceListeners]) l(a);
+  }
+
   close(): void {
     this.closed = true;
     this.listeners.clear();
     this.byebyeListeners.clear();
+    this.announceListeners.clear();
   }
 }
 
@@ -138,7 +160,7 @@ function latin1(bytes: Uint8Array): string {
 export type SsdpReading =
   | { kind: "ignored" }
   | { kind: "unknown"; text: string }
-  | { kind: "location"; location: string; bootId?: string; configId?: string }
+  | { kind: "location"; location: string; udn?: string; bootId?: string; configId?: string }
   | { kind: "byebye"; udn: string };
 
 /** Reads an SSDP datagram down to its description address. */
@@ -165,12 +187,12 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
     else if (name === "NTS") nts = value().toLowerCase();
     else if (name === "USN") usn = value();
   }
-  if (first[0] === "NOTIFY" && nts === "ssdp:byebye") {
-    // The USN starts with the device's UDN ("uuid:…::urn:…").
-    const udn = usn?.split("::")[0].trim();
+  // The USN starts with the device's UDN ("uuid:…::urn:…").
+  const udn = usn?.split("::")[0].trim() || undefined;
+  if (first[0] === "NOTIFY" && nts === "ssdp:byebye")
     return udn ? { kind: "byebye", udn } : { kind: "ignored" };
-  }
-  return location === undefined ? { kind: "ignored" } : { kind: "location", location, bootId, configId };
+  if (location === undefined) return { kind: "ignored" };
+  return { kind: "location", location, ...(udn ? { udn } : {}), bootId, configId };
 }
 
 /** Fetches and parses a device description. */
@@ -366,13 +388,17 @@ export class ControlPoint {
       console.log(`ssdp: location not on the LAN: ${location.slice(0, LOG_CHARS)}`);
       return;
     }
+    // Heard before the cache is looked at: a TV that was lost may describe itself anew.
+    const { udn, bootId, configId } = reading;
+    this.updates?.announce({ location, udn, bootId, configId });
+    if (run !== this.run || this.fetching.has(location)) return;
     // A device we have described: the announcement only says it is still there.
     const known = cachedDescription(reading);
     if (known) {
       this.put(known);
       return;
     }
-    if (this.fetching.has(location) || this.waiting.includes(location)) return;
+    if (this.waiting.includes(location)) return;
     this.announced.set(location, reading);
     this.waiting.push(location);
     if (this.waiting.length > MAX_WAITING) this.announced.delete(this.waiting.shift() as string);
@@ -408,6 +434,25 @@ export class ControlPoint {
         releaseFetchSlot();
         this.nextFetch(run);
       });
+  }
+
+  /**
+   * Fetches the description at an announced location now, past the cache (a TV that restarted
+   * may describe itself anew), and keeps it as any fetched description is kept.
+   */
+  async describeFresh(a: Announcement, timeoutMs: number): Promise<RendererDevice> {
+    const run = this.run;
+    const { location } = a;
+    const mine = !this.fetching.has(location);
+    if (mine) this.fetching.add(location);
+    try {
+      const device = await fetchDescription(location, timeoutMs);
+      cacheDescription(a, device);
+      if (run === this.run) this.put(device);
+      return device;
+    } finally {
+      if (mine && run === this.run) this.fetching.delete(location);
+    }
   }
 
   private put(device: RendererDevice): void {
