@@ -133,6 +133,7 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))(
       renderer = await startRenderer("gmediarender", name, uuid);
       await card.getByText("已连接设备").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("home-connected-name").textContent()).toBe(name);
+      await a.shot("session_tv_back_home");
     });
 
     it("casts from the dialog right after connecting; the bar shows on every tab and its pause and stop reach the TV", async () => {
