@@ -75,11 +75,29 @@ export interface Announcement {
   configId?: string;
 }
 
+/** Listeners of one kind of event; each is called with a copy of the set, so it may unsubscribe. */
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
 /** The stream of device maps of one search run. */
 export class DeviceUpdates {
-  private listeners = new Set<(map: DeviceMap) => void>();
-  private byebyeListeners = new Set<(udn: string) => void>();
-  private announceListeners = new Set<(a: Announcement) => void>();
+  private readonly maps = new Listeners<DeviceMap>();
+  private readonly byebyes = new Listeners<string>();
+  private readonly announcements = new Listeners<Announcement>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -87,42 +105,36 @@ export class DeviceUpdates {
   }
 
   listen(listener: (map: DeviceMap) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.maps.add(listener);
   }
 
   add(map: DeviceMap): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) l(map);
+    if (!this.closed) this.maps.emit(map);
   }
 
   /** Devices that announced they are leaving, by UDN. */
   listenByebye(listener: (udn: string) => void): Unsubscribe {
-    this.byebyeListeners.add(listener);
-    return () => this.byebyeListeners.delete(listener);
+    return this.byebyes.add(listener);
   }
 
   byebye(udn: string): void {
-    if (this.closed) return;
-    for (const l of [...this.byebyeListeners]) l(udn);
+    if (!this.closed) this.byebyes.emit(udn);
   }
 
   /** Every alive and search answer from a LAN address, whether or not its device is new. */
   listenAnnounce(listener: (a: Announcement) => void): Unsubscribe {
-    this.announceListeners.add(listener);
-    return () => this.announceListeners.delete(listener);
+    return this.announcements.add(listener);
   }
 
   announce(a: Announcement): void {
-    if (this.closed) return;
-    for (const l of [...this.announceListeners]) l(a);
+    if (!this.closed) this.announcements.emit(a);
   }
 
   close(): void {
     this.closed = true;
-    this.listeners.clear();
-    this.byebyeListeners.clear();
-    this.announceListeners.clear();
+    this.maps.clear();
+    this.byebyes.clear();
+    this.announcements.clear();
   }
 }
 
