@@ -363,6 +363,17 @@ describe("RendererSession", () => {
       },
     );
 
+    it.each([
+      ["another host on the LAN", "10.0.0.66", false],
+      ["the TV itself", "10.0.0.5", true],
+      ["the TV, IPv4-mapped", "::ffff:10.0.0.5", true],
+    ])("a byebye naming the TV from %s (%s) ends the session: %s", async (_, from, lost) => {
+      Object.assign(renderer.description, { udn: "uuid:tv" });
+      await projecting("PLAYING");
+      session.onByebye("uuid:tv", from);
+      expect(session.isLost).toBe(lost);
+    });
+
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
       const description = (udn: string) =>
         `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>${udn}</UDN><serviceList/></device></root>`;

@@ -332,10 +332,18 @@ export class RendererSession {
     return true;
   }
 
-  /** An ssdp:byebye was heard: of the renderer, or of the root device it is embedded in. */
-  onByebye(udn: string): void {
-    const { udn: own, rootUdn } = this.device.description;
-    if (udn === own || (rootUdn !== undefined && udn === rootUdn)) this.lose("byebye");
+  /**
+   * An ssdp:byebye was heard: of the renderer, or of the root device it is embedded in. SSDP has no
+   * sender check of its own, so one that names our TV from another host does not end the session.
+   */
+  onByebye(udn: string, from?: string): void {
+    const { udn: own, rootUdn, location, baseUrl } = this.device.description;
+    if (udn !== own && (rootUdn === undefined || udn !== rootUdn)) return;
+    if (from !== undefined && !sentBy(from, location, baseUrl)) {
+      console.log(`ssdp: byebye for ${this.device.description.friendlyName} from another host ignored`);
+      return;
+    }
+    this.lose("byebye");
   }
 
   close(): void {
@@ -520,4 +528,23 @@ export class RendererSession {
     this.set({ phase: next, playing, position, duration });
     if (becameProjecting) this.emit({ kind: "projecting", projection });
   }
+}
+
+/** Whether `from` is the host of the description's address or of its base URL. */
+function sentBy(from: string, ...urls: (string | undefined)[]): boolean {
+  const plain = (host: string) =>
+    host
+      .replace(/^\[|\]$/g, "")
+      .replace(/^::ffff:/i, "")
+      .toLowerCase();
+  const sender = plain(from);
+  for (const url of urls) {
+    if (!url) continue;
+    try {
+      if (plain(new URL(url).hostname) === sender) return true;
+    } catch {
+      // An address that does not parse names no host.
+    }
+  }
+  return false;
 }

@@ -412,6 +412,7 @@ describe("TzHomeLogic", () => {
 
   describe("the connected TV over time", () => {
     const TV = "http://10.0.0.7:49152/d.xml";
+    const FROM_TV = { address: "10.0.0.7", port: 1900 };
     /** The TV's transport state and track; down: it answers nothing at all. */
     let tv: { state: string; uri: string; down: boolean };
 
@@ -499,9 +500,15 @@ describe("TzHomeLogic", () => {
 
     it("a byebye of the connected TV disconnects it; another device's does not", async () => {
       await connectTv();
-      const bye = (udn: string) =>
-        udp.deliver(1900, `NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: ${udn}::upnp:rootdevice\r\n\r\n`);
+      const bye = (udn: string, from = FROM_TV) =>
+        udp.deliver(
+          1900,
+          `NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: ${udn}::upnp:rootdevice\r\n\r\n`,
+          from,
+        );
       bye("uuid:other");
+      // Anyone on the LAN can send one naming our TV.
+      bye("uuid:tv-7", { address: "10.0.0.66", port: 1900 });
       expect(logic.connectedDevice).toBeDefined();
       bye("uuid:tv-7");
       expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
@@ -517,7 +524,11 @@ describe("TzHomeLogic", () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       await vi.advanceTimersByTimeAsync(100);
       tv.down = down;
-      udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n");
+      udp.deliver(
+        1900,
+        "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n",
+        FROM_TV,
+      );
       expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
       await vi.advanceTimersByTimeAsync(1000);
       expect(toastHistory).toEqual(toasts);
@@ -536,7 +547,11 @@ describe("TzHomeLogic", () => {
           `NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n${ids}LOCATION: ${location}\r\n\r\n`,
         );
       const bye = () =>
-        udp.deliver(1900, "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n");
+        udp.deliver(
+          1900,
+          "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n",
+          FROM_TV,
+        );
       const fetches = () => http.requests.filter((r) => r.method === "GET").length;
       const lose = async () => {
         alive(TV);

@@ -321,7 +321,7 @@ export class TzHomeLogic extends BaseController {
         return;
       }
       const offMap = updates.listen((map) => this.onDeviceMap(map));
-      const offBye = updates.listenByebye((udn) => this.session.value?.onByebye(udn));
+      const offBye = updates.listenByebye((b) => this.session.value?.onByebye(b.udn, b.from));
       const offAnnounce = updates.listenAnnounce((a) => this.onAnnounce(a));
       this.stopListening = () => {
         offMap();

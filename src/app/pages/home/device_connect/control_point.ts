@@ -93,10 +93,17 @@ class Listeners<T> {
   }
 }
 
+/** An ssdp:byebye as heard. */
+export interface Byebye {
+  udn: string;
+  /** The sender's address. */
+  from: string;
+}
+
 /** The stream of device maps of one search run. */
 export class DeviceUpdates {
   private readonly maps = new Listeners<DeviceMap>();
-  private readonly byebyes = new Listeners<string>();
+  private readonly byebyes = new Listeners<Byebye>();
   private readonly announcements = new Listeners<Announcement>();
   private closed = false;
 
@@ -112,13 +119,13 @@ export class DeviceUpdates {
     if (!this.closed) this.maps.emit(map);
   }
 
-  /** Devices that announced they are leaving, by UDN. */
-  listenByebye(listener: (udn: string) => void): Unsubscribe {
+  /** Devices that announced they are leaving, by UDN, with the address the message came from. */
+  listenByebye(listener: (b: Byebye) => void): Unsubscribe {
     return this.byebyes.add(listener);
   }
 
-  byebye(udn: string): void {
-    if (!this.closed) this.byebyes.emit(udn);
+  byebye(b: Byebye): void {
+    if (!this.closed) this.byebyes.emit(b);
   }
 
   /** Every alive and search answer from a LAN address, whether or not its device is new. */
@@ -321,7 +328,7 @@ export class ControlPoint {
       }
       this.listenSocket = listen.socket;
       // Datagrams are taken as they arrive: a busy network answers faster than any poll would drain.
-      this.unsubscribes.push(udp.onMessage(listen.socket, (m) => this.onDatagram(run, m.data)));
+      this.unsubscribes.push(udp.onMessage(listen.socket, (m) => this.onDatagram(run, m.data, m.address)));
       await udp.joinMulticast(listen.socket, SSDP_GROUP);
       current();
       const search = await udp.bind({ address: "0.0.0.0", port: 0 });
@@ -330,7 +337,7 @@ export class ControlPoint {
         current();
       }
       this.searchSocket = search.socket;
-      this.unsubscribes.push(udp.onMessage(search.socket, (m) => this.onDatagram(run, m.data)));
+      this.unsubscribes.push(udp.onMessage(search.socket, (m) => this.onDatagram(run, m.data, m.address)));
     } catch (e) {
       if (run === this.run) await this.stop();
       throw e;
@@ -377,7 +384,7 @@ export class ControlPoint {
       .catch((e: unknown) => console.log(`ssdp search failed: ${errorText(e)}`));
   }
 
-  private onDatagram(run: number, bytes: Uint8Array): void {
+  private onDatagram(run: number, bytes: Uint8Array, from: string): void {
     if (run !== this.run) return;
     let reading: SsdpReading;
     try {
@@ -392,7 +399,7 @@ export class ControlPoint {
     }
     if (reading.kind === "ignored") return;
     if (reading.kind === "byebye") {
-      this.updates?.byebye(reading.udn);
+      this.updates?.byebye({ udn: reading.udn, from });
       return;
     }
     const location = reading.location;
