@@ -34,22 +34,17 @@ export function plainAddress(address: string): string {
 
 /** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:0:0/96), else undefined. */
 function mappedIpv4(a: string): string | undefined {
-  let text = a.replace(/%.*$/, "");
-  // A dotted tail stands for the last two groups.
-  const dotted = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [b0, b1, b2, b3] = dotted.slice(2).map(Number);
-    text = `${dotted[1]}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  let host: string;
+  try {
+    // The URL parser writes every spelling of an IPv6 address one way ("[::ffff:a00:5]").
+    host = new URL(`http://[${a.replace(/%.*$/, "")}]/`).hostname;
+  } catch {
+    return undefined;
   }
-  const [left, right] = text.split("::");
-  const head = left === "" ? [] : left.split(":");
-  const tail = right === undefined ? [] : right === "" ? [] : right.split(":");
-  const groups =
-    right === undefined ? head : [...head, ...new Array(8 - head.length - tail.length).fill("0"), ...tail];
-  if (groups.length !== 8) return undefined;
-  const n = groups.map((g) => Number.parseInt(g, 16));
-  if (n.slice(0, 5).some((g) => g !== 0) || n[5] !== 0xffff) return undefined;
-  return [n[6] >> 8, n[6] & 0xff, n[7] >> 8, n[7] & 0xff].join(".");
+  const m = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(host);
+  if (!m) return undefined;
+  const [hi, lo] = [Number.parseInt(m[1], 16), Number.parseInt(m[2], 16)];
+  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join(".");
 }
 
 function family(address: string): "ipv4" | "ipv6" | undefined {
