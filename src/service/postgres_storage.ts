@@ -16,50 +16,42 @@ const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8 ? bigint : pg.types.getTypeParser(oid, format as "text")) as never,
 };
-/** Connections kept for the hot path's reads, beside the pool that transactions use. */
-const READERS = 2;
 
 export async function openPostgresStorage(connectionString: string, poolSize = 10): Promise<SqlStorage> {
   const pool = new pg.Pool({ connectionString, max: poolSize, types });
   // An idle client that loses its server must not take the process down.
   pool.on("error", () => undefined);
 
-  // A pooled query costs an acquire, a release and an idle timer each time; the reads of every
-  // logged-in request go over a few connections of their own instead, each taking its queries in
-  // turn. One that breaks is dropped and the next read opens another.
-  type Reader = { client: pg.Client; tail: Promise<unknown>; pending: number; broken: boolean };
-  const readers: Reader[] = [];
+  // A pooled query costs an acquire, a release and an idle timer each time; the token reads of
+  // every logged-in request go over one connection of its own instead, one batch at a time. Not
+  // two: with a second batch under way each held half the requests, so the service spent twice the
+  // query work per request and two instances on one database scaled worse. A connection that
+  // breaks is dropped and the next read opens another.
+  type Reader = { client: pg.Client; tail: Promise<unknown>; broken: boolean };
+  let current: Reader | undefined;
   let ended = false;
   const reader = (): Reader => {
     if (ended) throw new Error("storage is closed");
-    let best: Reader | undefined;
-    for (const r of readers) if (!best || r.pending < best.pending) best = r;
-    if (best && (best.pending === 0 || readers.length >= READERS)) return best;
+    if (current && !current.broken) return current;
     const client = new pg.Client({ connectionString, types });
-    const r: Reader = { client, tail: client.connect(), pending: 0, broken: false };
+    const r: Reader = { client, tail: client.connect(), broken: false };
     const drop = () => {
       r.broken = true;
-      const i = readers.indexOf(r);
-      if (i >= 0) readers.splice(i, 1);
     };
     client.on("error", drop);
     client.on("end", drop);
     r.tail.catch(drop);
-    readers.push(r);
+    current = r;
     return r;
   };
   const readQuery = (sql: string, params: unknown[]) => {
     const r = reader();
-    r.pending++;
-    // One query at a time per connection: the next starts when the one before has answered.
+    // One query at a time: the next starts when the one before has answered.
     const result = r.tail.then(() => {
       if (r.broken) throw new Error("database connection lost");
       return r.client.query({ ...named(sql), values: params });
     });
-    r.tail = result.then(
-      () => r.pending--,
-      () => r.pending--,
-    );
+    r.tail = result.catch(() => undefined);
     return result;
   };
 
@@ -78,7 +70,7 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
     one: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
     read: async (sql, params = []) => (await readQuery(sql, params)).rows[0],
     readAll: async (sql, params = []) => (await readQuery(sql, params)).rows,
-    anyOf: { sql: (column) => `${column} = ANY(?::text[])`, param: (values) => values, atOnce: READERS },
+    anyOf: { sql: (column) => `${column} = ANY(?::text[])`, param: (values) => values, atOnce: 1 },
     async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const t: Tx = {
@@ -105,8 +97,9 @@ export async function openPostgresStorage(connectionString: string, poolSize = 1
     },
     async close() {
       ended = true;
-      const open = readers.splice(0);
-      await Promise.all(open.map((r) => r.tail.then(() => r.client.end()).catch(() => undefined)));
+      const r = current;
+      current = undefined;
+      await r?.tail.then(() => r.client.end()).catch(() => undefined);
       await pool.end();
     },
   };

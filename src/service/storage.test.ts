@@ -395,7 +395,7 @@ describe.runIf(testBackends().some((b) => b.name === "PostgreSQL"))(
             maxAgeMs: 180 * DAY,
             touchMs: DAY,
           });
-        // Both read connections busy at once, so both are open when the server drops them.
+        // The read connection is open (and has prepared its statement) when the server drops it.
         await Promise.all([look(), look(), look()]);
         const url = (db.storage as { connectionString: string }).connectionString;
         const admin = new pg.Client({ connectionString: url });
