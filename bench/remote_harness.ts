@@ -24,11 +24,17 @@ export const ROUNDS = 10;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const KINDS: RendererKind[] = ["gmediarender", "rygel"];
 
-export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
+/** Polls `ok` every `everyMs` (finer where the wait itself is what is timed). */
+export async function until(
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  ms = 20000,
+  everyMs = 5,
+): Promise<void> {
   const end = performance.now() + ms;
   while (!(await ok())) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
+    await sleep(everyMs);
   }
 }
 

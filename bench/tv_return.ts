@@ -16,22 +16,14 @@ import { testHostContext } from "../src/host/testing/context";
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
+import { sleep, until } from "./remote_harness";
 
 const ROUNDS = 9;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (!inNetns) {
   console.log("needs the test network: scripts/netns.sh npx tsx bench/tv_return.ts");
   process.exit(1);
-}
-
-async function until(ok: () => boolean, what: string, ms = 20000): Promise<void> {
-  const t0 = performance.now();
-  while (!ok()) {
-    if (performance.now() - t0 > ms) throw new Error(`${what} not within ${ms} ms`);
-    await sleep(1);
-  }
 }
 
 async function main(): Promise<void> {
@@ -64,21 +56,23 @@ async function main(): Promise<void> {
       tv.notify();
       await sleep(100);
     }
-    await until(() => logic.deviceList.length > 0, "TV listed");
+    await until("TV listed", () => logic.deviceList.length > 0, 20000, 1);
     logic.doClickConnect(logic.deviceList[0]);
     for (let i = 0; i < ROUNDS; i++) {
       tv.byebye();
-      await until(() => logic.lostDevice.value !== undefined, "TV lost");
+      await until("TV lost", () => logic.lostDevice.value !== undefined, 20000, 1);
       await tv.stop();
       tv = new ScriptedRenderer({ address: PEER, udn, friendlyName: "Bench TV", answerSearch: false });
       await tv.start();
       const t0 = performance.now();
       tv.notify();
       await until(
+        "TV back",
         () =>
           logic.deviceState.value === DeviceState.connected &&
           logic.connectedDevice?.description.location === tv.location,
-        "TV back",
+        20000,
+        1,
       );
       times.push(performance.now() - t0);
       // Past the second in which announcements are folded together.

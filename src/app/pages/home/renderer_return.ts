@@ -24,10 +24,6 @@ export class ReturnChecks {
     private readonly check: (a: Announcement) => Promise<void>,
   ) {}
 
-  get isChecking(): boolean {
-    return this.running;
-  }
-
   /** The lost TV announced itself (an alive or a search answer). */
   announced(a: Announcement): void {
     if (this.running || Date.now() - this.lastAnnouncedStart < ALIVE_COALESCE_MS) {
