@@ -1,5 +1,6 @@
 import type { ClipboardCapability } from "./clipboard";
 import type { DeviceCapability } from "./device";
+import type { EventsCapability } from "./events";
 import type { FilesCapability } from "./files";
 import type { GalleryCapability } from "./gallery";
 import type { HostChannelCapability } from "./host_channel";
@@ -19,6 +20,13 @@ import type { WeChatCapability } from "./we_chat";
 
 export type { ClipboardCapability } from "./clipboard";
 export type { DeviceCapability } from "./device";
+export type {
+  EventLapse,
+  EventNotify,
+  EventSubscribeRequest,
+  EventSubscription,
+  EventsCapability,
+} from "./events";
 export type { FilesCapability } from "./files";
 export type {
   GalleryAlbum,
@@ -77,6 +85,7 @@ export interface Platform {
   oneTap: OneTapCapability;
   weChat: WeChatCapability;
   clipboard: ClipboardCapability;
+  events: EventsCapability;
 }
 
 export type CapabilityName = keyof Platform;
@@ -101,6 +110,7 @@ const capabilityTable = {
   oneTap: true,
   weChat: true,
   clipboard: true,
+  events: true,
 } as const satisfies Record<CapabilityName, true>;
 
 export const capabilityNames = Object.keys(capabilityTable) as readonly CapabilityName[];
