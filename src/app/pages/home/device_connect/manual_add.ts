@@ -4,6 +4,7 @@ import { PlatformError } from "../../../../platform/types";
 import { SpUtil } from "../../../utils/sp_util";
 import { fetchDescription, isLanLocation, readSsdpMessage, SSDP_GROUP, SSDP_PORT } from "./control_point";
 import { type DeviceDescription, deviceKeyOf } from "./device_description";
+import { FAILURE_TEXT } from "./failure_text";
 import { RendererDevice } from "./renderer_device";
 
 /** TVs added by their address, newest first, kept across starts. */
@@ -17,8 +18,8 @@ const CHECK_TIMEOUT_MS = 3000;
 export const MSG_MALFORMED = "地址格式不正确，请输入IP地址或设备描述地址";
 export const MSG_NOT_LAN = "该地址不在局域网内";
 export const MSG_NOT_FOUND = "未找到设备，请输入设备描述地址";
-export const MSG_NOT_RENDERER = "该设备不支持投屏";
-export const MSG_UNREACHABLE = "无法读取设备描述，请检查地址";
+export const MSG_NOT_RENDERER = FAILURE_TEXT.notRenderer;
+export const MSG_UNREACHABLE = FAILURE_TEXT.descriptionUnreadable;
 export const BADGE_MANUAL = "手动添加";
 export const BADGE_SILENT = "未响应";
 
