@@ -29,10 +29,11 @@ import {
 } from "./device_connect/control_point";
 import { DeviceState } from "./device_connect/device_state";
 import { didlText } from "./device_connect/didl";
+import { castFailureText, FAILURE_TEXT } from "./device_connect/failure_text";
 import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
+import { type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, recordKey, rendererRecord } from "./device_connect/renderer_record";
 import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
 import { ReturnChecks } from "./renderer_return";
@@ -178,9 +179,9 @@ export interface QueuedTrack extends FollowingTrack {
 }
 
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
-export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
+export const NOT_SUPPORTED_TEXT = FAILURE_TEXT.formatNotSupported;
 export const CONVERTING_TEXT = "正在转换格式…";
-export const CONVERT_FAILED_TEXT = "转码失败，投屏已停止";
+export const CONVERT_FAILED_TEXT = FAILURE_TEXT.conversionFailed;
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
@@ -388,7 +389,7 @@ export class TzHomeLogic extends BaseController {
 
   doClickConnect(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
-    if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
+    if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast(FAILURE_TEXT.notRenderer);
     this.connectDevice(device);
     const pending = this.pendingCast;
     this.pendingCast = undefined;
@@ -441,9 +442,9 @@ export class TzHomeLogic extends BaseController {
 
   private onSessionEvent(session: RendererSession, e: SessionEvent): void {
     if (this.session.value !== session) return;
-    if (e.kind === "noResponse") toast("电视没有响应");
-    else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
-    else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    if (e.kind === "noResponse") toast(FAILURE_TEXT.noResponse);
+    else if (e.kind === "ended" && e.reason === "failed") toast(FAILURE_TEXT.failedPlaying);
+    else if (e.kind === "ended" && e.reason === "lost") toast(FAILURE_TEXT.tvLost);
     else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection, e.trackUri);
     else if (e.kind === "lost") this.onLost(session);
     if (e.kind === "ended") this.rememberWhereStopped(e);
