@@ -493,6 +493,7 @@ export class TzHomeLogic extends BaseController {
    * back at another address or port, with new ids.
    */
   private onAnnounce(a: Announcement): void {
+    this.manualDevices.heard(a.location);
     const lost = this.lostDevice.value;
     if (!lost || this.connectedDevice || this.isClosed) return;
     const { udn, rootUdn, location } = lost.description;
