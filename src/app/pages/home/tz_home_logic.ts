@@ -32,6 +32,7 @@ import { didlText } from "./device_connect/didl";
 import { castFailureText, FAILURE_TEXT } from "./device_connect/failure_text";
 import { ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
+import { madePictureExt, pictureRequest } from "./device_connect/picture_decision";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, recordKey, rendererRecord } from "./device_connect/renderer_record";
@@ -788,6 +789,14 @@ export class TzHomeLogic extends BaseController {
           prepared = again;
         }
       }
+      if (!result.ok && result.refusedFile && prepared.plan.kind === "image" && prepared.file === path) {
+        // A picture refused as it was: once more, made for the TV.
+        const again = await this.prepareCast(record, path, type, { pictureRefused: true, title });
+        if (again.file !== path && this.castGeneration === generation && this.castTargetHeld(record)) {
+          result = await this.serveAndCast(record, again, path, type, generation);
+          prepared = again;
+        }
+      }
       if (!result.ok) {
         if (result.reason === "refused") toast(castFailureText(result.error));
         return result;
@@ -1008,7 +1017,7 @@ export class TzHomeLogic extends BaseController {
     record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
-    opts: { asIs?: boolean; refused?: MediaProbe; title?: string } = {},
+    opts: { asIs?: boolean; refused?: MediaProbe; title?: string; pictureRefused?: boolean } = {},
   ): Promise<PreparedCast> {
     const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -1032,19 +1041,19 @@ export class TzHomeLogic extends BaseController {
     const sinks = await record.sinkList();
     const probe = await probing;
     if (kind === "image") {
-      const b = record.behaviour;
+      const tv = { behaviour: record.behaviour, sinks, refused: opts.pictureRefused };
+      const { why, ...request } = pictureRequest(tv, ext);
       try {
-        const pic = await platform().mediaServer.preparePicture(path, {
-          maxWidth: b.pictureMaxWidth,
-          maxHeight: b.pictureMaxHeight,
-          maxBytes: b.pictureMaxBytes,
-        });
+        const pic = await platform().mediaServer.preparePicture(path, request);
         file = pic.file;
         size = pic.size || undefined;
         width = pic.width || undefined;
         height = pic.height || undefined;
-        // A scaled picture is a JPEG whatever the original was.
-        if (pic.scaled) ext = "jpg";
+        // A picture made for the TV is a JPEG or a PNG whatever the original was.
+        if (pic.scaled) {
+          console.log(`picture made for the TV (${why}) as ${pic.contentType}`);
+          ext = madePictureExt(pic.contentType);
+        }
       } catch (e) {
         console.log(`picture not prepared, the original is served: ${errorText(e)}`);
       }
