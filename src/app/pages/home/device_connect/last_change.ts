@@ -43,7 +43,7 @@ export function durationSeconds(text: string): number | undefined {
 }
 
 /** The `val` of an element, else its text (a few TVs write the value as text). */
-function valueOf(el: XmlElement): string {
+function variableValue(el: XmlElement): string {
   return el.attributes?.val ?? el.text;
 }
 
@@ -77,7 +77,7 @@ export function readLastChange(text: string): LastChange {
   if (!instance) return {};
   const out: LastChange = {};
   for (const el of instance.children) {
-    const v = valueOf(el);
+    const v = variableValue(el);
     switch (el.name) {
       case "TransportState":
         if (v.trim()) out.transportState = v.trim();
