@@ -3,11 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLastChange } from "../../app/pages/home/device_connect/last_change";
 import type { EventNotify } from "../../platform/events";
 import { testHostContext } from "../testing/context";
-import { describeInNetns } from "../testing/describe_in_netns";
 import { makeClip } from "../testing/media_fixtures";
 import { probeRenderer, type RendererProbe } from "../testing/renderer_probe";
 import { type RendererKind, rendererAvailable, startRenderer, type TestRenderer } from "../testing/renderers";
@@ -22,7 +21,7 @@ const median = (xs: number[]) => {
 };
 
 for (const kind of ["gmediarender", "rygel"] as RendererKind[]) {
-  describeInNetns.skipIf(!rendererAvailable(kind))(`events of a real renderer: ${kind}`, () => {
+  describe.skipIf(!rendererAvailable(kind))(`events of a real renderer: ${kind}`, () => {
     let dir: string;
     let files: http.Server;
     let clipUrl: string;
