@@ -151,6 +151,25 @@ describe("renderer event feed", () => {
     expect(heard.map((e) => e.kind)).toEqual(["fallback", "event", "live", "event", "fallback"]);
   });
 
+  it("a volume change the TV does not tell stops the volume events, not the transport's", async () => {
+    const feed = openRendererEvents({ description }, (e) => heard.push(e));
+    await flush();
+    const rc = sidOf(RC);
+    fake.notify(sidOf(AVT), { LastChange: lastChange('<TransportState val="PLAYING"/>') });
+    feed.expectChange("RenderingControl");
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.notify(rc, { LastChange: '<Event><InstanceID val="0"><Volume val="5"/></InstanceID></Event>' });
+    await vi.advanceTimersByTimeAsync(5000);
+    feed.expectChange("RenderingControl");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(heard.filter((e) => e.kind !== "event")).toEqual([
+      { kind: "live", services: ["AVTransport", "RenderingControl"] },
+      { kind: "live", services: ["AVTransport"] },
+    ]);
+    expect(fake.calls).toContain(`unsubscribe ${rc}`);
+    expect(feed.live).toBe(true);
+  });
+
   it.each([
     ["a TV that refuses SUBSCRIBE", new PlatformError("status 501", "refused"), "refused", false],
     ["a host without the capability", new PlatformError("no", "unavailable"), "unsupported", false],
