@@ -16,6 +16,7 @@ import type {
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { HostContext } from "../context";
 import { lanChecker, plainAddress } from "./lan_address";
+import { PeerLog } from "./peer_log";
 
 /** A propertyset is a few kilobytes; LastChange with a long DIDL stays far below this. */
 export const MAX_NOTIFY_BYTES = 64 * 1024;
@@ -36,6 +37,8 @@ const EXPIRY_SLACK_MS = 5000;
 const MAX_SEQ = 4294967295;
 const MAX_TIMEOUT_SECONDS = 86_400;
 const USER_AGENT = "StarCast/1.0 UPnP/1.0 DLNADOC/1.50";
+/** Shutdown does not wait longer than this for TVs to take their UNSUBSCRIBE. */
+const DISPOSE_WAIT_MS = 1000;
 
 export interface EventsOptions {
   reorderMs?: number;
@@ -223,6 +226,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   const descriptions = new Map<string, { at: number; urls: Promise<Set<string>> }>();
   let server: Promise<{ server: http.Server; port: number; address: string }> | undefined;
   let disposed = false;
+  // One line per sender per window: a flood of bad NOTIFYs must not flood the console.
+  const refusals = new PeerLog(ctx.log);
 
   /**
    * The NOTIFY came from the TV's own address. On the isolated test network both ends live in one
@@ -399,6 +404,10 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const answer = (status: number, close = false) => {
       if (res.headersSent) return;
+      if (status >= 400) {
+        const from = plainAddress(req.socket.remoteAddress ?? "");
+        refusals.line(from, `events: NOTIFY refused with ${status}`);
+      }
       res.writeHead(status, { "Content-Length": "0", ...(close ? { Connection: "close" } : {}) });
       res.end();
       if (close) req.socket.destroySoon?.();
@@ -448,7 +457,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
             new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)),
           );
         } catch (e) {
-          ctx.log(`events: unreadable NOTIFY from ${sub.tvAddress}: ${errorText(e)}`);
+          refusals.line(sub.tvAddress, `events: unreadable NOTIFY: ${errorText(e)}`);
           return answer(400);
         }
         answer(200);
@@ -621,7 +630,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     async dispose(): Promise<void> {
       disposed = true;
       const subs = [...byPath.values()];
-      await Promise.all(
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      const told = Promise.all(
         subs.map(async (sub) => {
           const sid = sub.sid;
           forget(sub);
@@ -635,6 +645,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
           ).catch(() => {});
         }),
       );
+      await Promise.race([told, new Promise<void>((r) => (waited = setTimeout(r, DISPOSE_WAIT_MS)))]);
+      clearTimeout(waited);
       const s = await server?.catch(() => undefined);
       if (s) {
         s.server.closeAllConnections();
