@@ -122,7 +122,7 @@ function safeXml(text: string): string {
 /**
  * Every eventSubURL of a description (the root device's services and its embedded devices'),
  * resolved the ways control points do: as a URL relative to URLBase or the description's address,
- * and joined to that base as a path.
+ * and joined to that base as a path; only those at the description's host or URLBase's.
  */
 export function eventUrlsOf(xml: string, descriptionUrl: string): Set<string> {
   const doc = descriptionParser.parse(safeXml(xml)) as Record<string, unknown>;
@@ -130,10 +130,19 @@ export function eventUrlsOf(xml: string, descriptionUrl: string): Set<string> {
   const urlBase = typeof root?.URLBase === "string" && root.URLBase.trim() ? root.URLBase.trim() : undefined;
   const base = urlBase ?? descriptionUrl;
   const out = new Set<string>();
+  // Only at the TV itself: the host of its description or of its URLBase.
+  const hosts = new Set<string>();
+  for (const b of [descriptionUrl, urlBase]) {
+    try {
+      if (b) hosts.add(new URL(b).hostname);
+    } catch {
+      // not an address
+    }
+  }
   const add = (u: string) => {
     try {
       const url = new URL(u);
-      if (url.protocol === "http:") out.add(url.href);
+      if (url.protocol === "http:" && hosts.has(url.hostname)) out.add(url.href);
     } catch {
       // not an address
     }
