@@ -206,6 +206,15 @@ export function readPropertyset(xml: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Where a TV may be reached at `port`: the HTTP client's LAN rule, so every change to that rule
+ * reaches the events too.
+ */
+function tvReachable(ctx: HostContext): (address: string, port: number) => boolean {
+  const isLan = lanChecker(ctx);
+  return (address) => isLan(address);
+}
+
 /** SEQ values run 0, 1, …, 4294967295, then 1 again. */
 export function seqAfter(seq: number): number {
   return seq >= MAX_SEQ ? 1 : seq + 1;
@@ -263,14 +272,15 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   };
 
   /** The LAN address a URL's host stands for, by the HTTP client's rules; refused otherwise. */
-  const lanTarget = async (url: URL): Promise<string> => {
+  const tvAddressOf = async (url: URL): Promise<string> => {
     if (url.protocol !== "http:") throw new PlatformError(`events over ${url.protocol} refused`, "forbidden");
     if (url.username || url.password)
       throw new PlatformError("events to an address with a login", "forbidden");
-    const isLan = lanChecker(ctx);
+    const reachable = tvReachable(ctx);
+    const port = url.port === "" ? 80 : Number(url.port);
     const host = plainAddress(url.hostname);
     if (isIP(host) !== 0) {
-      if (!isLan(host)) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
+      if (!reachable(host, port)) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
       return host;
     }
     let found: dns.LookupAddress[];
@@ -279,7 +289,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     } catch (e) {
       throw new PlatformError(`${url.host}: ${errorText(e)}`, "network");
     }
-    const ok = found.find((a) => isLan(a.address));
+    const ok = found.find((a) => reachable(plainAddress(a.address), port));
     if (!ok) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
     return plainAddress(ok.address);
   };
@@ -530,8 +540,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
       } catch {
         throw new PlatformError("bad address", "url");
       }
-      const descriptionIp = await lanTarget(descriptionUrl);
-      const tvAddress = await lanTarget(eventUrl);
+      const descriptionIp = await tvAddressOf(descriptionUrl);
+      const tvAddress = await tvAddressOf(eventUrl);
       const listed = await listedEventUrls(descriptionUrl, descriptionIp);
       if (!listed.has(eventUrl.href))
         throw new PlatformError(
