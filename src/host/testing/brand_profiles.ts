@@ -60,6 +60,8 @@ export interface BrandProfile {
   events?: "refuse" | "silent";
   /** The subscription time it grants whatever is asked (else what is asked, at most 1800 s). */
   eventTimeoutSeconds?: number;
+  /** How long it gathers changes before it sends them (LastChange moderation; else at once). */
+  eventDelayMs?: number;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];
@@ -265,8 +267,10 @@ export const EVENT_PROFILES: readonly BrandProfile[] = [
     manufacturer: "StarCast Test",
     modelName: "GU-300",
     sinks: sinks([...COMMON_VIDEO, ...COMMON_AUDIO, ...COMMON_IMAGE]),
-    // Rygel (GUPnP) grants 300 s whatever is asked (measured against Debian's Rygel 0.42).
+    // Rygel (GUPnP) grants 300 s whatever is asked and sends a change about 150 ms after it
+    // (measured against Debian's Rygel 0.42).
     eventTimeoutSeconds: 300,
+    eventDelayMs: 150,
     subtitleFrom: "secondRes",
   },
 ];

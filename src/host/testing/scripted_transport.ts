@@ -220,7 +220,13 @@ export class ScriptedTransport {
   constructor(
     readonly profile: BrandProfile,
     private readonly options: { fetch?: boolean } = {},
-  ) {}
+  ) {
+    // Changes are told against the state it starts in (a subscriber gets that whole first).
+    this.sent = {
+      AVTransport: this.values("AVTransport"),
+      RenderingControl: this.values("RenderingControl"),
+    };
+  }
 
   get state(): string {
     return this._state;
@@ -292,7 +298,7 @@ export class ScriptedTransport {
   private changed(): void {
     if (this.changeQueued) return;
     this.changeQueued = true;
-    queueMicrotask(() => {
+    const send = () => {
       this.changeQueued = false;
       this.armEnd();
       for (const service of ["AVTransport", "RenderingControl"] as const) {
@@ -302,7 +308,10 @@ export class ScriptedTransport {
         this.sent[service] = now;
         if (Object.keys(diff).length > 0) this.publish(service, diff);
       }
-    });
+    };
+    const delay = this.profile.eventDelayMs;
+    if (delay) setTimeout(send, delay);
+    else queueMicrotask(send);
   }
 
   /** The TV notices the end of a track by itself (a poll is not needed to make it happen). */

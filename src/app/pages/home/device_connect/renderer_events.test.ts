@@ -293,7 +293,18 @@ describe("renderer event feed on the scripted TV", () => {
     expect(fake.calls.filter((c) => c.startsWith("renew"))).toHaveLength(2 * 6);
     expect(heard.filter((e) => e.kind === "fallback")).toEqual([]);
     expect(tv.transport.subscriptions).toHaveLength(2);
-    await device.Stop().catch(() => {});
+    // It sends a change 150 ms after it, well inside the wait for one.
+    const before = heard.length;
+    await device.SetAVTransportURI("http://10.0.0.2:8080/video/b.mp4", "");
+    feed.expectChange();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.at(-1)).toMatchObject({
+      kind: "event",
+      currentTrackURI: "http://10.0.0.2:8080/video/b.mp4",
+    });
+    await vi.advanceTimersByTimeAsync(5000);
     expect(feed.live).toBe(true);
   });
 });
