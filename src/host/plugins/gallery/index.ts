@@ -12,7 +12,7 @@ import { Durations } from "./durations";
 import { type Entry, FolderIndex, idOf, newEntry, realpathOrNull } from "./folder_index";
 import { ALBUM_NAMES, albumIdOf, KINDS, mediaKindOfFile } from "./kinds";
 import { savePicture } from "./save_picture";
-import { convertSubtitle, pickSubtitle } from "./subtitles";
+import { pickSubtitle, SubtitleCache } from "./subtitles";
 import { readTags } from "./tags";
 import { Thumbnails } from "./thumbnails";
 
@@ -99,7 +99,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     return newEntry(real, name, mediaKindOfFile(name) ?? "video", st);
   }
 
-  const subtitleDir = path.join(cacheDir, "subtitles");
+  const subtitles = new SubtitleCache(path.join(cacheDir, "subtitles"), { log: ctx.log });
   const coverDir = path.join(cacheDir, "covers");
   // Conversions and tag reads are file work on the loop's thread pool: a few at a time.
   const fileWork = limiter(4);
@@ -192,9 +192,14 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       const names = await fs.promises.readdir(path.dirname(real)).catch(() => [] as string[]);
       const found = pickSubtitle(path.basename(real), names);
       if (!found) return null;
-      const source = path.join(path.dirname(real), found.name);
+      // The subtitle passes the same checks as the video: a link out of the folders is not read.
+      const source = resolveWithinRoots(path.join(path.dirname(real), found.name), infoRoots());
+      if (!source) {
+        ctx.log("gallery: subtitle outside the media folders, not read");
+        return null;
+      }
       try {
-        const made = await fileWork(() => convertSubtitle(source, found.format, subtitleDir));
+        const made = await fileWork(() => subtitles.convert(source, found.format));
         if (!made) return null;
         return {
           source,
