@@ -89,7 +89,8 @@ export interface MediaServerCapability {
   /**
    * The picture a TV with these limits can show: over them it is scaled to fit (EXIF orientation
    * applied), made once per file and cached; the original is never touched. Fails with "not_found",
-   * "path" (outside the served folders), "io" (not a picture) or "args" (limits).
+   * "path" (outside the served folders), "io" (not a picture), "tooLarge" (more pixels than the
+   * host decodes: it must not be cast at all) or "args" (limits).
    */
   preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;
   /** Whether `convert` can be served here (the host has ffmpeg). */

@@ -7,41 +7,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import type { ConvertSpec, MediaResource } from "../../platform/media_server";
-
-/** Demuxers ffmpeg may open: media containers only, never playlists or lists that name other files. */
-const INPUT_FORMATS = [
-  "mov",
-  "matroska",
-  "avi",
-  "asf",
-  "flv",
-  "mpeg",
-  "mpegts",
-  "mpegvideo",
-  "m4v",
-  "h264",
-  "hevc",
-  "ogg",
-  "mp3",
-  "aac",
-  "ac3",
-  "eac3",
-  "wav",
-  "w64",
-  "flac",
-  "aiff",
-  "caf",
-  "amr",
-  "rm",
-  "dv",
-  "mxf",
-  "nut",
-  "wv",
-  "ape",
-  "tta",
-  "au",
-  "ivf",
-].join(",");
+import { inputRules } from "./media_input";
 
 /** How much lower than the host a conversion runs (nice value). */
 export const CONVERT_NICENESS = 10;
@@ -77,7 +43,7 @@ export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo): 
   const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
   if (how.startSec && how.startSec > 0) args.push("-ss", how.startSec.toFixed(3));
   // Only local files, only media containers: a crafted file cannot make ffmpeg read elsewhere.
-  args.push("-protocol_whitelist", "file", "-format_whitelist", INPUT_FORMATS, "-i", `file:${input}`);
+  args.push(...inputRules(), "-i", `file:${input}`);
   args.push("-map_metadata", "-1", "-sn", "-dn");
   const aac = ["-c:a", "aac", "-ac", "2", "-b:a", "192k"];
   if (how.mode === "audio") {
@@ -332,10 +298,7 @@ export class Converter {
           [
             "-v",
             "error",
-            "-protocol_whitelist",
-            "file",
-            "-format_whitelist",
-            INPUT_FORMATS,
+            ...inputRules(),
             "-select_streams",
             "a:0",
             "-show_entries",

@@ -57,6 +57,8 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     refreshMs: opts.refreshMs ?? REFRESH_EVERY_MS,
     log: ctx.log,
   });
+  // Media the page may ask about: the gallery's folders and the documents (note pictures).
+  const infoRoots = () => [...ctx.mediaDirs, savedPictures, path.join(ctx.dataDir, "documents")];
   const durations = new Durations({
     cacheFile: path.join(cacheDir, "gallery_media.json"),
     ffprobe,
@@ -64,21 +66,20 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     slots: opts.probeSlots ?? Math.min(8, Math.max(2, cores)),
     live: () => folders.entries(),
     log: ctx.log,
+    roots: () => infoRoots(),
   });
   const thumbnails = new Thumbnails({
     dir: path.join(cacheDir, "thumbnails"),
     ffmpeg,
     runner,
     slots: Math.min(3, Math.max(1, cores - 1)),
+    roots: () => infoRoots(),
   });
 
   async function entryOf(itemId: unknown): Promise<Entry | undefined> {
     if (typeof itemId !== "string") return undefined;
     return (await folders.current(false)).byId.get(itemId);
   }
-
-  // Media the page may ask about: the gallery's folders and the documents (note pictures).
-  const infoRoots = () => [...ctx.mediaDirs, savedPictures, path.join(ctx.dataDir, "documents")];
 
   /** The real path of a file the page may ask about, else PlatformError "path" / "not_found". */
   async function allowedFile(p: unknown): Promise<{ real: string; st: fs.Stats }> {

@@ -1,8 +1,12 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { fileFromUrlPath } from "../../access";
 import { tempContext } from "../../testing/context";
+import { pngBomb } from "../../testing/media_fixtures";
+import { findOnPath } from "../../tools";
 import { CACHE_BOUNDS } from "../cache_dir";
 import { createGallery } from "./index";
 import { MAX_CUES, MAX_LINE_CHARS, parseAssText, parseSrtOrVtt } from "./subtitle_text";
@@ -18,6 +22,9 @@ function tmpDir(): string {
   cleanups.push(() => fs.rmSync(d, { recursive: true, force: true }));
   return d;
 }
+
+const ffmpeg = findOnPath("ffmpeg");
+const ffprobe = findOnPath("ffprobe");
 
 const ASS_HEAD =
   "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n";
@@ -119,8 +126,106 @@ describe("the subtitle cache", () => {
     const ctx = tempContext({ mediaDirs: [media] });
     cleanups.push(ctx.cleanup);
     const g = createGallery(ctx, { ffmpeg: null, ffprobe: null });
-    cleanups.push(() => void g.dispose());
+    cleanups.push(() => void g.dispose?.());
     expect(await g.subtitle(path.join(media, "x.mp4"))).toBeNull();
     expect(fs.existsSync(path.join(ctx.dataDir, "cache", "subtitles"))).toBe(false);
+  });
+});
+
+describe.skipIf(!ffmpeg || !ffprobe)("ffmpeg and ffprobe over hostile files", { timeout: 60_000 }, () => {
+  const run = (args: string[]) => execFileSync(ffmpeg as string, ["-v", "error", "-y", ...args]);
+  const fileOf = (url: string | null) => fileFromUrlPath(new URL(url as string).pathname) as string;
+
+  it("reads a playlist dressed as a video as nothing, and makes no thumbnail of what it names", async () => {
+    const media = tmpDir();
+    const outside = tmpDir();
+    run([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=320x240:rate=25:duration=2",
+      "-c:v",
+      "mpeg2video",
+      path.join(outside, "seg.ts"),
+    ]);
+    const hls = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nfile:${path.join(outside, "seg.ts")}\n#EXT-X-ENDLIST\n`;
+    fs.writeFileSync(path.join(media, "film.avi"), hls);
+    fs.writeFileSync(
+      path.join(media, "show.mkv"),
+      `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT2S"><Period><AdaptationSet><Representation id="1" bandwidth="1" mimeType="video/mp2t"><BaseURL>file:${path.join(outside, "seg.ts")}</BaseURL></Representation></AdaptationSet></Period></MPD>`,
+    );
+    const ctx = tempContext({ mediaDirs: [media] });
+    cleanups.push(ctx.cleanup);
+    const g = createGallery(ctx);
+    cleanups.push(() => void g.dispose?.());
+    for (const name of ["film.avi", "show.mkv"]) {
+      const facts = await g.probe(path.join(media, name));
+      expect(facts).toMatchObject({ duration: 0, width: 0, container: "", videoCodec: "" });
+    }
+    const [album] = await g.albums({ kind: "video", onlyAll: true, hasAll: true });
+    for (const item of await g.items(album.id, 0, 10))
+      expect(path.basename(fileOf(await g.thumbnail(item.id)))).toBe("generic.jpg");
+  });
+
+  it("gives a picture over the pixel limit the generic thumbnail, never itself, without decoding it", async () => {
+    const media = tmpDir();
+    fs.writeFileSync(path.join(media, "bomb.png"), pngBomb(16000, 16000));
+    run(["-f", "lavfi", "-i", "testsrc=size=640x480", "-frames:v", "1", path.join(media, "fine.png")]);
+    const ctx = tempContext({ mediaDirs: [media] });
+    cleanups.push(ctx.cleanup);
+    const g = createGallery(ctx);
+    cleanups.push(() => void g.dispose?.());
+    const [album] = await g.albums({ kind: "image", onlyAll: true, hasAll: true });
+    const thumbs = new Map<string, string>();
+    for (const item of await g.items(album.id, 0, 10))
+      thumbs.set(item.title as string, fileOf(await g.thumbnail(item.id)));
+    expect(path.basename(thumbs.get("bomb.png") as string)).toBe("generic.jpg");
+    expect(path.dirname(thumbs.get("fine.png") as string)).toBe(
+      path.join(ctx.dataDir, "cache", "thumbnails"),
+    );
+  });
+
+  it("keeps one cover per picture and one thumbnail per file, whatever the versions", async () => {
+    const media = tmpDir();
+    const song = path.join(media, "song.mp3");
+    const cover = path.join(tmpDir(), "cover.jpg");
+    run(["-f", "lavfi", "-i", "testsrc=size=300x300", "-frames:v", "1", cover]);
+    run([
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=duration=1",
+      "-i",
+      cover,
+      "-map",
+      "0:a",
+      "-map",
+      "1:v",
+      "-c:v",
+      "mjpeg",
+      "-disposition:v",
+      "attached_pic",
+      "-id3v2_version",
+      "3",
+      song,
+    ]);
+    const clip = path.join(media, "clip.mp4");
+    run(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=2", "-c:v", "libx264", clip]);
+    const ctx = tempContext({ mediaDirs: [media] });
+    cleanups.push(ctx.cleanup);
+    const g = createGallery(ctx, { refreshMs: 0 });
+    cleanups.push(() => void g.dispose?.());
+    const [videos] = await g.albums({ kind: "video", onlyAll: true, hasAll: true });
+    for (let i = 0; i < 5; i++) {
+      // Touched: a new version of each file.
+      const t = new Date(1e12 + i * 60_000);
+      fs.utimesSync(song, t, t);
+      fs.utimesSync(clip, t, t);
+      expect((await g.tags(song)).coverUrl).toBeDefined();
+      const [item] = await g.items(videos.id, 0, 1);
+      await g.thumbnail(item.id);
+    }
+    expect(fs.readdirSync(path.join(ctx.dataDir, "cache", "covers"))).toHaveLength(1);
+    expect(fs.readdirSync(path.join(ctx.dataDir, "cache", "thumbnails"))).toHaveLength(1);
   });
 });
