@@ -119,11 +119,12 @@ export interface ConverterOptions {
   ffprobe: string | null;
   log: (line: string) => void;
   /**
-   * Resolves once the host gives this connection the host's one conversion (ending the one
+   * Resolves true once the host gives this connection the host's one conversion (ending the one
    * before, in whichever process it runs); the host's order decides, not the order in which
-   * messages of several processes reach it.
+   * messages of several processes reach it. False: the stream of `path` on `server` belongs to
+   * another peer (the TV that read it first), whose conversion goes on.
    */
-  acquire: (conn: number) => Promise<void>;
+  acquire: (conn: number, server: number, path: string) => Promise<boolean>;
   /** Told when a conversion that asked for the slot ends. */
   ended: (conn: number) => void;
   /** Told when ffmpeg failed while a TV read the stream of `path` on `server`. */
@@ -171,16 +172,24 @@ export class Converter {
       res.end();
       return;
     }
-    // A new stream ends the one before, here and (through the host) in the other processes.
-    for (const c of [...this.running.keys()]) this.end(c);
+    // A new stream ends the one before once the host grants it (only then: another peer's
+    // request of a TV's stream must not end the TV's conversion).
     const run: Running = { server, res };
     this.running.set(conn, run);
     res.once("close", () => this.end(conn));
     const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
     if (this.running.get(conn) !== run) return;
-    await this.opts.acquire(conn);
+    const granted = await this.opts.acquire(conn, server, r.path);
     // Ended while waiting (the TV hung up, a newer stream, the server stopped).
     if (this.running.get(conn) !== run || res.destroyed) return;
+    if (!granted) {
+      this.running.delete(conn);
+      // Answered like a path not served: the stream is the TV's alone.
+      res.writeHead(404, { "Content-Length": "0" });
+      answered(404);
+      res.end();
+      return;
+    }
     const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
