@@ -428,15 +428,12 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     const url = new URL(transport.uri);
     const bytes = await new Promise<Buffer>((resolve, reject) => {
       // Asked from where the scripted TV asks (the stream is its reader's alone).
-      const req = http.get(
-        { host: url.hostname, port: url.port, path: url.pathname },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => resolve(Buffer.concat(chunks)));
-          res.on("error", reject);
-        },
-      );
+      const req = http.get({ host: url.hostname, port: url.port, path: url.pathname }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.on("error", reject);
+      });
       req.on("error", reject);
     });
     expect(bytes.length).toBe(announced);
