@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { limiter } from "../../tools";
 import { writeFileAtomic } from "../../write_file_atomic";
 import { CACHE_BOUNDS, pruneCache, touch } from "../cache_dir";
 
@@ -173,6 +174,8 @@ export class SubtitleUnreadable extends Error {}
  */
 export class SubtitleCache {
   private readonly making = new Map<string, Promise<ConvertedSubtitle | null>>();
+  /** One reading thread at a time: each may hold its capped heap. */
+  private readonly thread = limiter(1);
 
   constructor(
     private readonly dir: string,
@@ -216,7 +219,9 @@ export class SubtitleCache {
   ): Promise<ConvertedSubtitle | null> {
     let made: Converted;
     try {
-      made = await convertOffThread(source, format, this.opts.timeoutMs ?? SUBTITLE_READ_TIMEOUT_MS);
+      made = await this.thread(() =>
+        convertOffThread(source, format, this.opts.timeoutMs ?? SUBTITLE_READ_TIMEOUT_MS),
+      );
     } catch (e) {
       if (!(e instanceof SubtitleUnreadable)) throw e;
       this.opts.log?.(`gallery: subtitle not read: ${e.message}`);
