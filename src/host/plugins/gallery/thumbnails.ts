@@ -75,15 +75,14 @@ export class Thumbnails {
       job = this.slots(async () => {
         if (fs.existsSync(out)) return out;
         await fs.promises.mkdir(this.opts.dir, { recursive: true, mode: 0o700 });
-        return (await this.make(e, out)) ? out : null;
+        if (!(await this.make(e, out))) return null;
+        await this.madeOne(file, out);
+        return out;
       }, true).finally(() => this.making.delete(key));
       this.making.set(key, job);
     }
     const made = await job.catch(() => null);
-    if (made) {
-      await this.madeOne(file, out);
-      return made;
-    }
+    if (made) return made;
     const how = e.kind === "image" && this.refused.has(e.path) ? "generic" : "itself";
     this.refused.delete(e.path);
     this.failed.set(key, how);
@@ -118,24 +117,24 @@ export class Thumbnails {
 
   private async make(e: Entry, out: string): Promise<boolean> {
     // Named to match thumbnailTempPattern, so a host killed meanwhile leaves nothing for good.
-    const ffmpeg = this.opts.ffmpeg;
-    if (!ffmpeg) return false;
-    const input = checkedInput(e.path, this.opts.roots?.());
-    if (!input) return false;
     let rules = inputRules();
     let big = false;
     if (e.kind === "image") {
       // A picture is read by its own format's one-picture demuxer, after its header allows it.
       const head = await readPictureHeader(e.path).catch(() => null);
-      const demuxer = head && PICTURE_DEMUXERS[head.format];
-      if (!head || !demuxer) return false;
-      if (overPixelLimit(head)) {
+      if (head && overPixelLimit(head)) {
         this.refused.add(e.path);
         return false;
       }
+      const demuxer = head && PICTURE_DEMUXERS[head.format];
+      if (!head || !demuxer) return false;
       rules = [...inputRules(demuxer), "-f", demuxer];
       big = head.width * head.height > BIG_PICTURE_PIXELS;
     }
+    const ffmpeg = this.opts.ffmpeg;
+    if (!ffmpeg) return false;
+    const input = checkedInput(e.path, this.opts.roots?.());
+    if (!input) return false;
     const tmp = path.join(
       this.opts.dir,
       `${path.basename(out, ".jpg")}.${randomBytes(4).toString("hex")}.tmp.jpg`,
