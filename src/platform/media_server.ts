@@ -97,8 +97,9 @@ export interface MediaServerCapability {
   stop(id: number): Promise<void>;
   /**
    * The picture a TV with these limits can show: over them (or `always`) it is made anew to fit
-   * (EXIF orientation applied), once per file and request, and cached; the original is never touched. Fails with "not_found",
-   * "path" (outside the served folders), "io" (not a picture) or "args" (limits).
+   * (EXIF orientation applied), once per file and request, and cached; the original is never
+   * touched. Fails with "not_found", "path" (outside the served folders), "io" (not a picture),
+   * "tooLarge" (more pixels than the host decodes: it must not be cast at all) or "args" (limits).
    */
   preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;
   /** Whether `convert` can be served here (the host has ffmpeg). */

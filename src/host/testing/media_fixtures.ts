@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import zlib from "node:zlib";
 
 /** Test media made with ffmpeg, in codecs the test renderer's GStreamer plays. */
 
@@ -24,4 +25,27 @@ export function makePicture(file: string, size = "320x240"): void {
 /** A tone of the given length; the format follows the file's extension. */
 export function makeTone(file: string, seconds: number, frequency = 660): void {
   ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=${seconds}`, file]);
+}
+
+/** A PNG whose header says `w` × `h`; its few bytes of data decode to nothing. */
+export function pngBomb(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const td = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    td.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(td) >>> 0, 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", zlib.deflateSync(Buffer.alloc(1000))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }

@@ -11,6 +11,7 @@ import type {
 } from "../../../platform/gallery";
 import { WIFI_SETTINGS_ACTION } from "../../../platform/intents";
 import type { ConvertFailure, ConvertSpec, MediaFetch, MediaResource } from "../../../platform/media_server";
+import { PlatformError } from "../../../platform/types";
 import { BaseController } from "../../common/base_controller";
 import { GlobalConfig } from "../../config/global_config";
 import { ProjectionRecordBean } from "../../db_manager/bean/projection_record_bean";
@@ -147,6 +148,11 @@ export type CastResult =
       /** The TV refused the file itself (its type, or failed playing it), not the request. */
       refusedFile?: boolean;
     };
+
+const PICTURE_TOO_LARGE_TEXT = FAILURE_TEXT.pictureTooLarge;
+
+/** A picture the host refuses to decode: it is not cast at all. */
+class PictureTooLarge extends Error {}
 
 interface PreparedCast {
   plan: CastPlan;
@@ -769,7 +775,14 @@ export class TzHomeLogic extends BaseController {
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
-      let prepared = await this.prepareCast(record, path, type, { title });
+      let prepared: PreparedCast;
+      try {
+        prepared = await this.prepareCast(record, path, type, { title });
+      } catch (e) {
+        if (!(e instanceof PictureTooLarge)) throw e;
+        toast(PICTURE_TOO_LARGE_TEXT);
+        return { ok: false, reason: "refused" };
+      }
       if (prepared.convert && !(await this.canConvert())) {
         // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
         console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
@@ -1055,6 +1068,8 @@ export class TzHomeLogic extends BaseController {
           ext = madePictureExt(pic.contentType);
         }
       } catch (e) {
+        // More pixels than the host decodes: the original would choke the TV as well.
+        if (e instanceof PlatformError && e.code === "tooLarge") throw new PictureTooLarge();
         console.log(`picture not prepared, the original is served: ${errorText(e)}`);
       }
     } else if (probe) {

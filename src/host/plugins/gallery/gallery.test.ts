@@ -166,7 +166,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     await g.dispose?.();
 
     // The next run takes durations and thumbnails from the caches: the programs are not needed.
-    const madeAt = fs.statSync(vThumb).mtimeMs;
+    const madeAt = fs.statSync(vThumb).ino;
     const next = createGallery(ctx, { ffmpeg: "/nonexistent/ffmpeg", ffprobe: "/nonexistent/ffprobe" });
     const again = await all(next, "video");
     expect(again.map((i) => [i.duration, i.durationPending])).toEqual([
@@ -174,7 +174,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
       [3, undefined],
     ]);
     expect(fileOfUrl((await next.thumbnail(again[0].id)) as string)).toBe(vThumb);
-    expect(fs.statSync(vThumb).mtimeMs).toBe(madeAt);
+    expect(fs.statSync(vThumb).ino).toBe(madeAt);
     await next.dispose?.();
   });
 
@@ -287,7 +287,7 @@ describe("ffprobe pool", () => {
     const fake = path.join(tmpDir(), "ffprobe");
     fs.writeFileSync(
       fake,
-      `#!/bin/sh\nf="$(basename "$(eval echo \\$$#)")"\necho "start $f" >> "${log}"\nsleep 0.3\necho "end $f" >> "${log}"\necho '{"format":{"duration":"7.2"},"streams":[]}'\n`,
+      `#!/bin/sh\nfor a; do f="$(basename "$a")"; done\necho "start $f" >> "${log}"\nsleep 0.3\necho "end $f" >> "${log}"\necho '{"format":{"duration":"7.2"},"streams":[]}'\n`,
       { mode: 0o755 },
     );
     for (let i = 0; i < 6; i++) touch(path.join(media, `v${i}.avi`), "x", 100 - i);

@@ -325,9 +325,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     expect(fs.readFileSync(sub.srtFile, "utf8")).toBe(SRT_UTF8);
     const vtt = fs.readFileSync(fileOfUrl(sub.vttUrl), "utf8");
     expect(vtt).toBe(`WEBVTT\n\n${SRT_UTF8.replace(/(\d),(\d)/g, "$1.$2").replace(/^\d+\n/gm, "")}`);
-    const made = fs.statSync(sub.srtFile).mtimeMs;
+    // Converted once: the same file (a rewrite would be a new one), only its use time refreshed.
+    const made = fs.statSync(sub.srtFile).ino;
     expect((await g.subtitle(path.join(media, "h264.mp4")))?.srtFile).toBe(sub.srtFile);
-    expect(fs.statSync(sub.srtFile).mtimeMs).toBe(made);
+    expect(fs.statSync(sub.srtFile).ino).toBe(made);
 
     const ass = await g.subtitle(path.join(media, "old.avi"));
     expect(fs.readFileSync(ass?.srtFile as string, "utf8")).toBe(

@@ -5,6 +5,7 @@ import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { PlatformError } from "../../../../../platform/types";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
@@ -163,6 +164,19 @@ describe("the music page's tags", () => {
     const logic = await open(new MusicPlayerLogic(songs[0]));
     await vi.advanceTimersByTimeAsync(0);
     expect(logic.tags.value).toEqual({ title: "歌 4", artist: "歌手", coverUrl: "fake://cover/4" });
+  });
+});
+
+describe("a picture the host will not decode", () => {
+  it("is not cast at all, and the user is told why", async () => {
+    vi.spyOn(media.mediaServer, "preparePicture").mockRejectedValue(
+      new PlatformError("picture over 120000000 pixels", "tooLarge"),
+    );
+    const logic = await open(new ImagePlayerLogic(pictures[0], navOf(pictures)));
+    await logic.projectionFile();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(casts()).toBe(0);
+    expect(toastHistory.at(-1)).toBe("图片过大，无法投屏");
   });
 });
 
