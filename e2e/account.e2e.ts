@@ -82,7 +82,7 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   await page.getByText("获取验证码").click();
   await untilNotice(app, "请同意用户协议");
   expect(await page.getByTestId("sms-notification").count()).toBe(0);
-  await page.getByText("我已同意并同意").click();
+  await page.getByText("我已阅读并同意").click();
   await page.getByText("获取验证码").click();
   const note = page.getByTestId("sms-notification");
   await note.waitFor();

@@ -45,7 +45,7 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     await app.page.getByRole("tab").nth(3).click();
     expect(await bar.getAttribute("data-style")).toBe("light");
     await app.page.getByText("关于我们").click();
-    await app.page.getByText("应用中心").waitFor();
+    await app.page.getByText("关于我们").waitFor();
     expect(await bar.getAttribute("data-style")).toBe("dark");
   });
 

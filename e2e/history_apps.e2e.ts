@@ -118,7 +118,7 @@ describe.skipIf(!inNetns)("history and applications tabs", () => {
     ]);
     expect(await tab.getByTestId("tool-menus").getByRole("button").allTextContents()).toEqual([
       "白板",
-      "计算机",
+      "计算器",
     ]);
     // Every picture of the tab is there.
     const broken = await tab.evaluate((el) =>
