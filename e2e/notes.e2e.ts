@@ -112,15 +112,24 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     expect(await list.getByTestId("note-content").allTextContents()).toEqual([LONG, FIRST]);
     await page.waitForTimeout(SLIDE_MS);
     await settled(page);
-    // Each thumbnail shows its card's top-left corner with the text at a size that reads (the
-    // card's 16 units drawn at 10 or more), the long note's first lines as well as the short one's.
+    // Each thumbnail writes its note at a size that reads (10 units or more), wrapped at its own
+    // width and ending at a whole line: nothing is cut at its right or bottom edge.
     for (const thumb of await list.getByTestId("note-picture").all()) {
-      await expect
-        .poll(() => thumb.locator("img").evaluate((i) => (i as HTMLImageElement).complete))
-        .toBe(true);
-      const [box, img] = [await thumb.boundingBox(), await thumb.locator("img").boundingBox()];
-      expect(img && box && [img.x - box.x, img.y - box.y]).toEqual([0, 0]);
-      expect(((img?.width ?? 0) / 345) * 16).toBeGreaterThanOrEqual(10);
+      const text = thumb.getByTestId("note-thumb-text");
+      await text.waitFor();
+      const fit = await text.evaluate((el) => {
+        const t = el.getBoundingClientRect();
+        const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+        const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          size: Number.parseFloat(getComputedStyle(el).fontSize),
+          inside: t.right <= box.right + 0.5 && t.bottom <= box.bottom + 0.5,
+          wholeLines: Math.abs(el.clientHeight / line - Math.round(el.clientHeight / line)) < 0.01,
+          noSideways: el.scrollWidth <= el.clientWidth,
+        };
+      });
+      expect(fit).toMatchObject({ inside: true, wholeLines: true, noSideways: true });
+      expect(fit.size).toBeGreaterThanOrEqual(10);
     }
     await app.shot("notes_list");
 
