@@ -9,6 +9,7 @@ import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
+import { NowCastingBar } from "../../main/now_casting_bar";
 import { NoteEditPage } from "./note_edit_page";
 import { NoteListLogic, type NoteScreens } from "./note_list_logic";
 
@@ -18,6 +19,8 @@ export const noteScreens: NoteScreens = {
 };
 
 const kPageColor = "#F9F9F9";
+/** The count and "添加" row at the foot: 30 high with 10 above and 30 below. */
+const kFooterHeight = 70;
 const kNoteTextColor = "#36383E";
 const kMissingPictureColor = "#D8D8D8";
 const kColumns = 3;
@@ -46,6 +49,8 @@ export function NoteListPage() {
                 <NoteGrid logic={l} />
               )}
             </div>
+            {/* A note's cast reads like any other: 投屏中… at once, then what the TV shows. */}
+            <NowCastingBar above={kFooterHeight} />
             <div
               style={{
                 flex: "none",
@@ -53,6 +58,8 @@ export function NoteListPage() {
                 alignItems: "center",
                 justifyContent: "space-between",
                 background: "#F0F0F0",
+                height: kFooterHeight,
+                boxSizing: "border-box",
                 padding: "10px 15px 30px",
               }}
             >
