@@ -9,6 +9,7 @@ import type {
 } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { TzHomeLogic } from "../../home/tz_home_logic";
+import { type MusicRowTags, musicRowTags } from "./music_row";
 
 /** The players the media library opens; its page supplies them, so the logic imports no view. */
 export interface FileListScreens {
@@ -43,6 +44,8 @@ export class FileListLogic extends Logic {
   readonly knownFiles = new Map<string, GalleryFile | null>();
   private readonly thumbnails = new Map<string, Promise<string | null>>();
   private readonly durations = new Map<string, Promise<number>>();
+  private readonly tags = new Map<string, Promise<MusicRowTags>>();
+  readonly knownTags = new Map<string, MusicRowTags>();
   readonly knownDurations = new Map<string, number>();
   readonly knownThumbnails = new Map<string, string | null>();
 
@@ -109,6 +112,25 @@ export class FileListLogic extends Logic {
           return f;
         });
       this.files.set(item.id, p);
+    }
+    return p;
+  }
+
+  /** A music file's tag title, artist and cover for its row; asked once, when its row first shows. */
+  tagsOf(item: GalleryItem): Promise<MusicRowTags> {
+    let p = this.tags.get(item.id);
+    if (!p) {
+      p = this.fileOf(item)
+        .then(async (f) => (f ? musicRowTags(await platform().gallery.tags(f.path)) : {}))
+        .catch((e) => {
+          console.log(`tags not read: ${errorText(e)}`);
+          return {};
+        })
+        .then((t) => {
+          this.knownTags.set(item.id, t);
+          return t;
+        });
+      this.tags.set(item.id, p);
     }
     return p;
   }

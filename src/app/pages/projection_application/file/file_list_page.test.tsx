@@ -228,6 +228,40 @@ describe("FileListPage", () => {
     expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
   });
 
+  it("shows a tagged music file by its tag title over the artist, with its cover; untagged as before", async () => {
+    useGallery(
+      createFakeGallery([
+        fakeGalleryItem(1, "audio", {
+          title: "03 - track.mp3",
+          tags: { title: "晴天", artist: "周杰伦", coverUrl: "http://127.0.0.1:1/files/cover.jpg" },
+        }),
+        fakeGalleryItem(2, "audio", { title: "untagged.mp3", tags: { title: "  " } }),
+        fakeGalleryItem(3, "audio", { title: "broken.mp3", file: null }),
+      ]),
+    );
+    await open(ProjectionRecordType.music);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const [tagged, plain, noFile] = rows();
+    expect(within(tagged).getByTestId("file-title").textContent).toBe("晴天");
+    expect(within(tagged).getByTestId("file-artist").textContent).toBe("周杰伦");
+    expect(within(tagged).getByTestId("file-cover").getAttribute("src")).toBe(
+      "http://127.0.0.1:1/files/cover.jpg",
+    );
+    for (const [row, name] of [
+      [plain, "untagged.mp3"],
+      [noFile, "broken.mp3"],
+    ] as const) {
+      expect(within(row).getByTestId("file-title").textContent).toBe(name);
+      expect(within(row).queryByTestId("file-artist")).toBeNull();
+      expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
+    }
+    // A cover that cannot be shown falls back to the fixed picture.
+    fireEvent.error(within(tagged).getByTestId("file-cover"));
+    expect(tagged.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
+  });
+
   it("shows 暂无数据 for an empty library and when the gallery fails", async () => {
     await open(ProjectionRecordType.music);
     expect(screen.getByText("音乐投屏")).toBeTruthy();

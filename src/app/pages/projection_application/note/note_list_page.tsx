@@ -29,7 +29,7 @@ const kGap = 10;
 const kThumbSide = (375 - 2 * 15 - (kColumns - 1) * kGap) / kColumns;
 /** The thumbnail writes the note as its card does, smaller, wrapped at its own width: no line is cut. */
 const kThumbPadding = 8;
-const kThumbFontSize = 11;
+const kThumbFontSize = 12;
 const kThumbLineHeight = kThumbFontSize * 1.5;
 const kThumbLines = Math.floor((kThumbSide - 2 * kThumbPadding) / kThumbLineHeight);
 
