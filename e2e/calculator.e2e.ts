@@ -54,7 +54,7 @@ describe.skipIf(!inNetns)("calculator journey", () => {
     const display = page.getByTestId("calculator-display");
     const formula = page.getByTestId("calculator-formula");
     const result = page.getByTestId("calculator-result");
-    await page.getByText("计算器").waitFor();
+    await page.getByTestId("calculator-page").getByText("计算器").waitFor();
     await page.waitForTimeout(400); // the page slide
 
     const emptyPanel = await box(display);
