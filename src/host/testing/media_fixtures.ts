@@ -25,3 +25,18 @@ export function makePicture(file: string, size = "320x240"): void {
 export function makeTone(file: string, seconds: number, frequency = 660): void {
   ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=${seconds}`, file]);
 }
+
+/** A tagged MP3 tone; with `cover`, that picture embedded as its front cover. */
+export function makeTaggedTrack(
+  file: string,
+  tags: { title: string; artist?: string; album?: string; track?: number; disc?: number },
+  opts: { seconds: number; frequency?: number; cover?: string },
+): void {
+  const meta: string[] = [];
+  for (const [k, v] of Object.entries(tags)) if (v !== undefined) meta.push("-metadata", `${k}=${v}`);
+  const input = ["-f", "lavfi", "-i", `sine=frequency=${opts.frequency ?? 660}:duration=${opts.seconds}`];
+  const cover = opts.cover
+    ? ["-i", opts.cover, "-map", "0:a", "-map", "1:v", "-c:v", "png", "-disposition:v", "attached_pic"]
+    : [];
+  ffmpeg([...input, ...cover, "-c:a", "libmp3lame", "-b:a", "96k", "-id3v2_version", "3", ...meta, file]);
+}

@@ -111,7 +111,7 @@ function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
         position: "absolute",
         left: 40,
         right: 40,
-        top: "36%",
+        top: "20%",
         zIndex: 2,
         boxSizing: "border-box",
         padding: "12px 14px 10px",
