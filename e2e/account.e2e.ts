@@ -88,7 +88,7 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   await note.waitFor();
   await page
     .getByTestId("send-code")
-    .getByText(/^\d+S$/)
+    .getByText(/^\d+秒$/)
     .waitFor();
   if (shots) await app.shot("account_sms");
   const text = (await page.getByTestId("sms-text").textContent()) ?? "";
@@ -402,6 +402,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await untilRoute(page, "/aboutUs");
     await page.getByTestId("about-version-value").getByText(`v${version}`).waitFor();
     expect(await page.getByTestId("about-channel-value").textContent()).toBe("qeno_store");
+    expect(await page.getByTestId("app-bar-title").last().textContent()).toBe("关于我们");
     await app.shot("account_about");
     await page.getByText("备案号：京ICP备2024000001号-1").click();
     await untilRoute(page, "/webView");
