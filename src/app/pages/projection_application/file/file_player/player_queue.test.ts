@@ -177,14 +177,20 @@ describe("the end of a file on the TV", () => {
     expect(SpUtil.getBool("autoPlayNext")).toBe(false);
   });
 
-  it("a video played to its end on the phone offers the next one, shown on the phone", async () => {
+  it("a video played to its end on the phone offers the next one, which then plays on the phone", async () => {
     const logic = await open(new VideoPlayerLogic(videos[1], navOf(videos)));
     players[0].isPlaying = false;
     players[0].advanceTo(60);
     expect(logic.offerNext.value).toBe(true);
-    logic.playNext();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS);
     expect([opened.map((i) => i.id), casts()]).toEqual([[videos[2].id], 0]);
+    // The page it opens plays at once; another page of it later does not.
+    Get.delete(VideoPlayerLogic);
+    await open(new VideoPlayerLogic(videos[2], navOf(videos)));
+    expect(players[1].isPlaying).toBe(true);
+    Get.delete(VideoPlayerLogic);
+    await open(new VideoPlayerLogic(videos[2], navOf(videos)));
+    expect(players[2].isPlaying).toBe(false);
   });
 });
 

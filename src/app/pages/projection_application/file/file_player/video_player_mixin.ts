@@ -14,6 +14,8 @@ export const SEEK_UNSUPPORTED_TEXT = "电视不支持跳转进度";
 
 /** How long a video's end offers "播放下一个" (counting down) before the next one plays. */
 export const OFFER_NEXT_MS = kOfferSeconds * 1000;
+/** Videos whose page, opened by "播放下一个" on the phone, starts playing once its player is ready. */
+const playOnOpen = new Set<string>();
 const INTEGER = /^[+-]?\d+$/;
 /** Seconds may carry a fraction, ".F+" or ".F0/F1"; it is dropped. */
 const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
@@ -99,6 +101,10 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.isClosed) return;
     controller.setLooping(false);
     this.update();
+    if (playOnOpen.delete(this.galleryItem.id) && !this.followed) {
+      await controller.play();
+      return;
+    }
     const at = resumePosition(file.path, file.size);
     if (at !== undefined && !this.followed) this.showResumeOffer(at, false);
   }
@@ -253,6 +259,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!this.offerNext.value) return;
     this.offerNext.value = false;
     this.nextCountdown.cancel();
+    const next = this.neighbour(1);
+    if (next && !this.offerCast) playOnOpen.add(next.id);
     void this.skip(1, this.offerCast);
   }
 
