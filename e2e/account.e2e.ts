@@ -412,6 +412,18 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await app.shot("account_filing_page");
   });
 
+  it("the about page without a filing number hides its row and names the build's channel", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const { page } = app;
+    await mineTab(page);
+    await page.getByText("关于我们").click();
+    await untilRoute(page, "/aboutUs");
+    await page.getByTestId("about-version-value").getByText(`v${version}`).waitFor();
+    expect(await page.getByTestId("about-channel-value").textContent()).toBe("官方");
+    expect(await page.getByTestId("about-page").getByText(/备案号/).count()).toBe(0);
+    await app.shot("account_about_no_filing");
+  });
+
   it("after a restart shows the cached name at once and the refreshed profile after", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "starcast-e2e-account-"));
     dirs.push(dataDir);
