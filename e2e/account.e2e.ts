@@ -420,7 +420,12 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await untilRoute(page, "/aboutUs");
     await page.getByTestId("about-version-value").getByText(`v${version}`).waitFor();
     expect(await page.getByTestId("about-channel-value").textContent()).toBe("官方");
-    expect(await page.getByTestId("about-page").getByText(/备案号/).count()).toBe(0);
+    expect(
+      await page
+        .getByTestId("about-page")
+        .getByText(/备案号/)
+        .count(),
+    ).toBe(0);
     await app.shot("account_about_no_filing");
   });
 
