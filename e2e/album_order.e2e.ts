@@ -193,11 +193,19 @@ describe.skipIf(!inNetns)("albums, the bar's page and the next video's offer", (
     const offer = player.getByTestId("player-next-offer");
     await offer.waitFor({ timeout: 20_000 });
     expect(await offer.getByTestId("player-next-title").textContent()).toBe("下一个：第2集.mp4");
-    expect(await offer.getByTestId("player-next-no-auto").textContent()).toBe("不再自动播放");
+    expect(await offer.getByTestId("player-next-auto").textContent()).toBe("不再自动播放");
     await expect
       .poll(() => offer.getByTestId("player-next-countdown").textContent())
       .toMatch(/^(10|9)秒后自动播放$/);
     await app.shot("video_next_offer_countdown");
+    // 不再自动播放 turns the countdown into a plain one; 恢复自动播放 brings it back.
+    const auto = offer.getByTestId("player-next-auto");
+    await auto.click();
+    await expect.poll(() => auto.textContent()).toBe("恢复自动播放");
+    expect(await offer.getByTestId("player-next-countdown").textContent()).toMatch(/^\d+秒$/);
+    await app.shot("video_next_offer_no_auto");
+    await auto.click();
+    await expect.poll(() => auto.textContent()).toBe("不再自动播放");
     await expect
       .poll(() => offer.getByTestId("player-next-countdown").textContent(), { timeout: 8000 })
       .toBe("4秒后自动播放");

@@ -11,9 +11,9 @@ export function autoPlayNext(): boolean {
   return SpUtil.getBool(kAutoPlayNext) !== false;
 }
 
-/** "不再自动播放": later offers count down and go, without playing. */
-export function turnOffAutoPlayNext(): void {
-  SpUtil.setBool(kAutoPlayNext, false).catch((e: unknown) =>
+/** "不再自动播放" (false): later offers count down and go, without playing; "恢复自动播放" (true). */
+export function setAutoPlayNext(on: boolean): void {
+  SpUtil.setBool(kAutoPlayNext, on).catch((e: unknown) =>
     console.log(`auto play setting not stored: ${errorText(e)}`),
   );
 }

@@ -170,11 +170,18 @@ describe("the end of a file on the TV", () => {
       renderer.transportState = "STOPPED";
       await tick();
       expect(logic.nextAutoPlays.value).toBe(round === 0);
-      if (round === 0) logic.stopAutoPlayNext();
+      if (round === 0) logic.setAutoPlayNext(false);
       await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS + 1000);
       expect([logic.offerNext.value, opened.length]).toEqual([false, 1]);
     }
     expect(SpUtil.getBool("autoPlayNext")).toBe(false);
+    // 恢复自动播放 in an offer: that one plays again at its end.
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    logic.setAutoPlayNext(true);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS + 200);
+    expect([opened.length, SpUtil.getBool("autoPlayNext")]).toEqual([2, true]);
   });
 
   it("a video played to its end on the phone offers the next one, which then plays on the phone", async () => {

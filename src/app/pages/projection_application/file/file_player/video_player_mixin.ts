@@ -5,7 +5,7 @@ import type { GallerySubtitle } from "../../../../../platform/gallery";
 import { RESUME_MIN_SEC, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import type { Projection, SessionState } from "../../../home/renderer_session";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
-import { autoPlayNext, kOfferSeconds, OfferCountdown, turnOffAutoPlayNext } from "./offer_countdown";
+import { autoPlayNext, kOfferSeconds, OfferCountdown, setAutoPlayNext } from "./offer_countdown";
 import { PlayerMixin } from "./player_mixin";
 
 /** Update id of the views that follow the local player (its picture, its readiness). */
@@ -270,10 +270,10 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     this.nextCountdown.cancel();
   }
 
-  /** "不再自动播放": this offer and later ones count down without playing. */
-  stopAutoPlayNext(): void {
-    this.nextAutoPlays.value = false;
-    turnOffAutoPlayNext();
+  /** "不再自动播放": this offer and later ones count down without playing ("恢复自动播放" undoes it). */
+  setAutoPlayNext(on: boolean): void {
+    this.nextAutoPlays.value = on;
+    setAutoPlayNext(on);
   }
 
   /** Length of the local media in whole seconds. */

@@ -156,16 +156,16 @@ function OfferNext({ logic }: { logic: VideoPlayerLogic }) {
         <span data-testid="player-next-countdown" style={{ color: "rgba(255,255,255,0.85)" }}>
           {left === undefined ? "" : countdownText(left, plays)}
         </span>
-        {plays ? (
-          <FBaseBtn
-            height={28}
-            testId="player-next-no-auto"
-            onTap={() => logic.stopAutoPlayNext()}
-            style={{ padding: "0 4px" }}
-          >
-            <span style={{ fontSize: 12, color: "#8FC1FF", textDecoration: "underline" }}>不再自动播放</span>
-          </FBaseBtn>
-        ) : null}
+        <FBaseBtn
+          height={28}
+          testId="player-next-auto"
+          onTap={() => logic.setAutoPlayNext(!plays)}
+          style={{ padding: "0 4px" }}
+        >
+          <span style={{ fontSize: 12, color: "#8FC1FF", textDecoration: "underline" }}>
+            {plays ? "不再自动播放" : "恢复自动播放"}
+          </span>
+        </FBaseBtn>
       </div>
     </div>
   );
