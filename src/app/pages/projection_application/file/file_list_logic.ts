@@ -49,6 +49,7 @@ export class FileListLogic extends Logic {
   private readonly durations = new Map<string, Promise<number>>();
   private readonly tags = new Map<string, Promise<MusicRowTags>>();
   readonly knownTags = new Map<string, MusicRowTags>();
+  private openingMusic = false;
   readonly knownDurations = new Map<string, number>();
   readonly knownThumbnails = new Map<string, string | null>();
 
@@ -82,11 +83,18 @@ export class FileListLogic extends Logic {
 
   toFilePage(item: GalleryItem): void {
     if (item.kind === "video") this.screens.openVideoPlayer(item, this.items);
-    else if (item.kind === "audio")
-      void this.playOrder(item).then((order) => {
-        if (!this.isClosed) this.screens.openMusicPlayer(item, order);
-      });
-    else if (item.kind === "image") this.screens.openImagePlayer(item, this.items);
+    else if (item.kind === "audio") {
+      // The album's tags may take a moment: a second tap meanwhile opens no second page.
+      if (this.openingMusic) return;
+      this.openingMusic = true;
+      void this.playOrder(item)
+        .then((order) => {
+          if (!this.isClosed) this.screens.openMusicPlayer(item, order);
+        })
+        .finally(() => {
+          this.openingMusic = false;
+        });
+    } else if (item.kind === "image") this.screens.openImagePlayer(item, this.items);
   }
 
   /**

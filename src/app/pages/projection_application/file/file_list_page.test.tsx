@@ -177,9 +177,13 @@ describe("album order", () => {
       "2 二.mp3",
       "10 十.mp3",
     ]);
-    // Opening a track hands its page that order; a cast from the list queues it.
+    // Opening a track hands its page that order (once, however often it is tapped meanwhile);
+    // a cast from the list queues it.
+    const before = vi.mocked(players.openMusicPlayerPage).mock.calls.length;
+    logic.toFilePage(logic.items[2]);
     logic.toFilePage(logic.items[2]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(players.openMusicPlayerPage).mock.calls.length).toBe(before + 1);
     expect(vi.mocked(players.openMusicPlayerPage).mock.lastCall?.[1]?.map((i) => i.title)).toEqual(order);
     const spy = vi.spyOn(home, "projection").mockImplementation(() => {});
     await logic.projection(logic.items[2]);
