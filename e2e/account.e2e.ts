@@ -325,6 +325,8 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await page.getByLabel("反馈内容").fill("未登录也能反馈");
     await page.getByLabel("联系方式").fill("13700137000");
     await page.getByText("提交").click();
+    await page.getByTestId("confirm-dialog").getByText("是否确认提交？").waitFor();
+    await app.shot("account_feedback_confirm");
     await page.getByTestId("confirm-dialog").getByText("确定", { exact: true }).click();
     await untilRoute(page, "/main");
     expect(await app.toasts()).toContain("感谢您的反馈");
