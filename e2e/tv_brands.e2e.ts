@@ -230,7 +230,8 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
       .getByTestId("file-list-page")
       .last()
       .getByTestId("file-row")
-      .filter({ hasText: name });
+      // A tagged track is listed by its tag title.
+      .filter({ hasText: TAGS[name]?.title ?? name });
     const soapBefore = tv.soapCalls.length;
     await row.getByText("投屏", { exact: true }).click();
     const deadline = Date.now() + OUTCOME_MS;

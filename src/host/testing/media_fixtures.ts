@@ -49,3 +49,18 @@ export function pngBomb(w: number, h: number): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** A tagged MP3 tone; with `cover`, that picture embedded as its front cover. */
+export function makeTaggedTrack(
+  file: string,
+  tags: { title: string; artist?: string; album?: string; track?: number; disc?: number },
+  opts: { seconds: number; frequency?: number; cover?: string },
+): void {
+  const meta: string[] = [];
+  for (const [k, v] of Object.entries(tags)) if (v !== undefined) meta.push("-metadata", `${k}=${v}`);
+  const input = ["-f", "lavfi", "-i", `sine=frequency=${opts.frequency ?? 660}:duration=${opts.seconds}`];
+  const cover = opts.cover
+    ? ["-i", opts.cover, "-map", "0:a", "-map", "1:v", "-c:v", "png", "-disposition:v", "attached_pic"]
+    : [];
+  ffmpeg([...input, ...cover, "-c:a", "libmp3lame", "-b:a", "96k", "-id3v2_version", "3", ...meta, file]);
+}

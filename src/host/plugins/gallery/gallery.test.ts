@@ -137,6 +137,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     ]);
     expect(await g.duration(pictures[0].id)).toBe(0);
     expect(music.map((i) => [i.kind, i.title, i.duration])).toEqual([["audio", "tone.mp3", 3]]);
+    // Each item names its folder by an opaque key: the same for files side by side, never the path.
+    expect(pictures[0].folder).toBe(pictures[1].folder);
+    expect(new Set([pictures[0].folder, music[0].folder]).size).toBe(2);
+    expect(music[0].folder).toMatch(/^[\w-]{24}$/);
     expect(await g.albums({ kind: "video", onlyAll: true, hasAll: true })).toEqual([
       { id: "all-video", name: "全部视频", count: 2, isAll: true },
     ]);

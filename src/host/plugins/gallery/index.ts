@@ -142,6 +142,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
           height: e.height,
           createTime: Math.round(e.mtimeMs),
           ...(e.hasSubtitle ? { hasSubtitle: true } : {}),
+          folder: idOf(path.dirname(e.path)),
         }),
       );
     },

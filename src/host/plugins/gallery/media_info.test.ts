@@ -199,6 +199,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
       "artist=周杰伦",
       "-metadata",
       "album=叶惠美",
+      "-metadata",
+      "track=3/10",
+      "-metadata",
+      "disc=2",
       m("song.mp3"),
     ]);
     run([
@@ -344,13 +348,15 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     expect(marked.sort()).toEqual(["clip.flv", "clip.wmv", "h264.mp4", "old.avi"]);
   });
 
-  it("reads title, artist, album and the cover of ID3, FLAC and MP4 tags, the cover saved once", async () => {
+  it("reads title, artist, album, track and disc and the cover of ID3, FLAC and MP4 tags, the cover saved once", async () => {
     const { g, ctx } = gallery(media);
     const mp3 = await g.tags(path.join(media, "song.mp3"));
     expect(mp3).toMatchObject({
       title: "晴天",
       artist: "周杰伦",
       album: "叶惠美",
+      track: 3,
+      disc: 2,
       coverContentType: "image/jpeg",
     });
     expect(path.dirname(mp3.coverFile as string)).toBe(path.join(ctx.dataDir, "cache", "covers"));

@@ -23,6 +23,9 @@ export interface ReadTags {
   album?: string;
   coverFile?: string;
   coverContentType?: string;
+  /** Track and disc numbers (the play order of an album). */
+  track?: number;
+  disc?: number;
 }
 
 /**
@@ -79,6 +82,10 @@ export async function readTags(file: string, dir: string): Promise<ReadTags> {
   if (title) out.title = title;
   if (artist) out.artist = artist;
   if (album) out.album = album;
+  const track = c.track?.no;
+  const disc = c.disk?.no;
+  if (typeof track === "number" && Number.isInteger(track) && track > 0) out.track = track;
+  if (typeof disc === "number" && Number.isInteger(disc) && disc > 0) out.disc = disc;
   const pics = c.picture ?? [];
   const pic = pics.find((p) => /front/i.test(p.type ?? "")) ?? pics[0];
   const type = pic && coverType(pic.format ?? "");
