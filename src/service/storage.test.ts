@@ -369,7 +369,12 @@ describe.each(testBackends())("storage on $name", (backend) => {
     for (let i = 0; i < 5; i++) expect(await fb(null, T0 + i)).toBe("ok");
     expect(await fb(null, T0 + 10)).toBe("tooOften");
     expect(await fb(null, T0 + 10, "192.0.2.2")).toBe("ok");
-    expect((await s.counts()).feedback).toBe(before + 13);
+    // An IPv6 client counts as its /64 and, hopping between /64s, as its /48 too.
+    const site = `2001:db8:${++n}`;
+    for (let i = 0; i < 5; i++) expect(await fb(null, T0 + i, `${site}:${i}::/64`)).toBe("ok");
+    expect(await fb(null, T0 + 10, `${site}:9::/64`)).toBe("tooOften");
+    expect(await fb(null, T0 + 10, `2001:db8:${++n}:9::/64`)).toBe("ok");
+    expect((await s.counts()).feedback).toBe(before + 19);
   });
 
   it("stops a client that sends too many wrong codes, whichever numbers it tries", async () => {

@@ -7,6 +7,8 @@
  * driver (sqlite_storage.ts, postgres_storage.ts).
  */
 
+import { siteKey } from "./client_address";
+
 export interface Account {
   userId: number;
   mobile: string;
@@ -438,8 +440,11 @@ export class SqlStorage implements Storage {
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften"> {
     return this.tx(async (t, rollback) => {
       const hour = Math.floor(r.now / HOUR_MS);
-      const bucket = r.userId === null ? `feedback:client:${r.client}` : `feedback:${r.userId}`;
-      if ((await this.bump(t, bucket, hour, (hour + 1) * HOUR_MS)) > r.perHour) rollback("tooOften");
+      const buckets = r.userId === null ? [`feedback:client:${r.client}`] : [`feedback:${r.userId}`];
+      const site = r.userId === null ? siteKey(r.client) : undefined;
+      if (site) buckets.push(`feedback:site:${site}`);
+      for (const bucket of buckets)
+        if ((await this.bump(t, bucket, hour, (hour + 1) * HOUR_MS)) > r.perHour) rollback("tooOften");
       await t.run("INSERT INTO feedback (account_id, contact, content, created_at) VALUES (?, ?, ?, ?)", [
         r.userId ?? NO_ACCOUNT,
         r.contact,
