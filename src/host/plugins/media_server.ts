@@ -92,8 +92,14 @@ interface Worker {
   gone: boolean;
 }
 
-const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** Built, the serving process is plain JavaScript beside this module; from source it runs under tsx. */
+const compiled = !import.meta.url.endsWith(".ts");
+const workerEntry = fileURLToPath(
+  new URL(compiled ? "./media_worker.js" : "./media_worker.ts", import.meta.url),
+);
+const workerLoader = compiled
+  ? []
+  : ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
 
 /**
  * Connections of every server this plugin runs, counted per peer. A peer at its share replaces
@@ -286,7 +292,7 @@ export function createMediaServer(
   const spawn = (slot: number): Worker => {
     const child = fork(workerEntry, [], {
       // A small young generation: a flood of short connections must not grow the heap it keeps.
-      execArgv: ["--import", tsxLoader, "--max-semi-space-size=2"],
+      execArgv: [...workerLoader, "--max-semi-space-size=2"],
       serialization: "json",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
