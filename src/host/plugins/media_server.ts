@@ -54,6 +54,11 @@ export const MAX_PIPELINED = 4;
  */
 export const WORKERS = 2;
 export const LARGE_SLOTS = 2;
+/**
+ * One serving process answers a TV; the next starts only once each running one holds this many
+ * connections (a second TV, a flood), so a single cast does not keep an idle process in memory.
+ */
+export const SPREAD_AFTER = 2;
 
 interface Conn {
   id: number;
@@ -369,14 +374,24 @@ export function createMediaServer(
     return w;
   };
 
-  /** The serving process with the fewest connections, started when missing. */
+  /** The serving process with the fewest connections; another starts when those are busy enough. */
   const pick = (): Worker => {
     let best: Worker | undefined;
+    let free = -1;
     for (let i = 0; i < WORKERS; i++) {
-      const w = workers[i] ?? spawn(i);
-      if (!best || w.conns < best.conns) best = w;
+      const w = workers[i];
+      if (!w) free = free < 0 ? i : free;
+      else if (!best || w.conns < best.conns) best = w;
     }
-    return best as Worker;
+    if (!best) return spawn(free);
+    // This connection goes to a running one; the new process takes the next.
+    if (free >= 0 && best.conns >= SPREAD_AFTER && !disposed) spawn(free);
+    return best;
+  };
+
+  /** The first serving process, started before the first cast needs it. */
+  const warm = () => {
+    if (!disposed && !workers.some(Boolean)) spawn(0);
   };
 
   const evict = (c: Conn) => {
@@ -457,7 +472,7 @@ export function createMediaServer(
       running.set(id, run);
       for (const w of workers)
         if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed, fence });
-      if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
+      warm();
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };
     },
@@ -478,6 +493,7 @@ export function createMediaServer(
     },
 
     onFetch(listener: (e: MediaFetch) => void) {
+      warm();
       fetchListeners.add(listener);
       return () => {
         fetchListeners.delete(listener);
@@ -485,6 +501,8 @@ export function createMediaServer(
     },
 
     onConvertFailed(listener: (e: ConvertFailure) => void) {
+      // A page that casts listens from its start: the process is ready by its first cast.
+      warm();
       failureListeners.add(listener);
       return () => {
         failureListeners.delete(listener);
