@@ -29,6 +29,14 @@ export function buildSettingsKey(appRoot: string, env: NodeJS.ProcessEnv = proce
     .join("&");
 }
 
+/** The project folder: the first at or above `from` with a package.json (src/host/ or dist-host/). */
+export function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
+  }
+}
+
 /** Where the host and its serving processes are built to, as JavaScript Node runs without a loader. */
 export const hostDistName = "dist-host";
 /** What the host build is made from; the app's own sources (src/app, src/shell) are not in it. */

@@ -6,7 +6,7 @@ import type { Platform } from "../platform/index";
 import { fencedOut, newToken, realOrResolved } from "./access";
 import { type AccountServiceStarter, startEmbeddedAccountService } from "./account_service";
 import { BridgeServer } from "./bridge_server";
-import { ensureBuild } from "./build";
+import { ensureBuild, projectRoot } from "./build";
 import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
@@ -19,14 +19,6 @@ import { processAlive, readRunningAddress, removeRunningAddress, writeRunningAdd
 import { atomicTempPattern } from "./write_file_atomic";
 
 export { readRunningAddress, removeRunningAddress, writeRunningAddress };
-
-/** The project folder: the first above this module with a package.json (src/host/ or dist-host/). */
-function projectRoot(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
-  }
-}
 
 export const appRootDir = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const legalDir = path.join(appRootDir, "src", "host", "legal");

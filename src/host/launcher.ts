@@ -9,12 +9,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildIsStale, hostBuildIsStale } from "./build";
+import { buildIsStale, hostBuildIsStale, projectRoot } from "./build";
 import { currentEnvironment, defaultDataDir, parseArgs, UsageError } from "./cli";
 import { processAlive, readRunningAddress } from "./running_host";
 
-/** The project folder: launcher.js lives in dist-host/. */
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
 /** The log starts again past this size (the one before is kept as host.log.1). */
 const LOG_MAX_BYTES = 1024 * 1024;
 const STOP_WAIT_MS = 15_000;
@@ -63,20 +62,26 @@ function logSince(log: { file: string; from: number }): string {
 /**
  * Starts the host with `argv` and resolves with the exit code for npm: 0 once the host is ready
  * (it runs on), or the host's own code when it ended first (a usage mistake, a busy port, --help).
- * `build` builds what is stale (the app, the host) in the foreground, its lines on the terminal.
+ * `build` builds what is stale (the app, the host) in the foreground, its lines on the terminal;
+ * `program` is what Node runs (tests run the host from source).
  */
-export async function launch(argv: string[], build: () => void): Promise<number> {
+export async function launch(
+  argv: string[],
+  build: () => void,
+  program = [path.join(root, "dist-host", "main.js")],
+): Promise<number> {
   if (hostBuildIsStale(root) || buildIsStale(root)) build();
   const log = openLog(dataDirOf(argv));
   const child: ChildProcess = spawn(
     process.execPath,
     // A young generation of at most 4 MiB per semi-space: a datagram flood's garbage must not grow
     // the heap the host keeps.
-    ["--max-semi-space-size=4", path.join(root, "dist-host", "main.js"), ...argv],
+    ["--max-semi-space-size=4", ...program, ...argv],
     {
       cwd: root,
       detached: true,
-      stdio: ["ignore", "pipe", log?.fd ?? "inherit"],
+      // Without a log its lines come through here (a usage mistake, a folder it cannot use).
+      stdio: ["ignore", "pipe", log?.fd ?? "pipe"],
       env: { ...process.env, STARCAST_DETACHED: "1" },
     },
   );
@@ -85,6 +90,7 @@ export async function launch(argv: string[], build: () => void): Promise<number>
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
   let out = "";
+  child.stderr?.on("data", (d: Buffer) => process.stderr.write(d));
   const ready = await new Promise<boolean>((resolve) => {
     child.stdout?.on("data", (d: Buffer) => {
       out += d.toString();
@@ -108,6 +114,7 @@ export async function launch(argv: string[], build: () => void): Promise<number>
         (log ? ` Its console: ${log.file}\n` : "\n"),
     );
     child.stdout?.destroy();
+    child.stderr?.destroy();
     child.unref();
   }
   return code;

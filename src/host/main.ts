@@ -91,8 +91,9 @@ async function main(argv: string[]): Promise<void> {
   process.on("SIGTERM", onSignal);
   if (process.env.STARCAST_DETACHED === "1") {
     // Started by `npm start` in a session of its own: its launcher ends once this line is out, and
-    // nothing reads standard output after that.
+    // nothing reads standard output after that (nor standard error, when no log could be opened).
     process.stdout.on("error", () => {});
+    process.stderr.on("error", () => {});
   } else {
     // Run under a wrapper (a shell that dies of a forwarded signal without handing it down), the
     // host, left with another parent, ends as if it had been signalled.
