@@ -59,6 +59,8 @@ export const LARGE_SLOTS = 2;
  * connections (a second TV, a flood), so a single cast does not keep an idle process in memory.
  */
 export const SPREAD_AFTER = 2;
+/** After a page first listens, the first serving process starts, once the page's own start is done. */
+export const WARM_AFTER_MS = 1000;
 
 interface Conn {
   id: number;
@@ -393,6 +395,12 @@ export function createMediaServer(
   const warm = () => {
     if (!disposed && !workers.some(Boolean)) spawn(0);
   };
+  let warming: ReturnType<typeof setTimeout> | undefined;
+  const warmSoon = () => {
+    if (warming || disposed) return;
+    warming = setTimeout(warm, WARM_AFTER_MS);
+    warming.unref();
+  };
 
   const evict = (c: Conn) => {
     if (c.worker) {
@@ -493,7 +501,7 @@ export function createMediaServer(
     },
 
     onFetch(listener: (e: MediaFetch) => void) {
-      warm();
+      warmSoon();
       fetchListeners.add(listener);
       return () => {
         fetchListeners.delete(listener);
@@ -502,7 +510,7 @@ export function createMediaServer(
 
     onConvertFailed(listener: (e: ConvertFailure) => void) {
       // A page that casts listens from its start: the process is ready by its first cast.
-      warm();
+      warmSoon();
       failureListeners.add(listener);
       return () => {
         failureListeners.delete(listener);
@@ -511,6 +519,7 @@ export function createMediaServer(
 
     async dispose(): Promise<void> {
       disposed = true;
+      clearTimeout(warming);
       const all = [...running.values()];
       running.clear();
       for (const run of all) await stopRun(run);
