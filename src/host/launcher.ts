@@ -86,7 +86,11 @@ export async function launch(
     },
   );
   if (log) fs.closeSync(log.fd);
-  const onSignal = () => child.kill("SIGTERM");
+  let interrupted = false;
+  const onSignal = () => {
+    interrupted = true;
+    child.kill("SIGTERM");
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
   let out = "";
@@ -117,7 +121,7 @@ export async function launch(
     child.stderr?.destroy();
     child.unref();
   }
-  return code;
+  return interrupted ? 130 : code;
 }
 
 /** Ends the host running on the data folder `argv` names; 0 when it ended (or none ran). */
