@@ -92,6 +92,10 @@ export interface ConvertFailure {
  * busy port fails with "bind".
  */
 export interface MediaServerCapability {
+  /**
+   * Resolves once the port listens for this file: a request from then on is answered (held, if
+   * need be, until a serving process has the file), so the TV may be told at once.
+   */
   start(options: MediaServerOptions): Promise<MediaServerHandle>;
   /** Resolves once the server no longer listens; transfers in progress run to their end. */
   stop(id: number): Promise<void>;

@@ -54,6 +54,13 @@ export const MAX_PIPELINED = 4;
  */
 export const WORKERS = 2;
 export const LARGE_SLOTS = 2;
+/**
+ * One serving process answers a TV; the next starts only once each running one holds this many
+ * connections (a second TV, a flood), so a single cast does not keep an idle process in memory.
+ */
+export const SPREAD_AFTER = 2;
+/** After a page first listens, the first serving process starts, once the page's own start is done. */
+export const WARM_AFTER_MS = 1000;
 
 interface Conn {
   id: number;
@@ -92,8 +99,14 @@ interface Worker {
   gone: boolean;
 }
 
-const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** Built, the serving process is plain JavaScript beside this module; from source it runs under tsx. */
+const compiled = !import.meta.url.endsWith(".ts");
+const workerEntry = fileURLToPath(
+  new URL(compiled ? "./media_worker.js" : "./media_worker.ts", import.meta.url),
+);
+const workerLoader = compiled
+  ? []
+  : ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
 
 /**
  * Connections of every server this plugin runs, counted per peer. A peer at its share replaces
@@ -301,7 +314,7 @@ export function createMediaServer(
   const spawn = (slot: number): Worker => {
     const child = fork(workerEntry, [], {
       // A small young generation: a flood of short connections must not grow the heap it keeps.
-      execArgv: ["--import", tsxLoader, "--max-semi-space-size=2"],
+      execArgv: [...workerLoader, "--max-semi-space-size=2"],
       serialization: "json",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -380,14 +393,30 @@ export function createMediaServer(
     return w;
   };
 
-  /** The serving process with the fewest connections, started when missing. */
+  /** The serving process with the fewest connections; another starts when those are busy enough. */
   const pick = (): Worker => {
     let best: Worker | undefined;
+    let free = -1;
     for (let i = 0; i < WORKERS; i++) {
-      const w = workers[i] ?? spawn(i);
-      if (!best || w.conns < best.conns) best = w;
+      const w = workers[i];
+      if (!w) free = free < 0 ? i : free;
+      else if (!best || w.conns < best.conns) best = w;
     }
-    return best as Worker;
+    if (!best) return spawn(free);
+    // This connection goes to a running one; the new process takes the next.
+    if (free >= 0 && best.conns >= SPREAD_AFTER && !disposed) spawn(free);
+    return best;
+  };
+
+  /** The first serving process, started before the first cast needs it. */
+  const warm = () => {
+    if (!disposed && !workers.some(Boolean)) spawn(0);
+  };
+  let warming: ReturnType<typeof setTimeout> | undefined;
+  const warmSoon = () => {
+    if (warming || disposed) return;
+    warming = setTimeout(warm, WARM_AFTER_MS);
+    warming.unref();
   };
 
   const evict = (c: Conn) => {
@@ -468,7 +497,7 @@ export function createMediaServer(
       running.set(id, run);
       for (const w of workers)
         if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed, fence });
-      if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
+      warm();
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };
     },
@@ -489,6 +518,7 @@ export function createMediaServer(
     },
 
     onFetch(listener: (e: MediaFetch) => void) {
+      warmSoon();
       fetchListeners.add(listener);
       return () => {
         fetchListeners.delete(listener);
@@ -496,6 +526,8 @@ export function createMediaServer(
     },
 
     onConvertFailed(listener: (e: ConvertFailure) => void) {
+      // A page that casts listens from its start: the process is ready by its first cast.
+      warmSoon();
       failureListeners.add(listener);
       return () => {
         failureListeners.delete(listener);
@@ -504,6 +536,7 @@ export function createMediaServer(
 
     async dispose(): Promise<void> {
       disposed = true;
+      clearTimeout(warming);
       const all = [...running.values()];
       running.clear();
       for (const run of all) await stopRun(run);

@@ -193,9 +193,10 @@ describe("TzHomeLogic", () => {
         },
       });
       await vi.advanceTimersByTimeAsync(199);
-      expect(soap).toHaveLength(0);
+      // The TV's state is read while the file is prepared; nothing else goes out before the delay.
+      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo"]);
       await vi.advanceTimersByTimeAsync(1);
-      // The TV's state first, then the file, Play, and the state again to see it start.
+      // Then the file, Play, and the state again to see it start.
       expect(soap.map((s) => s.action)).toEqual([
         "GetTransportInfo",
         "SetAVTransportURI",
@@ -295,7 +296,8 @@ describe("TzHomeLogic", () => {
       await vi.advanceTimersByTimeAsync(100);
       logic.doClickDisconnect();
       await vi.advanceTimersByTimeAsync(100);
-      expect(soap).toHaveLength(0);
+      // Its state was read; nothing that changes what it plays was sent.
+      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo"]);
       expect(onSuccess).not.toHaveBeenCalled();
       expect(records).toHaveLength(0);
     });

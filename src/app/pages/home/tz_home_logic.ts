@@ -21,7 +21,14 @@ import { Md5Util } from "../../utils/md5_util";
 import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
+import {
+  type CastPlan,
+  metadataOf,
+  planCast,
+  readStateBefore,
+  runCast,
+  type StateBefore,
+} from "./device_connect/cast_transaction";
 import {
   type Announcement,
   ControlPoint,
@@ -775,6 +782,8 @@ export class TzHomeLogic extends BaseController {
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
+      // The TV's state is read while the file is probed and its sink list asked for.
+      const stateBefore = readStateBefore(record);
       let prepared: PreparedCast;
       try {
         prepared = await this.prepareCast(record, path, type, { title });
@@ -788,7 +797,7 @@ export class TzHomeLogic extends BaseController {
         console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
         prepared = await this.prepareCast(record, path, type, { asIs: true, title });
       }
-      let result = await this.serveAndCast(record, prepared, path, type, generation, next);
+      let result = await this.serveAndCast(record, prepared, path, type, generation, next, true, stateBefore);
       if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
         // Refused as it is: once more, converted.
         if (!(await this.canConvert())) {
@@ -911,6 +920,7 @@ export class TzHomeLogic extends BaseController {
     generation: number,
     nextItem?: GalleryItem,
     history = true,
+    stateBefore?: Promise<StateBefore>,
   ): Promise<CastResult> {
     if (prepared.plan.kind === "video") prepared = await this.withSubtitle(record, prepared, path);
     else if (prepared.plan.kind === "audio") prepared = await this.withTags(prepared, path);
@@ -940,6 +950,7 @@ export class TzHomeLogic extends BaseController {
       const live = () => this.castGeneration === generation && this.castTargetHeld(record) && !this.isClosed;
       const outcome = await runCast(record, address, prepared.plan, {
         live,
+        stateBefore,
         // The track the session follows ends here, so its stop is not taken for its end (which
         // would go on to the next of its list and drop this cast). A seek's recast keeps it.
         replacing: () => {
