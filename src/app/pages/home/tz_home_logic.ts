@@ -20,6 +20,8 @@ import { Md5Util } from "../../utils/md5_util";
 import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
+import { remoteCastPlan } from "../projection_application/media_server/remote_cast";
+import { itemGallery, type RemoteMedia, remoteAt } from "../projection_application/media_server/remote_items";
 import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
 import {
   type Announcement,
@@ -574,7 +576,7 @@ export class TzHomeLogic extends BaseController {
     if (!next) return;
     let file: GalleryFile | null;
     try {
-      file = await platform().gallery.file(next.id);
+      file = await itemGallery().file(next.id);
     } catch (e) {
       console.log(`next track unavailable: ${errorText(e)}`);
       return;
@@ -719,6 +721,9 @@ export class TzHomeLogic extends BaseController {
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
+    // A server's item goes by the server's title, not by the last part of its address.
+    const remoteTitle = opts.title ? undefined : remoteAt(path)?.title;
+    if (remoteTitle) opts = { ...opts, title: remoteTitle };
     if (!this.connectedDevice) this.pendingCast = { path, type, opts };
     const next = type === ProjectionRecordType.music ? nextInQueue(opts.queue, opts.item) : undefined;
     void this.castTo(path, type, next, opts.title).then((r) => {
@@ -766,6 +771,8 @@ export class TzHomeLogic extends BaseController {
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
+      const remote = remoteAt(path);
+      if (remote) return await this.castRemote(record, remote, type, generation);
       let prepared = await this.prepareCast(record, path, type, { title });
       if (prepared.convert && !(await this.canConvert())) {
         // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
@@ -805,6 +812,46 @@ export class TzHomeLogic extends BaseController {
       this.castsInFlight.value = new Map(this.inFlight);
       this.endBusy();
     }
+  }
+
+  /**
+   * A media server's item: the TV gets the server's own address and protocolInfo and fetches
+   * from the server; nothing is served here.
+   */
+  private async castRemote(
+    record: RendererRecord,
+    remote: RemoteMedia,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const cast = remoteCastPlan(remote, await record.sinkList());
+    if (!cast) {
+      toast(NOT_SUPPORTED_TEXT);
+      return { ok: false, reason: "refused", refusedFile: true };
+    }
+    const live = () => this.castGeneration === generation && this.castTargetHeld(record) && !this.isClosed;
+    const outcome = await runCast(record, cast.address, cast.plan, {
+      live,
+      replacing: () => {
+        const session = this.session.value;
+        if (session?.device === record.device) session.forget("replaced");
+      },
+      // The server sees the TV's fetch, not us: a picture counts as shown unless the TV says otherwise.
+      fetched: () => cast.plan.kind === "image",
+    });
+    if (!outcome.ok) {
+      if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+      console.log(
+        `projection of ${remote.serverName} item failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+      );
+      toast(castFailureText(outcome.error));
+      return { ok: false, reason: "refused", error: outcome.error };
+    }
+    this.convertedAddress = undefined;
+    this.convertedPath.value = undefined;
+    this.lastConverted = undefined;
+    void this.insertDB(type, record.device);
+    return { ok: true, address: cast.address, record, started: outcome.started };
   }
 
   /**
