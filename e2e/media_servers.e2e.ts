@@ -24,7 +24,7 @@ const PATHS = {
     music: ["Browse Folders", "音乐", BIG_FOLDER],
     video: ["Browse Folders", "视频", VIDEO_FOLDER],
   },
-  rygel: { music: ["音乐", BIG_FOLDER], video: ["视频", VIDEO_FOLDER] },
+  rygel: { music: ["Files & Folders", "音乐", BIG_FOLDER], video: ["Files & Folders", "视频", VIDEO_FOLDER] },
 } as const;
 
 async function openFolder(page: Page, title: string): Promise<void> {
@@ -147,7 +147,7 @@ function journey(kind: ServerKind): void {
         }
         expect(Number(await list.getAttribute("data-rows"))).toBe(BIG_FOLDER_TRACKS);
         expect(last).toContain("晴天");
-        if (kind === "minidlna") expect(last).toContain("第3000首");
+        expect(last).toContain("第3000首");
         await app.shot(`media_server_${kind}_big_folder_end`);
 
         // 查看 on the first track: the phone plays the server's URL; 下一个 is the folder's next item.
