@@ -206,6 +206,16 @@ function journey(kind: ServerKind): void {
         expect(await app.toasts()).not.toContain("投屏失败");
         await settled(page);
         await app.shot(`media_server_${kind}_video_cast`);
+
+        // A history row of a video, as for a local one.
+        while ((await app.route()) !== "/main") {
+          await app.back();
+          await settled(page);
+        }
+        await page.getByRole("tab").nth(2).click();
+        const videos = page.getByTestId("record-section-video").getByTestId("record-row");
+        await expect.poll(() => videos.count()).toBe(1);
+        expect(await videos.first().textContent()).toContain(renderer.name);
       }, 240_000);
     },
   );
