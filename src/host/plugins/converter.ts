@@ -7,6 +7,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import type { ConvertSpec, MediaResource } from "../../platform/media_server";
+import { openRemoteRelay, type RemoteRelay, remoteSourceUrl } from "./remote_source";
 
 /** Demuxers ffmpeg may open: media containers only, never playlists or lists that name other files. */
 const INPUT_FORMATS = [
@@ -73,11 +74,23 @@ export function validConvert(c: unknown): c is ConvertSpec {
  * standard output. `audio` is the source's first audio stream when known: a remux copies it when
  * a TV takes it as it is (AAC, at most stereo).
  */
-export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo): string[] {
+export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo, relayed = false): string[] {
   const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
   if (how.startSec && how.startSec > 0) args.push("-ss", how.startSec.toFixed(3));
   // Only local files, only media containers: a crafted file cannot make ffmpeg read elsewhere.
-  args.push("-protocol_whitelist", "file", "-format_whitelist", INPUT_FORMATS, "-i", `file:${input}`);
+  // A media server's file comes through our loopback relay (remote_source.ts), nothing else.
+  if (relayed)
+    args.push(
+      "-protocol_whitelist",
+      "http,tcp",
+      "-rw_timeout",
+      "15000000",
+      "-format_whitelist",
+      INPUT_FORMATS,
+      "-i",
+      input,
+    );
+  else args.push("-protocol_whitelist", "file", "-format_whitelist", INPUT_FORMATS, "-i", `file:${input}`);
   args.push("-map_metadata", "-1", "-sn", "-dn");
   const aac = ["-c:a", "aac", "-ac", "2", "-b:a", "192k"];
   if (how.mode === "audio") {
@@ -210,12 +223,22 @@ export class Converter {
     const run: Running = { server, res };
     this.running.set(conn, run);
     res.once("close", () => this.end(conn));
-    const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
+    const remote = r.source !== undefined ? remoteSourceUrl(r.source, () => true) : undefined;
+    const audio = how.mode === "remux" && !remote ? await this.audioOf(real) : undefined;
     if (this.running.get(conn) !== run) return;
     await this.opts.acquire(conn);
     // Ended while waiting (the TV hung up, a newer stream, the server stopped).
     if (this.running.get(conn) !== run || res.destroyed) return;
-    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
+    let relay: RemoteRelay | undefined;
+    if (remote) {
+      relay = await openRemoteRelay(remote);
+      res.once("close", () => relay?.close());
+      if (this.running.get(conn) !== run || res.destroyed) {
+        relay.close();
+        return;
+      }
+    }
+    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, relay?.url ?? real, audio, !!relay), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -269,6 +292,7 @@ export class Converter {
     const full = length !== undefined && sent >= length;
     if (full) child.kill("SIGKILL");
     const code = await exited;
+    relay?.close();
     this.forget(conn, run);
     if (res.destroyed) return;
     if (!full && code !== 0) {
