@@ -20,7 +20,11 @@ import { Md5Util } from "../../utils/md5_util";
 import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import { remoteCastPlan } from "../projection_application/media_server/remote_cast";
+import {
+  remoteCastPlan,
+  remoteConversion,
+  remoteProbe,
+} from "../projection_application/media_server/remote_cast";
 import { itemGallery, type RemoteMedia, remoteAt } from "../projection_application/media_server/remote_items";
 import { type CastPlan, metadataOf, planCast, runCast } from "./device_connect/cast_transaction";
 import {
@@ -157,6 +161,8 @@ interface PreparedCast {
   convert?: ConvertSpec;
   /** What the conversion needs to be decided again after a refusal (timed media only). */
   probe?: MediaProbe;
+  /** A media server's address the conversion reads instead of `file`. */
+  source?: string;
   /** Served beside the file (a video's subtitle) and the answer headers that name it. */
   extras?: MediaResource[];
   headers?: Record<string, string>;
@@ -644,7 +650,8 @@ export class TzHomeLogic extends BaseController {
     prepared: PreparedCast,
     item: GalleryItem | undefined,
   ): Promise<{ prepared: PreparedCast; queued?: Omit<FollowingTrack, "port"> }> {
-    if (!item || record.nextUri === "no" || prepared.plan.kind !== "audio") return { prepared };
+    if (!item || prepared.source || record.nextUri === "no" || prepared.plan.kind !== "audio")
+      return { prepared };
     try {
       const file = await platform().gallery.file(item.id);
       if (!file) return { prepared };
@@ -824,11 +831,11 @@ export class TzHomeLogic extends BaseController {
     type: ProjectionRecordType,
     generation: number,
   ): Promise<CastResult> {
-    const cast = remoteCastPlan(remote, await record.sinkList());
-    if (!cast) {
-      toast(NOT_SUPPORTED_TEXT);
-      return { ok: false, reason: "refused", refusedFile: true };
-    }
+    const sinks = await record.sinkList();
+    const cast = remoteCastPlan(remote, sinks);
+    // No resource the TV lists: converted from the server, served here.
+    if (!cast || (sinks && !cast.matched && remote.kind !== "image"))
+      return this.castRemoteConverted(record, remote, type, generation);
     const live = () => this.castGeneration === generation && this.castTargetHeld(record) && !this.isClosed;
     const outcome = await runCast(record, cast.address, cast.plan, {
       live,
@@ -844,6 +851,12 @@ export class TzHomeLogic extends BaseController {
       console.log(
         `projection of ${remote.serverName} item failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
       );
+      // The TV's word that it cannot take the type, or its failure after Play: converted instead.
+      const refusedFile =
+        outcome.stage === "watch" ||
+        !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
+      if (refusedFile && remote.kind !== "image" && this.castGeneration === generation)
+        return this.castRemoteConverted(record, remote, type, generation);
       toast(castFailureText(outcome.error));
       return { ok: false, reason: "refused", error: outcome.error };
     }
@@ -852,6 +865,38 @@ export class TzHomeLogic extends BaseController {
     this.lastConverted = undefined;
     void this.insertDB(type, record.device);
     return { ok: true, address: cast.address, record, started: outcome.started };
+  }
+
+  /**
+   * A server's item converted on port 8080, the host reading it from the server's own address
+   * (the TV refused it, or lists none of its types).
+   */
+  private async castRemoteConverted(
+    record: RendererRecord,
+    remote: RemoteMedia,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const d = remoteConversion(remote, await record.sinkList(), record.device.description.manufacturer);
+    if (!d || !(await this.canConvert())) {
+      toast(NOT_SUPPORTED_TEXT);
+      return { ok: false, reason: "refused", refusedFile: true };
+    }
+    toast(CONVERTING_TEXT);
+    const md5 = Md5Util.generateMd5(remote.url);
+    const prepared: PreparedCast = {
+      ...this.convertedCast(d, remote.url, md5, remote.title, remoteProbe(remote)),
+      source: remote.url,
+    };
+    const result = await this.serveAndCast(record, prepared, remote.url, type, generation);
+    if (!result.ok) {
+      if (result.reason === "refused") toast(castFailureText(result.error));
+      return result;
+    }
+    this.convertedAddress = { path: remote.url, address: result.address };
+    this.convertedPath.value = remote.url;
+    this.lastConverted = { path: remote.url, prepared };
+    return { ...result, converted: true };
   }
 
   /**
@@ -1155,7 +1200,7 @@ export class TzHomeLogic extends BaseController {
   ): Promise<PreparedCast> {
     let sub: GallerySubtitle | null = null;
     try {
-      sub = await platform().gallery.subtitle(path);
+      sub = await itemGallery().subtitle(path);
     } catch (e) {
       console.log(`subtitle not read: ${errorText(e)}`);
     }
@@ -1187,7 +1232,7 @@ export class TzHomeLogic extends BaseController {
   private async withTags(prepared: PreparedCast, path: string): Promise<PreparedCast> {
     let tags: GalleryTags | undefined;
     try {
-      tags = await platform().gallery.tags(path);
+      tags = await itemGallery().tags(path);
     } catch (e) {
       console.log(`tags not read: ${errorText(e)}`);
     }
@@ -1235,6 +1280,7 @@ export class TzHomeLogic extends BaseController {
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
         ...(prepared.convert ? { convert: prepared.convert } : {}),
+        ...(prepared.source ? { source: prepared.source } : {}),
         ...(prepared.extras ? { extras: prepared.extras } : {}),
         ...(prepared.headers ? { headers: prepared.headers } : {}),
       });
