@@ -1,5 +1,7 @@
+import type { MediaProbe } from "../../../../platform/gallery";
 import type { CastPlan } from "../../home/device_connect/cast_transaction";
 import type { ProtocolInfo } from "../../home/device_connect/media_kind";
+import { decideTranscode, type TranscodeDecision } from "../../home/device_connect/transcode_decision";
 import type { RemoteMedia } from "./remote_items";
 import { chooseResource } from "./resource_choice";
 
@@ -49,4 +51,38 @@ export function remoteCastPlan(
       },
     },
   };
+}
+
+/** What the host is told a server's item holds, for a conversion decided without reading it. */
+export function remoteProbe(m: RemoteMedia): MediaProbe {
+  return {
+    size: m.size ?? 0,
+    duration: m.durationSec ?? 0,
+    width: 0,
+    height: 0,
+    container: "",
+    videoCodec: "",
+    audioCodec: "",
+  };
+}
+
+/**
+ * The conversion of a server's item for a TV that refused it or lists none of its types: videos
+ * to H.264 + AAC in MPEG-TS, music to MP3 or AAC, as the TV spells them; none for pictures.
+ */
+export function remoteConversion(
+  m: RemoteMedia,
+  sinks: readonly ProtocolInfo[] | undefined,
+  manufacturer?: string,
+): Exclude<TranscodeDecision, { action: "as-is" }> | undefined {
+  if (m.kind === "image") return undefined;
+  const d = decideTranscode({
+    kind: m.kind,
+    ext: "",
+    probe: remoteProbe(m),
+    sinks,
+    refused: true,
+    manufacturer,
+  });
+  return d.action === "as-is" ? undefined : d;
 }
