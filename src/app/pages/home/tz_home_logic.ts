@@ -851,10 +851,15 @@ export class TzHomeLogic extends BaseController {
       console.log(
         `projection of ${remote.serverName} item failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
       );
-      // The TV's word that it cannot take the type, or its failure after Play: converted instead.
+      // The TV cannot take the type, cannot fetch from the server (716), or failed after Play:
+      // converted instead, from us.
       const refusedFile =
         outcome.stage === "watch" ||
-        !!outcome.error?.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported);
+        !!outcome.error?.isUpnp(
+          UpnpErrorCode.IllegalMimeType,
+          UpnpErrorCode.FormatNotSupported,
+          UpnpErrorCode.ResourceNotFound,
+        );
       if (refusedFile && remote.kind !== "image" && this.castGeneration === generation)
         return this.castRemoteConverted(record, remote, type, generation);
       toast(castFailureText(outcome.error));
