@@ -48,6 +48,7 @@ describe("casting a media server's item", () => {
   let soap: Array<{ action: string; body: string }>;
   let tvState: string;
   let refuse: (uri: string) => boolean;
+  let refuseCode = 714;
   let logic: TzHomeLogic;
 
   beforeEach(async () => {
@@ -59,6 +60,7 @@ describe("casting a media server's item", () => {
     soap = [];
     tvState = "NO_MEDIA_PRESENT";
     refuse = () => false;
+    refuseCode = 714;
     clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient((req) => {
@@ -69,7 +71,7 @@ describe("casting a media server's item", () => {
       soap.push({ action, body });
       if (action === "GetProtocolInfo") return textResponse(200, protocolReply);
       if (action === "SetAVTransportURI") {
-        if (refuse(/<CurrentURI>([^<]*)</.exec(body)?.[1] ?? "")) return textResponse(500, fault(714));
+        if (refuse(/<CurrentURI>([^<]*)</.exec(body)?.[1] ?? "")) return textResponse(500, fault(refuseCode));
         tvState = "STOPPED";
       }
       if (action === "Play") tvState = "PLAYING";
@@ -130,17 +132,21 @@ describe("casting a media server's item", () => {
     expect(toastHistory).toContain("正在转换格式…");
   });
 
-  it("a TV that refuses the server's address (714) gets the converted stream instead", async () => {
-    refuse = (uri) => uri === MP4.url;
-    const r = await cast(MP4, ProjectionRecordType.video);
-    expect(r.ok).toBe(true);
-    const md5 = Md5Util.generateMd5(MP4.url);
-    // The TV's own retry without metadata comes first, as for a local file.
-    const uris = setUris();
-    expect(uris[0]).toBe(MP4.url);
-    expect(uris.at(-1)).toBe(`http://192.168.1.10:8080/video/${md5}-converted.ts`);
-    expect(media.servers[0].options).toMatchObject({ source: MP4.url, convert: { mode: "encode" } });
-  });
+  it.each([714, 716])(
+    "a TV that refuses the server's address (%i) gets the converted stream instead",
+    async (code) => {
+      refuseCode = code;
+      refuse = (uri) => uri === MP4.url;
+      const r = await cast(MP4, ProjectionRecordType.video);
+      expect(r.ok).toBe(true);
+      const md5 = Md5Util.generateMd5(MP4.url);
+      // The TV's own retry without metadata comes first, as for a local file.
+      const uris = setUris();
+      expect(uris[0]).toBe(MP4.url);
+      expect(uris.at(-1)).toBe(`http://192.168.1.10:8080/video/${md5}-converted.ts`);
+      expect(media.servers[0].options).toMatchObject({ source: MP4.url, convert: { mode: "encode" } });
+    },
+  );
 
   it("without a converter a refusal says the TV cannot take it", async () => {
     media.convertible = false;
