@@ -214,3 +214,13 @@ export function chooseMediaType(
     listed,
   };
 }
+
+/**
+ * Every spelling a TV may list for the container of what is offered as `mime` (a media server's
+ * video/mp4 is the video/quicktime a GStreamer TV lists); just `mime` for a type of no known file.
+ */
+export function containerTypesOfMime(mime: string): readonly string[] {
+  const m = mime.toLowerCase();
+  const exts = Object.keys(MEDIA_TYPES).filter((e) => MEDIA_TYPES[e].includes(m));
+  return exts.length === 0 ? [m] : [...new Set([m, ...exts.flatMap((e) => containerTypes("", e))])];
+}
