@@ -110,6 +110,9 @@ function journey(kind: ServerKind): void {
         page.setDefaultTimeout(20_000);
 
         await page.getByRole("tab").nth(1).click();
+        await page.getByTestId("media-server-tile").scrollIntoViewIfNeeded();
+        await settled(page);
+        await app.shot(`media_server_${kind}_apps_tab`);
         await page.getByTestId("media-server-tile").click();
         const row = page.getByTestId("media-server-row").filter({ hasText: server.name });
         await row.waitFor({ timeout: 30_000 });

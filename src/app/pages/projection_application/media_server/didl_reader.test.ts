@@ -118,11 +118,13 @@ describe("the resource a TV gets", () => {
   const flac = res("http-get:*:audio/x-flac:*");
   const mp3 = res("http-get:*:audio/mpeg:DLNA.ORG_PN=MP3");
   const rtsp = res("rtsp-rtp-udp:*:audio/mpeg:*");
+  const mp4 = res("http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_MP_SD");
 
   it.each([
     ["first match in DIDL order", [flac, mp3], "http-get:*:audio/flac:*,http-get:*:audio/mpeg:*", flac, true],
     ["x- spellings and parameters", [flac], "http-get:*:audio/flac;rate=44100:*", flac, true],
     ["upper case", [mp3], "http-get:*:AUDIO/MPEG:*", mp3, true],
+    ["the container's other spelling", [mp4], "http-get:*:video/quicktime:*", mp4, true],
     ["a wildcard", [mp3], "http-get:*:*:*", mp3, true],
     ["a type wildcard", [mp3], "http-get:*:audio/*:*", mp3, true],
     ["no match: the first HTTP one", [rtsp, flac, mp3], "http-get:*:video/mp4:*", flac, false],
