@@ -23,8 +23,13 @@ const PATHS = {
   minidlna: {
     music: ["Browse Folders", "音乐", BIG_FOLDER],
     video: ["Browse Folders", "视频", VIDEO_FOLDER],
+    pictures: ["Browse Folders", "图片", "家庭相册"],
   },
-  rygel: { music: ["Files & Folders", "音乐", BIG_FOLDER], video: ["Files & Folders", "视频", VIDEO_FOLDER] },
+  rygel: {
+    music: ["Files & Folders", "音乐", BIG_FOLDER],
+    video: ["Files & Folders", "视频", VIDEO_FOLDER],
+    pictures: ["Files & Folders", "图片", "家庭相册"],
+  },
 } as const;
 
 async function openFolder(page: Page, title: string): Promise<void> {
@@ -187,6 +192,25 @@ function journey(kind: ServerKind): void {
         await app.shot(`media_server_${kind}_music_next`);
         await backTo(app, 1);
         await backTo(app, music.length);
+
+        // A picture: its page shows the server's own picture.
+        for (const title of PATHS[kind].pictures) await openFolder(page, title);
+        await page
+          .getByTestId("media-folder-page")
+          .last()
+          .getByTestId("media-item-row")
+          .filter({ hasText: "全家福" })
+          .getByTestId("media-item-view")
+          .click();
+        const picture = page.getByTestId("image-player-page").getByTestId("player-picture");
+        await picture.waitFor();
+        await expect.poll(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(320);
+        expect(await picture.getAttribute("src")).toMatch(
+          new RegExp(`^http://${server.ip.replaceAll(".", "\\.")}:`),
+        );
+        await settled(page);
+        await app.shot(`media_server_${kind}_picture`);
+        await backTo(app, 1 + PATHS[kind].pictures.length);
 
         // A video to gmediarender: the TV's track is the server's own address.
         for (const title of PATHS[kind].video) await openFolder(page, title);
