@@ -149,6 +149,21 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       ],
       ["PUT to the LAN", { method: "PUT", url: `${lan.url}/x`, body, ...timeouts }],
       ["DELETE to the LAN", { method: "DELETE", url: `${lan.url}/x`, ...timeouts }],
+      // Event subscriptions go through the events capability only, to a TV's listed event URLs.
+      [
+        "SUBSCRIBE to the LAN",
+        {
+          method: "SUBSCRIBE",
+          url: `${lan.url}/evt`,
+          headers: { CALLBACK: "<http://10.77.0.9/x>", NT: "upnp:event" },
+          ...timeouts,
+        },
+      ],
+      [
+        "UNSUBSCRIBE to the LAN",
+        { method: "UNSUBSCRIBE", url: `${lan.url}/evt`, headers: { SID: "uuid:1" }, ...timeouts },
+      ],
+      ["NOTIFY to the LAN", { method: "NOTIFY", url: `${lan.url}/evt`, body, ...timeouts }],
       [
         "a form POST to the LAN",
         {
@@ -214,6 +229,89 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect", "GET /redirect"]);
   });
 
+  it("events: SUBSCRIBE only to an event URL of a LAN TV's own description; NOTIFYs to the page that subscribed", async () => {
+    let callback = "";
+    let subs = 0;
+    const unsubscribed: string[] = [];
+    const tv = await recorder(PEER, (req, res) => {
+      if (req.method === "UNSUBSCRIBE") unsubscribed.push(String(req.headers.sid));
+      if (req.url === "/desc.xml")
+        res.end(
+          "<root><device><serviceList><service><eventSubURL>/evt</eventSubURL></service></serviceList></device></root>",
+        );
+      else {
+        if (req.headers.callback && !callback) callback = String(req.headers.callback).slice(1, -1);
+        res.writeHead(200, { SID: `uuid:sub-${++subs}`, TIMEOUT: "Second-300" });
+        res.end();
+      }
+    });
+    const events = app.platform.events;
+    for (const [descriptionUrl, eventUrl] of [
+      [`${tv.url}/desc.xml`, `${tv.url}/other`],
+      [`${tv.url}/desc.xml`, `${local.url}/evt`],
+      [`${local.url}/desc.xml`, `${local.url}/evt`],
+      [`http://${OWN}:${allAddresses.port}/desc.xml`, `http://${OWN}:${allAddresses.port}/evt`],
+    ])
+      await expect(
+        events.subscribe({ descriptionUrl, eventUrl, timeoutSeconds: 300 }),
+        eventUrl,
+      ).rejects.toMatchObject({ code: "forbidden" });
+    const other = page(host);
+    const heard: string[] = [];
+    events.onNotify((n) => heard.push(`page ${n.sid} ${n.seq} ${n.properties.A}`));
+    other.platform.events.onNotify((n) => heard.push(`other page ${n.sid}`));
+    await other.platform.device.getModel();
+    const granted = await events.subscribe({
+      descriptionUrl: `${tv.url}/desc.xml`,
+      eventUrl: `${tv.url}/evt`,
+      timeoutSeconds: 300,
+    });
+    expect(granted).toEqual({ sid: "uuid:sub-1", timeoutSeconds: 300 });
+    const body =
+      '<e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property><A>1</A></e:property></e:propertyset>';
+    const status = await new Promise<number>((resolve) => {
+      const u = new URL(callback);
+      http
+        .request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: u.pathname,
+            method: "NOTIFY",
+            localAddress: PEER,
+            agent: false,
+            headers: { NT: "upnp:event", NTS: "upnp:propchange", SID: "uuid:sub-1", SEQ: "0" },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on("error", () => resolve(0))
+        .end(body);
+    });
+    expect(status).toBe(200);
+    await expect.poll(() => heard).toEqual(["page uuid:sub-1 0 1"]);
+    // A page's subscriptions end with it.
+    await other.platform.events.subscribe({
+      descriptionUrl: `${tv.url}/desc.xml`,
+      eventUrl: `${tv.url}/evt`,
+      timeoutSeconds: 300,
+    });
+    other.close();
+    await expect.poll(() => unsubscribed).toEqual(["uuid:sub-2"]);
+    await events.unsubscribe(granted.sid);
+    expect(local.seen).toEqual([]);
+    expect(allAddresses.seen).toEqual([]);
+    expect(tv.seen.filter((l) => !l.startsWith("GET"))).toEqual([
+      "SUBSCRIBE /evt",
+      "SUBSCRIBE /evt",
+      "UNSUBSCRIBE /evt",
+      "UNSUBSCRIBE /evt",
+    ]);
+    await tv.close();
+  });
+
   it("UDP: only SSDP, from the control point's two binds; a search alone may go to one LAN device", async () => {
     const peer = dgram.createSocket("udp4");
     await new Promise<void>((r) => peer.bind(0, PEER, r));
@@ -251,7 +349,6 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       [PEER, 1900, new TextEncoder().encode("NOTIFY * HTTP/1.1\r\n\r\n")],
       ["127.0.0.1", peer.address().port, data],
       ["127.0.0.1", 1900, msearch],
-      [OWN, 1900, msearch],
       ["192.0.2.10", 1900, msearch],
       ["10.77.0.255", 1900, msearch],
       ["255.255.255.255", 1900, msearch],
@@ -264,6 +361,8 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       );
     await udp.send(search.socket, msearch, PEER, 1900);
     await expect.poll(() => tvGot).toEqual([new TextDecoder().decode(msearch)]);
+    // A renderer on this machine may be asked by its address too (a search, nothing else).
+    await udp.send(search.socket, msearch, OWN, 1900);
     tv.close();
     await udp.send(
       search.socket,
@@ -276,6 +375,55 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     await udp.close(search.socket);
     await udp.close(listen.socket);
     peer.close();
+  });
+
+  it("a renderer on this machine: reachable at the address and port it announced, nothing else of the machine", async () => {
+    const renderer = await recorder(OWN, (_q, res) => res.end("<root/>"));
+    const udp = app.platform.udp;
+    const search = await udp.bind({ address: "0.0.0.0", port: 0 });
+    const seen: string[] = [];
+    udp.onMessage(search.socket, (m) => seen.push(new TextDecoder().decode(m.data)));
+    const answer = (from: string, location: string, extra = "") =>
+      new Promise<void>((resolve) => {
+        const s = dgram.createSocket("udp4");
+        s.bind(0, from, () => {
+          const text = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nLOCATION: ${location}\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: uuid:local::urn:schemas-upnp-org:device:MediaRenderer:1\r\n${extra}\r\n`;
+          s.send(text, search.port, OWN, () => {
+            s.close();
+            resolve();
+          });
+        });
+      });
+    const status = (r: HttpRequest) =>
+      app.platform.httpClient.request(r).then(
+        (x) => x.status,
+        (e: { code?: string }) => e.code,
+      );
+    const get = (url: string) => status({ method: "GET", url, ...timeouts });
+    const body = new TextEncoder().encode("<s:Envelope/>");
+    const post = (url: string) => status({ method: "POST", url, headers: soap, body, ...timeouts });
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    // Announced at another place than it sent from: not taken.
+    await answer(OWN, `http://${PEER}:${renderer.port}/desc.xml`);
+    await answer(OWN, `http://127.0.0.1:${renderer.port}/desc.xml`);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    await answer(OWN, `${renderer.url}/desc.xml`);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe(200);
+    expect(await post(`${renderer.url}/upnp/control/rendertransport1`)).toBe(200);
+    expect(await get(`http://[::ffff:${OWN}]:${renderer.port}/desc.xml`)).toBe(200);
+    // Every other service of this machine stays out of reach, on every address.
+    expect(await get(`http://${OWN}:${allAddresses.port}/`)).toBe("forbidden");
+    expect(await post(`http://${OWN}:${allAddresses.port}/ctl`)).toBe("forbidden");
+    expect(await get(`http://127.0.0.1:${renderer.port}/desc.xml`)).toBe("forbidden");
+    expect(renderer.seen).toEqual(["GET /desc.xml", "POST /upnp/control/rendertransport1", "GET /desc.xml"]);
+    // Gone when it says so.
+    await answer(OWN, `${renderer.url}/desc.xml`, "NTS: ssdp:byebye\r\n");
+    await expect.poll(() => seen.length).toBe(4);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    await udp.close(search.socket);
+    await renderer.close();
   });
 
   it("media server: only the app's port; it outlives a reload but not the page's end", async () => {

@@ -164,6 +164,8 @@ export function schema(idColumn: string): string[] {
 }
 
 const DAY_MS = 86_400_000;
+/** How far a token's times may lie ahead of this instance's clock (instances' clocks differ a little). */
+export const FUTURE_SLACK_MS = 60_000;
 const HOUR_MS = 3_600_000;
 /** Feedback sent without a login is stored under this account id, which no account has. */
 export const NO_ACCOUNT = 0;
@@ -398,7 +400,10 @@ export class SqlStorage implements Storage {
     const row = await this.tokenRow(r.tokenHash);
     if (!row) return null;
     const last = num(row.last_used_at);
-    if (r.now - last >= r.idleMs || r.now - num(row.created_at) >= r.maxAgeMs) {
+    const created = num(row.created_at);
+    // A use or creation ahead of the clock (set back, or a row written by hand) would never lapse.
+    const ahead = r.now + FUTURE_SLACK_MS;
+    if (r.now - last >= r.idleMs || r.now - created >= r.maxAgeMs || last > ahead || created > ahead) {
       await this.db.one("DELETE FROM tokens WHERE token_hash = ? AND last_used_at = ?", [r.tokenHash, last]);
       return null;
     }
@@ -451,10 +456,10 @@ export class SqlStorage implements Storage {
       await t.run("DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?", [now, now - 10 * 60_000]);
       await t.run("DELETE FROM counters WHERE expires_at <= ?", [now]);
       await t.run("DELETE FROM used_grants WHERE expires_at <= ?", [now]);
-      await t.run("DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?", [
-        now - tokens.idleMs,
-        now - tokens.maxAgeMs,
-      ]);
+      await t.run(
+        "DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ? OR last_used_at > ? OR created_at > ?",
+        [now - tokens.idleMs, now - tokens.maxAgeMs, now + FUTURE_SLACK_MS, now + FUTURE_SLACK_MS],
+      );
     });
   }
 

@@ -254,6 +254,21 @@ export function createMediaServer(
   const failureListeners = new Set<(e: ConvertFailure) => void>();
   /** The one conversion running on this host: its process and connection. */
   let converting: { worker: Worker; conn: number } | undefined;
+  /** Who reads each converted stream: its first reader (the TV that was told its address). */
+  const streamOwners = new Map<string, string>();
+  const ownsStream = (conn: number, server: number | undefined, p: string | undefined): boolean => {
+    const peer = table.get(conn)?.peer;
+    if (server === undefined || p === undefined || peer === undefined) return true;
+    const key = `${server}\0${p}`;
+    const owner = streamOwners.get(key);
+    if (owner === undefined) {
+      // Only the running servers' streams are remembered.
+      for (const k of streamOwners.keys()) if (!running.has(Number(k.split("\0")[0]))) streamOwners.delete(k);
+      streamOwners.set(key, peer);
+      return true;
+    }
+    return owner === peer;
+  };
 
   // The gallery folders (including the app's own saved pictures), the documents folder, and
   // the cache where scaled pictures, converted subtitles and covers are made.
@@ -331,7 +346,9 @@ export function createMediaServer(
         const e: ConvertFailure = { server: m.server, path: m.path };
         for (const l of failureListeners) l(e);
       } else if (m.t === "converting") {
-        if (m.on) {
+        if (m.on && !ownsStream(m.conn, m.server, m.path)) {
+          send(w, { t: "convertGo", conn: m.conn, refused: true });
+        } else if (m.on) {
           // A new stream ends the one before, wherever it runs; only then may it start.
           if (converting && (converting.worker !== w || converting.conn !== m.conn))
             send(converting.worker, { t: "endConversion", conn: converting.conn });

@@ -22,7 +22,7 @@ export const applicationScreens: ApplicationScreens = {
 const kTitleFont = "Alimama, inherit";
 
 /** Test ids of the tools the journeys tap. */
-const kToolTestIds: Record<string, string> = { 白板: "tool-board", 计算机: "tool-calculator" };
+const kToolTestIds: Record<string, string> = { 白板: "tool-board", 计算器: "tool-calculator" };
 
 function MirrorBanner() {
   return (

@@ -6,6 +6,8 @@ export interface ServiceEntry {
   controlURL: string;
   /** The service description's address as written (absent when the description leaves it out). */
   SCPDURL?: string;
+  /** Where the service takes event subscriptions, as written (absent: it sends no events). */
+  eventSubURL?: string;
 }
 
 export interface DeviceDescription {
@@ -25,6 +27,20 @@ export interface DeviceDescription {
 }
 
 export type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
+
+/**
+ * A device's name, maker and model as kept and shown: a description may give any length, and
+ * each reaches toasts, the preferences and the history.
+ */
+export const DEVICE_TEXT_MAX_CHARS = 256;
+
+/** A described text cut to `DEVICE_TEXT_MAX_CHARS` characters, "…" marking the cut. */
+export function deviceText(text: string): string {
+  const chars = [...text];
+  return chars.length <= DEVICE_TEXT_MAX_CHARS
+    ? text
+    : `${chars.slice(0, DEVICE_TEXT_MAX_CHARS - 1).join("")}…`;
+}
 
 /** A description names at most this many devices that we look at; more is not a TV. */
 const MAX_DEVICES = 64;
@@ -101,10 +117,14 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
       serviceId: pick("serviceId"),
       controlURL: pick("controlURL"),
       SCPDURL: childNamed(s, "SCPDURL")?.text || undefined,
+      eventSubURL: childNamed(s, "eventSubURL")?.text.trim() || undefined,
     });
   }
   const urlBase = findFirst(doc, "URLBase");
-  const optional = (name: string) => field(name)?.trim() || undefined;
+  const optional = (name: string) => {
+    const v = field(name)?.trim();
+    return v ? deviceText(v) : undefined;
+  };
   const udn = optional("UDN");
   const rootUdn = (root && childNamed(root, "UDN")?.text.trim()) || undefined;
   return {
@@ -115,7 +135,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),
     deviceType,
-    friendlyName,
+    friendlyName: deviceText(friendlyName),
     services: entries,
   };
 }
@@ -157,4 +177,19 @@ export function resolveControlUrl(description: DeviceDescription, service: Servi
   let start = 0;
   while (start < entry.controlURL.length && entry.controlURL[start] === "/") start++;
   return `${description.baseUrl.slice(0, end)}/${entry.controlURL.slice(start)}`;
+}
+
+/**
+ * Event subscription address of a service, joined to the base the way control addresses are
+ * (an absolute one as written); undefined when the service names none.
+ */
+export function resolveEventUrl(description: DeviceDescription, service: ServiceName): string | undefined {
+  const path = serviceEntry(description, service)?.eventSubURL;
+  if (!path) return undefined;
+  if (/^https?:\/\//i.test(path)) return path;
+  let end = description.baseUrl.length;
+  while (end > 0 && description.baseUrl[end - 1] === "/") end--;
+  let start = 0;
+  while (start < path.length && path[start] === "/") start++;
+  return `${description.baseUrl.slice(0, end)}/${path.slice(start)}`;
 }

@@ -124,7 +124,8 @@ describe("the resource a TV gets", () => {
     ["first match in DIDL order", [flac, mp3], "http-get:*:audio/flac:*,http-get:*:audio/mpeg:*", flac, true],
     ["x- spellings and parameters", [flac], "http-get:*:audio/flac;rate=44100:*", flac, true],
     ["upper case", [mp3], "http-get:*:AUDIO/MPEG:*", mp3, true],
-    ["the container's other spelling", [mp4], "http-get:*:video/quicktime:*", mp4, true],
+    // Another format of the container is not the item's type: the conversion decides.
+    ["not the container's other format", [mp4], "http-get:*:video/quicktime:*", mp4, false],
     ["a wildcard", [mp3], "http-get:*:*:*", mp3, true],
     ["a type wildcard", [mp3], "http-get:*:audio/*:*", mp3, true],
     ["no match: the first HTTP one", [rtsp, flac, mp3], "http-get:*:video/mp4:*", flac, false],

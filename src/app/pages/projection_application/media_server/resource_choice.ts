@@ -1,4 +1,4 @@
-import { containerTypesOfMime, type ProtocolInfo } from "../../home/device_connect/media_kind";
+import type { ProtocolInfo } from "../../home/device_connect/media_kind";
 import type { RemoteResource } from "./didl_reader";
 
 /** A content type as compared: lower case, parameters dropped, "x-" spellings read as the plain one. */
@@ -16,10 +16,7 @@ function mimeMatches(sink: string, offered: string): boolean {
   const o = normaliseMime(offered);
   if (s === "*" || s === "*/*") return true;
   if (s.endsWith("/*")) return o.startsWith(s.slice(0, -1));
-  if (s === o) return true;
-  // Another spelling of the same container (video/mp4 offered, video/quicktime listed).
-  const bare = offered.split(";")[0].trim();
-  return containerTypesOfMime(bare).some((t) => normaliseMime(t) === s);
+  return s === o;
 }
 
 export interface ResourceChoice {
@@ -30,7 +27,7 @@ export interface ResourceChoice {
 
 /**
  * The resource to give a TV: the first, in the server's order, whose protocolInfo the sink list
- * takes (its type, or another spelling of the same container); with no match (or no list), the first one fetched over HTTP. None when the item has no
+ * takes; with no match (or no list), the first one fetched over HTTP. None when the item has no
  * HTTP resource at all.
  */
 export function chooseResource(
