@@ -229,10 +229,30 @@ function journey(kind: ServerKind): void {
         await tv.waitForState("PLAYING", 20_000);
         const uri = await trackUri(tv.controlUrl);
         expect(uri.startsWith(`http://${server.ip}:`)).toBe(true);
-        expect(app.hostOutput()).not.toContain("8080/video/");
+        expect(app.hostOutput()).not.toContain("cast converted");
         expect(await app.toasts()).not.toContain("投屏失败");
         await settled(page);
         await app.shot(`media_server_${kind}_video_cast`);
+
+        // An MP4, which this TV lists under another format only: converted on 8080, the host
+        // reading it from the server.
+        const uriBefore = uri;
+        await page
+          .getByTestId("media-folder-page")
+          .last()
+          .getByTestId("media-item-row")
+          .filter({ hasText: "长城" })
+          .getByTestId("media-item-cast")
+          .click();
+        await expect
+          .poll(() => trackUri(tv.controlUrl), { timeout: 30_000, interval: 250 })
+          .toMatch(/^http:\/\/10\.77\.0\.1:8080\/video\/[0-9a-f]{32}-converted\.ts$/);
+        await tv.waitForState("PLAYING", 30_000);
+        expect(await trackUri(tv.controlUrl)).not.toBe(uriBefore);
+        expect(await app.toasts()).toContain("正在转换格式…");
+        expect(await app.toasts()).not.toContain("投屏失败");
+        await settled(page);
+        await app.shot(`media_server_${kind}_video_converted`);
 
         // A history row of a video, as for a local one.
         while ((await app.route()) !== "/main") {
@@ -241,7 +261,7 @@ function journey(kind: ServerKind): void {
         }
         await page.getByRole("tab").nth(2).click();
         const videos = page.getByTestId("record-section-video").getByTestId("record-row");
-        await expect.poll(() => videos.count()).toBe(1);
+        await expect.poll(() => videos.count()).toBe(2);
         expect(await videos.first().textContent()).toContain(renderer.name);
       }, 240_000);
     },

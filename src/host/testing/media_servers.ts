@@ -31,7 +31,8 @@ export function makeServerLibrary(root: string): { music: string; video: string;
   makeTone(one, 2);
   for (let i = 1; i <= BIG_FOLDER_TRACKS; i++) fs.linkSync(one, path.join(music, trackName(i)));
   fs.rmSync(one);
-  makeClip(path.join(video, "西湖 夜景.mp4"), { seconds: 30 });
+  // One a GStreamer TV lists as it is (Matroska), one it lists under another format (MP4).
+  makeClip(path.join(video, "西湖 夜景.mkv"), { seconds: 30 });
   makeClip(path.join(video, "长城 日出.mp4"), { seconds: 30 });
   makePicture(path.join(pictures, "全家福.jpg"));
   return { music: path.dirname(music), video: path.dirname(video), pictures: path.dirname(pictures) };
