@@ -30,6 +30,12 @@ export interface MediaResource {
   headers?: Record<string, string>;
   /** Serve the output of a conversion of `file` instead of its bytes. */
   convert?: ConvertSpec;
+  /**
+   * With `convert` only: the conversion reads this plain http: address of a LAN media server
+   * (an IPv4 literal) instead of `file`, through the host, without redirects, bounded in size and
+   * time. Anything else is refused when the server starts.
+   */
+  source?: string;
 }
 
 export interface MediaServerOptions extends MediaResource {

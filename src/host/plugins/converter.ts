@@ -7,7 +7,8 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import type { ConvertSpec, MediaResource } from "../../platform/media_server";
-import { inputRules } from "./media_input";
+import { inputRules, MEDIA_FORMATS } from "./media_input";
+import { openRemoteRelay, type RemoteRelay, remoteSourceUrl } from "./remote_source";
 
 /** How much lower than the host a conversion runs (nice value). */
 export const CONVERT_NICENESS = 10;
@@ -39,11 +40,23 @@ export function validConvert(c: unknown): c is ConvertSpec {
  * standard output. `audio` is the source's first audio stream when known: a remux copies it when
  * a TV takes it as it is (AAC, at most stereo).
  */
-export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo): string[] {
+export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo, relayed = false): string[] {
   const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
   if (how.startSec && how.startSec > 0) args.push("-ss", how.startSec.toFixed(3));
   // Only local files, only media containers: a crafted file cannot make ffmpeg read elsewhere.
-  args.push(...inputRules(), "-i", `file:${input}`);
+  // A media server's file comes through our loopback relay (remote_source.ts), nothing else.
+  if (relayed)
+    args.push(
+      "-protocol_whitelist",
+      "http,tcp",
+      "-rw_timeout",
+      "15000000",
+      "-format_whitelist",
+      MEDIA_FORMATS,
+      "-i",
+      input,
+    );
+  else args.push(...inputRules(), "-i", `file:${input}`);
   args.push("-map_metadata", "-1", "-sn", "-dn");
   const aac = ["-c:a", "aac", "-ac", "2", "-b:a", "192k"];
   if (how.mode === "audio") {
@@ -177,7 +190,8 @@ export class Converter {
     const run: Running = { server, res };
     this.running.set(conn, run);
     res.once("close", () => this.end(conn));
-    const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
+    const remote = r.source !== undefined ? remoteSourceUrl(r.source, () => true) : undefined;
+    const audio = how.mode === "remux" && !remote ? await this.audioOf(real) : undefined;
     if (this.running.get(conn) !== run) return;
     const granted = await this.opts.acquire(conn, server, r.path);
     // Ended while waiting (the TV hung up, a newer stream, the server stopped).
@@ -190,7 +204,16 @@ export class Converter {
       res.end();
       return;
     }
-    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
+    let relay: RemoteRelay | undefined;
+    if (remote) {
+      relay = await openRemoteRelay(remote);
+      res.once("close", () => relay?.close());
+      if (this.running.get(conn) !== run || res.destroyed) {
+        relay.close();
+        return;
+      }
+    }
+    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, relay?.url ?? real, audio, !!relay), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -244,6 +267,7 @@ export class Converter {
     const full = length !== undefined && sent >= length;
     if (full) child.kill("SIGKILL");
     const code = await exited;
+    relay?.close();
     this.forget(conn, run);
     if (res.destroyed) return;
     if (!full && code !== 0) {

@@ -19,10 +19,11 @@ import type { HostContext } from "../context";
 import { findOnPath } from "../tools";
 import { validConvert } from "./converter";
 import { dataFence } from "./files";
-import { plainAddress } from "./lan_address";
+import { lanChecker, plainAddress } from "./lan_address";
 import { isInside } from "./media_serving";
 import type { FromWorker, ToWorker } from "./media_worker";
 import { PictureScaler } from "./picture_scaler";
+import { remoteSourceUrl } from "./remote_source";
 
 export { LARGE_CHUNK, parseRange, SMALL_CHUNK } from "./media_serving";
 
@@ -215,6 +216,8 @@ function checkOptions(o: MediaServerOptions): void {
     if (r.headers !== undefined && (typeof r.headers !== "object" || r.headers === null))
       bad("headers must be a map");
     if (r.convert !== undefined && !validConvert(r.convert)) bad("convert is not one the host makes");
+    if (r.source !== undefined && (!isText(r.source) || r.convert === undefined))
+      bad("a source is read only by a conversion");
   }
 }
 
@@ -227,6 +230,7 @@ function resourceCopy(r: MediaResource): MediaResource {
     transferMode: r.transferMode,
     headers: r.headers ? { ...r.headers } : undefined,
     convert: r.convert ? { ...r.convert } : undefined,
+    ...(r.source !== undefined ? { source: r.source } : {}),
   };
 }
 
@@ -474,6 +478,12 @@ export function createMediaServer(
       const allowed = roots();
       const fence = dataFence(ctx);
       for (const r of [opts, ...(opts.extras ?? [])]) {
+        if (r.source !== undefined) {
+          // A LAN media server's own address, nothing else: no name, no other scheme, no loopback.
+          if (!remoteSourceUrl(r.source, lanChecker(ctx)))
+            throw new PlatformError("media server: source not a LAN media server address", "forbidden");
+          continue;
+        }
         const abs = path.resolve(r.file);
         const real = await fs.promises.realpath(abs).catch(() => abs);
         if (!allowed.some((root) => isInside(real, root)) || fencedOut(real, fence))

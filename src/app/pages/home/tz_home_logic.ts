@@ -22,6 +22,12 @@ import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import {
+  remoteCastPlan,
+  remoteConversion,
+  remoteProbe,
+} from "../projection_application/media_server/remote_cast";
+import { itemGallery, type RemoteMedia, remoteAt } from "../projection_application/media_server/remote_items";
+import {
   type CastPlan,
   metadataOf,
   planCast,
@@ -170,6 +176,8 @@ interface PreparedCast {
   convert?: ConvertSpec;
   /** What the conversion needs to be decided again after a refusal (timed media only). */
   probe?: MediaProbe;
+  /** A media server's address the conversion reads instead of `file`. */
+  source?: string;
   /** Served beside the file (a video's subtitle) and the answer headers that name it. */
   extras?: MediaResource[];
   headers?: Record<string, string>;
@@ -590,7 +598,7 @@ export class TzHomeLogic extends BaseController {
     if (!next) return;
     let file: GalleryFile | null;
     try {
-      file = await platform().gallery.file(next.id);
+      file = await itemGallery().file(next.id);
     } catch (e) {
       console.log(`next track unavailable: ${errorText(e)}`);
       return;
@@ -658,7 +666,8 @@ export class TzHomeLogic extends BaseController {
     prepared: PreparedCast,
     item: GalleryItem | undefined,
   ): Promise<{ prepared: PreparedCast; queued?: Omit<FollowingTrack, "port"> }> {
-    if (!item || record.nextUri === "no" || prepared.plan.kind !== "audio") return { prepared };
+    if (!item || prepared.source || record.nextUri === "no" || prepared.plan.kind !== "audio")
+      return { prepared };
     try {
       const file = await platform().gallery.file(item.id);
       if (!file) return { prepared };
@@ -735,6 +744,9 @@ export class TzHomeLogic extends BaseController {
 
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
+    // A server's item goes by the server's title, not by the last part of its address.
+    const remoteTitle = opts.title ? undefined : remoteAt(path)?.title;
+    if (remoteTitle) opts = { ...opts, title: remoteTitle };
     if (!this.connectedDevice) this.pendingCast = { path, type, opts };
     const next = type === ProjectionRecordType.music ? nextInQueue(opts.queue, opts.item) : undefined;
     void this.castTo(path, type, next, opts.title).then((r) => {
@@ -782,6 +794,8 @@ export class TzHomeLogic extends BaseController {
     const generation = ++this.castGeneration;
     try {
       const record = rendererRecord(device);
+      const remote = remoteAt(path);
+      if (remote) return await this.castRemote(record, remote, type, generation);
       // The TV's state is read while the file is probed and its sink list asked for.
       const stateBefore = readStateBefore(record);
       let prepared: PreparedCast;
@@ -838,6 +852,89 @@ export class TzHomeLogic extends BaseController {
       this.castsInFlight.value = new Map(this.inFlight);
       this.endBusy();
     }
+  }
+
+  /**
+   * A media server's item: the TV gets the server's own address and protocolInfo and fetches
+   * from the server; nothing is served here.
+   */
+  private async castRemote(
+    record: RendererRecord,
+    remote: RemoteMedia,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const sinks = await record.sinkList();
+    const cast = remoteCastPlan(remote, sinks);
+    // No resource the TV lists: converted from the server, served here.
+    if (!cast || (sinks && !cast.matched && remote.kind !== "image"))
+      return this.castRemoteConverted(record, remote, type, generation);
+    const live = () => this.castGeneration === generation && this.castTargetHeld(record) && !this.isClosed;
+    const outcome = await runCast(record, cast.address, cast.plan, {
+      live,
+      replacing: () => {
+        const session = this.session.value;
+        if (session?.device === record.device) session.forget("replaced");
+      },
+      // The server sees the TV's fetch, not us: a picture counts as shown unless the TV says otherwise.
+      fetched: () => cast.plan.kind === "image",
+    });
+    if (!outcome.ok) {
+      if (outcome.cancelled) return { ok: false, reason: "cancelled" };
+      console.log(
+        `projection of ${remote.serverName} item failed at ${outcome.stage}: ${outcome.error?.message ?? "the TV did not start"}`,
+      );
+      // The TV cannot take the type, cannot fetch from the server (716), or failed after Play:
+      // converted instead, from us.
+      const refusedFile =
+        outcome.stage === "watch" ||
+        !!outcome.error?.isUpnp(
+          UpnpErrorCode.IllegalMimeType,
+          UpnpErrorCode.FormatNotSupported,
+          UpnpErrorCode.ResourceNotFound,
+        );
+      if (refusedFile && remote.kind !== "image" && this.castGeneration === generation)
+        return this.castRemoteConverted(record, remote, type, generation);
+      toast(castFailureText(outcome.error));
+      return { ok: false, reason: "refused", error: outcome.error };
+    }
+    this.convertedAddress = undefined;
+    this.convertedPath.value = undefined;
+    this.lastConverted = undefined;
+    void this.insertDB(type, record.device);
+    return { ok: true, address: cast.address, record, started: outcome.started };
+  }
+
+  /**
+   * A server's item converted on port 8080, the host reading it from the server's own address
+   * (the TV refused it, or lists none of its types).
+   */
+  private async castRemoteConverted(
+    record: RendererRecord,
+    remote: RemoteMedia,
+    type: ProjectionRecordType,
+    generation: number,
+  ): Promise<CastResult> {
+    const d = remoteConversion(remote, await record.sinkList(), record.device.description.manufacturer);
+    if (!d || !(await this.canConvert())) {
+      toast(NOT_SUPPORTED_TEXT);
+      return { ok: false, reason: "refused", refusedFile: true };
+    }
+    toast(CONVERTING_TEXT);
+    const md5 = Md5Util.generateMd5(remote.url);
+    const prepared: PreparedCast = {
+      ...this.convertedCast(d, remote.url, md5, remote.title, remoteProbe(remote)),
+      source: remote.url,
+    };
+    const result = await this.serveAndCast(record, prepared, remote.url, type, generation);
+    if (!result.ok) {
+      if (result.reason === "refused") toast(castFailureText(result.error));
+      return result;
+    }
+    this.convertedAddress = { path: remote.url, address: result.address };
+    this.convertedPath.value = remote.url;
+    this.lastConverted = { path: remote.url, prepared };
+    return { ...result, converted: true };
   }
 
   /**
@@ -1145,7 +1242,7 @@ export class TzHomeLogic extends BaseController {
   ): Promise<PreparedCast> {
     let sub: GallerySubtitle | null = null;
     try {
-      sub = await platform().gallery.subtitle(path);
+      sub = await itemGallery().subtitle(path);
     } catch (e) {
       console.log(`subtitle not read: ${errorText(e)}`);
     }
@@ -1177,7 +1274,7 @@ export class TzHomeLogic extends BaseController {
   private async withTags(prepared: PreparedCast, path: string): Promise<PreparedCast> {
     let tags: GalleryTags | undefined;
     try {
-      tags = await platform().gallery.tags(path);
+      tags = await itemGallery().tags(path);
     } catch (e) {
       console.log(`tags not read: ${errorText(e)}`);
     }
@@ -1225,6 +1322,7 @@ export class TzHomeLogic extends BaseController {
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
         ...(prepared.convert ? { convert: prepared.convert } : {}),
+        ...(prepared.source ? { source: prepared.source } : {}),
         ...(prepared.extras ? { extras: prepared.extras } : {}),
         ...(prepared.headers ? { headers: prepared.headers } : {}),
       });

@@ -1,9 +1,9 @@
 import { Rx, toast } from "../../../../../framework";
-import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
 import { RESUME_MIN_SEC, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import type { Projection, SessionState } from "../../../home/renderer_session";
+import { itemGallery } from "../../media_server/remote_items";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
 import { autoPlayNext, kOfferSeconds, OfferCountdown, setAutoPlayNext } from "./offer_countdown";
 import { PlayerMixin } from "./player_mixin";
@@ -81,7 +81,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!file || this.isClosed) return;
     let url: string | null;
     try {
-      url = await platform().gallery.playbackUrl(this.galleryItem.id);
+      url = await itemGallery().playbackUrl(this.galleryItem.id);
     } catch (e) {
       console.log(`playback address unavailable: ${errorText(e)}`);
       return;
@@ -112,7 +112,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   private async loadSubtitle(path: string, controller: LocalPlayer): Promise<void> {
     let sub: GallerySubtitle | null;
     try {
-      sub = await platform().gallery.subtitle(path);
+      sub = await itemGallery().subtitle(path);
     } catch (e) {
       console.log(`subtitle unavailable: ${errorText(e)}`);
       return;
