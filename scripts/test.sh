@@ -22,9 +22,19 @@ unit_limit=${STARCAST_UNIT_LIMIT:-1500}
 step "unit and integration tests (isolated network; a throwaway PostgreSQL on a Unix socket; at most ${unit_limit} s)"
 unit_log=$(mktemp)
 set +e
+# Files that start real renderers of their own each get a network of their own: in one network
+# the casting tests' searches find another file's renderers (and cast to them).
+own_network=(src/host/plugins/events_renderers.test.ts)
+excludes=()
+for f in "${own_network[@]}"; do excludes+=(--exclude "$f"); done
 # timeout signals the whole process group (renderers, workers, the database) when the limit is hit.
-timeout -k 30 "$unit_limit" scripts/with_postgres.sh scripts/netns.sh npx vitest run </dev/null 2>&1 | tee "$unit_log"
+timeout -k 30 "$unit_limit" scripts/with_postgres.sh scripts/netns.sh npx vitest run "${excludes[@]}" </dev/null 2>&1 | tee "$unit_log"
 unit_status=${PIPESTATUS[0]}
+for f in "${own_network[@]}"; do
+  [ "$unit_status" -ne 0 ] && break
+  timeout -k 30 600 scripts/netns.sh npx vitest run "$f" </dev/null 2>&1 | tee -a "$unit_log"
+  unit_status=${PIPESTATUS[0]}
+done
 set -e
 if [ "$unit_status" -eq 124 ] || [ "$unit_status" -eq 137 ]; then
   echo "unit tests did not finish within ${unit_limit} s and were stopped; files without a result:"
