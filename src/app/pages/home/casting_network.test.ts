@@ -282,9 +282,17 @@ describeInNetns("casting on the test network", () => {
 
   it("takes a TV that went away back the moment it announces itself again, on a new port", async () => {
     const udn = `uuid:scripted-comeback-${process.pid}`;
-    const before = await renderer({ friendlyName: "Comeback TV", udn, answerSearch: false });
+    // Shutting down: its byebye, and its description no longer served when the app looks.
+    let shuttingDown = false;
+    const before = await renderer({
+      friendlyName: "Comeback TV",
+      udn,
+      answerSearch: false,
+      description: () => (shuttingDown ? { status: 503, body: "" } : undefined),
+    });
     await connectTo(before);
     expect(logic.connectedDevice?.description.udn).toBe(udn);
+    shuttingDown = true;
     before.byebye();
     await until(() => logic.lostDevice.value !== undefined);
     await before.stop();

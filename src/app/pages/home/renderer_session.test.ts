@@ -134,16 +134,21 @@ describe("RendererSession", () => {
   });
 
   it.each([
-    ["STOPPED", { transportState: "STOPPED" }],
-    ["NO_MEDIA_PRESENT", { transportState: "NO_MEDIA_PRESENT" }],
-    ["no track", { trackUri: "" }],
-    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }],
-  ])("ends, sending nothing, when the TV reports %s", async (_n, change) => {
+    ["STOPPED mid-file (its remote)", { transportState: "STOPPED" }, "stoppedOnTv"],
+    ["NO_MEDIA_PRESENT mid-file", { transportState: "NO_MEDIA_PRESENT" }, "stoppedOnTv"],
+    ["STOPPED within 2 s of the end", { relTime: "0:03:23", transportState: "STOPPED" }, "finished"],
+    ["no track", { trackUri: "" }, "finished"],
+    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }, "finished"],
+  ])("ends, sending nothing, when the TV reports %s", async (_n, change, reason) => {
     await projecting("PLAYING");
+    if ("relTime" in change) {
+      renderer.relTime = change.relTime;
+      await tick();
+    }
     Object.assign(renderer, change);
     await tick();
     expect(view().on).toBe(false);
-    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "finished" });
+    expect(events.at(-1)).toMatchObject({ kind: "ended", reason });
     expect(renderer.controls).toEqual([]);
     const calls = renderer.calls.length;
     await tick();
@@ -372,6 +377,26 @@ describe("RendererSession", () => {
       await projecting("PLAYING");
       session.onByebye("uuid:tv", from);
       expect(session.isLost).toBe(lost);
+    });
+
+    it("a byebye starts a look at the TV's known address: the session ends only if it does not answer", async () => {
+      const description = `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>uuid:tv</UDN><serviceList/></device></root>`;
+      let answer = () => textResponse(200, description);
+      const http = createFakeHttpClient(() => answer());
+      installFakePlatform({ httpClient: http.httpClient });
+      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
+      await projecting("PLAYING");
+      // A forged byebye (its source address passes any check): the TV still answers, nothing ends.
+      await session.onByebye("uuid:tv", "10.0.0.5");
+      expect(http.requests.map((r) => r.url)).toEqual(["http://10.0.0.5:49152/d.xml"]);
+      expect(session.isLost).toBe(false);
+      expect(view().on).toBe(true);
+      answer = () => {
+        throw new Error("connect ECONNREFUSED");
+      };
+      await session.onByebye("uuid:tv", "10.0.0.5");
+      expect(session.isLost).toBe(true);
+      expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
     });
 
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {

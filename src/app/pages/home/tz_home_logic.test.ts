@@ -498,7 +498,7 @@ describe("TzHomeLogic", () => {
       expect(toastHistory).toEqual([]);
     });
 
-    it("a byebye of the connected TV disconnects it; another device's does not", async () => {
+    it("a byebye of the connected TV disconnects it once the TV does not answer; another device's does not", async () => {
       await connectTv();
       const bye = (udn: string, from = FROM_TV) =>
         udp.deliver(
@@ -510,13 +510,22 @@ describe("TzHomeLogic", () => {
       // Anyone on the LAN can send one naming our TV.
       bye("uuid:tv-7", { address: "10.0.0.66", port: 1900 });
       expect(logic.connectedDevice).toBeDefined();
+      // From the TV's address, but the TV still answers there (a forged source): nothing changes.
       bye("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
+      expect([logic.connectedDevice?.description.udn, logic.lostDevice.value]).toEqual([
+        "uuid:tv-7",
+        undefined,
+      ]);
+      tv.down = true;
+      bye("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
       expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
     });
 
     it.each([
       // A restart's announcements begin with a byebye (GUPnP's start-up), often after a search answer.
-      ["still answers: it takes the cast and is connected again", false, [], "uuid:tv-7"],
+      ["still answers: it takes the cast and stays connected", false, [], "uuid:tv-7"],
       ["has gone: the cast fails with a toast, not in silence", true, ["电视没有响应"], undefined],
     ])("a cast on its way when the TV says byebye goes on; a TV that %s", async (_n, down, toasts, udn) => {
       await connectTv();
@@ -529,7 +538,8 @@ describe("TzHomeLogic", () => {
         "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n",
         FROM_TV,
       );
-      expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.lostDevice.value?.description.udn).toBe(down ? "uuid:tv-7" : undefined);
       await vi.advanceTimersByTimeAsync(1000);
       expect(toastHistory).toEqual(toasts);
       expect(onSuccess).toHaveBeenCalledTimes(down ? 0 : 1);
@@ -557,7 +567,11 @@ describe("TzHomeLogic", () => {
         alive(TV);
         await vi.advanceTimersByTimeAsync(0);
         logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+        // The byebye's check at the known address gets no answer.
+        tv.down = true;
         bye();
+        await vi.advanceTimersByTimeAsync(0);
+        tv.down = false;
         expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
       };
 
