@@ -399,6 +399,11 @@ export class TzHomeLogic extends BaseController {
     }
   }
 
+  /** The dialog that 投屏 opened closed without a TV: the file asked for is not cast later. */
+  onConnectDialogClosed(): void {
+    this.pendingCast = undefined;
+  }
+
   doClickDisconnect(): void {
     if (!this.connectedDevice) return;
     this.endSession();

@@ -164,6 +164,7 @@ export class DeviceConnectDialog {
     ).finally(() => {
       DeviceConnectDialog.showing = false;
       DeviceConnectDialog.closeShown = undefined;
+      logic.onConnectDialogClosed();
     });
   }
 
