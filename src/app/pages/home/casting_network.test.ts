@@ -212,7 +212,7 @@ describeInNetns("casting on the test network", () => {
     await startLogic();
     r.notify();
     await until(() => logic.deviceList.length > 0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   };
 
   it("projects with exact SOAP requests, serves the file and records it; the next projection replaces it on 8080", async () => {
@@ -407,7 +407,7 @@ describe.each([
         const device = await settle(found, (d) => d !== undefined, 30_000);
         expect(device, gmr.log()).toBeDefined();
         expect(device?.description.deviceType).toBe(deviceType);
-        logic.doClickConnect(device as RendererDevice);
+        await logic.doClickConnect(device as RendererDevice);
         expect(toastHistory).toEqual([]);
 
         let accepted = false;
@@ -487,7 +487,7 @@ describe("a Rygel TV switched off and on again", () => {
         await until(() => found() !== undefined, 30_000).catch(() => {
           throw new Error(why());
         });
-        logic.doClickConnect(found() as RendererDevice);
+        await logic.doClickConnect(found() as RendererDevice);
         let losses = 0;
         logic.lostDevice.subscribe(() => {
           if (logic.lostDevice.value) losses++;

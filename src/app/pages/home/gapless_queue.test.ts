@@ -117,7 +117,7 @@ describe("music queued on the TV", () => {
       "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
     );
     await vi.advanceTimersByTimeAsync(0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   });
 
   afterEach(() => {

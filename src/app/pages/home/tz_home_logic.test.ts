@@ -113,10 +113,10 @@ describe("TzHomeLogic", () => {
     expect(logic.deviceList.map((d) => d.description.friendlyName)).toEqual(["Router", "Living Room TV"]);
     expect(updates).toHaveLength(2);
 
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
     expect(toastHistory).toEqual(["该设备不支持投屏"]);
     expect(logic.deviceState.value).toBe(DeviceState.connected);
-    logic.doClickConnect(logic.deviceList[1]);
+    await logic.doClickConnect(logic.deviceList[1]);
     expect(toastHistory).toHaveLength(1);
 
     // A new search keeps the connected device; its state shows the search until a map arrives.
@@ -125,7 +125,7 @@ describe("TzHomeLogic", () => {
     expect(logic.deviceState.value).toBe(DeviceState.searching);
     expect(udp.sockets.filter((s) => !s.closed)).toHaveLength(2);
 
-    logic.doClickConnect(logic.deviceList[1]);
+    await logic.doClickConnect(logic.deviceList[1]);
     await announce("http://10.0.0.1:5000/igd.xml");
     expect(logic.deviceState.value).toBe(DeviceState.connected);
     expect(logic.deviceList).toHaveLength(1);
@@ -172,7 +172,7 @@ describe("TzHomeLogic", () => {
   describe("projection to a connected renderer", () => {
     beforeEach(async () => {
       await announce("http://10.0.0.5:49152/tv.xml");
-      logic.doClickConnect(logic.deviceList[0]);
+      await logic.doClickConnect(logic.deviceList[0]);
       logic.wifiName = "HomeWiFi";
     });
 
@@ -440,7 +440,7 @@ describe("TzHomeLogic", () => {
 
     async function connectTv(): Promise<void> {
       await announce(TV);
-      logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+      await logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
     }
 
     it("casts the file asked for right after connecting from the dialog that 投屏 opened", async () => {
@@ -457,6 +457,22 @@ describe("TzHomeLogic", () => {
       await connectTv();
       await vi.advanceTimersByTimeAsync(200);
       expect(soap).toHaveLength(3);
+    });
+
+    it("a TV switched off since the search is never shown connected: 电视没有响应, then greyed 未响应 until it answers", async () => {
+      await announce(TV);
+      const listed = logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!;
+      tv.down = true;
+      const states: DeviceState[] = [];
+      logic.deviceState.subscribe(() => states.push(logic.deviceState.value));
+      await logic.doClickConnect(listed);
+      expect([logic.connectedDevice, logic.session.value]).toEqual([undefined, undefined]);
+      expect(states).not.toContain(DeviceState.connected);
+      expect(toastHistory).toEqual(["电视没有响应"]);
+      expect([logic.deviceBadge(listed), logic.isSilent(listed)]).toEqual(["未响应", true]);
+      tv.down = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([logic.deviceBadge(listed), logic.isSilent(listed)]).toEqual([undefined, false]);
     });
 
     it("a projection on a TV that stops answering ends with 电视已断开连接; the TV is back by itself", async () => {
@@ -566,7 +582,7 @@ describe("TzHomeLogic", () => {
       const lose = async () => {
         alive(TV);
         await vi.advanceTimersByTimeAsync(0);
-        logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+        await logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
         // The byebye's check at the known address gets no answer.
         tv.down = true;
         bye();

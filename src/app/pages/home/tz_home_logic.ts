@@ -27,9 +27,10 @@ import {
   type DeviceMap,
   fetchDescription,
 } from "./device_connect/control_point";
+import { DeviceLiveness } from "./device_connect/device_liveness";
 import { DeviceState } from "./device_connect/device_state";
 import { didlText } from "./device_connect/didl";
-import { ManualDevices } from "./device_connect/manual_add";
+import { BADGE_SILENT, ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
@@ -255,6 +256,13 @@ export class TzHomeLogic extends BaseController {
   private lastConverted: { path: string; prepared: PreparedCast } | undefined;
   /** The track queued on the connected TV to follow the one it plays. */
   private queuedTrack: QueuedTrack | undefined;
+  /** Which listed TVs answer (greyed "未响应" where one did not). */
+  readonly liveness = new DeviceLiveness(
+    () => this.update(["idDeviceList"]),
+    () => this.deviceList,
+  );
+  /** The TV whose 连接 waits for its answer. */
+  private connecting: RendererDevice | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
   readonly rendererVolume = new RendererVolume(() => this.projectedOn);
 
@@ -296,6 +304,7 @@ export class TzHomeLogic extends BaseController {
     if (this.busyShown) Loading.dismiss();
     this.busyShown = false;
     this.rendererVolume.close();
+    this.liveness.close();
     this.endSession();
     this.stopReconnecting();
   }
@@ -386,7 +395,32 @@ export class TzHomeLogic extends BaseController {
     this.update(["idSearchState", "idDeviceList"]);
   }
 
-  doClickConnect(device: RendererDevice): void {
+  /** "未响应" for a listed TV that did not answer, else its added-by-hand badge. */
+  deviceBadge(device: RendererDevice): string | undefined {
+    return this.liveness.isSilent(device) ? BADGE_SILENT : this.manualDevices.badge(device);
+  }
+
+  /** A TV that did not answer when last asked: greyed, without 连接. */
+  isSilent(device: RendererDevice): boolean {
+    return this.liveness.isSilent(device) || this.manualDevices.isSilent(device);
+  }
+
+  /**
+   * 连接: the TV is asked for its description first, so a TV switched off since the search is
+   * never shown connected; it is greyed "未响应" instead until it answers again.
+   */
+  doClickConnect(device: RendererDevice): Promise<void> {
+    if (this.connecting === device) return Promise.resolve();
+    this.connecting = device;
+    return this.liveness.answers(device).then((ok) => {
+      if (this.connecting !== device || this.isClosed) return;
+      this.connecting = undefined;
+      if (ok) this.connectAsked(device);
+      else toast("电视没有响应");
+    });
+  }
+
+  private connectAsked(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
     if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
     this.connectDevice(device);
@@ -415,6 +449,8 @@ export class TzHomeLogic extends BaseController {
 
   /** Makes `device` the connected TV with a fresh session, and remembers it. */
   connectDevice(device: RendererDevice): void {
+    this.connecting = undefined;
+    this.liveness.markAnswering(device);
     this.endSession();
     this.stopReconnecting();
     this.lostDevice.value = undefined;
@@ -471,6 +507,7 @@ export class TzHomeLogic extends BaseController {
     this.connectedDevice = undefined;
     this.staleDevices = new WeakSet(this.deviceList);
     this.lostDevice.value = device;
+    this.liveness.markSilent(device, false);
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
     this.scheduleReconnect(device);

@@ -95,7 +95,7 @@ describe("home tab and connection screens", () => {
     expect(within(button).getByText("设备连接")).toBeTruthy();
     const tv = device("Living Room TV", "http://10.0.0.5:49152");
     await setState(logic, DeviceState.searched, [tv]);
-    await act(async () => logic.doClickConnect(tv));
+    await act(() => logic.doClickConnect(tv));
     expect(within(button).getByText("已连接设备")).toBeTruthy();
     expect(within(button).getByText("Living Room TV")).toBeTruthy();
 
@@ -133,12 +133,13 @@ describe("home tab and connection screens", () => {
         .map((r) => r.textContent),
     ).toEqual(["TV A连接", "TV B连接", "TV C连接"]);
     fireEvent.click(page().getAllByText("连接")[1]);
+    await settle();
     expect(logic.connectedDevice?.description.friendlyName).toBe("TV B");
     expect(page().queryByTestId("device-grid")).toBeNull();
     fireEvent.click(page().getByText("断开连接"));
     expect(page().getAllByTestId("device-row")).toHaveLength(3);
 
-    await act(async () => logic.doClickConnect(list[0]));
+    await act(() => logic.doClickConnect(list[0]));
     logic.deviceList = [];
     fireEvent.click(page().getByText("断开连接"));
     expect(page().getByText("重新搜索")).toBeTruthy();
@@ -203,8 +204,7 @@ describe("home tab and connection screens", () => {
     const cast = vi.spyOn(logic, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
     // Minutes later the user connects a TV from the home page: nothing is cast.
     await setState(logic, DeviceState.searched, [device("Bedroom TV", "http://10.0.0.9:1")]);
-    act(() => logic.doClickConnect(logic.deviceList[0]));
-    await settle();
+    await act(() => logic.doClickConnect(logic.deviceList[0]));
     expect(cast).not.toHaveBeenCalled();
   });
 });
