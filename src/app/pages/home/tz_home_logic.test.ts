@@ -31,6 +31,12 @@ const DESCRIPTIONS: Record<string, string> = {
     "客厅电视",
     "uuid:tv-7",
   ),
+  // Another host on the LAN naming itself after that TV.
+  "http://10.0.0.66:49152/d.xml": describe_(
+    "urn:schemas-upnp-org:device:MediaRenderer:1",
+    "客厅电视",
+    "uuid:tv-7",
+  ),
   // The same TV started again on another port.
   "http://10.0.0.7:49153/d.xml": describe_(
     "urn:schemas-upnp-org:device:MediaRenderer:1",
@@ -652,6 +658,28 @@ describe("TzHomeLogic", () => {
           DeviceState.connected,
           "http://10.0.0.7:49153/d.xml",
         ]);
+      });
+
+      it("its UDN announced from another host: 电视地址已变化 once, nothing sent there until the user connects it", async () => {
+        await lose();
+        // The TV itself is still off.
+        tv.down = true;
+        const toThief = () =>
+          http.requests.filter((r) => r.url.startsWith("http://10.0.0.66")).map((r) => r.method);
+        alive("http://10.0.0.66:49152/d.xml", "BOOTID.UPNP.ORG: 2\r\n");
+        await vi.advanceTimersByTimeAsync(1000);
+        alive("http://10.0.0.66:49152/d.xml", "BOOTID.UPNP.ORG: 2\r\n");
+        await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS);
+        expect(logic.connectedDevice).toBeUndefined();
+        expect(toastHistory.filter((t) => t === "电视地址已变化")).toHaveLength(1);
+        // Only its description was read; no SOAP, no cast.
+        expect(new Set(toThief())).toEqual(new Set(["GET"]));
+        const listed = logic.deviceList.find(
+          (d) => d.description.location === "http://10.0.0.66:49152/d.xml",
+        );
+        expect(listed).toBeDefined();
+        await logic.doClickConnect(listed!);
+        expect(logic.connectedDevice?.description.location).toBe("http://10.0.0.66:49152/d.xml");
       });
 
       it("another device's alive does not check the lost TV", async () => {

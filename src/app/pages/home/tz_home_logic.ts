@@ -182,6 +182,17 @@ export interface QueuedTrack extends FollowingTrack {
 export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
 export const CONVERTING_TEXT = "正在转换格式…";
 export const CONVERT_FAILED_TEXT = "转码失败，投屏已停止";
+export const ADDRESS_CHANGED_TEXT = "电视地址已变化";
+
+/** Whether two description addresses name the same host (a TV restarted on another port). */
+function sameHost(a: string | undefined, b: string | undefined): boolean {
+  if (!a || !b) return true;
+  try {
+    return new URL(a).hostname.toLowerCase() === new URL(b).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+}
 
 /** The screens the home logic opens; the home page supplies them, so the logic imports no view. */
 export interface HomeScreens {
@@ -261,6 +272,8 @@ export class TzHomeLogic extends BaseController {
     () => this.update(["idDeviceList"]),
     () => this.deviceList,
   );
+  /** The lost TV whose UDN was heard from another host (told once). */
+  private movedNoticeFor: RendererDevice | undefined;
   /** The TV whose 连接 waits for its answer. */
   private connecting: RendererDevice | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
@@ -377,7 +390,9 @@ export class TzHomeLogic extends BaseController {
       const back = this.deviceList.find(
         (d) => d.description.udn === lost.description.udn && !this.staleDevices.has(d),
       );
-      if (back) {
+      if (back && this.movedAway(lost, back)) {
+        // Left listed for the user to connect; nothing goes to the new address until then.
+      } else if (back) {
         this.connectDevice(back);
         return;
       }
@@ -553,8 +568,23 @@ export class TzHomeLogic extends BaseController {
     // The search may have connected it meanwhile, or the user another TV.
     if (this.lostDevice.value !== lost || this.connectedDevice || this.isClosed) return;
     if (fresh.description.udn !== udn) throw new Error("another device answers there");
+    if (this.movedAway(lost, fresh)) return;
     console.log(`renderer back: ${fresh.description.friendlyName}`);
     this.connectDevice(fresh);
+  }
+
+  /**
+   * Whether the lost TV's UDN now answers from another host. Anyone on the LAN can announce a
+   * UDN, so such a device is connected only by the user: "电视地址已变化", once per loss.
+   */
+  private movedAway(lost: RendererDevice, found: RendererDevice): boolean {
+    if (sameHost(lost.description.location, found.description.location)) return false;
+    if (this.movedNoticeFor !== lost) {
+      this.movedNoticeFor = lost;
+      console.log(`renderer ${lost.description.friendlyName} answers from another address`);
+      toast(ADDRESS_CHANGED_TEXT);
+    }
+    return true;
   }
 
   private scheduleReconnect(lost: RendererDevice): void {
