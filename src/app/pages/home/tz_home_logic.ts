@@ -136,6 +136,8 @@ export type CastResult =
       started: "playing" | "fetched" | "unknown";
       /** The TV got a converted stream. */
       converted?: boolean;
+      /** A converted stream's source length in seconds, as probed (the TV cannot tell it). */
+      lengthSec?: number;
       /** The next track, served beside this one, to be queued on the TV. */
       following?: FollowingTrack;
     }
@@ -800,7 +802,8 @@ export class TzHomeLogic extends BaseController {
         ...this.projectionOf(path, type, r.address, opts.item, opts.queue, opts.title),
         ...(opts.size ? { size: opts.size } : {}),
       };
-      const projection: Projection = r.converted ? { ...plain, startSec: 0 } : plain;
+      const length = r.lengthSec ? { lengthSec: r.lengthSec } : {};
+      const projection: Projection = r.converted ? { ...plain, startSec: 0, ...length } : plain;
       this.queuedTrack = undefined;
       if (session?.device === r.record.device) {
         session.begin(projection, r.started === "playing" ? "projecting" : "starting");
@@ -866,7 +869,8 @@ export class TzHomeLogic extends BaseController {
         this.convertedAddress = { path, address: result.address };
         this.convertedPath.value = path;
         this.lastConverted = { path, prepared };
-        return { ...result, converted: true };
+        const lengthSec = prepared.probe?.duration || undefined;
+        return { ...result, converted: true, ...(lengthSec ? { lengthSec } : {}) };
       }
       this.convertedAddress = undefined;
       this.convertedPath.value = undefined;
