@@ -131,6 +131,8 @@ export class BridgeServer {
     // leave them open.
     const udpSockets = new Set<number>();
     const databases = new Set<number>();
+    // Event subscriptions end with the page that made them: a reloaded page subscribes anew.
+    const eventSids = new Set<string>();
     // A media server outlives a reload (the TV keeps streaming) but not the page's end.
     const mediaServers = this.orphanServers;
     this.orphanServers = new Set();
@@ -204,6 +206,9 @@ export class BridgeServer {
               if (m.cap === "sqlite" && m.method === "open")
                 databases.add((value as { handle: number }).handle);
               if (m.cap === "sqlite" && m.method === "close") databases.delete(args[0] as number);
+              if (m.cap === "events" && m.method === "subscribe")
+                eventSids.add((value as { sid: string }).sid);
+              if (m.cap === "events" && m.method === "unsubscribe") eventSids.delete(args[0] as string);
               if (m.cap === "mediaServer" && m.method === "start")
                 mediaServers.add((value as { id: number }).id);
               if (m.cap === "mediaServer" && m.method === "stop") mediaServers.delete(args[0] as number);
@@ -217,9 +222,12 @@ export class BridgeServer {
       // Events a plugin delivers while subscribing (datagrams that waited) belong to this id too.
       let subscribed = false;
       // A page hears only of fetches and failures of the servers it started (or took over on a reload).
+      // Likewise of its own event subscriptions only.
       const mine = (payload: unknown) =>
-        !(m.cap === "mediaServer" && (m.method === "onFetch" || m.method === "onConvertFailed")) ||
-        mediaServers.has((payload as { server: number }).server);
+        m.cap === "events"
+          ? eventSids.has((payload as { sid: string }).sid)
+          : !(m.cap === "mediaServer" && (m.method === "onFetch" || m.method === "onConvertFailed")) ||
+            mediaServers.has((payload as { server: number }).server);
       try {
         const cap = m.cap as string;
         const unsub = target.fn.apply(target.cap, [
@@ -255,6 +263,8 @@ export class BridgeServer {
         this.platform.sqlite.close(handle).catch(() => {});
       }
       databases.clear();
+      for (const sid of eventSids) this.platform.events.unsubscribe(sid).catch(() => {});
+      eventSids.clear();
       if (mediaServers.size > 0 && !this.closing) this.orphan(mediaServers);
     });
   }

@@ -149,6 +149,21 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       ],
       ["PUT to the LAN", { method: "PUT", url: `${lan.url}/x`, body, ...timeouts }],
       ["DELETE to the LAN", { method: "DELETE", url: `${lan.url}/x`, ...timeouts }],
+      // Event subscriptions go through the events capability only, to a TV's listed event URLs.
+      [
+        "SUBSCRIBE to the LAN",
+        {
+          method: "SUBSCRIBE",
+          url: `${lan.url}/evt`,
+          headers: { CALLBACK: "<http://10.77.0.9/x>", NT: "upnp:event" },
+          ...timeouts,
+        },
+      ],
+      [
+        "UNSUBSCRIBE to the LAN",
+        { method: "UNSUBSCRIBE", url: `${lan.url}/evt`, headers: { SID: "uuid:1" }, ...timeouts },
+      ],
+      ["NOTIFY to the LAN", { method: "NOTIFY", url: `${lan.url}/evt`, body, ...timeouts }],
       [
         "a form POST to the LAN",
         {
@@ -212,6 +227,41 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     expect(local.seen).toEqual([]);
     expect(allAddresses.seen).toEqual([]);
     expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect", "GET /redirect"]);
+  });
+
+  it("events: SUBSCRIBE only to an event URL of a LAN TV's own description", async () => {
+    const tv = await recorder(PEER, (req, res) => {
+      if (req.url === "/desc.xml")
+        res.end(
+          "<root><device><serviceList><service><eventSubURL>/evt</eventSubURL></service></serviceList></device></root>",
+        );
+      else {
+        res.writeHead(200, { SID: "uuid:sub", TIMEOUT: "Second-300" });
+        res.end();
+      }
+    });
+    const events = app.platform.events;
+    for (const [descriptionUrl, eventUrl] of [
+      [`${tv.url}/desc.xml`, `${tv.url}/other`],
+      [`${tv.url}/desc.xml`, `${local.url}/evt`],
+      [`${local.url}/desc.xml`, `${local.url}/evt`],
+      [`http://${OWN}:${allAddresses.port}/desc.xml`, `http://${OWN}:${allAddresses.port}/evt`],
+    ])
+      await expect(
+        events.subscribe({ descriptionUrl, eventUrl, timeoutSeconds: 300 }),
+        eventUrl,
+      ).rejects.toMatchObject({ code: "forbidden" });
+    const granted = await events.subscribe({
+      descriptionUrl: `${tv.url}/desc.xml`,
+      eventUrl: `${tv.url}/evt`,
+      timeoutSeconds: 300,
+    });
+    expect(granted).toEqual({ sid: "uuid:sub", timeoutSeconds: 300 });
+    await events.unsubscribe(granted.sid);
+    expect(local.seen).toEqual([]);
+    expect(allAddresses.seen).toEqual([]);
+    expect(tv.seen.filter((l) => !l.startsWith("GET"))).toEqual(["SUBSCRIBE /evt", "UNSUBSCRIBE /evt"]);
+    await tv.close();
   });
 
   it("UDP: only SSDP, from the control point's two binds; a search alone may go to one LAN device", async () => {

@@ -1,6 +1,7 @@
 import type { Platform } from "../../platform/index";
 import { issueOneTapToken, issueWeChatCode } from "../../service/standins";
 import type { HostContext } from "../context";
+import { createEvents } from "./events";
 import { createGallery } from "./gallery";
 import { createHttpClient } from "./http_client";
 import { createIntents } from "./intents";
@@ -24,6 +25,7 @@ export function createAllPlugins(ctx: HostContext): Partial<Platform> {
     sqlite: createSqlite(ctx),
     udp: createUdp(ctx),
     httpClient: createHttpClient(ctx),
+    events: createEvents(ctx),
     mediaServer: createMediaServer(ctx),
     network: createNetwork(ctx),
     intents: createIntents(ctx),

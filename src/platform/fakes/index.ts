@@ -122,6 +122,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
   return f;
 }
 
+export * from "./events";
 export * from "./gallery";
 export * from "./http_client";
 export * from "./media_server";

@@ -6,6 +6,8 @@ export interface ServiceEntry {
   controlURL: string;
   /** The service description's address as written (absent when the description leaves it out). */
   SCPDURL?: string;
+  /** Where the service takes event subscriptions, as written (absent: it sends no events). */
+  eventSubURL?: string;
 }
 
 export interface DeviceDescription {
@@ -101,6 +103,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
       serviceId: pick("serviceId"),
       controlURL: pick("controlURL"),
       SCPDURL: childNamed(s, "SCPDURL")?.text || undefined,
+      eventSubURL: childNamed(s, "eventSubURL")?.text.trim() || undefined,
     });
   }
   const urlBase = findFirst(doc, "URLBase");
@@ -157,4 +160,19 @@ export function resolveControlUrl(description: DeviceDescription, service: Servi
   let start = 0;
   while (start < entry.controlURL.length && entry.controlURL[start] === "/") start++;
   return `${description.baseUrl.slice(0, end)}/${entry.controlURL.slice(start)}`;
+}
+
+/**
+ * Event subscription address of a service, joined to the base the way control addresses are
+ * (an absolute one as written); undefined when the service names none.
+ */
+export function resolveEventUrl(description: DeviceDescription, service: ServiceName): string | undefined {
+  const path = serviceEntry(description, service)?.eventSubURL;
+  if (!path) return undefined;
+  if (/^https?:\/\//i.test(path)) return path;
+  let end = description.baseUrl.length;
+  while (end > 0 && description.baseUrl[end - 1] === "/") end--;
+  let start = 0;
+  while (start < path.length && path[start] === "/") start++;
+  return `${description.baseUrl.slice(0, end)}/${path.slice(start)}`;
 }

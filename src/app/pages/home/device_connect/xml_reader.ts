@@ -5,9 +5,11 @@ export interface XmlElement {
   name: string;
   children: XmlElement[];
   text: string;
+  /** Attributes by local name, decoded; only from `parseXmlWithAttributes`. */
+  attributes?: Record<string, string>;
 }
 
-const parser = new XMLParser({
+const options = {
   preserveOrder: true,
   ignoreAttributes: true,
   removeNSPrefix: true,
@@ -18,6 +20,13 @@ const parser = new XMLParser({
   trimValues: true,
   ignoreDeclaration: true,
   ignorePiTags: true,
+} as const;
+const parser = new XMLParser(options);
+const attributeParser = new XMLParser({
+  ...options,
+  ignoreAttributes: false,
+  attributeNamePrefix: "",
+  parseAttributeValue: false,
 });
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", apos: "'", quot: '"' };
@@ -40,12 +49,21 @@ type Raw = Record<string, unknown>;
  * entity is fetched and no entity bomb can be expanded.
  */
 export function parseXml(source: string): XmlElement {
+  return parse(source, false);
+}
+
+/** As `parseXml`, with each element's attributes (LastChange and DIDL carry their values there). */
+export function parseXmlWithAttributes(source: string): XmlElement {
+  return parse(source, true);
+}
+
+function parse(source: string, withAttributes: boolean): XmlElement {
   if (/<!DOCTYPE/i.test(source)) throw new Error("xml with a DOCTYPE is refused");
   // Some devices put a line break before the declaration.
   const text = source.trimStart();
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new Error(`not xml: ${valid.err.msg}`);
-  const raw = parser.parse(text) as Raw[];
+  const raw = (withAttributes ? attributeParser : parser).parse(text) as Raw[];
   const root: XmlElement = { name: "#document", children: [], text: "" };
   // Iterative walk: deeply nested input must not exhaust the stack.
   const stack: Array<[Raw[], XmlElement]> = [[raw, root]];
@@ -60,6 +78,7 @@ export function parseXml(source: string): XmlElement {
         }
         if (key.startsWith("?") || key.startsWith("#") || key.startsWith("!")) continue;
         const el: XmlElement = { name: key, children: [], text: "" };
+        if (withAttributes) el.attributes = attributesOf(node[":@"]);
         into.children.push(el);
         const kids = node[key];
         if (Array.isArray(kids)) stack.push([kids as Raw[], el]);
@@ -67,6 +86,17 @@ export function parseXml(source: string): XmlElement {
     }
   }
   return root;
+}
+
+function attributesOf(raw: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!raw || typeof raw !== "object") return out;
+  for (const [k, v] of Object.entries(raw as Raw)) {
+    // Namespace declarations are not values; a prefixed attribute counts by its local name.
+    if (k === "xmlns" || k.startsWith("xmlns:")) continue;
+    out[k.replace(/^[^:]*:/, "")] = decodeEntities(String(v));
+  }
+  return out;
 }
 
 /** The first element of that name in document order (depth first), or undefined. */
