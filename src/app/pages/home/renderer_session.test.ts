@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../platform";
-import { installFakePlatform } from "../../../platform/fakes";
+import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
@@ -447,5 +447,75 @@ describe("RendererSession", () => {
     ["03:25", undefined],
   ])("secondsOf(%j) is %s", (text, seconds) => {
     expect(secondsOf(text)).toBe(seconds);
+  });
+});
+
+describe("RendererSession with the TV's events", () => {
+  const lastChange = (vars: string) =>
+    `<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/"><InstanceID val="0">${vars}</InstanceID></Event>`;
+
+  async function evented() {
+    const fake = createFakeEvents();
+    installFakePlatform({ events: fake.events });
+    renderer.description.services = [
+      {
+        serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
+        serviceId: "urn:upnp-org:serviceId:AVTransport",
+        controlURL: "/avt",
+        eventSubURL: "/avt/event",
+      },
+    ];
+    renderer.transportState = "PLAYING";
+    session = new RendererSession(renderer.device, { events: true });
+    session.on((e) => events.push(e));
+    await vi.advanceTimersByTimeAsync(0);
+    const sid = [...fake.subscriptions.keys()][0];
+    const send = (vars: string) => fake.notify(sid, { LastChange: lastChange(vars) });
+    send('<TransportState val="STOPPED"/>');
+    session.begin(video);
+    renderer.trackUri = OURS;
+    renderer.trackDuration = "0:03:25";
+    renderer.relTime = "0:00:10";
+    await tick();
+    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
+    return { fake, send, sid };
+  }
+
+  it("shows the TV's own pause and play at once, and a poll from before the event does not undo it", async () => {
+    const { send } = await evented();
+    expect(session.eventsLive).toBe(true);
+    // A poll is on its way with the state from before the remote's pause.
+    const pending: Array<(reply: string) => void> = [];
+    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    await tick();
+    expect(pending).toHaveLength(1);
+    send('<TransportState val="PAUSED_PLAYBACK"/>');
+    expect(session.state.value.playing).toBe(false);
+    pending[0](positionReply("0:03:25", "0:00:11", OURS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state.value).toMatchObject({ playing: false, position: 10 });
+    renderer.positionAnswer = undefined;
+    send('<TransportState val="PLAYING"/>');
+    expect(session.state.value.playing).toBe(true);
+  });
+
+  it("a stop on the TV mid-file ends the projection as the user's, kept where it was; the events end with the session", async () => {
+    const { send, fake, sid } = await evented();
+    send('<TransportState val="STOPPED"/>');
+    expect(events.at(-1)).toMatchObject({
+      kind: "ended",
+      reason: "stoppedOnTv",
+      position: 10,
+      duration: 205,
+    });
+    session.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls).toContain(`unsubscribe ${sid}`);
+  });
+
+  it("the TV moving on to another track is the file's end", async () => {
+    const { send } = await evented();
+    send('<CurrentTrackURI val="http://10.0.0.2:8080/music/next.mp3"/><TransportState val="PLAYING"/>');
+    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "finished" });
   });
 });

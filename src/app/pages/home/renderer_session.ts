@@ -4,6 +4,11 @@ import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererError } from "./device_connect/renderer_error";
+import {
+  openRendererEvents,
+  type RendererEvent,
+  type RendererEventFeed,
+} from "./device_connect/renderer_events";
 import { actionsAllowSeek, rendererRecord } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
 import {
@@ -49,6 +54,8 @@ export const END_POLL_MS = 250;
 export interface SessionOptions {
   /** Casts a converted stream again from `seconds`; resolves with whether the TV took it. */
   restartConverted?: (projection: Projection, seconds: number) => Promise<boolean>;
+  /** Follows the TV's own events (GENA) beside the polls. */
+  events?: boolean;
 }
 
 /** Whether a failed request still got an answer from the TV (a refusal, an odd reply). */
@@ -86,11 +93,41 @@ export class RendererSession {
   private actions: Promise<string[] | undefined> | undefined;
   private byebyeCheck: Promise<void> | undefined;
 
+  /** The TV's events, where it sends them; the polls go on beside them for the position. */
+  private readonly feed: RendererEventFeed | undefined;
+
   constructor(
     readonly device: RendererDevice,
     private readonly options: SessionOptions = {},
   ) {
+    if (options.events) this.feed = openRendererEvents(device, (e) => this.onTvEvent(e));
     this.schedule();
+  }
+
+  /** Whether the TV's events flow now (else only the polls tell). */
+  get eventsLive(): boolean {
+    return this.feed?.live ?? false;
+  }
+
+  /** An event of the TV: what changed, as an observation like a poll's, only sooner. */
+  private onTvEvent(e: RendererEvent): void {
+    if (e.kind !== "event") {
+      console.log(e.kind === "live" ? "renderer events live" : `renderer events: polling (${e.reason})`);
+      return;
+    }
+    if (e.service !== "AVTransport") return;
+    if (e.transportState === undefined && e.currentTrackURI === undefined) return;
+    // Polls already on their way may carry the state from before this change.
+    this.staleUpTo = Math.max(this.staleUpTo, this.pollsSent);
+    if (e.transportState === "PLAYING" && !this.actions && this.projection) this.askActions();
+    this.observe({
+      kind: "report",
+      fresh: true,
+      state: e.transportState,
+      trackUri: e.currentTrackURI,
+      positioned: false,
+      ...(e.currentTrackDuration !== undefined ? { length: e.currentTrackDuration } : {}),
+    });
   }
 
   get projection(): Projection | undefined {
@@ -120,6 +157,7 @@ export class RendererSession {
     if (state.lost && !before.lost) {
       console.log(`renderer lost: ${this.device.description.friendlyName}`);
       this.clearTimer();
+      void this.feed?.close();
     }
     for (const e of events) this.emit(e);
   }
@@ -138,6 +176,7 @@ export class RendererSession {
     // Begun as projecting: the cast has just seen it PLAYING.
     if (phase === "projecting" && timed(projection.type)) this.askActions();
     this.observe({ kind: "begin", projection, phase });
+    this.feed?.expectChange();
   }
 
   /** "退出投屏" or the bar's stop: the TV is told to stop, the projection ends here at once. */
@@ -164,6 +203,7 @@ export class RendererSession {
     this.staleUpTo = Number.POSITIVE_INFINITY;
     try {
       await (playing ? this.device.Pause(COMMAND_TIMEOUT_MS) : this.device.Play(COMMAND_TIMEOUT_MS));
+      this.feed?.expectChange();
       this.lastAnswer = Date.now();
       if (round === this.round) this.observe({ kind: "toggled", playing: !playing });
     } catch (e) {
@@ -291,6 +331,7 @@ export class RendererSession {
     this.forget("closed");
     this.closed = true;
     this.clearTimer();
+    void this.feed?.close();
     this.listeners.clear();
   }
 

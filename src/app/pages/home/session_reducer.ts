@@ -109,6 +109,8 @@ export type Observation =
       rel?: number;
       /** Whether this report carries a position at all (a poll asked for it). */
       positioned: boolean;
+      /** The track's length in seconds, as an event tells it (events carry no position). */
+      length?: number;
     }
   | { kind: "begin"; projection: Projection; phase: ProjectionPhase }
   | { kind: "end"; reason: EndReason; trackUri?: string }
@@ -256,15 +258,25 @@ function report(s: ReducedState, o: Extract<Observation, { kind: "report" }>, no
   const ended = endedState(o.state);
   const movedOn = sawOurTrack && o.trackUri !== undefined && o.trackUri !== projection.address;
   if (o.fresh && phase !== "starting") {
-    if (movedOn) return end(s, "finished", o.trackUri);
+    // A stop first: a TV may clear its track as it stops, which is no moving on.
     if (ended) return end(s, stopReason(s.view), o.trackUri);
+    if (movedOn) return end(s, "finished", o.trackUri);
   }
   if (phase === "starting" && ended && now - s.startedAt >= START_LIMIT_MS) return end(s, "failed");
   const told = o.positioned && o.trackDuration !== undefined ? secondsOf(o.trackDuration) : undefined;
   const offset = projection.startSec ?? 0;
   // A converted stream's length is the source's, probed before the cast.
   const known = projection.lengthSec ?? 0;
-  const duration = known > 0 ? known : told ? told + offset : o.positioned ? 0 : s.view.duration;
+  const duration =
+    known > 0
+      ? known
+      : o.positioned
+        ? told
+          ? told + offset
+          : 0
+        : o.length
+          ? Math.floor(o.length) + offset
+          : s.view.duration;
   const rel = o.positioned ? o.rel : undefined;
   let next: ProjectionPhase = phase;
   if (o.state !== undefined) {

@@ -476,6 +476,7 @@ export class TzHomeLogic extends BaseController {
     this.deviceState.value = DeviceState.connected;
     const session: RendererSession = new RendererSession(device, {
       restartConverted: (p, seconds) => this.restartConverted(session, p, seconds),
+      events: true,
     });
     this.stopSession = session.on((e) => this.onSessionEvent(session, e));
     this.session.value = session;
