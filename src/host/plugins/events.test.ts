@@ -217,7 +217,7 @@ describeInNetns("events: GENA subscriptions of a TV's own event URLs, NOTIFYs ch
     const callback = callbackOf(tv.seen.find((s) => s.method === "SUBSCRIBE"));
     const bomb = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;">]>${propertyset("<LastChange>&lol2;</LastChange>")}`;
     const cases: Array<[string, Parameters<typeof notify>[1], number]> = [
-      ["from another address", { sid, seq: 0, from: OWN }, 403],
+      ["from another address", { sid, seq: 0, from: "127.0.0.1" }, 403],
       ["a wrong SID", { sid: "uuid:forged", seq: 0 }, 412],
       ["no SID", { seq: 0 }, 412],
       ["no SEQ", { sid }, 400],

@@ -3,6 +3,7 @@ import dns from "node:dns";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
+import os from "node:os";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { errorText } from "../../platform/error_text";
 import type {
@@ -223,6 +224,17 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   let server: Promise<{ server: http.Server; port: number; address: string }> | undefined;
   let disposed = false;
 
+  /**
+   * The NOTIFY came from the TV's own address. On the isolated test network both ends live in one
+   * namespace, where a connection from the far end (a peer interface) to our address leaves with
+   * our address as its source; there, and only for a TV on such an interface, that counts as the TV.
+   */
+  const peerAddresses = new Set<string>();
+  for (const name of ctx.peerInterfaces ?? [])
+    for (const info of os.networkInterfaces()[name] ?? []) peerAddresses.add(plainAddress(info.address));
+  const fromTv = (source: string, tv: string): boolean =>
+    source === tv || (peerAddresses.has(tv) && ctx.iface !== undefined && source === ctx.iface.address);
+
   const emit = <T>(listeners: Set<(v: T) => void>, value: T) => {
     // Never inside the request that brought it: a subscriber's result goes out first.
     setImmediate(() => {
@@ -400,7 +412,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     const path = (req.url ?? "").split("?")[0];
     const sub = byPath.get(path);
     if (!sub) return drop(412);
-    if (plainAddress(req.socket.remoteAddress ?? "") !== sub.tvAddress) return drop(403);
+    if (!fromTv(plainAddress(req.socket.remoteAddress ?? ""), sub.tvAddress)) return drop(403);
     if (header(req.headers, "nt") !== "upnp:event" || header(req.headers, "nts") !== "upnp:propchange")
       return drop(400);
     const seqText = header(req.headers, "seq")?.trim() ?? "";

@@ -6,6 +6,11 @@ import dgram from "node:dgram";
  */
 export interface RendererProbe {
   controlUrl: string;
+  /** Where its description was found, and its services' event URLs (undefined where none is named). */
+  location: string;
+  eventUrls: { avTransport?: string; renderingControl?: string };
+  /** Any action of its AVTransport or RenderingControl (InstanceID 0 is sent first); the reply text. */
+  call(service: "AVTransport" | "RenderingControl", action: string, args?: string): Promise<string>;
   transportState(): Promise<string>;
   /** The renderer's own GetPositionInfo RelTime, in whole seconds (NaN when it tells none). */
   relTime(): Promise<number>;
@@ -52,18 +57,26 @@ export async function probeRenderer(
           () => "",
         );
         if (pick(desc, "friendlyName") !== friendlyName) continue;
-        const control = (id: string) => {
+        const field = (id: string, name: string) => {
           const service = desc
             .split("<service>")
             .slice(1)
             .find((s) => pick(s, "serviceId")?.includes(id));
-          return service ? pick(service, "controlURL") : undefined;
+          return service ? pick(service, name) : undefined;
         };
+        const control = (id: string) => field(id, "controlURL");
         const avt = control("AVTransport");
         const rc = control("RenderingControl");
         if (!avt || !rc) continue;
         const base = pick(desc, "URLBase") ?? new URL(loc).origin;
-        return makeProbe(new URL(avt, base).toString(), new URL(rc, base).toString());
+        const event = (id: string) => {
+          const e = field(id, "eventSubURL");
+          return e ? new URL(e, base).toString() : undefined;
+        };
+        return makeProbe(new URL(avt, base).toString(), new URL(rc, base).toString(), loc, {
+          avTransport: event("AVTransport"),
+          renderingControl: event("RenderingControl"),
+        });
       }
     }
   } finally {
@@ -84,9 +97,18 @@ async function soap(url: string, service: string, action: string, args = ""): Pr
   return res.text();
 }
 
-function makeProbe(controlUrl: string, renderingControlUrl: string): RendererProbe {
+function makeProbe(
+  controlUrl: string,
+  renderingControlUrl: string,
+  location: string,
+  eventUrls: RendererProbe["eventUrls"],
+): RendererProbe {
   const probe: RendererProbe = {
     controlUrl,
+    location,
+    eventUrls,
+    call: (service, action, args) =>
+      soap(service === "AVTransport" ? controlUrl : renderingControlUrl, service, action, args),
     async transportState() {
       return pick(await soap(controlUrl, "AVTransport", "GetTransportInfo"), "CurrentTransportState") ?? "";
     },
