@@ -4,7 +4,8 @@
  * the same envelope, all in the same run; and two service instances on one PostgreSQL database,
  * the clients split between them (how a deployment grows), beside two bare servers (how far this
  * machine lets two of anything go). Each server runs in a child process of its own; the clients
- * run in eight child processes of their own.
+ * run in eight child processes of their own, each sending back its own summary (counts, CPU, a
+ * latency histogram).
  *   scripts/with_postgres.sh scripts/netns.sh npx tsx bench/account_service.ts
  * (without STARCAST_TEST_PG the PostgreSQL column is left out)
  */
@@ -42,14 +43,39 @@ interface Load {
   warmupMs: number;
   measureMs: number;
 }
-interface Result {
+/**
+ * What a client process sends back, one line of JSON: small and of fixed size however many
+ * requests a fast machine answers, so it is never cut short on its way through the pipe.
+ */
+interface Summary {
   count: number;
   errors: number;
-  latencies: number[];
+  /** the client process's own CPU (user + system, µs) over its measuring window */
+  cpuUs: number;
+  /** latency histogram: [bin, requests], bins of 1 % width (see binOf) */
+  histogram: [number, number][];
+}
+
+// Logarithmic bins 1 % wide: percentiles of merged histograms within 1 % at any latency.
+const BIN_BASE = Math.log(1.01);
+const binOf = (ms: number) => Math.floor(Math.log(Math.max(1, ms * 1000)) / BIN_BASE);
+/** A bin's middle, in ms. */
+const msOf = (bin: number) => Math.exp((bin + 0.5) * BIN_BASE) / 1000;
+
+/** The latency below which the fraction p of requests lies, from the clients' merged histograms. */
+function percentile(histogram: Map<number, number>, count: number, p: number): number {
+  if (count === 0) return Number.NaN;
+  const rank = Math.min(count - 1, Math.floor(count * p));
+  let seen = 0;
+  for (const bin of [...histogram.keys()].sort((a, b) => a - b)) {
+    seen += histogram.get(bin)!;
+    if (seen > rank) return msOf(bin);
+  }
+  return Number.NaN;
 }
 
 /** One client process: its share of the connections, each sending back to back. */
-async function clientThread(load: Load): Promise<Result> {
+async function clientThread(load: Load): Promise<Summary> {
   const url = new URL(`${load.target.url}/user/centerInfo`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
   const body = "{}";
@@ -82,7 +108,24 @@ async function clientThread(load: Load): Promise<Result> {
   process.stdout.write("started\n");
   const measureFrom = start + load.warmupMs;
   const end = measureFrom + load.measureMs;
-  const out: Result = { count: 0, errors: 0, latencies: [] };
+  const histogram = new Map<number, number>();
+  let count = 0;
+  let errors = 0;
+  // This process's CPU over the same window, to tell clients at their limit from a slow server.
+  const cpuNow = () => {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  };
+  let cpuFrom = Number.NaN;
+  let cpuTo = Number.NaN;
+  const cpuTimers = [
+    setTimeout(() => {
+      cpuFrom = cpuNow();
+    }, load.warmupMs),
+    setTimeout(() => {
+      cpuTo = cpuNow();
+    }, load.warmupMs + load.measureMs),
+  ];
   await Promise.all(
     Array.from({ length: load.connections }, async (_, c) => {
       const headers = headersOf(c);
@@ -93,15 +136,18 @@ async function clientThread(load: Load): Promise<Result> {
         const t1 = performance.now();
         if (t0 >= measureFrom && t1 <= end) {
           if (ok) {
-            out.count++;
-            out.latencies.push(t1 - t0);
-          } else out.errors++;
+            count++;
+            const bin = binOf(t1 - t0);
+            histogram.set(bin, (histogram.get(bin) ?? 0) + 1);
+          } else errors++;
         }
       }
     }),
   );
   agent.destroy();
-  return out;
+  for (const t of cpuTimers) clearTimeout(t);
+  if (Number.isNaN(cpuTo)) cpuTo = cpuNow();
+  return { count, errors, cpuUs: cpuTo - cpuFrom, histogram: [...histogram] };
 }
 
 /** Server CPU time (user + system, µs) on request, so CPU per request can be told apart from a busy machine. */
@@ -109,7 +155,8 @@ function answerCpu(): void {
   process.on("message", (m) => {
     if (m === "cpu") {
       const u = process.cpuUsage();
-      process.send?.(u.user + u.system);
+      // A bench that has gone away is no error of ours: the disconnect below ends this child.
+      process.send?.(u.user + u.system, undefined, {}, () => undefined);
     }
   });
 }
@@ -142,6 +189,7 @@ async function serve(kind: string, shared?: string, instance = 0): Promise<void>
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     url = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`;
     process.stdout.write(`${JSON.stringify({ url, tokens: [] })}\n`);
+    process.on("disconnect", () => process.exit(0));
     return;
   }
   const backend = testBackends().find((b) => b.name === kind);
@@ -165,12 +213,22 @@ async function serve(kind: string, shared?: string, instance = 0): Promise<void>
     tokens.push((login.data as { token: string }).token);
   }
   process.stdout.write(`${JSON.stringify({ url: service.url, tokens })}\n`);
+  let stopping = false;
   const stop = async () => {
-    await service.close();
-    await db.drop();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    try {
+      await service.close();
+      await db.drop();
+      process.exit(0);
+    } catch (e) {
+      console.error(`${kind} server: ${e instanceof Error ? e.message : e}`);
+      process.exit(1);
+    }
   };
   process.on("SIGTERM", () => void stop());
+  // The bench ended without stopping us (it failed or was killed): stop all the same.
+  process.on("disconnect", () => void stop());
 }
 
 async function startTarget(
@@ -186,18 +244,79 @@ async function startTarget(
       stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  // A write to a child that has just died (EPIPE on its IPC channel) lands here, not as a crash;
+  // the send's own callback or the exit tells the step that waits.
+  child.on("error", () => undefined);
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once("line", resolve);
     child.once("exit", (code) => reject(new Error(`${kind} server exited (${code})`)));
   });
+  // Later output (there is none) must not fill the pipe.
+  child.stdout!.resume();
   return { target: JSON.parse(line), child };
 }
 
 function cpuOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    child.once("message", (m) => resolve(Number(m)));
-    child.send("cpu");
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error("a server exited while measured"));
+    child.once("exit", gone);
+    child.once("message", (m) => {
+      child.off("exit", gone);
+      resolve(Number(m));
+    });
+    child.send("cpu", (e) => {
+      if (e) {
+        child.off("exit", gone);
+        reject(e);
+      }
+    });
+  });
+}
+
+/** Every child still running, so that a failed step leaves none behind. */
+const children = new Set<ChildProcess>();
+
+/**
+ * One client process, resolved with its summary once its output has closed and it has exited
+ * (the summary read only then, never from a pipe still being drained).
+ */
+function runClients(load: Load, onStarted: () => void): Promise<Summary> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, "--clients", JSON.stringify(load)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  children.add(child);
+  const lines: string[] = [];
+  const rl = readline.createInterface({ input: child.stdout! });
+  rl.on("line", (l) => {
+    if (l === "started" && lines.length === 0) onStarted();
+    lines.push(l);
+  });
+  return new Promise<Summary>((resolve, reject) => {
+    child.once("error", (e) => {
+      children.delete(child);
+      reject(e);
+    });
+    // "close" comes after both the exit and the end of the child's output.
+    child.once("close", (code, signal) => {
+      children.delete(child);
+      if (code !== 0) {
+        reject(new Error(`clients exited (${code ?? signal})`));
+        return;
+      }
+      try {
+        if (lines.length !== 2 || lines[0] !== "started") throw new Error(`${lines.length} lines`);
+        resolve(JSON.parse(lines[1]) as Summary);
+      } catch (e) {
+        reject(new Error(`clients sent no summary (${e instanceof Error ? e.message : e})`));
+      }
+    });
   });
 }
 
@@ -205,7 +324,14 @@ function cpuOf(child: ChildProcess): Promise<number> {
 async function measure(
   targets: Target[],
   servers: ChildProcess[],
-): Promise<{ rps: number; p50: number; p99: number; errors: number; cpuUsPerRequest: number }> {
+): Promise<{
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  cpuUsPerRequest: number;
+  clientCpuUsPerRequest: number;
+}> {
   let started = 0;
   let window: Promise<number> | undefined;
   const allCpu = async () => (await Promise.all(servers.map(cpuOf))).reduce((a, b) => a + b, 0);
@@ -219,47 +345,39 @@ async function measure(
       return (await allCpu()) - from;
     })();
   };
-  const results = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
-      const load: Load = {
-        target: targets[w % targets.length],
-        connections: CLIENTS / WORKERS,
-        warmupMs: WARMUP_MS,
-        measureMs: MEASURE_MS,
-      };
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", import.meta.filename, "--clients", JSON.stringify(load)],
+  // Every client process is waited for, failed or not, so none is left writing into a closed pipe.
+  const settled = await Promise.allSettled(
+    Array.from({ length: WORKERS }, (_, w) =>
+      runClients(
         {
-          stdio: ["ignore", "pipe", "inherit"],
+          target: targets[w % targets.length],
+          connections: CLIENTS / WORKERS,
+          warmupMs: WARMUP_MS,
+          measureMs: MEASURE_MS,
         },
-      );
-      let out = "";
-      child.stdout!.on("data", (c) => {
-        out += c;
-        if (out.startsWith("started\n") && !(child as { seen?: boolean }).seen) {
-          (child as { seen?: boolean }).seen = true;
-          onStarted();
-        }
-      });
-      return new Promise<Result>((resolve, reject) => {
-        child.once("exit", (code) =>
-          code === 0
-            ? resolve(JSON.parse(out.slice("started\n".length)))
-            : reject(new Error(`clients exited (${code})`)),
-        );
-      });
-    }),
+        onStarted,
+      ),
+    ),
   );
-  const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  // The window too, failed or not, before the servers it asks are stopped.
+  const cpu = await (window ?? Promise.resolve(Number.NaN)).then(
+    (v) => ({ ok: true as const, v }),
+    (e: unknown) => ({ ok: false as const, e }),
+  );
+  const failed = settled.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+  if (!cpu.ok) throw cpu.e;
+  const results = settled.map((r) => (r as PromiseFulfilledResult<Summary>).value);
+  const histogram = new Map<number, number>();
+  for (const r of results)
+    for (const [bin, n] of r.histogram) histogram.set(bin, (histogram.get(bin) ?? 0) + n);
   const count = results.reduce((a, r) => a + r.count, 0);
-  const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? Number.NaN;
-  const cpu = (await window) ?? Number.NaN;
   return {
-    cpuUsPerRequest: cpu / count,
+    cpuUsPerRequest: cpu.v / count,
+    clientCpuUsPerRequest: results.reduce((a, r) => a + r.cpuUs, 0) / count,
     rps: count / (MEASURE_MS / 1000),
-    p50: pct(0.5),
-    p99: pct(0.99),
+    p50: percentile(histogram, count, 0.5),
+    p99: percentile(histogram, count, 0.99),
     errors: results.reduce((a, r) => a + r.errors, 0),
   };
 }
@@ -301,8 +419,10 @@ async function main(): Promise<void> {
         );
       } finally {
         for (const { child } of started) {
+          if (child.exitCode !== null || child.signalCode !== null) continue;
+          const exited = new Promise((res) => child.once("exit", res));
           child.kill("SIGTERM");
-          await new Promise((res) => child.once("exit", res));
+          await exited;
         }
         await shared?.drop();
       }
@@ -333,6 +453,7 @@ async function main(): Promise<void> {
       (m.p99 / bare.p99).toFixed(2),
       m.cpuUsPerRequest.toFixed(1),
       (bare.cpuUsPerRequest / m.cpuUsPerRequest).toFixed(2),
+      m.clientCpuUsPerRequest.toFixed(1),
       String(m.errors),
     ];
   });
@@ -345,6 +466,7 @@ async function main(): Promise<void> {
     "p99 vs bare",
     "server CPU µs/req",
     "bare CPU / CPU",
+    "client CPU µs/req",
     "errors",
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -378,10 +500,30 @@ async function main(): Promise<void> {
     );
 }
 
+/** A child's last word: the reason on standard error, a failing status, nothing unhandled. */
+function fail(what: string): (e: unknown) => void {
+  return (e) => {
+    console.error(`${what}: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+    process.exit(1);
+  };
+}
+
 if (process.argv[2] === "--clients") {
-  clientThread(JSON.parse(process.argv[3]) as Load).then((r) => process.stdout.write(JSON.stringify(r)));
+  // A bench that has gone away closes our output: leave quietly rather than die on EPIPE.
+  process.stdout.on("error", () => process.exit(1));
+  clientThread(JSON.parse(process.argv[3]) as Load).then(
+    (r) => process.stdout.write(`${JSON.stringify(r)}\n`),
+    fail("clients"),
+  );
 } else if (process.argv[2] === "--serve") {
-  void serve(process.argv[3], process.argv[4], Number(process.argv[5] ?? 0));
+  process.stdout.on("error", () => process.exit(1));
+  serve(process.argv[3], process.argv[4], Number(process.argv[5] ?? 0)).catch(
+    fail(`${process.argv[3]} server`),
+  );
 } else {
-  void main();
+  main().catch((e: unknown) => {
+    console.error(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+    for (const child of children) child.kill("SIGTERM");
+    process.exitCode = 1;
+  });
 }

@@ -130,7 +130,7 @@ async function main(): Promise<void> {
       device = home.deviceList.find((d) => d.description.friendlyName === "gmediarender-queue-bench");
       await sleep(20);
     }
-    home.doClickConnect(device);
+    await home.doClickConnect(device);
 
     // Music: the first track, then the list goes on by itself; first as a TV without gapless.
     const items = tracks.map(({ file: _f, ...item }) => item);

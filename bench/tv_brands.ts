@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     for (const tv of tvs) {
       const name = tv.options.profile?.friendlyName;
       await until(() => logic.deviceList.some((d) => d.description.friendlyName === name), `${name} listed`);
-      logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
+      await logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
       const times: number[] = [];
       // Until the app itself knows the TV has started (the indicator goes, the history row is written).
       const app: number[] = [];

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       await sleep(100);
     }
     await until("TV listed", () => logic.deviceList.length > 0, 20000, 1);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
     for (let i = 0; i < ROUNDS; i++) {
       tv.byebye();
       await until("TV lost", () => logic.lostDevice.value !== undefined, 20000, 1);

@@ -100,7 +100,14 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
       address: BEDROOM,
       friendlyName: "卧室电视",
       answerSearch: false,
-      description: (p) => (p === "/router.xml" ? { status: 200, body: ROUTER_XML } : undefined),
+      // Nowhere a TV usually keeps its description.
+      descriptionPath: "/upnp/0f3a/desc.xml",
+      description: (p) =>
+        p === "/router.xml"
+          ? { status: 200, body: ROUTER_XML }
+          : p === "/moved.xml"
+            ? { status: 302, body: "", headers: { location: "/router.xml" } }
+            : undefined,
     });
     await study.start();
     await bedroom.start();
@@ -128,7 +135,9 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
       // A public address: the host's LAN rule refuses it, nothing is sent.
       ["192.0.2.10", "该地址不在局域网内"],
       [OURS, "该地址不在局域网内"],
-      [bedroom.location.replace("description.xml", "router.xml"), "该设备不支持投屏"],
+      [`http://${BEDROOM}:${bedroom.port}/router.xml`, "该设备不支持投屏"],
+      // A description address that sends the page elsewhere.
+      [`http://${BEDROOM}:${bedroom.port}/moved.xml`, "无法读取设备描述，请检查地址"],
     ] as const) {
       await addByText(app, text);
       await expect.poll(() => message(dialog).textContent(), { timeout: 10_000 }).toBe(expected);
@@ -151,6 +160,9 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
       .toBe("未找到设备，请输入设备描述地址");
     expect(await dialog.getByTestId("manual-add-input").inputValue()).toBe(
       `http://${BEDROOM}:${bedroom.port}/`,
+    );
+    expect(await dialog.getByTestId("manual-add-example").textContent()).toBe(
+      "例如 http://192.168.1.20:49152/description.xml",
     );
     await app.shot("manual_add_not_found");
     await addByText(app, bedroom.location);
@@ -178,18 +190,18 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
   });
 
   it.skipIf(!gmediarenderAvailable())(
-    "adds gmediarender by its IP and by its description address",
+    "adds gmediarender, which answers no search sent to it, by its IP and by its description address",
     async () => {
-      app = await startApp({ prefs: { privacy_accept: true } });
-      const connect = await openConnectPage(app);
-      await connect.getByText("正在搜索可投屏的设备").waitFor();
-      // Started after the app's own SSDP socket: on one machine the port is shared, and a search
-      // sent to the address reaches the socket bound last.
+      // Started before the app's own SSDP socket: on one machine the port is shared, and a search
+      // sent to the address reaches the socket bound last, the app's. So gmediarender hears no
+      // search sent to it alone, as a libupnp device that answers none; it still announces itself.
       const r: Gmediarender = await startGmediarender({ name: "Manual TV" });
       renderers.push(r);
       const location = await locationOf(PEER);
+      app = await startApp({ prefs: { privacy_accept: true } });
+      const connect = await openConnectPage(app);
       const dialog = await addByText(app, PEER);
-      await dialog.waitFor({ state: "detached", timeout: 10_000 });
+      await dialog.waitFor({ state: "detached", timeout: 15_000 });
       expect(await app.toasts()).toContain("已添加 Manual TV");
       await addByText(app, location);
       await dialog.waitFor({ state: "detached", timeout: 10_000 });
@@ -200,6 +212,7 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
       expect(await row.count()).toBe(1);
       await row.getByText("连接").click();
       await connect.getByText("断开连接").waitFor();
+      await app.shot("manual_add_gmediarender");
     },
   );
 });

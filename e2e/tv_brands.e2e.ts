@@ -4,7 +4,7 @@
  * a clear toast and no history row.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -51,9 +51,15 @@ const FILES: Array<[string, 0 | 1 | 2]> = [
   ["screen.png", 1],
 ];
 
-/** Profile × file cells a TV must refuse: a picture type it does not list (pictures are never converted). */
-const REFUSED: Record<string, string[]> = {
-  panasonic: ["screen.png"],
+/** Profile × file cells a TV must refuse (none: a picture type it does not list is made into JPEG). */
+const REFUSED: Record<string, string[]> = {};
+
+/**
+ * Pictures made for a TV, with the type it gets: over its own limit (VIERA's 1.5 MB) or of a type
+ * it does not list (VIERA lists no PNG). Every other picture goes as it is, byte for byte.
+ */
+const MADE_PICTURES: Record<string, Record<string, string>> = {
+  panasonic: { "IMG_2041.jpg": "image/jpeg", "screen.png": "image/jpeg" },
 };
 
 /** Cells of a type the TV does not list (no FLAC): cast converted from the start, without a word. */
@@ -117,6 +123,8 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     // biome-ignore format: option/value pairs
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=4032x3024,noise=alls=60:allf=t", "-frames:v", "1", "-q:v", "2", path.join(media, "IMG_2041.jpg"));
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=800x600", "-frames:v", "1", path.join(media, "screen.png"));
+    // A type no TV here lists and the picture scaler cannot read: nothing to make of it.
+    ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x240", "-frames:v", "1", path.join(media, "scan.bmp"));
     for (const p of [...BRAND_PROFILES, ...PROTOCOL_PROFILES]) {
       const tv = new ScriptedRenderer({ address: PEER, profile: p });
       await tv.start();
@@ -303,6 +311,15 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
             expect(f.transferMode, why).toBe(picture ? "Interactive" : "Streaming");
           }
           if (profile.headFirst) expect(ours[0].method, why).toBe("HEAD");
+          const made = picture ? MADE_PICTURES[profile.id]?.[name] : undefined;
+          if (picture) {
+            // As it is, byte for byte, unless this TV needs one made for it.
+            const size = statSync(path.join(media, name)).size;
+            expect([didl.mime, Number(ours[0].contentLength) === size], why).toEqual([
+              made ?? (name.endsWith(".png") ? "image/png" : "image/jpeg"),
+              !made,
+            ]);
+          }
           if (name === "字幕片.mp4") {
             // Fetched through the carrier this brand reads, as UTF-8 SRT.
             const sub = transport.subtitleFetches.at(-1);
@@ -311,7 +328,11 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
             if (profile.failsOnSecondRes) expect(didl.moreRes, why).toEqual([]);
           }
           expect(historyRows(), why).toBe(rowsBefore + 1);
-          table[profile.id][name] = converted ? `${didl.mime} (converted)` : (didl.mime ?? "?");
+          table[profile.id][name] = converted
+            ? `${didl.mime} (converted)`
+            : made
+              ? `${didl.mime} (made)`
+              : (didl.mime ?? "?");
         }
         await closeLibrary();
       }
@@ -324,7 +345,7 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
 
   it("a refused file leaves the picture page on 投屏", async () => {
     await connect(BRAND_PROFILES.find((p) => p.id === "panasonic") as BrandProfile);
-    const player = await openPlayer(1, "screen.png");
+    const player = await openPlayer(1, "scan.bmp");
     const toastsBefore = (await app.toasts()).length;
     await player.getByTestId("projection-btn").click();
     // The outcome, then the indicator (shown only for a cast that takes a while) gone.

@@ -48,11 +48,20 @@ export interface PictureLimits {
   maxWidth: number;
   maxHeight: number;
   maxBytes: number;
+  /** Made anew even within the limits (a type the TV does not list, or a picture it refused). */
+  always?: boolean;
+  /** What a made picture is: "png" keeps a PNG a PNG; "jpeg" (the default) for every other. */
+  format?: "jpeg" | "png";
+  /** JPEG quality tried first (lower ones only where the bytes do not fit); default 85. */
+  quality?: number;
 }
 
 /** A picture as it will be served to a TV. */
 export interface PreparedPicture {
-  /** The original when it is within the limits, else a scaled baseline JPEG in the host's cache. */
+  /**
+   * The original when it is within the limits (and not asked `always`), else a picture made for
+   * the TV in the host's cache: a baseline JPEG, or a PNG where `format` asks for one.
+   */
   file: string;
   size: number;
   /** Pixels of what is served (0 when unknown). */
@@ -87,8 +96,8 @@ export interface MediaServerCapability {
   /** Resolves once the server no longer listens; transfers in progress run to their end. */
   stop(id: number): Promise<void>;
   /**
-   * The picture a TV with these limits can show: over them it is scaled to fit (EXIF orientation
-   * applied), made once per file and cached; the original is never touched. Fails with "not_found",
+   * The picture a TV with these limits can show: over them (or `always`) it is made anew to fit
+   * (EXIF orientation applied), once per file and request, and cached; the original is never touched. Fails with "not_found",
    * "path" (outside the served folders), "io" (not a picture) or "args" (limits).
    */
   preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;

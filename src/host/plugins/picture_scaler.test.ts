@@ -123,6 +123,55 @@ describe("preparePicture", { timeout: 60_000 }, () => {
     expect(tight.file).not.toBe((await s.preparePicture(photo, TV)).file);
   });
 
+  it("makes a picture anew only when asked: a PNG kept a PNG (transparent), a JPEG at the quality asked", async () => {
+    const { server: s } = make();
+    const note = path.join(media, "note.png");
+    // A tall note picture, transparent at its top.
+    await sharp({
+      create: { width: 750, height: 2000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        {
+          input: await sharp({ create: { width: 750, height: 1000, channels: 4, background: "#3060c0" } })
+            .png()
+            .toBuffer(),
+          left: 0,
+          top: 1000,
+        },
+      ])
+      .png()
+      .toFile(note);
+    const roomy = { maxWidth: 4096, maxHeight: 4096, maxBytes: 2 ** 40 };
+    // Within the limits and not asked: the note itself, its shape untouched.
+    expect(await s.preparePicture(note, { ...roomy, format: "png", quality: 90 })).toMatchObject({
+      file: note,
+      width: 750,
+      height: 2000,
+      contentType: "image/png",
+      scaled: false,
+    });
+    // Asked anew as PNG (a TV refused it): a PNG of the same size, still transparent.
+    const png = await s.preparePicture(note, { ...roomy, always: true, format: "png" });
+    expect([png.scaled, png.contentType, png.width, png.height]).toEqual([true, "image/png", 750, 2000]);
+    expect(png.file.endsWith(".png")).toBe(true);
+    const meta = await sharp(png.file).metadata();
+    expect([meta.format, meta.hasAlpha]).toEqual(["png", true]);
+    // Asked as JPEG at 90 (a TV that lists no PNG): laid on white, quality 90 as the file says.
+    const jpeg = await s.preparePicture(note, { ...roomy, always: true, format: "jpeg", quality: 90 });
+    expect([jpeg.contentType, jpeg.width, jpeg.height, jpeg.file.endsWith(".jpg")]).toEqual([
+      "image/jpeg",
+      750,
+      2000,
+      true,
+    ]);
+    expect((await colourAt(jpeg.file, 0.5, 0.1)).every((c) => c > 250)).toBe(true);
+    const q90 = await sharp(note).flatten({ background: "#ffffff" }).jpeg({ quality: 90 }).toBuffer();
+    expect(fs.statSync(jpeg.file).size).toBe(q90.length);
+    // Over the pixels of a side: scaled as PNG.
+    const small = await s.preparePicture(note, { ...roomy, maxHeight: 1000, format: "png" });
+    expect([small.contentType, small.width, small.height]).toEqual(["image/png", 375, 1000]);
+  });
+
   it("a new version of the file is scaled again", async () => {
     const { server: s, data } = make();
     const copy = path.join(media, "copy.jpg");
@@ -147,6 +196,9 @@ describe("preparePicture", { timeout: 60_000 }, () => {
     ["a relative path", () => "DCIM/IMG_0001.JPG", TV, "args"],
     ["limits of no size", () => photo, { maxWidth: 0, maxHeight: 1080, maxBytes: 1e6 }, "args"],
     ["limits that are no numbers", () => photo, { maxWidth: "1920", maxHeight: 1080, maxBytes: 1e6 }, "args"],
+    ["a format it does not make", () => photo, { ...TV, format: "gif" }, "args"],
+    ["a quality out of range", () => photo, { ...TV, quality: 101 }, "args"],
+    ["an always that is no flag", () => photo, { ...TV, always: "yes" }, "args"],
   ])("refuses %s", async (_n, file, limits, code) => {
     fs.copyFileSync(photo, path.join(dir, "outside.jpg"));
     fs.writeFileSync(path.join(media, "notes.jpg"), "not a picture");

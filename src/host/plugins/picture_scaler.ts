@@ -1,6 +1,7 @@
 /**
- * Pictures a TV can show: a photo over the TV's limits becomes a baseline JPEG that fits them,
- * made once per file version and kept under the data folder's cache. libvips (through sharp)
+ * Pictures a TV can show: a photo over the TV's limits (or of a type it does not take) becomes a
+ * baseline JPEG, or a PNG where the app asks for one, that fits them, made once per file version
+ * and request and kept under the data folder's cache. libvips (through sharp)
  * decodes large JPEGs at a fraction of their size and off the event loop.
  */
 import { createHash, randomBytes } from "node:crypto";
@@ -33,8 +34,11 @@ function lib(): Promise<Sharp> {
 
 /** Scaled pictures kept; the oldest go beyond this. */
 export const MAX_CACHED_PICTURES = 200;
-const QUALITIES = [85, 75, 65, 55];
-const TMP = /\.[0-9a-f]{8}\.tmp\.jpg$/;
+/** Quality tried first unless the app asks another, and the steps down where the bytes do not fit. */
+const DEFAULT_QUALITY = 85;
+const QUALITY_STEPS = [0, 10, 20, 30];
+const TMP = /\.[0-9a-f]{8}\.tmp\.(jpg|png)$/;
+const MADE = /\.(jpg|png)$/;
 
 const TYPES: Record<string, string> = {
   jpeg: "image/jpeg",
@@ -48,16 +52,27 @@ const TYPES: Record<string, string> = {
   bmp: "image/bmp",
 };
 
-/** The limits as whole numbers; a fraction of a pixel or byte is dropped. */
-function checkLimits(l: PictureLimits): PictureLimits {
+type Request = Required<Omit<PictureLimits, "always">> & { always: boolean };
+
+/** The limits as whole numbers (a fraction of a pixel or byte is dropped), the options filled in. */
+function checkLimits(l: PictureLimits): Request {
   const ok = (n: unknown, min: number, max: number) =>
     typeof n === "number" && Number.isFinite(n) && n >= min && n <= max;
   if (!l || !ok(l.maxWidth, 16, 16384) || !ok(l.maxHeight, 16, 16384) || !ok(l.maxBytes, 16 * 1024, 2 ** 40))
     throw new PlatformError("picture limits out of range", "args");
+  if (l.always !== undefined && typeof l.always !== "boolean")
+    throw new PlatformError("picture option always must be true or false", "args");
+  if (l.format !== undefined && l.format !== "jpeg" && l.format !== "png")
+    throw new PlatformError("picture format must be jpeg or png", "args");
+  if (l.quality !== undefined && !(Number.isInteger(l.quality) && ok(l.quality, 40, 100)))
+    throw new PlatformError("picture quality must be a whole number from 40 to 100", "args");
   return {
     maxWidth: Math.floor(l.maxWidth),
     maxHeight: Math.floor(l.maxHeight),
     maxBytes: Math.floor(l.maxBytes),
+    always: l.always ?? false,
+    format: l.format ?? "jpeg",
+    quality: l.quality ?? DEFAULT_QUALITY,
   };
 }
 
@@ -97,7 +112,12 @@ export class PictureScaler {
     const turned = (meta.orientation ?? 1) >= 5;
     const width = turned ? meta.height : meta.width;
     const height = turned ? meta.width : meta.height;
-    if (st.size <= limits.maxBytes && width <= limits.maxWidth && height <= limits.maxHeight)
+    if (
+      !limits.always &&
+      st.size <= limits.maxBytes &&
+      width <= limits.maxWidth &&
+      height <= limits.maxHeight
+    )
       return {
         file,
         size: st.size,
@@ -107,7 +127,9 @@ export class PictureScaler {
         scaled: false,
       };
     const key = createHash("sha256")
-      .update(`${real}\0${st.size}\0${st.mtimeMs}\0${limits.maxWidth}x${limits.maxHeight}/${limits.maxBytes}`)
+      .update(
+        `${real}\0${st.size}\0${st.mtimeMs}\0${limits.maxWidth}x${limits.maxHeight}/${limits.maxBytes}/${limits.format}@${limits.quality}`,
+      )
       .digest("hex")
       .slice(0, 40);
     let job = this.making.get(key);
@@ -119,9 +141,11 @@ export class PictureScaler {
   }
 
   /** The cached picture for `key`, made when missing. */
-  private async made(key: string, real: string, limits: PictureLimits): Promise<PreparedPicture> {
+  private async made(key: string, real: string, limits: Request): Promise<PreparedPicture> {
     const sharp = await lib();
-    const out = path.join(this.opts.dir, `${key}.jpg`);
+    const ext = limits.format === "png" ? "png" : "jpg";
+    const kind = { contentType: limits.format === "png" ? "image/png" : "image/jpeg", scaled: true } as const;
+    const out = path.join(this.opts.dir, `${key}.${ext}`);
     const cached = await sharp(out)
       .metadata()
       .catch(() => undefined);
@@ -130,13 +154,13 @@ export class PictureScaler {
       // Used again: the newest for pruning.
       const now = new Date();
       await fs.promises.utimes(out, now, now).catch(() => {});
-      return { file: out, size: st.size, width: cached.width, height: cached.height, ...scaledJpeg };
+      return { file: out, size: st.size, width: cached.width, height: cached.height, ...kind };
     }
     await fs.promises.mkdir(this.opts.dir, { recursive: true, mode: 0o700 });
     await this.sweep();
     const { data, info } = await this.encode(real, limits);
     // Written beside its place and renamed, so a reader never sees half a picture.
-    const tmp = path.join(this.opts.dir, `${key}.${randomBytes(4).toString("hex")}.tmp.jpg`);
+    const tmp = path.join(this.opts.dir, `${key}.${randomBytes(4).toString("hex")}.tmp.${ext}`);
     try {
       await fs.promises.writeFile(tmp, data, { mode: 0o600 });
       await fs.promises.rename(tmp, out);
@@ -145,29 +169,36 @@ export class PictureScaler {
       throw new PlatformError(`picture could not be stored: ${(e as Error).message}`, "io");
     }
     await this.prune(out);
-    return { file: out, size: data.length, width: info.width, height: info.height, ...scaledJpeg };
+    return { file: out, size: data.length, width: info.width, height: info.height, ...kind };
   }
 
-  /** Fits the limits: first the size in pixels, then lower qualities, then smaller again. */
-  private async encode(real: string, limits: PictureLimits): Promise<{ data: Buffer; info: OutputInfo }> {
+  /**
+   * Fits the limits: first the size in pixels, then lower qualities (JPEG), then smaller again. A
+   * PNG keeps its transparency; a JPEG is laid on white.
+   */
+  private async encode(real: string, limits: Request): Promise<{ data: Buffer; info: OutputInfo }> {
     const sharp = await lib();
     const fail = (e: Error): never => {
       throw new PlatformError(`picture could not be scaled: ${e.message}`, "io");
     };
     // Decoded, turned upright and fitted once; the tries below only encode these pixels.
-    let pixels = await sharp(real, { failOn: "error" })
+    const png = limits.format === "png";
+    const fitted = sharp(real, { failOn: "error" })
       .rotate()
-      .resize({ width: limits.maxWidth, height: limits.maxHeight, fit: "inside", withoutEnlargement: true })
-      .flatten({ background: "#ffffff" })
+      .resize({ width: limits.maxWidth, height: limits.maxHeight, fit: "inside", withoutEnlargement: true });
+    let pixels = await (png ? fitted : fitted.flatten({ background: "#ffffff" }))
       .raw()
       .toBuffer({ resolveWithObject: true })
       .catch(fail);
     for (;;) {
       const { width, height, channels } = pixels.info;
       const raw = { raw: { width, height, channels } };
-      for (const quality of QUALITIES) {
-        const r = await sharp(pixels.data, raw)
-          .jpeg({ quality, progressive: false, chromaSubsampling: "4:2:0" })
+      for (const step of png ? [0] : QUALITY_STEPS) {
+        const quality = Math.max(40, limits.quality - step);
+        const r = await (png
+          ? sharp(pixels.data, raw).png({ compressionLevel: 9 })
+          : sharp(pixels.data, raw).jpeg({ quality, progressive: false, chromaSubsampling: "4:2:0" })
+        )
           .toBuffer({ resolveWithObject: true })
           .catch(fail);
         if (r.data.length <= limits.maxBytes || (width <= 16 && height <= 16)) return r;
@@ -196,7 +227,7 @@ export class PictureScaler {
   /** Keeps the newest MAX_CACHED_PICTURES; `keep` (just made) stays whatever its time. */
   private async prune(keep: string): Promise<void> {
     const names = (await fs.promises.readdir(this.opts.dir).catch(() => [] as string[])).filter(
-      (n) => n.endsWith(".jpg") && !TMP.test(n),
+      (n) => MADE.test(n) && !TMP.test(n),
     );
     if (names.length <= MAX_CACHED_PICTURES) return;
     const dated = await Promise.all(
@@ -211,5 +242,3 @@ export class PictureScaler {
       if (d.p !== keep) await fs.promises.rm(d.p, { force: true });
   }
 }
-
-const scaledJpeg = { contentType: "image/jpeg", scaled: true } as const;

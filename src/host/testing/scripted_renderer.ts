@@ -19,6 +19,8 @@ export interface ScriptedRendererOptions {
    * answers them even when it does not answer the group's (`answerSearch: false`).
    */
   unicastSearch?: boolean;
+  /** Port of its HTTP server (default one the system picks). */
+  port?: number;
   /** Path of the description in LOCATION (default "/description.xml"). */
   descriptionPath?: string;
   /** Replaces the description reply. */
@@ -156,7 +158,7 @@ export class ScriptedRenderer {
 
   async start(): Promise<void> {
     this.http.on("request", (req, res) => this.onRequest(req, res));
-    await new Promise<void>((r) => this.http.listen(0, this.options.address, r));
+    await new Promise<void>((r) => this.http.listen(this.options.port ?? 0, this.options.address, r));
     this.port = (this.http.address() as AddressInfo).port;
     await new Promise<void>((r) => this.unicast.bind(0, this.options.address, r));
     this.unicast.setMulticastInterface(this.options.address);

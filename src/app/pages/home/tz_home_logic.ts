@@ -30,10 +30,12 @@ import {
 import { DeviceLiveness } from "./device_connect/device_liveness";
 import { DeviceState } from "./device_connect/device_state";
 import { didlText } from "./device_connect/didl";
+import { castFailureText, FAILURE_TEXT } from "./device_connect/failure_text";
 import { BADGE_SILENT, ManualDevices } from "./device_connect/manual_add";
 import { mediaKindOf } from "./device_connect/media_kind";
+import { madePictureExt, pictureRequest } from "./device_connect/picture_decision";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { castFailureText, type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
+import { type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, recordKey, rendererRecord } from "./device_connect/renderer_record";
 import { decideTranscode, type TranscodeDecision } from "./device_connect/transcode_decision";
 import { ReturnChecks } from "./renderer_return";
@@ -181,9 +183,9 @@ export interface QueuedTrack extends FollowingTrack {
 }
 
 /** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
-export const NOT_SUPPORTED_TEXT = "该电视不支持此格式";
+export const NOT_SUPPORTED_TEXT = FAILURE_TEXT.formatNotSupported;
 export const CONVERTING_TEXT = "正在转换格式…";
-export const CONVERT_FAILED_TEXT = "转码失败，投屏已停止";
+export const CONVERT_FAILED_TEXT = FAILURE_TEXT.conversionFailed;
 export const ADDRESS_CHANGED_TEXT = "电视地址已变化";
 
 /** Whether two description addresses name the same host (a TV restarted on another port). */
@@ -439,7 +441,7 @@ export class TzHomeLogic extends BaseController {
 
   private connectAsked(device: RendererDevice): void {
     const type = device.description.deviceType.toLowerCase();
-    if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast("该设备不支持投屏");
+    if (!RENDERER_TYPE_WORDS.some((w) => type.includes(w))) toast(FAILURE_TEXT.notRenderer);
     this.connectDevice(device);
     const pending = this.pendingCast;
     this.pendingCast = undefined;
@@ -500,9 +502,9 @@ export class TzHomeLogic extends BaseController {
 
   private onSessionEvent(session: RendererSession, e: SessionEvent): void {
     if (this.session.value !== session) return;
-    if (e.kind === "noResponse") toast("电视没有响应");
-    else if (e.kind === "ended" && e.reason === "failed") toast("投屏失败，电视不支持该文件");
-    else if (e.kind === "ended" && e.reason === "lost") toast("电视已断开连接");
+    if (e.kind === "noResponse") toast(FAILURE_TEXT.noResponse);
+    else if (e.kind === "ended" && e.reason === "failed") toast(FAILURE_TEXT.failedPlaying);
+    else if (e.kind === "ended" && e.reason === "lost") toast(FAILURE_TEXT.tvLost);
     else if (e.kind === "ended" && e.reason === "finished") void this.advanceMusic(e.projection, e.trackUri);
     else if (e.kind === "lost") this.onLost(session);
     if (e.kind === "ended") this.rememberWhereStopped(e);
@@ -552,6 +554,7 @@ export class TzHomeLogic extends BaseController {
    * back at another address or port, with new ids.
    */
   private onAnnounce(a: Announcement): void {
+    this.manualDevices.heard(a.location);
     const lost = this.lostDevice.value;
     if (!lost || this.connectedDevice || this.isClosed) return;
     const { udn, rootUdn, location } = lost.description;
@@ -862,6 +865,14 @@ export class TzHomeLogic extends BaseController {
           prepared = again;
         }
       }
+      if (!result.ok && result.refusedFile && prepared.plan.kind === "image" && prepared.file === path) {
+        // A picture refused as it was: once more, made for the TV.
+        const again = await this.prepareCast(record, path, type, { pictureRefused: true, title });
+        if (again.file !== path && this.castGeneration === generation && this.castTargetHeld(record)) {
+          result = await this.serveAndCast(record, again, path, type, generation);
+          prepared = again;
+        }
+      }
       if (!result.ok) {
         if (result.reason === "refused") toast(castFailureText(result.error));
         return result;
@@ -1083,7 +1094,7 @@ export class TzHomeLogic extends BaseController {
     record: RendererRecord,
     path: string,
     type: ProjectionRecordType,
-    opts: { asIs?: boolean; refused?: MediaProbe; title?: string } = {},
+    opts: { asIs?: boolean; refused?: MediaProbe; title?: string; pictureRefused?: boolean } = {},
   ): Promise<PreparedCast> {
     const kind = mediaKindOf(type);
     const fileName = path.slice(path.lastIndexOf("/") + 1);
@@ -1107,19 +1118,19 @@ export class TzHomeLogic extends BaseController {
     const sinks = await record.sinkList();
     const probe = await probing;
     if (kind === "image") {
-      const b = record.behaviour;
+      const tv = { behaviour: record.behaviour, sinks, refused: opts.pictureRefused };
+      const { why, ...request } = pictureRequest(tv, ext);
       try {
-        const pic = await platform().mediaServer.preparePicture(path, {
-          maxWidth: b.pictureMaxWidth,
-          maxHeight: b.pictureMaxHeight,
-          maxBytes: b.pictureMaxBytes,
-        });
+        const pic = await platform().mediaServer.preparePicture(path, request);
         file = pic.file;
         size = pic.size || undefined;
         width = pic.width || undefined;
         height = pic.height || undefined;
-        // A scaled picture is a JPEG whatever the original was.
-        if (pic.scaled) ext = "jpg";
+        // A picture made for the TV is a JPEG or a PNG whatever the original was.
+        if (pic.scaled) {
+          console.log(`picture made for the TV (${why}) as ${pic.contentType}`);
+          ext = madePictureExt(pic.contentType);
+        }
       } catch (e) {
         console.log(`picture not prepared, the original is served: ${errorText(e)}`);
       }

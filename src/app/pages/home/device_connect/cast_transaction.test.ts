@@ -4,8 +4,9 @@ import { createFakePlatform } from "../../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
 import { PlatformError } from "../../../../platform/types";
 import { type CastOutcome, planCast, runCast } from "./cast_transaction";
+import { castFailureText } from "./failure_text";
 import { readReply } from "./renderer_device";
-import { castFailureText, RendererError } from "./renderer_error";
+import { RendererError } from "./renderer_error";
 import { clearRendererRecords, type RendererRecord, rendererRecord } from "./renderer_record";
 import { testTv } from "./testing";
 
@@ -153,7 +154,7 @@ describe("metadata refused", () => {
     ];
     const out = await cast();
     expect(out).toMatchObject({ ok: false, stage: "set" });
-    expect(castFailureText(out.ok ? undefined : out.error)).toBe("电视不支持该格式");
+    expect(castFailureText(out.ok ? undefined : out.error)).toBe("该电视不支持此格式");
     expect(actions().filter((a) => a === "SetAVTransportURI")).toHaveLength(2);
   });
 });

@@ -215,6 +215,17 @@ export function readSsdpMessage(bytes: Uint8Array): SsdpReading {
 }
 
 /** Fetches and parses a device description. */
+/** A description address that answered with another status than 200 (a redirect among them). */
+export class DescriptionStatusError extends Error {
+  constructor(
+    location: string,
+    readonly status: number,
+  ) {
+    super(`request ${location} error , status ${status}`);
+    this.name = "DescriptionStatusError";
+  }
+}
+
 export async function fetchDescription(
   location: string,
   timeoutMs = FETCH_TIMEOUT_MS,
@@ -226,7 +237,7 @@ export async function fetchDescription(
     bodyTimeoutMs: timeoutMs,
     maxBodyBytes: MAX_DESCRIPTION_BYTES,
   });
-  if (res.status !== 200) throw new Error(`request ${location} error , status ${res.status}`);
+  if (res.status !== 200) throw new DescriptionStatusError(location, res.status);
   return new RendererDevice(parseDeviceDescription(decodeUtf8Strict(res.body), location));
 }
 

@@ -56,6 +56,22 @@ describe("device description", () => {
     expect(resolveControlUrl(d, "AVTransport")).toBe(expected);
   });
 
+  it("cuts a name, maker and model over 256 characters, at a character, marked", () => {
+    const long = `${"电".repeat(254)}😀😀😀`;
+    const d = parseDeviceDescription(
+      doc(
+        `<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${long}</friendlyName>` +
+          `<manufacturer>${"M".repeat(5000)}</manufacturer><modelName>${"x".repeat(256)}</modelName>` +
+          `<serviceList>${service("AVTransport")}</serviceList></device>`,
+      ),
+      "http://10.0.0.5/d.xml",
+    );
+    expect(d.friendlyName).toBe(`${"电".repeat(254)}😀…`);
+    expect(d.manufacturer).toBe(`${"M".repeat(255)}…`);
+    // Exactly 256 is kept whole.
+    expect(d.modelName).toBe("x".repeat(256));
+  });
+
   it("fails to resolve a service the device lacks", () => {
     const d = parseDeviceDescription(renderer("", service("WANIPConnection")), "http://1.2.3.4/d.xml");
     expect(() => resolveControlUrl(d, "AVTransport")).toThrow("not found controlURL");

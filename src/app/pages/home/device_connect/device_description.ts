@@ -28,6 +28,20 @@ export interface DeviceDescription {
 
 export type ServiceName = "AVTransport" | "RenderingControl" | "ConnectionManager";
 
+/**
+ * A device's name, maker and model as kept and shown: a description may give any length, and
+ * each reaches toasts, the preferences and the history.
+ */
+export const DEVICE_TEXT_MAX_CHARS = 256;
+
+/** A described text cut to `DEVICE_TEXT_MAX_CHARS` characters, "…" marking the cut. */
+export function deviceText(text: string): string {
+  const chars = [...text];
+  return chars.length <= DEVICE_TEXT_MAX_CHARS
+    ? text
+    : `${chars.slice(0, DEVICE_TEXT_MAX_CHARS - 1).join("")}…`;
+}
+
 /** A description names at most this many devices that we look at; more is not a TV. */
 const MAX_DEVICES = 64;
 
@@ -107,7 +121,10 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     });
   }
   const urlBase = findFirst(doc, "URLBase");
-  const optional = (name: string) => field(name)?.trim() || undefined;
+  const optional = (name: string) => {
+    const v = field(name)?.trim();
+    return v ? deviceText(v) : undefined;
+  };
   const udn = optional("UDN");
   const rootUdn = (root && childNamed(root, "UDN")?.text.trim()) || undefined;
   return {
@@ -118,7 +135,7 @@ export function parseDeviceDescription(xml: string, location: string): DeviceDes
     modelName: optional("modelName"),
     baseUrl: urlBase ? urlBase.text : originOf(location),
     deviceType,
-    friendlyName,
+    friendlyName: deviceText(friendlyName),
     services: entries,
   };
 }

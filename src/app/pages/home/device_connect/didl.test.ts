@@ -128,6 +128,11 @@ describe("a track's texts", () => {
         ["upnp:album", `${"b".repeat(252)}…`],
       ],
     ],
+    [
+      "entities counted as written: 50 ampersands and the mark",
+      { title: "&".repeat(300) },
+      [["dc:title", `${"&".repeat(50)}…`]],
+    ],
   ])("%s", (_, texts, told) => {
     const didl = track(texts);
     expect(read(didl)).toEqual([
@@ -136,10 +141,12 @@ describe("a track's texts", () => {
       ["upnp:albumArtURI", "http://h:8080/video/t-cover.jpg"],
       ["res", "http://h:8080/video/t.mp3"],
     ]);
+    const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
     for (const [name, text] of told) {
-      const written = new RegExp(`<${name}>([^<]*)<`).exec(didl)?.[1] ?? "";
+      // Each text as it stands in the document, within the limit in bytes as written.
+      const written = new RegExp(`<${name}>([^<]*)</${name}>`).exec(didl)?.[1];
+      expect(written?.replace(/&(\w+);/g, (_, e: string) => entities[e])).toBe(text);
       expect(new TextEncoder().encode(written).length).toBeLessThanOrEqual(256);
-      expect(text.length).toBeGreaterThan(0);
     }
     // Escaped once: no entity of an entity.
     expect(didl).not.toMatch(/&amp;(amp|lt|gt|quot|apos);/);

@@ -23,6 +23,7 @@ import {
   MSG_NOT_FOUND,
   MSG_NOT_LAN,
   MSG_NOT_RENDERER,
+  MSG_UNREACHABLE,
   parseManualInput,
 } from "./manual_add";
 import { RendererDevice } from "./renderer_device";
@@ -137,14 +138,19 @@ describeInNetns("adding a TV by its address on the test network", () => {
     ]);
   });
 
-  it("asks for the description address when the address stays silent, and takes it", async () => {
-    const tv = await renderer();
-    // The TV's SSDP port hears searches and ignores them.
+  /** The TV's SSDP port hears searches and ignores them. */
+  const deafToSearches = async () => {
     const deaf = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((r) => deaf.bind(1900, PEER, r));
     renderers.push({
       stop: () => new Promise<void>((r) => deaf.close(() => r())),
     } as unknown as ScriptedRenderer);
+  };
+
+  it("asks for the description address when the address stays silent, and takes it", async () => {
+    // Nowhere a TV usually keeps it.
+    const tv = await renderer({ descriptionPath: "/dev/0f3a/desc.xml" });
+    await deafToSearches();
     const devices = new ManualDevices(() => {});
     const t0 = performance.now();
     const silent = await devices.add(`${PEER}:${tv.port}`);
@@ -155,6 +161,33 @@ describeInNetns("adding a TV by its address on the test network", () => {
   });
 
   it.each([
+    ["where it announced itself before", "before"],
+    ["by its announcement within the wait", "during"],
+    ["at libupnp's usual place", "usual"],
+    ["at the usual path of the port typed", "typed"],
+  ] as const)("finds a TV that answers no search sent to it %s", async (_, how) => {
+    const tv = await renderer({
+      ...(how === "usual" ? { port: 49152 } : {}),
+      descriptionPath: how === "before" || how === "during" ? "/dev/0f3a/desc.xml" : "/description.xml",
+    });
+    await deafToSearches();
+    const devices = new ManualDevices(() => {});
+    // The search heard it once, at a place no list names; and another TV at its own address.
+    if (how === "before") {
+      devices.heard("http://10.77.0.99:5000/x.xml");
+      devices.heard(tv.location);
+    }
+    if (how === "during") setTimeout(() => devices.heard(tv.location), 500);
+    const t0 = performance.now();
+    const r = await devices.add(how === "typed" ? `${PEER}:${tv.port}` : PEER);
+    expect(r.ok && r.device.description.friendlyName).toBe("客厅电视");
+    expect(r.ok && r.device.description.location).toBe(tv.location);
+    const took = performance.now() - t0;
+    if (how === "during") expect(took).toBeLessThan(2000);
+    else expect(took).toBeGreaterThanOrEqual(2900);
+  });
+
+  it.each([
     ["this machine's own address", () => OURS, MSG_NOT_LAN],
     ["a public address", () => "192.0.2.10", MSG_NOT_LAN],
     ["a description of this machine", () => `http://${OURS}:1/d.xml`, MSG_NOT_LAN],
@@ -162,6 +195,11 @@ describeInNetns("adding a TV by its address on the test network", () => {
       "a device without AV transport",
       (tv: ScriptedRenderer) => tv.location.replace("description.xml", "router.xml"),
       MSG_NOT_RENDERER,
+    ],
+    [
+      "a description address that redirects",
+      (tv: ScriptedRenderer) => tv.location.replace("description.xml", "moved.xml"),
+      MSG_UNREACHABLE,
     ],
     [
       "a web page",
@@ -176,13 +214,24 @@ describeInNetns("adding a TV by its address on the test network", () => {
               status: 200,
               body: `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device><deviceType>urn:schemas-upnp-org:device:InternetGatewayDevice:1</deviceType><friendlyName>Router</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:Layer3Forwarding:1</serviceType><serviceId>urn:upnp-org:serviceId:L3F</serviceId><controlURL>/ctl</controlURL></service></serviceList></device></root>`,
             }
-          : p === "/index.html"
-            ? { status: 200, body: "<!doctype html><title>admin</title>" }
-            : undefined,
+          : p === "/moved.xml"
+            ? { status: 302, body: "", headers: { location: "/description.xml" } }
+            : p === "/index.html"
+              ? { status: 200, body: "<!doctype html><title>admin</title>" }
+              : undefined,
     });
     const devices = new ManualDevices(() => {});
     expect(await devices.add(input(tv))).toEqual({ ok: false, message });
     expect(devices.merge([])).toEqual([]);
+  });
+
+  it("keeps and remembers a name over 256 characters cut", async () => {
+    const tv = await renderer({ friendlyName: "客".repeat(1000) });
+    const r = await new ManualDevices(() => {}).add(tv.location);
+    expect(r.ok && r.device.description.friendlyName).toBe(`${"客".repeat(255)}…`);
+    await SpUtil.flush();
+    const kept = JSON.parse(prefs.get(kManualRenderers) as string)[0].description.friendlyName;
+    expect(kept).toBe(`${"客".repeat(255)}…`);
   });
 
   it("lists a remembered TV that does not answer greyed, and keeps at most 20", async () => {

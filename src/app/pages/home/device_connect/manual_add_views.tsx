@@ -8,6 +8,8 @@ import { type ManualDevices, MSG_NOT_FOUND } from "./manual_add";
 
 const HINT_ADDRESS = "电视的IP地址，如 192.168.1.20";
 const HINT_URL = "设备描述地址，如 http://192.168.1.20:49152/description.xml";
+/** Shown under the field once the address alone found nothing, where the typed address stays. */
+export const URL_EXAMPLE = "例如 http://192.168.1.20:49152/description.xml";
 
 /** "手动添加" in the connection page's app bar. */
 export function ManualAddAction({ devices }: { devices: ManualDevices }) {
@@ -85,6 +87,20 @@ export function ManualAddDialogView(props: { devices: ManualDevices; close: () =
           style={{ fontSize: 14, color: kAppTextColor, background: "transparent" }}
         />
       </div>
+      {urlForm && (
+        <div
+          data-testid="manual-add-example"
+          style={{
+            marginTop: 6,
+            fontSize: 12,
+            lineHeight: 1.5,
+            color: kAppSub2TextColor,
+            wordBreak: "break-all",
+          }}
+        >
+          {URL_EXAMPLE}
+        </div>
+      )}
       <div
         data-testid="manual-add-message"
         style={{ minHeight: 20, marginTop: 8, fontSize: 13, lineHeight: 1.5, color: "#F2453D" }}

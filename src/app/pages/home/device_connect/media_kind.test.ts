@@ -36,20 +36,29 @@ describe("chooseMediaType", () => {
     ].join(","),
   );
 
+  const OP = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=";
+  const STREAMING = `${OP}01700000000000000000000000000000`;
   it.each([
     // The TV's own spelling, and the one profile it lists for the type.
-    ["video", "MKV", "video/x-mkv", undefined, true],
-    ["audio", "flac", "audio/x-flac", undefined, true],
-    ["audio", "mp3", "audio/mpeg", "MP3", true],
+    ["video", "MKV", true, `http-get:*:video/x-mkv:${STREAMING}`],
+    ["audio", "flac", true, `http-get:*:audio/x-flac:${STREAMING}`],
+    ["audio", "mp3", true, `http-get:*:audio/mpeg:DLNA.ORG_PN=MP3;${STREAMING}`],
     // Two profiles for MP4 depend on the codecs: none is claimed.
-    ["video", "mp4", "video/mp4", undefined, true],
+    ["video", "mp4", true, `http-get:*:video/mp4:${STREAMING}`],
     // Only over RTSP: not listed for http-get, the registered type goes out.
-    ["video", "mov", "video/quicktime", undefined, false],
-    ["image", "jpg", "image/jpeg", "JPEG_LRG", true],
-  ] as const)("%s .%s → %s %s", (kind, ext, mime, pn, listed) => {
+    ["video", "mov", false, `http-get:*:video/quicktime:${STREAMING}`],
+    [
+      "image",
+      "jpg",
+      true,
+      `http-get:*:image/jpeg:DLNA.ORG_PN=JPEG_LRG;${OP}00D00000000000000000000000000000`,
+    ],
+    // A music file in an MP4 or a WebM is told as audio, never as a video type.
+    ["audio", "mp4", false, `http-get:*:audio/mp4:${STREAMING}`],
+  ] as const)("%s .%s (listed %s) → %s", (kind, ext, listed, protocolInfo) => {
     const c = chooseMediaType(kind, ext, samsung, { width: 1920, height: 1080 });
-    expect([c.mime, c.pn, c.listed]).toEqual([mime, pn, listed]);
-    expect(c.protocolInfo).toBe(`http-get:*:${mime}:${c.contentFeatures}`);
+    expect([c.listed, c.protocolInfo]).toEqual([listed, protocolInfo]);
+    expect(`http-get:*:${c.mime}:${c.contentFeatures}`).toBe(protocolInfo);
   });
 
   it("flags pictures as interactive and the rest as streaming; without a list the registered type", () => {

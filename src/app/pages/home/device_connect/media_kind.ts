@@ -81,28 +81,40 @@ const CONTAINER_EXTS: Record<string, readonly string[]> = {
   aiff: ["aif", "aiff"],
 };
 
-const typesOfExts = (exts: readonly string[]) => [...new Set(exts.flatMap((e) => MEDIA_TYPES[e] ?? []))];
-
-/**
- * Every type a TV may list for a file as it is: the spellings of all extensions of its container,
- * the container ffprobe read deciding over the extension (a .mp4 that is Matroska inside is
- * Matroska). Empty for a file of no known type.
- */
-export function containerTypes(container: string, ext: string): readonly string[] {
-  const byContainer = CONTAINER_EXTS[container];
-  if (byContainer) return typesOfExts(byContainer);
-  const lower = ext.toLowerCase();
-  const family = Object.values(CONTAINER_EXTS).find((exts) => exts.includes(lower));
-  return typesOfExts(family ?? [lower]);
+/** Of a type's spellings, those of the file's own kind ("application/ogg" is any kind's). */
+function ofKind(types: readonly string[], kind: MediaKind): string[] {
+  return types.filter((t) => t.startsWith(`${kind}/`) || t.startsWith("application/"));
 }
 
-/** The registered type of a file extension (any letter case); unknown ones get kind/extension. */
+/**
+ * The types a TV may list for a file as it is: its own extension's spellings of its own kind, the
+ * container ffprobe read deciding over the extension (a .mp4 that is Matroska inside is Matroska).
+ * Another format of the same container is not the file's: a TV listing video/webm or
+ * audio/x-matroska does not take an H.264 MKV. Empty for a file of no known type.
+ */
+export function containerTypes(kind: MediaKind, container: string, ext: string): readonly string[] {
+  const lower = ext.toLowerCase();
+  const family = CONTAINER_EXTS[container] ?? Object.values(CONTAINER_EXTS).find((e) => e.includes(lower));
+  const own =
+    !family || family.includes(lower)
+      ? lower
+      : family.find((e) => ofKind(MEDIA_TYPES[e] ?? [], kind).length > 0);
+  return own && MEDIA_TYPES[own] ? ofKind(MEDIA_TYPES[own], kind) : [];
+}
+
+/**
+ * The registered types of a file extension (any letter case) for a file of this kind; unknown
+ * ones get kind/extension, and a kind the table does not name keeps its subtype (music in a .mp4
+ * is audio/mp4).
+ */
 export function registeredTypes(kind: MediaKind, ext: string): readonly string[] {
   const lower = ext.toLowerCase();
-  const own = MEDIA_TYPES[lower];
-  if (!own) return [`${kind}/${lower}`];
+  const all = MEDIA_TYPES[lower];
+  if (!all) return [`${kind}/${lower}`];
+  const own = ofKind(all, kind);
+  const types = own.length > 0 ? own : [`${kind}/${all[0].slice(all[0].indexOf("/") + 1)}`];
   const last = LAST_RESORT[lower];
-  return last ? [...own, last] : own;
+  return last ? [...types, last] : types;
 }
 
 /** The served content type when the TV's sink list is not known. */

@@ -2,10 +2,10 @@ import type { DeviceDescription } from "./device_description";
 
 /** What detection (description, sink list, SCPD, replies) cannot tell about a TV. */
 export interface RendererBehaviour {
-  /** Largest picture the TV shows; bigger ones are scaled for it. */
-  pictureMaxBytes: number;
-  pictureMaxWidth: number;
-  pictureMaxHeight: number;
+  /** Largest picture the TV shows, where it has a limit of its own; bigger ones are scaled for it. */
+  pictureMaxBytes?: number;
+  pictureMaxWidth?: number;
+  pictureMaxHeight?: number;
   /** Faults to SetAVTransportURI that mean "not this metadata": sent again once without it. */
   metadataRetryCodes: readonly number[];
   /** How long after Play the transport is watched for the TV's own refusal. */
@@ -19,9 +19,6 @@ export interface RendererBehaviour {
 const MB = 1024 * 1024;
 
 export const DEFAULT_BEHAVIOUR: RendererBehaviour = {
-  pictureMaxBytes: 1.5 * MB,
-  pictureMaxWidth: 1920,
-  pictureMaxHeight: 1080,
   metadataRetryCodes: [714, 716, 402, 501],
   watchMs: 10000,
   subtitleCaptionInfoSec: true,
@@ -40,6 +37,9 @@ interface BehaviourRow {
 const ROWS: readonly BehaviourRow[] = [
   // Samsung reads subtitles from CaptionInfo.sec / sec:CaptionInfoEx only; a second res confuses its player.
   { manufacturer: /samsung/i, set: { subtitleSecondRes: false } },
+  // Roku's media player and older VIERA sets refuse photos over about 1.5 MB.
+  { manufacturer: /roku/i, set: { pictureMaxBytes: 1.5 * MB } },
+  { manufacturer: /panasonic/i, set: { pictureMaxBytes: 1.5 * MB } },
 ];
 
 function matches(row: BehaviourRow, d: DeviceDescription): boolean {

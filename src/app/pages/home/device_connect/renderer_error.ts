@@ -59,16 +59,3 @@ export class RendererError extends Error {
     return new RendererError(e instanceof Error ? e.message : String(e), "reply");
   }
 }
-
-/** What the user reads when a cast fails with this error. */
-export function castFailureText(e: RendererError | undefined): string {
-  if (!e) return "投屏失败，电视不支持该文件";
-  if (e.isUpnp(UpnpErrorCode.IllegalMimeType, UpnpErrorCode.FormatNotSupported)) return "电视不支持该格式";
-  if (
-    e.isUpnp(UpnpErrorCode.TransitionNotAvailable, UpnpErrorCode.TransportLocked, UpnpErrorCode.ContentBusy)
-  )
-    return "电视正忙，请稍后再试";
-  if (e.kind === "transport" && (e.detail.code === "timeout" || e.detail.code === "network"))
-    return "电视没有响应";
-  return "投屏失败";
-}

@@ -19,6 +19,10 @@ const TS_AAC_ONLY = sink(
 const EVERYTHING = sink("http-get:*:*:*");
 const MPEG2_TS_TV = sink("http-get:*:video/vnd.dlna.mpeg-tts:DLNA.ORG_PN=MPEG_TS_HD_NA");
 const HEVC_TV = sink("http-get:*:video/mp4:*,http-get:*:video/mpeg:DLNA.ORG_PN=HEVC_TS_HD");
+/** Matroska only as audio and WebM, MP4 only as audio: no Matroska or MP4 video. */
+const NO_MKV_VIDEO = sink(
+  "http-get:*:audio/x-matroska:*,http-get:*:video/webm:*,http-get:*:audio/mp4:*,http-get:*:video/mpeg:*",
+);
 
 type P = TranscodeInput["probe"];
 const probe = (container: string, videoCodec: string, audioCodec: string, over: Partial<P> = {}): P => ({
@@ -223,6 +227,50 @@ const rows: Array<
     true,
     "encode",
     "video/mpeg",
+    "",
+  ],
+  [
+    "H.264 MKV where only audio Matroska and WebM are listed: remuxed",
+    "video",
+    "mkv",
+    probe("matroska", "h264", "aac"),
+    NO_MKV_VIDEO,
+    false,
+    "remux",
+    "video/mpeg",
+    "",
+  ],
+  [
+    "MP4 where only audio/mp4 is listed: remuxed",
+    "video",
+    "mp4",
+    probe("mov", "h264", "aac"),
+    NO_MKV_VIDEO,
+    false,
+    "remux",
+    "video/mpeg",
+    "",
+  ],
+  [
+    "WebM where video/webm is listed",
+    "video",
+    "webm",
+    probe("matroska", "vp9", "opus"),
+    NO_MKV_VIDEO,
+    false,
+    "as-is",
+    "",
+    "",
+  ],
+  [
+    "Matroska music where audio/x-matroska is listed",
+    "audio",
+    "mka",
+    probe("matroska", "", "flac"),
+    NO_MKV_VIDEO,
+    false,
+    "as-is",
+    "",
     "",
   ],
   ["MP3 listed", "audio", "mp3", probe("mp3", "", "mp3"), STRICT, false, "as-is", "", ""],

@@ -69,9 +69,9 @@ function listed(sinks: readonly SinkEntry[], types: readonly string[]): SinkEntr
 const listsAll = (sinks: readonly SinkEntry[]) =>
   httpSinks(sinks).some((s) => s.mime === "*" || s.mime === "*/*");
 
-/** The file's own types: by what ffprobe read, else by extension. */
+/** The file's own types: by what ffprobe read, else by extension; of the file's own kind. */
 function typesOf(input: TranscodeInput): readonly string[] {
-  return containerTypes(input.probe.container, input.ext);
+  return containerTypes(input.kind, input.probe.container, input.ext);
 }
 
 /**

@@ -3,6 +3,7 @@ import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
+import { pictureRequest } from "../../../home/device_connect/picture_decision";
 import { rendererRecord } from "../../../home/device_connect/renderer_record";
 import { PlayerMixin } from "./player_mixin";
 
@@ -112,12 +113,13 @@ export class ImagePlayerLogic extends PlayerMixin {
     try {
       const file = await platform().gallery.file(target.id);
       if (!file) return;
-      const b = rendererRecord(device).behaviour;
-      await platform().mediaServer.preparePicture(file.path, {
-        maxWidth: b.pictureMaxWidth,
-        maxHeight: b.pictureMaxHeight,
-        maxBytes: b.pictureMaxBytes,
-      });
+      const record = rendererRecord(device);
+      const ext = file.path.slice(file.path.lastIndexOf(".") + 1);
+      const { why: _, ...request } = pictureRequest(
+        { behaviour: record.behaviour, sinks: await record.sinkList() },
+        ext,
+      );
+      await platform().mediaServer.preparePicture(file.path, request);
     } catch (e) {
       console.log(`next picture not prepared: ${errorText(e)}`);
     }
