@@ -12,7 +12,6 @@ import os from "node:os";
 import path from "node:path";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import { ControlPoint, clearDescriptionCache } from "../src/app/pages/home/device_connect/control_point";
-import { clearRendererRecords } from "../src/app/pages/home/device_connect/renderer_record";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { BRAND_PROFILES } from "../src/host/testing/brand_profiles";
@@ -116,7 +115,6 @@ async function main(): Promise<void> {
     // Search start → listed, nothing cached: a fresh control point each round.
     const listed = async (name: string): Promise<number> => {
       clearDescriptionCache();
-      clearRendererRecords();
       const cp = new ControlPoint();
       let seen = false;
       const t0 = performance.now();

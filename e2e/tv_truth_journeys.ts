@@ -259,7 +259,7 @@ export function describeTvTruth(kind: RendererKind): void {
         const w = window as unknown as { __connectedSeen?: boolean };
         w.__connectedSeen = false;
         new MutationObserver(() => {
-          if (document.body.innerText.includes("断开连接")) w.__connectedSeen = true;
+          if ((document.body.textContent ?? "").includes("断开连接")) w.__connectedSeen = true;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       if (renderer!.crash) await renderer!.crash();

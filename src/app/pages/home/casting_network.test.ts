@@ -21,7 +21,6 @@ import { Md5Util } from "../../utils/md5_util";
 import { clearDescriptionCache } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { playEnvelope, setAVTransportURIEnvelope } from "./device_connect/soap_envelope";
 import { fakeHomeScreens } from "./testing";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
@@ -92,7 +91,6 @@ describeInNetns("casting on the test network", () => {
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
     renderers = [];
     clearDescriptionCache();
-    clearRendererRecords();
   });
 
   afterEach(async () => {
@@ -267,7 +265,6 @@ describeInNetns("casting on the test network", () => {
     const onSuccess = vi.fn();
     logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video, { onSuccess });
     await until(() => logic.mediaServer !== undefined);
-    await vi.advanceTimersByTimeAsync(200);
     await until(() => tv.soapCalls.length >= 1);
     if (wait) {
       await vi.advanceTimersByTimeAsync(wait - 1);

@@ -12,7 +12,6 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { fakeHomeScreens } from "./testing";
 import { TzHomeLogic } from "./tz_home_logic";
 
@@ -62,7 +61,6 @@ describe("music queued on the TV", () => {
     refusing = undefined;
     records = 0;
     slowSet = undefined;
-    clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient(async (req) => {
       if (req.method === "GET") return textResponse(req.url.endsWith("/tv.xml") ? 200 : 404, TV);

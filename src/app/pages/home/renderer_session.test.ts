@@ -4,7 +4,6 @@ import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import {
   DESCRIPTION_CHECK_MS,
   type Projection,
@@ -195,7 +194,6 @@ describe("RendererSession", () => {
 
   describe("seek", () => {
     it("shows the target until a poll sent after the TV's answer, and is not sent to a TV that refused one", async () => {
-      clearRendererRecords();
       await projecting("PLAYING");
       const pending: Array<(reply: string) => void> = [];
       renderer.positionAnswer = () => new Promise((r) => pending.push(r));
@@ -234,7 +232,6 @@ describe("RendererSession", () => {
       ["refuses to tell", "sent", undefined],
       ["gives an empty list", "sent", []],
     ])("a TV that %s: the seek is %s", async (_name, expected, actions) => {
-      clearRendererRecords();
       renderer.transportActions = actions;
       await projecting("PLAYING");
       // Asked once, when PLAYING first shows, not on every poll.
@@ -249,7 +246,6 @@ describe("RendererSession", () => {
     });
 
     it("is asked again for the next file, and not at all once the TV has refused it", async () => {
-      clearRendererRecords();
       renderer.transportActions = ["Stop"];
       await projecting("PLAYING");
       session.begin({ ...video, address: `${OURS}?2` });

@@ -9,7 +9,7 @@ import {
   type RendererEvent,
   type RendererEventFeed,
 } from "./device_connect/renderer_events";
-import { actionsAllowSeek, rendererRecord } from "./device_connect/renderer_record";
+import { actionsAllowSeek, RendererRecords } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
 import {
   endedState,
@@ -56,6 +56,8 @@ export interface SessionOptions {
   restartConverted?: (projection: Projection, seconds: number) => Promise<boolean>;
   /** Follows the TV's own events (GENA) beside the polls. */
   events?: boolean;
+  /** The records of the TVs (the home logic's); a session of its own makes one. */
+  records?: RendererRecords;
 }
 
 /** Whether a failed request still got an answer from the TV (a refusal, an odd reply). */
@@ -96,10 +98,13 @@ export class RendererSession {
   /** The TV's events, where it sends them; the polls go on beside them for the position. */
   private readonly feed: RendererEventFeed | undefined;
 
+  private readonly records: RendererRecords;
+
   constructor(
     readonly device: RendererDevice,
     private readonly options: SessionOptions = {},
   ) {
+    this.records = options.records ?? new RendererRecords();
     if (options.events) this.feed = openRendererEvents(device, (e) => this.onTvEvent(e));
     this.schedule();
   }
@@ -169,13 +174,13 @@ export class RendererSession {
   }
 
   /** The TV accepted a cast: follow it from now on. */
-  begin(projection: Projection, phase: ProjectionPhase = "starting"): void {
+  begin(projection: Projection, phase: ProjectionPhase = "starting", trackSeen = false): void {
     if (this.closed) return;
     this.actions = undefined;
     this.staleUpTo = this.pollsSent;
     // Begun as projecting: the cast has just seen it PLAYING.
     if (phase === "projecting" && timed(projection.type)) this.askActions();
-    this.observe({ kind: "begin", projection, phase });
+    this.observe({ kind: "begin", projection, phase, trackSeen });
     this.feed?.expectChange();
   }
 
@@ -221,7 +226,7 @@ export class RendererSession {
   async seek(seconds: number): Promise<"sent" | "unsupported" | "refused"> {
     const { projection } = this.state.value;
     if (!projection || this.isLost) return "unsupported";
-    const record = rendererRecord(this.device);
+    const record = this.records.of(this.device);
     // A converted stream has neither a byte nor a time seek of its own.
     const restart = projection.startSec !== undefined ? this.options.restartConverted : undefined;
     if (!restart && record.seekRefused) return "unsupported";
@@ -246,7 +251,7 @@ export class RendererSession {
 
   /** Once per projection, when the TV first shows it PLAYING. */
   private askActions(): void {
-    this.actions = rendererRecord(this.device).transportActions(POLL_TIMEOUT_MS);
+    this.actions = this.records.of(this.device).transportActions(POLL_TIMEOUT_MS);
   }
 
   /** False when the TV's own list of allowed actions for this projection leaves Seek out. */
@@ -260,7 +265,7 @@ export class RendererSession {
    * say), it has not refused one, and its CurrentTransportActions (where it answers) allow it.
    */
   async canSeek(): Promise<boolean> {
-    const record = rendererRecord(this.device);
+    const record = this.records.of(this.device);
     const modes = await record.seekModes();
     if (record.seekRefused || (modes && !modes.includes("REL_TIME"))) return false;
     return this.actionsAllowSeek();
@@ -285,7 +290,7 @@ export class RendererSession {
     if (this.closed || this.projection || info.trackUri !== candidate.address) return false;
     // It still names the file after it has finished with it.
     if (endedState(state)) return false;
-    this.begin(candidate, "projecting");
+    this.begin(candidate, "projecting", true);
     return true;
   }
 

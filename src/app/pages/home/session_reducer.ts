@@ -112,7 +112,8 @@ export type Observation =
       /** The track's length in seconds, as an event tells it (events carry no position). */
       length?: number;
     }
-  | { kind: "begin"; projection: Projection; phase: ProjectionPhase }
+  /** `trackSeen`: the TV was just seen naming our file as its track (taken over, not cast). */
+  | { kind: "begin"; projection: Projection; phase: ProjectionPhase; trackSeen?: boolean }
   | { kind: "end"; reason: EndReason; trackUri?: string }
   /** The TV took Pause or Play. */
   | { kind: "toggled"; playing: boolean }
@@ -184,7 +185,7 @@ export function reduce(s: ReducedState, o: Observation, now: number): Reduced {
     case "gone":
       return s.lost ? { state: s, events: [] } : lose(s, o.reason);
     case "begin":
-      return begin(s, o.projection, o.phase, now);
+      return begin(s, o.projection, o.phase, now, o.trackSeen ?? false);
     case "end":
       return end(s, o.reason, o.trackUri);
     case "toggled":
@@ -209,7 +210,13 @@ function lose(s: ReducedState, reason: LostReason): Reduced {
   return { state: { ...ended.state, lost: true }, events: [...ended.events, { kind: "lost", reason }] };
 }
 
-function begin(s: ReducedState, projection: Projection, phase: ProjectionPhase, now: number): Reduced {
+function begin(
+  s: ReducedState,
+  projection: Projection,
+  phase: ProjectionPhase,
+  now: number,
+  trackSeen: boolean,
+): Reduced {
   const events: SessionEvent[] = [];
   const was = s.view;
   if (was.projection) {
@@ -227,7 +234,7 @@ function begin(s: ReducedState, projection: Projection, phase: ProjectionPhase, 
   };
   if (first === "projecting") events.push({ kind: "projecting", projection });
   const moveBase = projection.startSec ?? 0;
-  return { state: { ...s, view, startedAt: now, sawOurTrack: phase === "projecting", moveBase }, events };
+  return { state: { ...s, view, startedAt: now, sawOurTrack: trackSeen, moveBase }, events };
 }
 
 function end(s: ReducedState, reason: EndReason, trackUri?: string): Reduced {

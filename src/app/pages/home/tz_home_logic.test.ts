@@ -15,7 +15,6 @@ import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { DESCRIPTION_CHECK_MS, POLL_TIMEOUT_MS } from "./renderer_session";
 import { type FakeHomeScreens, fakeHomeScreens } from "./testing";
 import { DeviceState, kLastCast, kLastRenderer, RECONNECT_CHECK_MS, TzHomeLogic } from "./tz_home_logic";
@@ -69,7 +68,6 @@ describe("TzHomeLogic", () => {
     soap = [];
     soapStatus = 200;
     tvState = "NO_MEDIA_PRESENT";
-    clearRendererRecords();
     clearDescriptionCache();
     http = createFakeHttpClient((req) => {
       if (req.method === "GET")
@@ -182,7 +180,7 @@ describe("TzHomeLogic", () => {
       logic.wifiName = "HomeWiFi";
     });
 
-    it("serves the file, tells the renderer after 200 ms, records it and refreshes the history", async () => {
+    it("serves the file, tells the renderer as soon as the server listens, records it and refreshes the history", async () => {
       const history = Get.put(new TzHistoryLogic());
       const refresh = vi.spyOn(history, "queryRecordByType");
       const onSuccess = vi.fn();
@@ -198,10 +196,7 @@ describe("TzHomeLogic", () => {
           contentType: "image/jpeg",
         },
       });
-      await vi.advanceTimersByTimeAsync(199);
-      expect(soap).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
-      // The TV's state first, then the file, Play, and the state again to see it start.
+      // No wait of its own: the TV's state first, then the file, Play, and the state again to see it start.
       expect(soap.map((s) => s.action)).toEqual([
         "GetTransportInfo",
         "SetAVTransportURI",
@@ -242,7 +237,6 @@ describe("TzHomeLogic", () => {
     it("casts a note under the title it is given (TV, bar, remembered cast), else as 便签", async () => {
       const first = "/data/documents/note/note-1700000000000.png";
       logic.projection(first, ProjectionRecordType.note, { title: "买菜 <鸡蛋>" });
-      await vi.advanceTimersByTimeAsync(0);
       expect([...logic.castsInFlight.value]).toEqual([[first, "买菜 <鸡蛋>"]]);
       await vi.advanceTimersByTimeAsync(200);
       const sent = () => soap.filter((s) => s.action === "SetAVTransportURI").map((s) => s.body);
@@ -295,10 +289,9 @@ describe("TzHomeLogic", () => {
       expect(media.servers[0].running).toBe(true);
     });
 
-    it("counts nothing as projected when the renderer is disconnected during the delay", async () => {
+    it("counts nothing as projected when the renderer is disconnected while the file is being served", async () => {
       const onSuccess = vi.fn();
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
-      await vi.advanceTimersByTimeAsync(100);
       logic.doClickDisconnect();
       await vi.advanceTimersByTimeAsync(100);
       expect(soap).toHaveLength(0);
@@ -552,9 +545,8 @@ describe("TzHomeLogic", () => {
     ])("a cast on its way when the TV says byebye goes on; a TV that %s", async (_n, down, toasts, udn) => {
       await connectTv();
       const onSuccess = vi.fn();
-      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
-      await vi.advanceTimersByTimeAsync(100);
       tv.down = down;
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       udp.deliver(
         1900,
         "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n",

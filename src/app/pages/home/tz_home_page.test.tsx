@@ -185,7 +185,7 @@ describe("home tab and connection screens", () => {
     // A tap on the barrier does not close it.
     fireEvent.click(screen.getByRole("dialog"));
     expect(screen.getByTestId("device-connect-dialog")).toBeTruthy();
-    const cast = vi.spyOn(logic, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
+    const cast = vi.spyOn(logic.casts, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
     fireEvent.click(dialog().getByText("连接"));
     await settle();
     expect(screen.queryByTestId("device-connect-dialog")).toBeNull();
@@ -201,7 +201,7 @@ describe("home tab and connection screens", () => {
     expect(screen.getByTestId("device-connect-dialog")).toBeTruthy();
     fireEvent.click(screen.getByTestId("device-dialog-close"));
     await settle();
-    const cast = vi.spyOn(logic, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
+    const cast = vi.spyOn(logic.casts, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
     // Minutes later the user connects a TV from the home page: nothing is cast.
     await setState(logic, DeviceState.searched, [device("Bedroom TV", "http://10.0.0.9:1")]);
     await act(() => logic.doClickConnect(logic.deviceList[0]));
