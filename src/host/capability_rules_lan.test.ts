@@ -229,14 +229,19 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     expect(lan.seen).toEqual(["GET /desc.xml", "POST /ctl", "GET /redirect", "GET /redirect"]);
   });
 
-  it("events: SUBSCRIBE only to an event URL of a LAN TV's own description", async () => {
+  it("events: SUBSCRIBE only to an event URL of a LAN TV's own description; NOTIFYs to the page that subscribed", async () => {
+    let callback = "";
+    let subs = 0;
+    const unsubscribed: string[] = [];
     const tv = await recorder(PEER, (req, res) => {
+      if (req.method === "UNSUBSCRIBE") unsubscribed.push(String(req.headers.sid));
       if (req.url === "/desc.xml")
         res.end(
           "<root><device><serviceList><service><eventSubURL>/evt</eventSubURL></service></serviceList></device></root>",
         );
       else {
-        res.writeHead(200, { SID: "uuid:sub", TIMEOUT: "Second-300" });
+        if (req.headers.callback && !callback) callback = String(req.headers.callback).slice(1, -1);
+        res.writeHead(200, { SID: `uuid:sub-${++subs}`, TIMEOUT: "Second-300" });
         res.end();
       }
     });
@@ -251,16 +256,59 @@ describeInNetns("capabilities grant a page only what the app does", () => {
         events.subscribe({ descriptionUrl, eventUrl, timeoutSeconds: 300 }),
         eventUrl,
       ).rejects.toMatchObject({ code: "forbidden" });
+    const other = page(host);
+    const heard: string[] = [];
+    events.onNotify((n) => heard.push(`page ${n.sid} ${n.seq} ${n.properties.A}`));
+    other.platform.events.onNotify((n) => heard.push(`other page ${n.sid}`));
+    await other.platform.device.getModel();
     const granted = await events.subscribe({
       descriptionUrl: `${tv.url}/desc.xml`,
       eventUrl: `${tv.url}/evt`,
       timeoutSeconds: 300,
     });
-    expect(granted).toEqual({ sid: "uuid:sub", timeoutSeconds: 300 });
+    expect(granted).toEqual({ sid: "uuid:sub-1", timeoutSeconds: 300 });
+    const body =
+      '<e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property><A>1</A></e:property></e:propertyset>';
+    const status = await new Promise<number>((resolve) => {
+      const u = new URL(callback);
+      http
+        .request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: u.pathname,
+            method: "NOTIFY",
+            localAddress: PEER,
+            agent: false,
+            headers: { NT: "upnp:event", NTS: "upnp:propchange", SID: "uuid:sub-1", SEQ: "0" },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on("error", () => resolve(0))
+        .end(body);
+    });
+    expect(status).toBe(200);
+    await expect.poll(() => heard).toEqual(["page uuid:sub-1 0 1"]);
+    // A page's subscriptions end with it.
+    await other.platform.events.subscribe({
+      descriptionUrl: `${tv.url}/desc.xml`,
+      eventUrl: `${tv.url}/evt`,
+      timeoutSeconds: 300,
+    });
+    other.close();
+    await expect.poll(() => unsubscribed).toEqual(["uuid:sub-2"]);
     await events.unsubscribe(granted.sid);
     expect(local.seen).toEqual([]);
     expect(allAddresses.seen).toEqual([]);
-    expect(tv.seen.filter((l) => !l.startsWith("GET"))).toEqual(["SUBSCRIBE /evt", "UNSUBSCRIBE /evt"]);
+    expect(tv.seen.filter((l) => !l.startsWith("GET"))).toEqual([
+      "SUBSCRIBE /evt",
+      "SUBSCRIBE /evt",
+      "UNSUBSCRIBE /evt",
+      "UNSUBSCRIBE /evt",
+    ]);
     await tv.close();
   });
 

@@ -31,6 +31,7 @@ async function eventTv(
 <deviceList><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><serviceList>
 <service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><eventSubURL>/evt/avt</eventSubURL></service>
 <service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><eventSubURL>evt/rc</eventSubURL></service>
+<service><serviceType>urn:x:service:Other:1</serviceType><eventSubURL>http://10.77.0.9:1/evt/elsewhere</eventSubURL></service>
 </serviceList></device></deviceList></device></root>`);
         return;
       }
@@ -270,6 +271,7 @@ describeInNetns("events: GENA subscriptions of a TV's own event URLs, NOTIFYs ch
 
   it("subscribes only to an event URL the TV's own LAN description lists", async () => {
     const refused: Array<[string, string, string, string]> = [
+      ["an absolute one at another host", tv.description, `http://10.77.0.9:1/evt/elsewhere`, "forbidden"],
       ["a control URL", tv.description, `${tv.base}/upnp/control/AVTransport1`, "forbidden"],
       ["another port of the TV", tv.description, `http://${PEER}:1/evt/avt`, "forbidden"],
       [

@@ -16,6 +16,7 @@ import type {
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { HostContext } from "../context";
 import { lanChecker, plainAddress } from "./lan_address";
+import { PeerLog } from "./peer_log";
 
 /** A propertyset is a few kilobytes; LastChange with a long DIDL stays far below this. */
 export const MAX_NOTIFY_BYTES = 64 * 1024;
@@ -36,6 +37,8 @@ const EXPIRY_SLACK_MS = 5000;
 const MAX_SEQ = 4294967295;
 const MAX_TIMEOUT_SECONDS = 86_400;
 const USER_AGENT = "StarCast/1.0 UPnP/1.0 DLNADOC/1.50";
+/** Shutdown does not wait longer than this for TVs to take their UNSUBSCRIBE. */
+const DISPOSE_WAIT_MS = 1000;
 
 export interface EventsOptions {
   reorderMs?: number;
@@ -119,7 +122,7 @@ function safeXml(text: string): string {
 /**
  * Every eventSubURL of a description (the root device's services and its embedded devices'),
  * resolved the ways control points do: as a URL relative to URLBase or the description's address,
- * and joined to that base as a path.
+ * and joined to that base as a path; only those at the description's host or URLBase's.
  */
 export function eventUrlsOf(xml: string, descriptionUrl: string): Set<string> {
   const doc = descriptionParser.parse(safeXml(xml)) as Record<string, unknown>;
@@ -127,10 +130,19 @@ export function eventUrlsOf(xml: string, descriptionUrl: string): Set<string> {
   const urlBase = typeof root?.URLBase === "string" && root.URLBase.trim() ? root.URLBase.trim() : undefined;
   const base = urlBase ?? descriptionUrl;
   const out = new Set<string>();
+  // Only at the TV itself: the host of its description or of its URLBase.
+  const hosts = new Set<string>();
+  for (const b of [descriptionUrl, urlBase]) {
+    try {
+      if (b) hosts.add(new URL(b).hostname);
+    } catch {
+      // not an address
+    }
+  }
   const add = (u: string) => {
     try {
       const url = new URL(u);
-      if (url.protocol === "http:") out.add(url.href);
+      if (url.protocol === "http:" && hosts.has(url.hostname)) out.add(url.href);
     } catch {
       // not an address
     }
@@ -194,6 +206,15 @@ export function readPropertyset(xml: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Where a TV may be reached at `port`: the HTTP client's LAN rule, so every change to that rule
+ * reaches the events too.
+ */
+function tvReachable(ctx: HostContext): (address: string, port: number) => boolean {
+  const isLan = lanChecker(ctx);
+  return (address) => isLan(address);
+}
+
 /** SEQ values run 0, 1, …, 4294967295, then 1 again. */
 export function seqAfter(seq: number): number {
   return seq >= MAX_SEQ ? 1 : seq + 1;
@@ -223,6 +244,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   const descriptions = new Map<string, { at: number; urls: Promise<Set<string>> }>();
   let server: Promise<{ server: http.Server; port: number; address: string }> | undefined;
   let disposed = false;
+  // One line per sender per window: a flood of bad NOTIFYs must not flood the console.
+  const refusals = new PeerLog(ctx.log);
 
   /**
    * The NOTIFY came from the TV's own address. On the isolated test network both ends live in one
@@ -249,14 +272,15 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   };
 
   /** The LAN address a URL's host stands for, by the HTTP client's rules; refused otherwise. */
-  const lanTarget = async (url: URL): Promise<string> => {
+  const tvAddressOf = async (url: URL): Promise<string> => {
     if (url.protocol !== "http:") throw new PlatformError(`events over ${url.protocol} refused`, "forbidden");
     if (url.username || url.password)
       throw new PlatformError("events to an address with a login", "forbidden");
-    const isLan = lanChecker(ctx);
+    const reachable = tvReachable(ctx);
+    const port = url.port === "" ? 80 : Number(url.port);
     const host = plainAddress(url.hostname);
     if (isIP(host) !== 0) {
-      if (!isLan(host)) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
+      if (!reachable(host, port)) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
       return host;
     }
     let found: dns.LookupAddress[];
@@ -265,7 +289,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     } catch (e) {
       throw new PlatformError(`${url.host}: ${errorText(e)}`, "network");
     }
-    const ok = found.find((a) => isLan(a.address));
+    const ok = found.find((a) => reachable(plainAddress(a.address), port));
     if (!ok) throw new PlatformError(`${url.host} is not on the LAN`, "forbidden");
     return plainAddress(ok.address);
   };
@@ -399,6 +423,10 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const answer = (status: number, close = false) => {
       if (res.headersSent) return;
+      if (status >= 400) {
+        const from = plainAddress(req.socket.remoteAddress ?? "");
+        refusals.line(from, `events: NOTIFY refused with ${status}`);
+      }
       res.writeHead(status, { "Content-Length": "0", ...(close ? { Connection: "close" } : {}) });
       res.end();
       if (close) req.socket.destroySoon?.();
@@ -448,7 +476,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
             new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)),
           );
         } catch (e) {
-          ctx.log(`events: unreadable NOTIFY from ${sub.tvAddress}: ${errorText(e)}`);
+          refusals.line(sub.tvAddress, `events: unreadable NOTIFY: ${errorText(e)}`);
           return answer(400);
         }
         answer(200);
@@ -512,8 +540,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
       } catch {
         throw new PlatformError("bad address", "url");
       }
-      const descriptionIp = await lanTarget(descriptionUrl);
-      const tvAddress = await lanTarget(eventUrl);
+      const descriptionIp = await tvAddressOf(descriptionUrl);
+      const tvAddress = await tvAddressOf(eventUrl);
       const listed = await listedEventUrls(descriptionUrl, descriptionIp);
       if (!listed.has(eventUrl.href))
         throw new PlatformError(
@@ -621,7 +649,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     async dispose(): Promise<void> {
       disposed = true;
       const subs = [...byPath.values()];
-      await Promise.all(
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      const told = Promise.all(
         subs.map(async (sub) => {
           const sid = sub.sid;
           forget(sub);
@@ -635,6 +664,8 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
           ).catch(() => {});
         }),
       );
+      await Promise.race([told, new Promise<void>((r) => (waited = setTimeout(r, DISPOSE_WAIT_MS)))]);
+      clearTimeout(waited);
       const s = await server?.catch(() => undefined);
       if (s) {
         s.server.closeAllConnections();

@@ -3,13 +3,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readLastChange } from "../../app/pages/home/device_connect/last_change";
 import type { EventNotify } from "../../platform/events";
+import { brandProfile } from "../testing/brand_profiles";
 import { testHostContext } from "../testing/context";
 import { makeClip } from "../testing/media_fixtures";
+import { inNetns } from "../testing/netns";
 import { probeRenderer, type RendererProbe } from "../testing/renderer_probe";
 import { type RendererKind, rendererAvailable, startRenderer, type TestRenderer } from "../testing/renderers";
+import { ScriptedRenderer } from "../testing/scripted_renderer";
 import { createEvents, type HostEvents } from "./events";
 
 const OWN = process.env.STARCAST_TEST_IP ?? "10.77.0.1";
@@ -143,3 +146,86 @@ for (const kind of ["gmediarender", "rygel"] as RendererKind[]) {
     }, 90_000);
   });
 }
+
+describe.skipIf(!inNetns)("events of the scripted TV on real sockets", () => {
+  const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
+  let events: HostEvents;
+  let tv: ScriptedRenderer;
+  const notifies: EventNotify[] = [];
+  afterEach(async () => {
+    await events.dispose();
+    await tv.stop();
+  });
+  const start = async (id: string) => {
+    tv = new ScriptedRenderer({ address: PEER, profile: brandProfile(id) });
+    await tv.start();
+    events = createEvents(testHostContext());
+    events.onNotify((n) => notifies.push(n));
+  };
+  const eventUrl = (service: string) => `http://${PEER}:${tv.port}/upnp/event/${service}1`;
+  const soap = (service: string, action: string, args: string) =>
+    fetch(`http://${PEER}:${tv.port}/upnp/control/${service}1`, {
+      method: "POST",
+      headers: {
+        SOAPAction: `"urn:schemas-upnp-org:service:${service}:1#${action}"`,
+        "Content-Type": "text/xml",
+      },
+      body: `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:${service}:1"><InstanceID>0</InstanceID>${args}</u:${action}></s:Body></s:Envelope>`,
+    });
+  const until = async (cond: () => boolean) => {
+    const end = performance.now() + 5000;
+    while (!cond()) {
+      if (performance.now() > end) throw new Error("no NOTIFY in time");
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+
+  it("answers SUBSCRIBE, sends its state, then each change, from its own address", async () => {
+    await start("lg");
+    const avt = await events.subscribe({
+      descriptionUrl: tv.location,
+      eventUrl: eventUrl("AVTransport"),
+      timeoutSeconds: 600,
+    });
+    const rc = await events.subscribe({
+      descriptionUrl: tv.location,
+      eventUrl: eventUrl("RenderingControl"),
+      timeoutSeconds: 600,
+    });
+    expect([avt.timeoutSeconds, rc.timeoutSeconds]).toEqual([600, 600]);
+    await until(() => notifies.filter((n) => n.seq === 0).length === 2);
+    await soap(
+      "AVTransport",
+      "SetAVTransportURI",
+      "<CurrentURI>http://10.77.0.1:8080/video/a.mp4</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>",
+    );
+    await until(() => notifies.some((n) => n.sid === avt.sid && n.seq === 1));
+    expect(
+      readLastChange(notifies.find((n) => n.sid === avt.sid && n.seq === 1)?.properties.LastChange ?? ""),
+    ).toMatchObject({
+      transportState: "STOPPED",
+      currentTrackURI: "http://10.77.0.1:8080/video/a.mp4",
+    });
+    await soap("RenderingControl", "SetVolume", "<Channel>Master</Channel><DesiredVolume>44</DesiredVolume>");
+    await until(() =>
+      notifies.some((n) => n.sid === rc.sid && readLastChange(n.properties.LastChange ?? "").volume === 44),
+    );
+    expect((await events.renew(avt.sid, 600)).timeoutSeconds).toBe(600);
+    await events.unsubscribe(avt.sid);
+    expect(tv.transport?.subscriptions.map((s) => s.sid)).toEqual([rc.sid]);
+  });
+
+  it.each([
+    ["noevents", "refused"],
+    ["shortevents", 300],
+  ] as const)("%s", async (id, outcome) => {
+    await start(id);
+    const asked = events.subscribe({
+      descriptionUrl: tv.location,
+      eventUrl: eventUrl("AVTransport"),
+      timeoutSeconds: 1800,
+    });
+    if (outcome === "refused") await expect(asked).rejects.toMatchObject({ code: "refused" });
+    else expect((await asked).timeoutSeconds).toBe(outcome);
+  });
+});

@@ -56,6 +56,12 @@ export interface BrandProfile {
   embedded?: { rootDeviceType: string; rootFriendlyName: string };
   /** Its GetCurrentTransportActions answer (without this, 401: the action is optional). */
   transportActions?: string[];
+  /** Events: "refuse" answers SUBSCRIBE with an error, "silent" takes it and never sends a NOTIFY. */
+  events?: "refuse" | "silent";
+  /** The subscription time it grants whatever is asked (else what is asked, at most 1800 s). */
+  eventTimeoutSeconds?: number;
+  /** How long it gathers changes before it sends them (LastChange moderation; else at once). */
+  eventDelayMs?: number;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];
@@ -231,8 +237,46 @@ export const PROTOCOL_PROFILES: readonly BrandProfile[] = [
   },
 ];
 
+/** Renderers that differ only in how they treat event subscriptions. */
+export const EVENT_PROFILES: readonly BrandProfile[] = [
+  {
+    id: "noevents",
+    friendlyName: "书房电视",
+    manufacturer: "StarCast Test",
+    modelName: "NE-1",
+    sinks: sinks([...COMMON_VIDEO, ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Some renderer apps and older sets describe eventSubURLs yet answer SUBSCRIBE with an error
+    // (501 or 404); from memory, no source checked.
+    events: "refuse",
+    subtitleFrom: "secondRes",
+  },
+  {
+    id: "silentevents",
+    friendlyName: "客房电视",
+    manufacturer: "StarCast Test",
+    modelName: "SE-1",
+    sinks: sinks([...COMMON_VIDEO, ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Takes the subscription and never sends a NOTIFY (an event callback it cannot reach, or a
+    // firmware that does not implement eventing); from memory, no source checked.
+    events: "silent",
+    subtitleFrom: "secondRes",
+  },
+  {
+    id: "shortevents",
+    friendlyName: "厨房电视",
+    manufacturer: "StarCast Test",
+    modelName: "GU-300",
+    sinks: sinks([...COMMON_VIDEO, ...COMMON_AUDIO, ...COMMON_IMAGE]),
+    // Rygel (GUPnP) grants 300 s whatever is asked and sends a change about 150 ms after it
+    // (measured against Debian's Rygel 0.42).
+    eventTimeoutSeconds: 300,
+    eventDelayMs: 150,
+    subtitleFrom: "secondRes",
+  },
+];
+
 export function brandProfile(id: string): BrandProfile {
-  const p = [...BRAND_PROFILES, ...PROTOCOL_PROFILES].find((x) => x.id === id);
+  const p = [...BRAND_PROFILES, ...PROTOCOL_PROFILES, ...EVENT_PROFILES].find((x) => x.id === id);
   if (!p) throw new Error(`no brand profile ${id}`);
   return p;
 }

@@ -2,7 +2,7 @@ import dgram from "node:dgram";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrandProfile } from "./brand_profiles";
-import { ScriptedTransport } from "./scripted_transport";
+import { type EventedService, ScriptedTransport, type SubscribeAnswer } from "./scripted_transport";
 
 export type Reply =
   { status: number; body: string | Buffer; headers?: Record<string, string> } | "reset" | "hang";
@@ -43,31 +43,40 @@ export interface SoapCall {
   body: string;
 }
 
+/** The event path of a control path: "/upnp/control/X1" → "/upnp/event/X1", else control + "/event". */
+export function eventPathOf(control: string): string {
+  return control.includes("/control/") ? control.replace("/control/", "/event/") : `${control}/event`;
+}
+
+/** `events`: the AVTransport and RenderingControl name event URLs (a TV whose transport is scripted). */
 export function defaultDescription(
   name: string,
   deviceType: string,
   extra = "",
   deviceExtra = "",
   services = "",
+  events = false,
 ): string {
+  const event = (control: string) => (events ? `<eventSubURL>${eventPathOf(control)}</eventSubURL>` : "");
   return `<?xml version="1.0"?>
 <root xmlns="urn:schemas-upnp-org:device-1-0">${extra}
 <device><deviceType>${deviceType}</deviceType><friendlyName>${name}</friendlyName>${deviceExtra}
 <serviceList>${services}
-<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/upnp/control/AVTransport1</controlURL></service>
-<service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><serviceId>urn:upnp-org:serviceId:RenderingControl</serviceId><controlURL>/upnp/control/RenderingControl1</controlURL></service>
+<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/upnp/control/AVTransport1</controlURL>${event("/upnp/control/AVTransport1")}</service>
+<service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><serviceId>urn:upnp-org:serviceId:RenderingControl</serviceId><controlURL>/upnp/control/RenderingControl1</controlURL>${event("/upnp/control/RenderingControl1")}</service>
 </serviceList></device></root>`;
 }
 
-const serviceXml = (type: string, id: string, control: string) =>
-  `<service><serviceType>${type}</serviceType><serviceId>${id}</serviceId><controlURL>${control}</controlURL></service>`;
+const serviceXml = (type: string, id: string, control: string, event?: string) =>
+  `<service><serviceType>${type}</serviceType><serviceId>${id}</serviceId><controlURL>${control}</controlURL>${event ? `<eventSubURL>${event}</eventSubURL>` : ""}</service>`;
 
 /** The renderer's three services as a profile describes them, under `prefix`. */
-function rendererServices(version: number, prefix: string): Array<[string, string, string]> {
+function rendererServices(version: number, prefix: string): Array<[string, string, string, string]> {
   return ["AVTransport", "RenderingControl", "ConnectionManager"].map((name) => [
     `urn:schemas-upnp-org:service:${name}:${version}`,
     `urn:upnp-org:serviceId:${name}`,
     `${prefix}${name}1`,
+    eventPathOf(`${prefix}${name}1`),
   ]);
 }
 
@@ -75,8 +84,8 @@ function rendererServices(version: number, prefix: string): Array<[string, strin
 export function profileDescription(p: BrandProfile, udn: string, rootUdn: string): string {
   const version = p.serviceVersion ?? 1;
   const own = `<manufacturer>${p.manufacturer}</manufacturer><modelName>${p.modelName}</modelName>`;
-  const services = (list: Array<[string, string, string]>) =>
-    `<serviceList>${list.map(([t, i, c]) => serviceXml(t, i, c)).join("")}</serviceList>`;
+  const services = (list: Array<[string, string, string, string?]>) =>
+    `<serviceList>${list.map(([t, i, c, e]) => serviceXml(t, i, c, e)).join("")}</serviceList>`;
   const mediaRenderer = `urn:schemas-upnp-org:device:MediaRenderer:${version}`;
   if (!p.embedded) {
     return `<?xml version="1.0"?>
@@ -111,6 +120,69 @@ ${services(rendererServices(version, "/MediaRenderer/"))}</device>
 function profileControls(p: BrandProfile): Map<string, string> {
   const list = rendererServices(p.serviceVersion ?? 1, p.embedded ? "/MediaRenderer/" : "/upnp/control/");
   return new Map(list.map(([type, , control]) => [control, type]));
+}
+
+/** The event URL → service a profile's renderer (or a plain one with a transport) takes subscriptions at. */
+export function eventPaths(p: BrandProfile | undefined): Map<string, EventedService> {
+  const prefix = p?.embedded ? "/MediaRenderer/" : "/upnp/control/";
+  return new Map(
+    (["AVTransport", "RenderingControl"] as const).map((name) => [eventPathOf(`${prefix}${name}1`), name]),
+  );
+}
+
+/** A GENA request to a scripted transport: SUBSCRIBE (new or renewal) or UNSUBSCRIBE, as a TV answers it. */
+export function answerEventRequest(
+  transport: ScriptedTransport,
+  service: EventedService,
+  method: string,
+  headers: Record<string, string | undefined>,
+  sink: (callback: string) => (properties: Record<string, string>, seq: number, sid: string) => void,
+): { status: number; headers: Record<string, string> } {
+  const sid = headers.sid;
+  const timeout = Number(/^Second-(\d+)$/i.exec(headers.timeout ?? "")?.[1] ?? 1800);
+  if (method === "UNSUBSCRIBE") return { status: sid ? transport.unsubscribe(sid) : 412, headers: {} };
+  if (method !== "SUBSCRIBE") return { status: 405, headers: {} };
+  let answer: SubscribeAnswer;
+  if (sid) {
+    // A renewal carries neither NT nor CALLBACK.
+    if (headers.nt || headers.callback) return { status: 400, headers: {} };
+    answer = transport.renew(sid, timeout);
+  } else {
+    const callback = /^<([^>]+)>/.exec(headers.callback ?? "")?.[1];
+    if (headers.nt !== "upnp:event" || !callback) return { status: 412, headers: {} };
+    answer = transport.subscribe(service, sink(callback), timeout);
+  }
+  if (!("sid" in answer)) return { status: answer.status, headers: {} };
+  return { status: 200, headers: { SID: answer.sid, TIMEOUT: `Second-${answer.timeoutSeconds}` } };
+}
+
+const propertyset = (properties: Record<string, string>) =>
+  `<?xml version="1.0"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0">${Object.entries(properties)
+    .map(
+      ([k, v]) =>
+        `<e:property><${k}>${v.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;")}</${k}></e:property>`,
+    )
+    .join("")}</e:propertyset>`;
+
+/**
+ * What a profile's renderer says before its transport hears the action: 404 off its own control
+ * URLs (the embedded MediaServer's included), 401 where it checks the service type strictly.
+ */
+export function profileSoapReply(
+  p: BrandProfile,
+  t: ScriptedTransport | undefined,
+  path: string,
+  soapAction: string,
+  body: string,
+): Reply | undefined {
+  const type = profileControls(p).get(path);
+  if (!type) return { status: 404, body: "" };
+  if (!p.strictServiceType) return undefined;
+  const named = /^"?(.*?)#\w+"?$/.exec(soapAction)?.[1];
+  const ns = /<u:\w+ xmlns:u="([^"]*)"/.exec(body)?.[1];
+  if (named === type && ns === type) return undefined;
+  if (t) t.lastRefusal = `401 for SOAPAction ${soapAction} (xmlns:u ${ns}), described ${type}`;
+  return t?.invalidAction() ?? { status: 401, body: "" };
 }
 
 /**
@@ -228,6 +300,21 @@ export class ScriptedRenderer {
       const body = Buffer.concat(chunks).toString("utf8");
       const path = (req.url ?? "").split("?")[0];
       let reply: Reply | undefined;
+      const evented = this.transport && eventPaths(this.options.profile).get(path);
+      if ((req.method === "SUBSCRIBE" || req.method === "UNSUBSCRIBE") && this.transport && evented) {
+        const h = req.headers;
+        const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+        const a = answerEventRequest(
+          this.transport,
+          evented,
+          req.method,
+          { sid: one(h.sid), nt: one(h.nt), callback: one(h.callback), timeout: one(h.timeout) },
+          (callback) => this.notifier(callback),
+        );
+        res.writeHead(a.status, { "Content-Length": "0", ...a.headers });
+        res.end();
+        return;
+      }
       if (req.method === "POST") {
         const soapAction = String(req.headers.soapaction ?? "");
         const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? "";
@@ -267,6 +354,7 @@ export class ScriptedRenderer {
                     p
                       ? "<service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/upnp/control/ConnectionManager1</controlURL></service>"
                       : "",
+                    !!p,
                   ),
           };
         }
@@ -285,22 +373,55 @@ export class ScriptedRenderer {
     });
   }
 
-  /**
-   * What a profile's renderer says before its transport hears the action: 404 off its own control
-   * URLs (the embedded MediaServer's included), 401 where it checks the service type strictly.
-   */
   private profileReply(path: string, soapAction: string, body: string): Reply | undefined {
     const p = this.options.profile;
-    if (!p) return undefined;
-    const type = profileControls(p).get(path);
-    if (!type) return { status: 404, body: "" };
-    if (!p.strictServiceType) return undefined;
-    const named = /^"?(.*?)#\w+"?$/.exec(soapAction)?.[1];
-    const ns = /<u:\w+ xmlns:u="([^"]*)"/.exec(body)?.[1];
-    if (named === type && ns === type) return undefined;
-    const t = this.transport;
-    if (t) t.lastRefusal = `401 for SOAPAction ${soapAction} (xmlns:u ${ns}), described ${type}`;
-    return t?.invalidAction() ?? { status: 401, body: "" };
+    return p ? profileSoapReply(p, this.transport, path, soapAction, body) : undefined;
+  }
+
+  /** NOTIFYs to one callback, one at a time and in SEQ order, as a TV sends them. */
+  private notifier(callback: string): (properties: Record<string, string>, seq: number, sid: string) => void {
+    let chain = Promise.resolve();
+    return (properties, seq, sid) => {
+      const body = propertyset(properties);
+      chain = chain.then(
+        () =>
+          new Promise<void>((resolve) => {
+            let url: URL;
+            try {
+              url = new URL(callback);
+            } catch {
+              resolve();
+              return;
+            }
+            const req = http.request(
+              {
+                host: url.hostname,
+                port: url.port,
+                path: url.pathname + url.search,
+                method: "NOTIFY",
+                agent: false,
+                localAddress: this.options.address,
+                headers: {
+                  "Content-Type": 'text/xml; charset="utf-8"',
+                  "Content-Length": String(Buffer.byteLength(body)),
+                  NT: "upnp:event",
+                  NTS: "upnp:propchange",
+                  SID: sid,
+                  SEQ: String(seq),
+                },
+              },
+              (res) => {
+                res.resume();
+                res.on("end", () => resolve());
+                res.on("error", () => resolve());
+              },
+            );
+            req.setTimeout(5000, () => req.destroy());
+            req.on("error", () => resolve());
+            req.end(body);
+          }),
+      );
+    };
   }
 
   async stop(): Promise<void> {

@@ -33,6 +33,26 @@ export interface SoapReply {
   body: string;
 }
 
+/** The two services whose state the TV sends as events. */
+export type EventedService = "AVTransport" | "RenderingControl";
+
+/** Where a subscriber's NOTIFYs go: the propertyset's properties and the SEQ (HTTP or in-process). */
+export type EventSink = (properties: Record<string, string>, seq: number, sid: string) => void;
+
+/** The TV's answer to SUBSCRIBE or a renewal: a SID and the time it grants, or an error status. */
+export type SubscribeAnswer = { status: 200; sid: string; timeoutSeconds: number } | { status: number };
+
+interface Subscriber {
+  service: EventedService;
+  sid: string;
+  sink: EventSink;
+  seq: number;
+  expires: number;
+}
+
+/** What a TV grants where the control point asks for more (many TVs: 1800 s). */
+const MAX_GRANT_SECONDS = 1800;
+
 const ENVELOPE = (inner: string) =>
   `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>${inner}</s:Body></s:Envelope>`;
 
@@ -162,9 +182,11 @@ function readSome(
  * it fetches what it is given the way that brand does, and records everything it was sent.
  */
 export class ScriptedTransport {
-  state = "NO_MEDIA_PRESENT";
-  status = "OK";
-  uri = "";
+  private _state = "NO_MEDIA_PRESENT";
+  private _status = "OK";
+  private _uri = "";
+  private _volume = 20;
+  private _mute = false;
   didl: DidlRead | undefined;
   /** The track queued to follow (gapless profiles). */
   nextUri = "";
@@ -178,7 +200,6 @@ export class ScriptedTransport {
   readonly seeks: string[] = [];
   /** Why the last file was refused, for failure messages. */
   lastRefusal = "";
-  volume = 20;
   private playGen = 0;
   private startedAt = 0;
   private elapsedBefore = 0;
@@ -186,7 +207,198 @@ export class ScriptedTransport {
   private readonly held = new Set<http.IncomingMessage>();
   private readonly agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
 
-  constructor(readonly profile: BrandProfile) {}
+  private readonly subscribers = new Map<string, Subscriber>();
+  private nextSid = 1;
+  /** The evented values last sent, per service. */
+  private sent: Record<EventedService, Record<string, string>> = { AVTransport: {}, RenderingControl: {} };
+  private changeQueued = false;
+  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Every NOTIFY it sent: service, SEQ and the LastChange text. */
+  readonly notifies: Array<{ service: EventedService; sid: string; seq: number; lastChange: string }> = [];
+
+  /** `fetch: false` plays what it is given without fetching it (a TV behind a fake HTTP client). */
+  constructor(
+    readonly profile: BrandProfile,
+    private readonly options: { fetch?: boolean } = {},
+  ) {
+    // Changes are told against the state it starts in (a subscriber gets that whole first).
+    this.sent = {
+      AVTransport: this.values("AVTransport"),
+      RenderingControl: this.values("RenderingControl"),
+    };
+  }
+
+  get state(): string {
+    return this._state;
+  }
+  set state(v: string) {
+    this._state = v;
+    this.changed();
+  }
+  get status(): string {
+    return this._status;
+  }
+  set status(v: string) {
+    this._status = v;
+    this.changed();
+  }
+  get uri(): string {
+    return this._uri;
+  }
+  set uri(v: string) {
+    this._uri = v;
+    this.changed();
+  }
+  get volume(): number {
+    return this._volume;
+  }
+  set volume(v: number) {
+    this._volume = v;
+    this.changed();
+  }
+  get mute(): boolean {
+    return this._mute;
+  }
+  set mute(v: boolean) {
+    this._mute = v;
+    this.changed();
+  }
+
+  /** What it allows now, as CurrentTransportActions says it. */
+  private actionsNow(): string[] {
+    if (this.profile.transportActions) return this.profile.transportActions;
+    switch (this._state) {
+      case "PLAYING":
+        return ["Pause", "Stop", "Seek"];
+      case "PAUSED_PLAYBACK":
+        return ["Play", "Stop", "Seek"];
+      case "STOPPED":
+        return ["Play", "Seek"];
+      default:
+        return [];
+    }
+  }
+
+  /** The evented variables of a service as they stand. */
+  private values(service: EventedService): Record<string, string> {
+    if (service === "RenderingControl") return { Volume: String(this._volume), Mute: this._mute ? "1" : "0" };
+    const playing = this._state === "PLAYING" || this._state === "PAUSED_PLAYBACK";
+    return {
+      TransportState: this._state,
+      TransportStatus: this._status,
+      AVTransportURI: this._uri,
+      CurrentTrackURI: this._uri,
+      CurrentTrackDuration:
+        playing && this.profile.trackDurationNotImplemented ? "NOT_IMPLEMENTED" : hms(this.duration ?? 0),
+      CurrentTransportActions: this.actionsNow().join(","),
+    };
+  }
+
+  /** Collects changes made in one turn into one NOTIFY per subscriber, as TVs moderate LastChange. */
+  private changed(): void {
+    if (this.changeQueued) return;
+    this.changeQueued = true;
+    const send = () => {
+      this.changeQueued = false;
+      this.armEnd();
+      for (const service of ["AVTransport", "RenderingControl"] as const) {
+        const now = this.values(service);
+        const before = this.sent[service];
+        const diff = Object.fromEntries(Object.entries(now).filter(([k, v]) => before[k] !== v));
+        this.sent[service] = now;
+        if (Object.keys(diff).length > 0) this.publish(service, diff);
+      }
+    };
+    const delay = this.profile.eventDelayMs;
+    if (delay) setTimeout(send, delay);
+    else queueMicrotask(send);
+  }
+
+  /** The TV notices the end of a track by itself (a poll is not needed to make it happen). */
+  private armEnd(): void {
+    clearTimeout(this.endTimer);
+    this.endTimer = undefined;
+    if (this._state !== "PLAYING" || this.duration === undefined) return;
+    const left = Math.max(0, (this.duration - this.position()) * 1000);
+    this.endTimer = setTimeout(() => {
+      this.endTimer = undefined;
+      this.tick();
+    }, left + 5);
+    (this.endTimer as { unref?: () => void }).unref?.();
+  }
+
+  private lastChange(service: EventedService, vars: Record<string, string>): string {
+    const ns = service === "AVTransport" ? "AVT" : "RCS";
+    const channel = service === "RenderingControl" ? ' channel="Master"' : "";
+    const inner = Object.entries(vars)
+      .map(([k, v]) => `<${k}${channel} val="${esc(v)}"/>`)
+      .join("");
+    return `<Event xmlns="urn:schemas-upnp-org:metadata-1-0/${ns}/"><InstanceID val="0">${inner}</InstanceID></Event>`;
+  }
+
+  private publish(service: EventedService, vars: Record<string, string>, only?: Subscriber): void {
+    if (this.profile.events === "silent") return;
+    const now = Date.now();
+    for (const sub of only ? [only] : this.subscribers.values()) {
+      if (sub.service !== service) continue;
+      if (sub.expires < now) {
+        this.subscribers.delete(sub.sid);
+        continue;
+      }
+      const lastChange = this.lastChange(service, vars);
+      const seq = sub.seq;
+      sub.seq = seq === 4294967295 ? 1 : seq + 1;
+      this.notifies.push({ service, sid: sub.sid, seq, lastChange });
+      try {
+        sub.sink({ LastChange: lastChange }, seq, sub.sid);
+      } catch {
+        // a subscriber that went away
+      }
+    }
+  }
+
+  /** SUBSCRIBE: a new subscriber gets a SID and, right after the answer, the whole state (SEQ 0). */
+  subscribe(
+    service: EventedService,
+    sink: EventSink,
+    timeoutSeconds: number,
+    sid = `uuid:scripted-sub-${process.pid}-${this.nextSid++}`,
+  ): SubscribeAnswer {
+    if (this.profile.events === "refuse") return { status: 501 };
+    const granted = this.grant(timeoutSeconds);
+    const sub: Subscriber = { service, sid, sink, seq: 0, expires: Date.now() + granted * 1000 };
+    this.subscribers.set(sid, sub);
+    queueMicrotask(() => {
+      if (this.subscribers.get(sid) === sub) this.publish(service, this.values(service), sub);
+    });
+    return { status: 200, sid, timeoutSeconds: granted };
+  }
+
+  renew(sid: string, timeoutSeconds: number): SubscribeAnswer {
+    const sub = this.subscribers.get(sid);
+    if (!sub || sub.expires < Date.now()) {
+      this.subscribers.delete(sid);
+      return { status: 412 };
+    }
+    const granted = this.grant(timeoutSeconds);
+    sub.expires = Date.now() + granted * 1000;
+    return { status: 200, sid, timeoutSeconds: granted };
+  }
+
+  unsubscribe(sid: string): number {
+    return this.subscribers.delete(sid) ? 200 : 412;
+  }
+
+  /** SIDs it sends to now. */
+  get subscriptions(): Array<{ service: EventedService; sid: string }> {
+    return [...this.subscribers.values()].map((s) => ({ service: s.service, sid: s.sid }));
+  }
+
+  private grant(asked: number): number {
+    const fixed = this.profile.eventTimeoutSeconds;
+    if (fixed !== undefined) return fixed;
+    return Math.max(1, Math.min(Number.isFinite(asked) ? asked : MAX_GRANT_SECONDS, MAX_GRANT_SECONDS));
+  }
 
   get sinkList(): string {
     return this.profile.sinks.join(",");
@@ -305,6 +517,8 @@ export class ScriptedTransport {
           return fault(701, "Transition not available");
         this.elapsedBefore = to;
         this.startedAt = Date.now();
+        // Nothing evented changes, but the end of the track moves.
+        this.changed();
         return ok(action, "AVTransport");
       }
       case "SetNextAVTransportURI": {
@@ -328,6 +542,11 @@ export class ScriptedTransport {
       case "SetVolume":
         this.volume = Number(arg("DesiredVolume")) || 0;
         return ok(action, "RenderingControl");
+      case "GetMute":
+        return ok(action, "RenderingControl", `<CurrentMute>${this.mute ? 1 : 0}</CurrentMute>`);
+      case "SetMute":
+        this.mute = /^(1|true)$/i.test(arg("DesiredMute").trim());
+        return ok(action, "RenderingControl");
       default:
         return fault(401, "Invalid Action");
     }
@@ -344,6 +563,15 @@ export class ScriptedTransport {
     };
     const picture =
       this.didl?.upnpClass?.includes("imageItem") ?? /\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(this.uri);
+    if (this.options.fetch === false) {
+      await Promise.resolve();
+      if (gen !== this.playGen) return;
+      this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
+      this.elapsedBefore = 0;
+      this.startedAt = Date.now();
+      this.state = picture ? (this.profile.pictureState ?? "PLAYING") : "PLAYING";
+      return;
+    }
     try {
       const p = this.profile;
       if (p.headFirst) {
@@ -505,6 +733,8 @@ export class ScriptedTransport {
 
   close(): void {
     this.playGen++;
+    clearTimeout(this.endTimer);
+    this.subscribers.clear();
     for (const r of this.held) r.destroy();
     this.held.clear();
     this.agent.destroy();

@@ -51,7 +51,14 @@ export function createFakeEvents(initial: FakeEventsPeer = grantAll): FakeEvents
       calls.push(`renew ${sid}`);
       const sub = subscriptions.get(sid);
       if (!sub) throw new PlatformError(`no subscription ${sid}`, "not_found");
-      const granted = current.renew ? current.renew(sid, timeoutSeconds) : { timeoutSeconds };
+      let granted: { timeoutSeconds: number };
+      try {
+        granted = current.renew ? current.renew(sid, timeoutSeconds) : { timeoutSeconds };
+      } catch (e) {
+        // As on the host: a refused renewal ends the subscription.
+        subscriptions.delete(sid);
+        throw e;
+      }
       sub.timeoutSeconds = granted.timeoutSeconds;
       return { sid, timeoutSeconds: granted.timeoutSeconds };
     },

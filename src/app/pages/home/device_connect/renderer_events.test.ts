@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { brandProfile } from "../../../../host/testing/brand_profiles";
+import { scriptedEvents, scriptedHttp, scriptedTv } from "../../../../host/testing/scripted_tv";
 import { PlatformError } from "../../../../platform";
-import { createFakeEvents, type FakeEvents, installFakePlatform } from "../../../../platform/fakes";
+import {
+  createFakeEvents,
+  createFakeHttpClient,
+  type FakeEvents,
+  installFakePlatform,
+} from "../../../../platform/fakes";
+import { fetchDescription } from "./control_point";
 import type { DeviceDescription } from "./device_description";
 import { openRendererEvents, type RendererEvent } from "./renderer_events";
 
@@ -143,6 +151,25 @@ describe("renderer event feed", () => {
     expect(heard.map((e) => e.kind)).toEqual(["fallback", "event", "live", "event", "fallback"]);
   });
 
+  it("a volume change the TV does not tell stops the volume events, not the transport's", async () => {
+    const feed = openRendererEvents({ description }, (e) => heard.push(e));
+    await flush();
+    const rc = sidOf(RC);
+    fake.notify(sidOf(AVT), { LastChange: lastChange('<TransportState val="PLAYING"/>') });
+    feed.expectChange("RenderingControl");
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.notify(rc, { LastChange: '<Event><InstanceID val="0"><Volume val="5"/></InstanceID></Event>' });
+    await vi.advanceTimersByTimeAsync(5000);
+    feed.expectChange("RenderingControl");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(heard.filter((e) => e.kind !== "event")).toEqual([
+      { kind: "live", services: ["AVTransport", "RenderingControl"] },
+      { kind: "live", services: ["AVTransport"] },
+    ]);
+    expect(fake.calls).toContain(`unsubscribe ${rc}`);
+    expect(feed.live).toBe(true);
+  });
+
   it.each([
     ["a TV that refuses SUBSCRIBE", new PlatformError("status 501", "refused"), "refused", false],
     ["a host without the capability", new PlatformError("no", "unavailable"), "unsupported", false],
@@ -188,5 +215,96 @@ describe("renderer event feed", () => {
     release();
     await flush();
     expect(heard[0]).toEqual({ kind: "event", service: "AVTransport", transportState: "PLAYING" });
+  });
+});
+
+describe("renderer event feed on the scripted TV", () => {
+  const connect = async (id: string) => {
+    const tv = scriptedTv(brandProfile(id));
+    const http = createFakeHttpClient(scriptedHttp(tv));
+    fake = createFakeEvents();
+    scriptedEvents(fake, tv);
+    installFakePlatform({ events: fake.events, httpClient: http.httpClient });
+    const device = await fetchDescription(tv.location);
+    return { tv, device };
+  };
+  const states = () =>
+    heard.flatMap((e) => (e.kind === "event" && e.transportState ? [e.transportState] : []));
+
+  it("follows a cast through the TV's events: its whole state first, then play, pause, volume and the end", async () => {
+    const { tv, device } = await connect("sony");
+    const feed = openRendererEvents(device, (e) => heard.push(e));
+    await flush();
+    expect(heard).toEqual([
+      {
+        kind: "event",
+        service: "AVTransport",
+        transportState: "NO_MEDIA_PRESENT",
+        transportStatus: "OK",
+        avTransportURI: "",
+        currentTrackURI: "",
+        currentTrackDuration: 0,
+        currentTransportActions: [],
+      },
+      expect.objectContaining({ kind: "live" }),
+      { kind: "event", service: "RenderingControl", volume: 20, mute: false },
+    ]);
+    const uri = "http://10.0.0.2:8080/video/a.mp4";
+    await device.SetAVTransportURI(uri, "");
+    await device.Play();
+    feed.expectChange();
+    await flush();
+    expect(states().slice(1)).toEqual(["STOPPED", "TRANSITIONING", "PLAYING"]);
+    expect(heard).toContainEqual(expect.objectContaining({ currentTrackURI: uri, avTransportURI: uri }));
+    await device.Pause();
+    feed.expectChange();
+    await flush();
+    await device.SetVolume(35);
+    await flush();
+    expect(heard.at(-1)).toEqual({ kind: "event", service: "RenderingControl", volume: 35 });
+    await device.Play();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(states().slice(4)).toEqual(["PAUSED_PLAYBACK", "PLAYING", "STOPPED"]);
+    expect(feed.live).toBe(true);
+    expect(
+      tv.transport.notifies.every(
+        (n, i, all) => n.seq === all.filter((m, j) => j < i && m.sid === n.sid).length,
+      ),
+    ).toBe(true);
+    await feed.close();
+    expect(tv.transport.subscriptions).toEqual([]);
+  });
+
+  it.each([
+    ["noevents", "refused"],
+    ["silentevents", "silent"],
+  ])("%s: falls back (%s)", async (id, reason) => {
+    const { device } = await connect(id);
+    openRendererEvents(device, (e) => heard.push(e));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard).toEqual([{ kind: "fallback", reason }]);
+  });
+
+  it("stays subscribed to a TV that grants 300 s, renewing every 150 s", async () => {
+    const { tv, device } = await connect("shortevents");
+    const feed = openRendererEvents(device, (e) => heard.push(e));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000_000);
+    expect(fake.calls.filter((c) => c.startsWith("renew"))).toHaveLength(2 * 6);
+    expect(heard.filter((e) => e.kind === "fallback")).toEqual([]);
+    expect(tv.transport.subscriptions).toHaveLength(2);
+    // It sends a change 150 ms after it, well inside the wait for one.
+    const before = heard.length;
+    await device.SetAVTransportURI("http://10.0.0.2:8080/video/b.mp4", "");
+    feed.expectChange();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.at(-1)).toMatchObject({
+      kind: "event",
+      currentTrackURI: "http://10.0.0.2:8080/video/b.mp4",
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(feed.live).toBe(true);
   });
 });

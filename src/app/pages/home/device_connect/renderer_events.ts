@@ -30,10 +30,13 @@ export type RendererEventListener = (event: RendererEvent) => void;
 
 export interface RendererEventFeed {
   /**
-   * The app sent a command the TV should answer with an event (Play, Pause, Stop, a new URI, a
-   * volume change): silence for `silenceMs` after it turns the feed to "fallback".
+   * The app sent a command the TV must answer with an event of `service` (AVTransport: Play from
+   * a pause or a stop, Pause, Stop, a new URI; RenderingControl: a new volume or mute; not Seek,
+   * nor a command that changes nothing). Silence for `silenceMs` after it: of the transport, the
+   * feed falls back; of the volume, it stops following RenderingControl and says "live" again
+   * without it (the session then reads the volume itself).
    */
-  expectChange(): void;
+  expectChange(service?: EventedService): void;
   /** True while events flow. */
   readonly live: boolean;
   /** Stops renewing and unsubscribes; no listener call after this. */
@@ -95,6 +98,7 @@ export function openRendererEvents(
   /** The last thing told: "fallback" is said once per fall. */
   let told: "live" | "fallback" | undefined;
   let silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  let volumeSilenceTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let subscribing = 0;
   const early: EventNotify[] = [];
@@ -147,6 +151,9 @@ export function openRendererEvents(
     if (service === "AVTransport") {
       clearTimeout(silenceTimer);
       silenceTimer = undefined;
+    } else {
+      clearTimeout(volumeSilenceTimer);
+      volumeSilenceTimer = undefined;
     }
     const text = n.properties.LastChange;
     const change = text === undefined ? {} : readLastChange(text);
@@ -258,15 +265,35 @@ export function openRendererEvents(
     get live() {
       return live;
     },
-    expectChange() {
-      if (closed || !subs.has("AVTransport")) return;
-      awaitEvent();
+    expectChange(service: EventedService = "AVTransport") {
+      if (closed || !subs.has(service)) return;
+      if (service === "AVTransport") {
+        awaitEvent();
+        return;
+      }
+      clearTimeout(volumeSilenceTimer);
+      volumeSilenceTimer = setTimeout(() => {
+        volumeSilenceTimer = undefined;
+        const s = subs.get("RenderingControl");
+        if (!s || closed) return;
+        console.log(`${description.friendlyName} sends no volume events`);
+        clearTimeout(s.renewTimer);
+        subs.delete("RenderingControl");
+        platform()
+          .events.unsubscribe(s.sid)
+          .catch(() => {});
+        if (told === "live") {
+          told = undefined;
+          goLive();
+        }
+      }, silenceMs);
     },
     async close() {
       if (closed) return;
       closed = true;
       live = false;
       clearTimeout(silenceTimer);
+      clearTimeout(volumeSilenceTimer);
       clearTimeout(retryTimer);
       for (const u of unlisten) u();
       const sids = [...subs.values()].map((s) => {
