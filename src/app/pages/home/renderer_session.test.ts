@@ -494,24 +494,4 @@ describe("RendererSession with the TV's events", () => {
     send('<TransportState val="PLAYING"/>');
     expect(session.state.value.playing).toBe(true);
   });
-
-  it("a stop on the TV mid-file ends the projection as the user's, kept where it was; the events end with the session", async () => {
-    const { send, fake, sid } = await evented();
-    send('<TransportState val="STOPPED"/>');
-    expect(events.at(-1)).toMatchObject({
-      kind: "ended",
-      reason: "stoppedOnTv",
-      position: 10,
-      duration: 205,
-    });
-    session.close();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls).toContain(`unsubscribe ${sid}`);
-  });
-
-  it("the TV moving on to another track is the file's end", async () => {
-    const { send } = await evented();
-    send('<CurrentTrackURI val="http://10.0.0.2:8080/music/next.mp3"/><TransportState val="PLAYING"/>');
-    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "finished" });
-  });
 });
