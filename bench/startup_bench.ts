@@ -1,4 +1,4 @@
-// Start-up: from starting the host (`node --import tsx src/host/main.ts`, the app already built)
+// Start-up: from starting the host as `npm start` runs it (`node dist-host/main.js`, host and app built)
 // to the main frame shown in Chromium, five runs, each on a fresh data folder with consent given
 // and on the data folder of the previous run; the median is the figure. Chromium is started once
 // before the runs (the host would open it itself; here its launch is not what is measured).
@@ -22,9 +22,7 @@ async function once(
     process.execPath,
     [
       "--max-semi-space-size=4",
-      "--import",
-      "tsx",
-      path.join(root, "src/host/main.ts"),
+      path.join(root, "dist-host/main.js"),
       "--no-open",
       "--port",
       "0",

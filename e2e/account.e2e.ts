@@ -82,13 +82,13 @@ async function loginByCode(app: RunningApp, mobile: string, shots = false): Prom
   await page.getByText("获取验证码").click();
   await untilNotice(app, "请同意用户协议");
   expect(await page.getByTestId("sms-notification").count()).toBe(0);
-  await page.getByText("我已同意并同意").click();
+  await page.getByText("我已阅读并同意").click();
   await page.getByText("获取验证码").click();
   const note = page.getByTestId("sms-notification");
   await note.waitFor();
   await page
     .getByTestId("send-code")
-    .getByText(/^\d+S$/)
+    .getByText(/^\d+秒$/)
     .waitFor();
   if (shots) await app.shot("account_sms");
   const text = (await page.getByTestId("sms-text").textContent()) ?? "";
@@ -325,6 +325,8 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await page.getByLabel("反馈内容").fill("未登录也能反馈");
     await page.getByLabel("联系方式").fill("13700137000");
     await page.getByText("提交").click();
+    await page.getByTestId("confirm-dialog").getByText("是否确认提交？").waitFor();
+    await app.shot("account_feedback_confirm");
     await page.getByTestId("confirm-dialog").getByText("确定", { exact: true }).click();
     await untilRoute(page, "/main");
     expect(await app.toasts()).toContain("感谢您的反馈");
@@ -402,6 +404,7 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     await untilRoute(page, "/aboutUs");
     await page.getByTestId("about-version-value").getByText(`v${version}`).waitFor();
     expect(await page.getByTestId("about-channel-value").textContent()).toBe("qeno_store");
+    expect(await page.getByTestId("app-bar-title").last().textContent()).toBe("关于我们");
     await app.shot("account_about");
     await page.getByText("备案号：京ICP备2024000001号-1").click();
     await untilRoute(page, "/webView");
@@ -409,6 +412,23 @@ describe.skipIf(!inNetns)("the account pages against the embedded service", () =
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("京ICP备2024000001号-1");
     expect(await page.getByTestId("app-bar-title").last().textContent()).toBe("备案信息");
     await app.shot("account_filing_page");
+  });
+
+  it("the about page without a filing number hides its row and names the build's channel", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const { page } = app;
+    await mineTab(page);
+    await page.getByText("关于我们").click();
+    await untilRoute(page, "/aboutUs");
+    await page.getByTestId("about-version-value").getByText(`v${version}`).waitFor();
+    expect(await page.getByTestId("about-channel-value").textContent()).toBe("官方");
+    expect(
+      await page
+        .getByTestId("about-page")
+        .getByText(/备案号/)
+        .count(),
+    ).toBe(0);
+    await app.shot("account_about_no_filing");
   });
 
   it("after a restart shows the cached name at once and the refreshed profile after", async () => {

@@ -43,8 +43,9 @@ describe.skipIf(!inNetns)("calculator journey", () => {
 
   it("computes exactly, keeps the formula across layouts and closes with back", async () => {
     const { page } = app;
-    // The applications tab opens the calculator from its tools.
+    // The applications tab opens the calculator from its tools, named as its page is.
     await page.getByRole("tab").nth(1).click();
+    expect(await page.getByTestId("tool-calculator").textContent()).toBe("计算器");
     await page.getByTestId("tool-calculator").click();
     await page.waitForFunction(
       () =>
@@ -53,7 +54,7 @@ describe.skipIf(!inNetns)("calculator journey", () => {
     const display = page.getByTestId("calculator-display");
     const formula = page.getByTestId("calculator-formula");
     const result = page.getByTestId("calculator-result");
-    await page.getByText("计算器").waitFor();
+    await page.getByTestId("calculator-page").getByText("计算器").waitFor();
     await page.waitForTimeout(400); // the page slide
 
     const emptyPanel = await box(display);
@@ -89,6 +90,10 @@ describe.skipIf(!inNetns)("calculator journey", () => {
     expect(line.x + line.width).toBeLessThanOrEqual(panel.x + panel.width - 11.5);
     expect(line.height).toBeLessThan(46);
     await shot(app, "calculator_long_result");
+    // A quotient's double shows rounded to 16 significant digits.
+    await tap(page, "AC", "1", "0", "0", "÷", "3", "=");
+    expect(await result.textContent()).toBe("33.33333333333334");
+    await shot(app, "calculator_rounded_result");
 
     await tap(page, "AC", "2", "+", "=");
     expect(await result.textContent()).toBe("-");

@@ -24,6 +24,10 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "starcast-e2e-"));
     app = await startApp({ dataDir, waitRoute: "/splash" });
     await app.page.getByText("个人信息保护指引").waitFor();
+    // The greeting names the app, and the agreement has one name throughout.
+    await app.page.getByText("亲爱的用户（星投屏）").waitFor();
+    await app.page.getByText("《用户协议》及《隐私政策》").waitFor();
+    expect(await app.page.getByText(/《服务协议》|《用户使用协议》/).count()).toBe(0);
     await app.shot("splash_consent");
     await app.page.getByText("同意并继续").click();
     await app.page.waitForFunction(
@@ -45,7 +49,7 @@ describe.skipIf(!inNetns)("start-up in the browser", () => {
     await app.page.getByRole("tab").nth(3).click();
     expect(await bar.getAttribute("data-style")).toBe("light");
     await app.page.getByText("关于我们").click();
-    await app.page.getByText("应用中心").waitFor();
+    await app.page.getByTestId("about-page").getByText("关于我们").waitFor();
     expect(await bar.getAttribute("data-style")).toBe("dark");
   });
 

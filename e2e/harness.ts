@@ -55,6 +55,8 @@ export interface StartOptions {
   clock?: boolean;
   /** Runs before the page loads (e.g. `page.addInitScript` to watch the first frames). */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** The host's environment over this process's (undefined removes a name). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface RunningApp {
@@ -101,7 +103,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     args.push("--host-config", f);
   }
   args.push(...(opts.args ?? []));
-  const host = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const env = { ...process.env, ...opts.env };
+  for (const [k, v] of Object.entries(opts.env ?? {})) if (v === undefined) delete env[k];
+  const host = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const exited = new Promise<number | null>((resolve) => host.on("exit", (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {

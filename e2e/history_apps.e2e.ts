@@ -118,7 +118,7 @@ describe.skipIf(!inNetns)("history and applications tabs", () => {
     ]);
     expect(await tab.getByTestId("tool-menus").getByRole("button").allTextContents()).toEqual([
       "白板",
-      "计算机",
+      "计算器",
     ]);
     // Every picture of the tab is there.
     const broken = await tab.evaluate((el) =>
@@ -168,6 +168,8 @@ describe.skipIf(!inNetns)("history and applications tabs", () => {
     expect(Math.round(box.y - (icon.y + icon.height))).toBe(0);
     expect(Math.round(screen.x + screen.width - (box.x + box.width))).toBe(15);
     expect(Math.round(box.width)).toBe(321);
+    // Full-width punctuation throughout the Chinese sentence.
+    expect(await hint.textContent()).toMatch(/^镜像投屏：[^:,?]+$/);
     await page.mouse.move(0, 0);
     await app.shot("mirror_hint");
     await mirror.getByText("如何镜像投屏？").click();

@@ -6,6 +6,7 @@ import {
   startGmediarender,
 } from "../src/host/testing/gmediarender";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
+import { textContrast } from "./contrast";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
 const WIFI = "StarCast 测试网络";
@@ -160,6 +161,8 @@ describe.skipIf(!inNetns)("home tab and device connection", () => {
     expect(
       await connected.evaluate((n) => n.scrollHeight - n.clientHeight < 8 && n.scrollWidth <= n.clientWidth),
     ).toBe(true);
+    // The name reads over the button's pale discs (WCAG AA for its size), checked like the mine card's.
+    expect(await textContrast(connected)).toBeGreaterThanOrEqual(4.5);
     await app.shot("home_connected_long_name");
   });
 

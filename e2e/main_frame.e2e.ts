@@ -74,10 +74,10 @@ describe.skipIf(!inNetns)("main frame", () => {
     await login.waitFor({ timeout: 20_000 });
     await animationsDone(page);
     const box = async (text: string) => (await login.getByText(text, { exact: true }).boundingBox())!;
-    const note = await box("未注册过的手机将自动创建账户");
+    const note = await box("未注册的手机号将自动创建账户");
     const other = await box("其他方式登录");
     expect(other.y - (note.y + note.height)).toBeGreaterThanOrEqual(12);
-    const agreement = await box("我已同意并同意");
+    const agreement = await box("我已阅读并同意");
     const screen = (await page.getByTestId("screen").boundingBox())!;
     expect(agreement.y + agreement.height).toBeLessThanOrEqual(screen.y + screen.height);
     await app.shot("login_short_screen");

@@ -134,7 +134,8 @@ describe.skipIf(!inNetns)("adding a TV by its address", () => {
       ["127.0.0.1", "该地址不在局域网内"],
       // A public address: the host's LAN rule refuses it, nothing is sent.
       ["192.0.2.10", "该地址不在局域网内"],
-      [OURS, "该地址不在局域网内"],
+      // This machine is asked like any device (a renderer here may be added so); none answers.
+      [OURS, "未找到设备，请输入设备描述地址"],
       [`http://${BEDROOM}:${bedroom.port}/router.xml`, "该设备不支持投屏"],
       // A description address that sends the page elsewhere.
       [`http://${BEDROOM}:${bedroom.port}/moved.xml`, "无法读取设备描述，请检查地址"],

@@ -66,7 +66,9 @@ describe.skipIf(!inNetns)("music auto-advance", () => {
     const list = page.getByTestId("file-list-page");
     await list.getByTestId("file-row").first().waitFor();
     await page.waitForTimeout(SLIDE_MS);
-    const [first, second] = await list.getByTestId("file-title").allTextContents();
+    // Listed newest first (乙 on top); the folder plays as an album, by file name: 甲, then 乙.
+    const [second, first] = await list.getByTestId("file-title").allTextContents();
+    expect([first, second]).toEqual(["甲.mp3", "乙.mp3"]);
     await list.getByTestId("file-row").filter({ hasText: first }).getByText("查看", { exact: true }).click();
     await page.waitForTimeout(SLIDE_MS);
     await page.getByTestId("music-player-page").last().getByTestId("projection-btn").click();

@@ -112,15 +112,24 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     expect(await list.getByTestId("note-content").allTextContents()).toEqual([LONG, FIRST]);
     await page.waitForTimeout(SLIDE_MS);
     await settled(page);
-    // Each thumbnail shows its card's top-left corner with the text at a size that reads (the
-    // card's 16 units drawn at 10 or more), the long note's first lines as well as the short one's.
+    // Each thumbnail writes its note at a size that reads (10 units or more), wrapped at its own
+    // width and ending at a whole line: nothing is cut at its right or bottom edge.
     for (const thumb of await list.getByTestId("note-picture").all()) {
-      await expect
-        .poll(() => thumb.locator("img").evaluate((i) => (i as HTMLImageElement).complete))
-        .toBe(true);
-      const [box, img] = [await thumb.boundingBox(), await thumb.locator("img").boundingBox()];
-      expect(img && box && [img.x - box.x, img.y - box.y]).toEqual([0, 0]);
-      expect(((img?.width ?? 0) / 345) * 16).toBeGreaterThanOrEqual(10);
+      const text = thumb.getByTestId("note-thumb-text");
+      await text.waitFor();
+      const fit = await text.evaluate((el) => {
+        const t = el.getBoundingClientRect();
+        const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+        const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          size: Number.parseFloat(getComputedStyle(el).fontSize),
+          inside: t.right <= box.right + 0.5 && t.bottom <= box.bottom + 0.5,
+          wholeLines: Math.abs(el.clientHeight / line - Math.round(el.clientHeight / line)) < 0.01,
+          noSideways: el.scrollWidth <= el.clientWidth,
+        };
+      });
+      expect(fit).toMatchObject({ inside: true, wholeLines: true, noSideways: true });
+      expect(fit.size).toBeGreaterThanOrEqual(10);
     }
     await app.shot("notes_list");
 
@@ -158,6 +167,33 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     const title = noteTitle(FIRST);
     expect(title).toBe("今天下午三点在会议室开会，讨论“星投屏”…");
     expect(renderer.log()).toContain(`<dc:title>${title}</dc:title>`);
+    // The note page says so like any cast: its bar names the note and the TV.
+    const bar = list.getByTestId("now-casting-bar");
+    await bar.getByTestId("now-casting-title").getByText(title, { exact: true }).waitFor();
+    await expect.poll(() => bar.getByTestId("now-casting-tv").textContent()).toBe(renderer.name);
+    await settled(page);
+    await app.shot("notes_cast_bar");
+    // Another note's cast shows 投屏中… from the tap until the TV has it, then that note.
+    const pending = page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="note-list-page"] [data-testid="now-casting-tv"]')].some(
+          (el) => el.textContent?.endsWith("· 投屏中…"),
+        ),
+      undefined,
+      { polling: "raf" },
+    );
+    await list.getByTestId("note-card").nth(1).getByText("投屏", { exact: true }).click();
+    await pending;
+    await app.shot("notes_cast_pending");
+    const longTitle = noteTitle(LONG);
+    await bar
+      .getByTestId("now-casting-title")
+      .getByText(longTitle, { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await expect.poll(() => bar.getByTestId("now-casting-tv").textContent()).toBe(renderer.name);
+    // And the first note again, for what follows.
+    await firstCard.getByText("投屏", { exact: true }).click();
+    await bar.getByTestId("now-casting-title").getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
 
     // Deleting removes only that note and returns to the list.
     await list.getByTestId("note-card").nth(1).getByTestId("note-picture").click();
@@ -173,8 +209,8 @@ describe.skipIf(!inNetns || !gmediarenderAvailable())("notes", () => {
     await app.back();
     await page.getByRole("tab").nth(2).click();
     const notes = page.getByTestId("record-section-note");
-    await notes.getByTestId("record-row").waitFor();
-    expect(await notes.getByTestId("record-row").textContent()).toContain(`设备：${renderer.name}`);
+    await notes.getByTestId("record-row").first().waitFor();
+    expect(await notes.getByTestId("record-row").first().textContent()).toContain(`设备：${renderer.name}`);
     // The bar names the note as the TV does, not by its picture's file name.
     await page
       .getByTestId("main-page")

@@ -136,18 +136,17 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))("lists on the TV
     const { page } = a;
     const tv = await probeRenderer(renderer!.name);
     await library(page, 2);
-    // The library's order (newest first) is the order the TV goes through.
-    const [first, second] = await page
-      .getByTestId("file-list-page")
-      .getByTestId("file-title")
-      .allTextContents();
-    await rowNamed(page, first).getByText("查看", { exact: true }).click();
+    // The list shows the tracks by their tag titles, newest first; the folder plays as an album,
+    // by file name (no track numbers in the tags): 甲, then 乙.
+    expect(await page.getByTestId("file-list-page").getByTestId("file-title").allTextContents()).toEqual([
+      "第2首",
+      "第1首",
+    ]);
+    const [first, second] = ["甲.mp3", "乙.mp3"];
+    await rowNamed(page, "第1首").getByText("查看", { exact: true }).click();
     await page.waitForTimeout(SLIDE_MS);
     const music = () => page.getByTestId("music-player-page").last();
-    await music()
-      .getByTestId("music-title")
-      .getByText(first === "甲.mp3" ? "第1首" : "第2首")
-      .waitFor();
+    await music().getByTestId("music-title").getByText("第1首").waitFor();
     expect(await music().getByTestId("music-artist").textContent()).toBe("测试歌手");
     await a.shot("queue_music_tags");
     // On a short screen the panel and the track's title and artist stay clear of 上一个 / 下一个.

@@ -5,6 +5,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -119,6 +120,8 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     tone(path.join(media, "tone.mp3"), ...metadataArgs("tone.mp3"), "-c:a", "libmp3lame");
     tone(path.join(media, "tone.m4a"), "-c:a", "aac");
     tone(path.join(media, "tone.flac"), ...metadataArgs("tone.flac"));
+    // No TV here lists WMA: converted to MP3, at a length the TV may take from the size.
+    tone(path.join(media, "tone.wma"), "-c:a", "wmav2");
     // A phone photo of several megabytes: noise does not compress.
     // biome-ignore format: option/value pairs
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=4032x3024,noise=alls=60:allf=t", "-frames:v", "1", "-q:v", "2", path.join(media, "IMG_2041.jpg"));
@@ -227,7 +230,8 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
       .getByTestId("file-list-page")
       .last()
       .getByTestId("file-row")
-      .filter({ hasText: name });
+      // A tagged track is listed by its tag title.
+      .filter({ hasText: TAGS[name]?.title ?? name });
     const soapBefore = tv.soapCalls.length;
     await row.getByText("投屏", { exact: true }).click();
     const deadline = Date.now() + OUTCOME_MS;
@@ -414,6 +418,57 @@ describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
     ).toContain("GetProtocolInfo");
     await closeLibrary();
     await app.shot("tv_brands_embedded_renderer");
+  });
+
+  it("samsung: a WMA track converted to MP3 is announced at its own length and told the source's duration", async () => {
+    const profile = brandProfile("samsung");
+    const tv = tvs.get("samsung") as ScriptedRenderer;
+    const transport = tv.transport!;
+    await connect(profile);
+    await openLibrary(2);
+    const toastsBefore = (await app.toasts()).length;
+    const fetchesBefore = transport.fetches.length;
+    await castRow("tone.wma", "tone.wma", tv, toastsBefore, historyRows());
+    const why = `${transport.lastRefusal} ${JSON.stringify(transport.didl)} ${JSON.stringify(transport.fetches.slice(fetchesBefore))}`;
+    expect([transport.state, transport.uri.includes("-converted.mp3")], why).toEqual(["PLAYING", true]);
+    const source = Number(
+      execFileSync(
+        "ffprobe",
+        ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path.join(media, "tone.wma")],
+        { encoding: "utf8" },
+      ),
+    );
+    // The DIDL's duration is the source's (H:MM:SS.mmm).
+    const [h, m, sec] = (transport.didl?.duration ?? "").split(":").map(Number);
+    expect(Math.abs(h * 3600 + m * 60 + sec - source), why).toBeLessThan(0.5);
+    // The announced length, read at 192 kb/s as a TV does, is the source's within 2 %.
+    const announced = Number(
+      transport.fetches.slice(fetchesBefore).find((f) => f.contentLength)?.contentLength,
+    );
+    expect(Math.abs(announced / 24_000 - source) / source, why).toBeLessThan(0.02);
+    // What is served decodes at the source's length, by its size (how a TV reckons) and in full.
+    const url = new URL(transport.uri);
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      // Asked from where the scripted TV asks (the stream is its reader's alone).
+      const req = http.get({ host: url.hostname, port: url.port, path: url.pathname }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+    });
+    expect(bytes.length).toBe(announced);
+    const file = path.join(tmpdir(), `starcast-served-${process.pid}.mp3`);
+    writeFileSync(file, bytes);
+    const bySize = Number(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], {
+        encoding: "utf8",
+      }),
+    );
+    expect(Math.abs(bySize - source) / source).toBeLessThan(0.02);
+    rmSync(file);
+    await closeLibrary();
   });
 
   it("a TV whose allowed actions leave Seek out: a released slider sends no Seek and says so once", async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inNetns, type RunningApp, settled, startApp } from "./harness";
 
@@ -61,6 +62,20 @@ const tint = (page: Page, id: string) =>
 function pngSize(bytes: Buffer): { w: number; h: number } {
   expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return { w: bytes.readUInt32BE(16), h: bytes.readUInt32BE(20) };
+}
+
+/** Pixels of white between the picture's edges and its nearest inked pixel. */
+async function marginOf(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let margin = Math.min(info.width, info.height);
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const i = (y * info.width + x) * info.channels;
+      if (data[i] + data[i + 1] + data[i + 2] > 3 * 200) continue;
+      margin = Math.min(margin, x, y, info.width - 1 - x, info.height - 1 - y);
+    }
+  }
+  return margin;
 }
 
 describe.skipIf(!inNetns)("whiteboard journey", () => {
@@ -161,13 +176,14 @@ describe.skipIf(!inNetns)("whiteboard journey", () => {
     const added = readdirSync(media).filter((f) => !before.has(f));
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/\.png$/);
-    // The picture is the drawing's bounding box plus one unit of margin on each side, one pixel
-    // per unit: the eraser stroke spans 120 units vertically, stroke C the widest.
+    // The picture is what the strokes paint plus 16 units of margin on each side, one pixel per
+    // unit: the eraser stroke spans 120 units vertically, stroke C the widest.
     const saved = readFileSync(path.join(media, added[0]));
     writeFileSync(path.join(import.meta.dirname, "screenshots", "whiteboard_saved.png"), saved);
     const size = pngSize(saved);
     const wide = (cRight - cLeft) / 0.8;
-    expect(Math.abs(size.w - Math.max(wide, right - left) - 2)).toBeLessThanOrEqual(2);
+    expect(Math.abs(size.w - Math.max(wide, right - left) - 32)).toBeLessThanOrEqual(6);
+    expect(await marginOf(saved)).toBeGreaterThanOrEqual(15);
     expect(size.h).toBeGreaterThan(120);
     // A successful save empties the board and returns to the pen.
     expect(await inkAt(page, midA.x - 40, midA.y - 2)).toBe(0);

@@ -1,7 +1,8 @@
-import { Nav, noticeHistory, toastHistory } from "../framework";
+import { Get, Nav, noticeHistory, toastHistory } from "../framework";
 import { ApiService } from "./api/services/api_service";
 import { ProjectionRecordType } from "./db_manager/bean/projection_record_type";
 import { sessionEventLog } from "./pages/home/renderer_session";
+import { TzHomeLogic } from "./pages/home/tz_home_logic";
 import { openCalculator } from "./pages/projection_application/calculator/calculator_page";
 import { openFileList } from "./pages/projection_application/file/file_list_page";
 
@@ -16,6 +17,8 @@ export function installDevHooks(): void {
     toasts: () => [...toastHistory],
     notices: () => [...noticeHistory],
     route: () => Nav.current,
+    /** The names of the TVs the home tab lists (none before it is built). */
+    devices: () => Get.maybeFind(TzHomeLogic)?.deviceList.map((d) => d.description.friendlyName) ?? [],
     sessionEvents: () => [...sessionEventLog],
     openCalculator,
     openFileList: (index: number) =>

@@ -29,6 +29,26 @@ export function buildSettingsKey(appRoot: string, env: NodeJS.ProcessEnv = proce
     .join("&");
 }
 
+/** The project folder: the first at or above `from` with a package.json (src/host/ or dist-host/). */
+export function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..", "..");
+  }
+}
+
+/** Where the host and its serving processes are built to, as JavaScript Node runs without a loader. */
+export const hostDistName = "dist-host";
+/** What the host build is made from; the app's own sources (src/app, src/shell) are not in it. */
+const hostInputs = ["src/host", "src/service", "src/platform", "package-lock.json", "scripts/build.ts"];
+/** The compiled programs: the host, its serving processes and its database thread. */
+export const hostEntries = {
+  main: "src/host/main.ts",
+  launcher: "src/host/launcher.ts",
+  media_worker: "src/host/plugins/media_worker.ts",
+  sqlite_worker: "src/host/plugins/sqlite_worker.ts",
+} as const;
+
 /** Newest modification time under `p` (a file or a folder), or 0 when it does not exist. */
 function newest(p: string): number {
   let st: fs.Stats;
@@ -58,6 +78,18 @@ export function buildIsStale(appRoot: string, distDir = path.join(appRoot, "dist
   }
   if (!fs.existsSync(path.join(distDir, "index.html"))) return true;
   return inputs.some((i) => newest(path.join(appRoot, i)) > stamp);
+}
+
+/** True when the compiled host is missing or any of its sources changed after its build began. */
+export function hostBuildIsStale(appRoot: string, outDir = path.join(appRoot, hostDistName)): boolean {
+  let stamp: number;
+  try {
+    stamp = fs.statSync(path.join(outDir, stampName)).mtimeMs;
+  } catch {
+    return true;
+  }
+  if (Object.keys(hostEntries).some((e) => !fs.existsSync(path.join(outDir, `${e}.js`)))) return true;
+  return hostInputs.some((i) => newest(path.join(appRoot, i)) > stamp);
 }
 
 /** Held while one process builds; several hosts started at once must not empty dist/ under each other. */
@@ -128,6 +160,57 @@ export async function ensureBuild(
     },
     log,
   );
+}
+
+/** Builds the host into dist-host/ when it is missing or stale (`force`: always). */
+export async function ensureHostBuild(
+  appRoot: string,
+  log: (line: string) => void,
+  force = false,
+): Promise<void> {
+  const outDir = path.join(appRoot, hostDistName);
+  if (!force && !hostBuildIsStale(appRoot, outDir)) return;
+  await withBuildLock(
+    appRoot,
+    async () => {
+      if (!force && !hostBuildIsStale(appRoot, outDir)) return;
+      await buildHost(appRoot, outDir, log);
+    },
+    log,
+  );
+}
+
+/**
+ * The host as plain ES modules for Node: one file per program, shared code in chunks beside them
+ * (one folder, so each finds the others by its own address), packages left to node_modules.
+ */
+async function buildHost(appRoot: string, outDir: string, log: (line: string) => void): Promise<void> {
+  log("building the host…");
+  const started = new Date();
+  const vite = await import("vite");
+  await vite.build({
+    root: appRoot,
+    configFile: false,
+    mode: "production",
+    logLevel: "warn",
+    clearScreen: false,
+    build: {
+      ssr: true,
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      sourcemap: false,
+      target: "node20",
+      rollupOptions: {
+        input: Object.fromEntries(Object.entries(hostEntries).map(([k, v]) => [k, path.join(appRoot, v)])),
+        output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },
+      },
+    },
+  });
+  const stamp = path.join(outDir, stampName);
+  fs.writeFileSync(stamp, `${started.toISOString()}\n`);
+  fs.utimesSync(stamp, started, started);
+  log("host built");
 }
 
 async function build(appRoot: string, distDir: string, log: (line: string) => void): Promise<void> {

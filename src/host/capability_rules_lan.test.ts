@@ -349,7 +349,6 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       [PEER, 1900, new TextEncoder().encode("NOTIFY * HTTP/1.1\r\n\r\n")],
       ["127.0.0.1", peer.address().port, data],
       ["127.0.0.1", 1900, msearch],
-      [OWN, 1900, msearch],
       ["192.0.2.10", 1900, msearch],
       ["10.77.0.255", 1900, msearch],
       ["255.255.255.255", 1900, msearch],
@@ -362,6 +361,8 @@ describeInNetns("capabilities grant a page only what the app does", () => {
       );
     await udp.send(search.socket, msearch, PEER, 1900);
     await expect.poll(() => tvGot).toEqual([new TextDecoder().decode(msearch)]);
+    // A renderer on this machine may be asked by its address too (a search, nothing else).
+    await udp.send(search.socket, msearch, OWN, 1900);
     tv.close();
     await udp.send(
       search.socket,
@@ -374,6 +375,55 @@ describeInNetns("capabilities grant a page only what the app does", () => {
     await udp.close(search.socket);
     await udp.close(listen.socket);
     peer.close();
+  });
+
+  it("a renderer on this machine: reachable at the address and port it announced, nothing else of the machine", async () => {
+    const renderer = await recorder(OWN, (_q, res) => res.end("<root/>"));
+    const udp = app.platform.udp;
+    const search = await udp.bind({ address: "0.0.0.0", port: 0 });
+    const seen: string[] = [];
+    udp.onMessage(search.socket, (m) => seen.push(new TextDecoder().decode(m.data)));
+    const answer = (from: string, location: string, extra = "") =>
+      new Promise<void>((resolve) => {
+        const s = dgram.createSocket("udp4");
+        s.bind(0, from, () => {
+          const text = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nLOCATION: ${location}\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: uuid:local::urn:schemas-upnp-org:device:MediaRenderer:1\r\n${extra}\r\n`;
+          s.send(text, search.port, OWN, () => {
+            s.close();
+            resolve();
+          });
+        });
+      });
+    const status = (r: HttpRequest) =>
+      app.platform.httpClient.request(r).then(
+        (x) => x.status,
+        (e: { code?: string }) => e.code,
+      );
+    const get = (url: string) => status({ method: "GET", url, ...timeouts });
+    const body = new TextEncoder().encode("<s:Envelope/>");
+    const post = (url: string) => status({ method: "POST", url, headers: soap, body, ...timeouts });
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    // Announced at another place than it sent from: not taken.
+    await answer(OWN, `http://${PEER}:${renderer.port}/desc.xml`);
+    await answer(OWN, `http://127.0.0.1:${renderer.port}/desc.xml`);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    await answer(OWN, `${renderer.url}/desc.xml`);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe(200);
+    expect(await post(`${renderer.url}/upnp/control/rendertransport1`)).toBe(200);
+    expect(await get(`http://[::ffff:${OWN}]:${renderer.port}/desc.xml`)).toBe(200);
+    // Every other service of this machine stays out of reach, on every address.
+    expect(await get(`http://${OWN}:${allAddresses.port}/`)).toBe("forbidden");
+    expect(await post(`http://${OWN}:${allAddresses.port}/ctl`)).toBe("forbidden");
+    expect(await get(`http://127.0.0.1:${renderer.port}/desc.xml`)).toBe("forbidden");
+    expect(renderer.seen).toEqual(["GET /desc.xml", "POST /upnp/control/rendertransport1", "GET /desc.xml"]);
+    // Gone when it says so.
+    await answer(OWN, `${renderer.url}/desc.xml`, "NTS: ssdp:byebye\r\n");
+    await expect.poll(() => seen.length).toBe(4);
+    expect(await get(`${renderer.url}/desc.xml`)).toBe("forbidden");
+    await udp.close(search.socket);
+    await renderer.close();
   });
 
   it("media server: only the app's port; it outlives a reload but not the page's end", async () => {

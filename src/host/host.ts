@@ -6,7 +6,7 @@ import type { Platform } from "../platform/index";
 import { fencedOut, newToken, realOrResolved } from "./access";
 import { type AccountServiceStarter, startEmbeddedAccountService } from "./account_service";
 import { BridgeServer } from "./bridge_server";
-import { ensureBuild } from "./build";
+import { ensureBuild, projectRoot } from "./build";
 import type { HostContext } from "./context";
 import { HostConfigError, readHostConfigFile } from "./host_config";
 import { HostHttpServer } from "./http_server";
@@ -15,10 +15,13 @@ import { dataFence, fileUrlTarget } from "./plugins/files";
 import { thumbnailTempPattern } from "./plugins/gallery/thumbnails";
 import { createHostPlatform, disposePlatform } from "./plugins/index";
 import { createSmsLine } from "./plugins/sms";
-import { atomicTempPattern, writeFileAtomicSync } from "./write_file_atomic";
+import { processAlive, readRunningAddress, removeRunningAddress, writeRunningAddress } from "./running_host";
+import { atomicTempPattern } from "./write_file_atomic";
 
-export const appRootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const legalDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "legal");
+export { readRunningAddress, removeRunningAddress, writeRunningAddress };
+
+export const appRootDir = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
+export const legalDir = path.join(appRootDir, "src", "host", "legal");
 
 /** Why the host could not start; `exitCode` 2 is a usage mistake, 1 anything else. */
 export class StartupError extends Error {
@@ -85,15 +88,6 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** A second start on a data folder in use; `url` is the running app's address when it is known. */
 export class AlreadyRunningError extends StartupError {
   constructor(
@@ -102,46 +96,6 @@ export class AlreadyRunningError extends StartupError {
     readonly url: string | undefined,
   ) {
     super(message, 1);
-  }
-}
-
-const kAddressFile = "host.address";
-
-/**
- * Records the running app's address (token included) for a second start on the same data folder.
- * Mode 0600: only the folder's owner may read it, as with the launch page.
- */
-export function writeRunningAddress(dir: string, url: string): void {
-  writeFileAtomicSync(path.join(dir, kAddressFile), `${process.pid}\n${url}\n`);
-}
-
-export function removeRunningAddress(dir: string): void {
-  try {
-    const file = path.join(dir, kAddressFile);
-    if (fs.readFileSync(file, "utf8").split("\n")[0] === String(process.pid))
-      fs.rmSync(file, { force: true });
-  } catch {
-    // never written, or already gone
-  }
-}
-
-/** The address the host `pid` recorded, if this user may read it and it is that host's. */
-export function readRunningAddress(dir: string, pid: number): string | undefined {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(path.join(dir, kAddressFile), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    const st = fs.fstatSync(fd);
-    // A file that others could read or write is not ours to trust.
-    if (!st.isFile() || (st.mode & 0o077) !== 0) return undefined;
-    if (typeof process.getuid === "function" && st.uid !== process.getuid()) return undefined;
-    const [owner, url] = fs.readFileSync(fd, "utf8").split("\n");
-    if (owner !== String(pid) || !/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+$/.test(url ?? ""))
-      return undefined;
-    return url;
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

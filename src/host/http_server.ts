@@ -51,7 +51,8 @@ export function contentSecurityPolicy(origin: string): string {
     // React writes style attributes.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",
-    "media-src 'self' blob:",
+    // A LAN media server's item plays on the phone from the server's own address.
+    "media-src 'self' blob: http:",
     "font-src 'self' data:",
     `connect-src 'self' ${ws}`,
     "frame-src 'self' https: http:",

@@ -95,7 +95,8 @@ function builtCopy(): string {
   const app = path.join(tmp, "app");
   for (const d of ["src/host", "src/platform", "src/service"])
     fs.cpSync(path.join(repo, d), path.join(app, d), { recursive: true });
-  for (const f of ["package.json", "build.config.json"])
+  fs.mkdirSync(path.join(app, "scripts"), { recursive: true });
+  for (const f of ["package.json", "build.config.json", "scripts/start.mjs", "scripts/build.ts"])
     fs.copyFileSync(path.join(repo, f), path.join(app, f));
   fs.symlinkSync(path.join(repo, "node_modules"), path.join(app, "node_modules"));
   fs.mkdirSync(path.join(app, "dist"));
@@ -163,31 +164,34 @@ describeInNetns("a running host", slow, () => {
     expect(stdout.split("\n")).toHaveLength(2);
   });
 
-  it("through npm start: a second start gives the address again; SIGTERM to npm ends the host", async () => {
+  it("through npm start: the host runs on alone, a second start gives the address again, npm stop ends it", async () => {
     const app = path.resolve(path.dirname(builtCopy()), "..", "..");
     const data = path.join(tmp, "d5");
-    const npm = spawn("npm", ["start", "--silent", "--", "--no-open", "--data", data], {
-      cwd: app,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    npm.stdout.on("data", (d) => (stdout += d));
-    npm.stderr.on("data", (d) => (stderr += d));
-    const npmExited = new Promise((r) => npm.on("close", r));
-    onTestFinished(() => {
-      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGTERM");
-    });
-    await expect.poll(() => stdout.includes("\n"), { timeout: START_MS }).toBe(true);
-    const ready = stdout.trim();
+    const npm = (...args: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn("npm", ["--silent", ...args], { cwd: app, stdio: ["ignore", "pipe", "pipe"] });
+        let stdout = "";
+        let stderr = "";
+        child.stdout.on("data", (d) => (stdout += d));
+        child.stderr.on("data", (d) => (stderr += d));
+        child.on("close", (code) => resolve({ code, stdout, stderr }));
+      });
+    // npm itself ends once the host is ready (the copy's host is built first).
+    const started = await npm("start", "--", "--no-open", "--data", data);
+    expect(started.code).toBe(0);
+    const ready = started.stdout.trim();
     expect(ready).toMatch(/^StarCast: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
     // Which network media are served on goes to standard error only.
-    expect(stderr).toMatch(
+    expect(started.stderr).toMatch(
       /media are served on \S+ \(\d+\.\d+\.\d+\.\d+\); choose another network with --interface/,
     );
     const lock = path.join(data, "host.lock");
     const hostPid = Number(fs.readFileSync(lock, "utf8"));
-    expect(hostPid).not.toBe(npm.pid);
+    onTestFinished(() => {
+      if (!processGone(hostPid)) process.kill(hostPid, "SIGKILL");
+    });
+    expect(processGone(hostPid)).toBe(false);
+    expect(started.stderr).toContain(`StarCast runs in the background (process ${hostPid})`);
     // The address kept for a second start is the owner's alone.
     expect(fs.statSync(path.join(data, "host.address")).mode & 0o777).toBe(0o600);
 
@@ -196,9 +200,9 @@ describeInNetns("a running host", slow, () => {
     expect(again.stdout.trim()).toBe(ready);
     expect(again.stderr).toMatch(new RegExp(`already running .*process ${hostPid}`));
 
-    npm.kill("SIGTERM");
-    await npmExited;
-    await expect.poll(() => processGone(hostPid), { timeout: START_MS }).toBe(true);
+    const stopped = await npm("stop", "--", "--data", data);
+    expect([stopped.code, stopped.stderr]).toEqual([0, `StarCast stopped (process ${hostPid})\n`]);
+    expect(processGone(hostPid)).toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
     expect(fs.existsSync(path.join(data, "host.address"))).toBe(false);
   });

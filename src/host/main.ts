@@ -89,16 +89,23 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
-  // `npm start` runs the host under a shell that dies of the signal npm passes on without handing
-  // it down; the host, left with another parent, ends as if it had been signalled.
-  const parent = process.ppid;
-  const orphaned = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(orphaned);
-    if (!signalled) onSignal();
-  }, 500);
-  orphaned.unref();
-  void host.ended.then(() => clearInterval(orphaned));
+  if (process.env.STARCAST_DETACHED === "1") {
+    // Started by `npm start` in a session of its own: its launcher ends once this line is out, and
+    // nothing reads standard output after that (nor standard error, when no log could be opened).
+    process.stdout.on("error", () => {});
+    process.stderr.on("error", () => {});
+  } else {
+    // Run under a wrapper (a shell that dies of a forwarded signal without handing it down), the
+    // host, left with another parent, ends as if it had been signalled.
+    const parent = process.ppid;
+    const orphaned = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(orphaned);
+      if (!signalled) onSignal();
+    }, 500);
+    orphaned.unref();
+    void host.ended.then(() => clearInterval(orphaned));
+  }
 
   // The only line on standard output, and the only place the token is ever written.
   process.stdout.write(`${readyLine(host.url)}\n`);

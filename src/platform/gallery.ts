@@ -28,6 +28,8 @@ export interface GalleryItem {
   createTime: number;
   /** A video with a subtitle file beside it. */
   hasSubtitle?: boolean;
+  /** Opaque key of the item's folder: files of one folder may be one album. */
+  folder?: string;
 }
 
 export interface GalleryFile {
@@ -77,6 +79,9 @@ export interface GalleryTags {
   coverContentType?: string;
   /** URL of the cover for the page. */
   coverUrl?: string;
+  /** Track and disc numbers from the tags (an album's own order). */
+  track?: number;
+  disc?: number;
 }
 
 export interface GalleryCapability {

@@ -30,6 +30,12 @@ export interface MediaResource {
   headers?: Record<string, string>;
   /** Serve the output of a conversion of `file` instead of its bytes. */
   convert?: ConvertSpec;
+  /**
+   * With `convert` only: the conversion reads this plain http: address of a LAN media server
+   * (an IPv4 literal) instead of `file`, through the host, without redirects, bounded in size and
+   * time. Anything else is refused when the server starts.
+   */
+  source?: string;
 }
 
 export interface MediaServerOptions extends MediaResource {
@@ -92,13 +98,18 @@ export interface ConvertFailure {
  * busy port fails with "bind".
  */
 export interface MediaServerCapability {
+  /**
+   * Resolves once the port listens for this file: a request from then on is answered (held, if
+   * need be, until a serving process has the file), so the TV may be told at once.
+   */
   start(options: MediaServerOptions): Promise<MediaServerHandle>;
   /** Resolves once the server no longer listens; transfers in progress run to their end. */
   stop(id: number): Promise<void>;
   /**
    * The picture a TV with these limits can show: over them (or `always`) it is made anew to fit
-   * (EXIF orientation applied), once per file and request, and cached; the original is never touched. Fails with "not_found",
-   * "path" (outside the served folders), "io" (not a picture) or "args" (limits).
+   * (EXIF orientation applied), once per file and request, and cached; the original is never
+   * touched. Fails with "not_found", "path" (outside the served folders), "io" (not a picture),
+   * "tooLarge" (more pixels than the host decodes: it must not be cast at all) or "args" (limits).
    */
   preparePicture(file: string, limits: PictureLimits): Promise<PreparedPicture>;
   /** Whether `convert` can be served here (the host has ffmpeg). */

@@ -47,6 +47,18 @@ export function clientKey(addr: string): string {
 }
 
 /**
+ * The /48 a client's /64 lies in, or undefined for IPv4: one site gets a /48, so a client that
+ * hops between its /64s still counts against that.
+ */
+export function siteKey(client: string): string | undefined {
+  if (!client.endsWith("::/64")) return undefined;
+  const groups = client.slice(0, -"::/64".length).split(":");
+  if (groups.length < 1 || groups.length > 4) return undefined;
+  while (groups.length < 3) groups.push("0");
+  return `${groups.slice(0, 3).join(":")}::/48`;
+}
+
+/**
  * The client of a request. X-Forwarded-For is read from the right only while the hop that added
  * an entry is one of the trusted proxies, and only entries that are IP addresses count: anything
  * else in the header was written by the client.

@@ -6,7 +6,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { clientOf, trustedProxies } from "./client_address";
-import { openPostgresStorage } from "./postgres_storage";
 import { openSqliteStorage } from "./sqlite_storage";
 import { CONTROL_CHARS, verifyOneTapToken, verifyWeChatCode, type WeChatIdentity } from "./standins";
 import type { Account, Identity, Storage } from "./storage";
@@ -221,7 +220,8 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Run
   const storage: Storage =
     o.storage.kind === "sqlite"
       ? openSqliteStorage(o.storage.file)
-      : await openPostgresStorage(o.storage.connectionString);
+      : // Loaded only for PostgreSQL: its client costs the desktop host memory it never uses.
+        await (await import("./postgres_storage")).openPostgresStorage(o.storage.connectionString);
   if (o.standIns?.key && !o.grants)
     log("one-tap and WeChat logins take the desktop stand-ins' grants: for this machine only");
   else {

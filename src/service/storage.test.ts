@@ -236,6 +236,39 @@ describe.each(testBackends())("storage on $name", (backend) => {
     ).toBeNull();
   });
 
+  it("refuses and forgets a token whose last use or login lies ahead of the clock", async () => {
+    const m = mobile();
+    await s.issueCode(issue(m, "3737", T0));
+    const login = codeLogin(m, "3737", T0);
+    await s.loginWithCode(login);
+    const look = (now: number) =>
+      other.accountForToken({
+        tokenHash: login.tokenHash,
+        now,
+        idleMs: 30 * DAY,
+        maxAgeMs: 180 * DAY,
+        touchMs: 0,
+      });
+    // Instances' clocks a few seconds apart still agree.
+    expect(await look(T0 - 5_000)).toMatchObject({ mobile: m });
+    expect(await look(T0 - 2 * 60_000)).toBeNull();
+    expect(await look(T0)).toBeNull();
+
+    await s.issueCode(issue(m, "3838", T0 + DAY));
+    const later = codeLogin(m, "3838", T0 + DAY);
+    await s.loginWithCode(later);
+    await s.sweep(T0, { idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
+    expect(
+      await other.accountForToken({
+        tokenHash: later.tokenHash,
+        now: T0 + DAY,
+        idleMs: DAY,
+        maxAgeMs: DAY,
+        touchMs: 0,
+      }),
+    ).toBeNull();
+  });
+
   it("answers lookups made together each with its own token's account", async () => {
     const [m1, m2] = [mobile(), mobile()];
     await s.issueCode(issue(m1, "1212", T0));
@@ -336,7 +369,12 @@ describe.each(testBackends())("storage on $name", (backend) => {
     for (let i = 0; i < 5; i++) expect(await fb(null, T0 + i)).toBe("ok");
     expect(await fb(null, T0 + 10)).toBe("tooOften");
     expect(await fb(null, T0 + 10, "192.0.2.2")).toBe("ok");
-    expect((await s.counts()).feedback).toBe(before + 13);
+    // An IPv6 client counts as its /64 and, hopping between /64s, as its /48 too.
+    const site = `2001:db8:${++n}`;
+    for (let i = 0; i < 5; i++) expect(await fb(null, T0 + i, `${site}:${i}::/64`)).toBe("ok");
+    expect(await fb(null, T0 + 10, `${site}:9::/64`)).toBe("tooOften");
+    expect(await fb(null, T0 + 10, `2001:db8:${++n}:9::/64`)).toBe("ok");
+    expect((await s.counts()).feedback).toBe(before + 19);
   });
 
   it("stops a client that sends too many wrong codes, whichever numbers it tries", async () => {

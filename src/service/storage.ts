@@ -7,6 +7,8 @@
  * driver (sqlite_storage.ts, postgres_storage.ts).
  */
 
+import { siteKey } from "./client_address";
+
 export interface Account {
   userId: number;
   mobile: string;
@@ -164,6 +166,8 @@ export function schema(idColumn: string): string[] {
 }
 
 const DAY_MS = 86_400_000;
+/** How far a token's times may lie ahead of this instance's clock (instances' clocks differ a little). */
+export const FUTURE_SLACK_MS = 60_000;
 const HOUR_MS = 3_600_000;
 /** Feedback sent without a login is stored under this account id, which no account has. */
 export const NO_ACCOUNT = 0;
@@ -398,7 +402,10 @@ export class SqlStorage implements Storage {
     const row = await this.tokenRow(r.tokenHash);
     if (!row) return null;
     const last = num(row.last_used_at);
-    if (r.now - last >= r.idleMs || r.now - num(row.created_at) >= r.maxAgeMs) {
+    const created = num(row.created_at);
+    // A use or creation ahead of the clock (set back, or a row written by hand) would never lapse.
+    const ahead = r.now + FUTURE_SLACK_MS;
+    if (r.now - last >= r.idleMs || r.now - created >= r.maxAgeMs || last > ahead || created > ahead) {
       await this.db.one("DELETE FROM tokens WHERE token_hash = ? AND last_used_at = ?", [r.tokenHash, last]);
       return null;
     }
@@ -433,8 +440,11 @@ export class SqlStorage implements Storage {
   addFeedback(r: FeedbackRequest): Promise<"ok" | "tooOften"> {
     return this.tx(async (t, rollback) => {
       const hour = Math.floor(r.now / HOUR_MS);
-      const bucket = r.userId === null ? `feedback:client:${r.client}` : `feedback:${r.userId}`;
-      if ((await this.bump(t, bucket, hour, (hour + 1) * HOUR_MS)) > r.perHour) rollback("tooOften");
+      const buckets = r.userId === null ? [`feedback:client:${r.client}`] : [`feedback:${r.userId}`];
+      const site = r.userId === null ? siteKey(r.client) : undefined;
+      if (site) buckets.push(`feedback:site:${site}`);
+      for (const bucket of buckets)
+        if ((await this.bump(t, bucket, hour, (hour + 1) * HOUR_MS)) > r.perHour) rollback("tooOften");
       await t.run("INSERT INTO feedback (account_id, contact, content, created_at) VALUES (?, ?, ?, ?)", [
         r.userId ?? NO_ACCOUNT,
         r.contact,
@@ -451,10 +461,10 @@ export class SqlStorage implements Storage {
       await t.run("DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?", [now, now - 10 * 60_000]);
       await t.run("DELETE FROM counters WHERE expires_at <= ?", [now]);
       await t.run("DELETE FROM used_grants WHERE expires_at <= ?", [now]);
-      await t.run("DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?", [
-        now - tokens.idleMs,
-        now - tokens.maxAgeMs,
-      ]);
+      await t.run(
+        "DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ? OR last_used_at > ? OR created_at > ?",
+        [now - tokens.idleMs, now - tokens.maxAgeMs, now + FUTURE_SLACK_MS, now + FUTURE_SLACK_MS],
+      );
     });
   }
 

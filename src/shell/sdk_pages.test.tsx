@@ -47,7 +47,7 @@ describe("the one-tap page the shell draws", () => {
     expect(screen.getByTestId("one-tap-number").textContent).toBe("138****5678");
     expect(screen.getByText("首次使用手机号登录将自动为您注册")).toBeTruthy();
     expect(screen.getByTestId("one-tap-custom-5").style.left).toBe("173px");
-    expect(screen.getByText("《用户使用协议》")).toBeTruthy();
+    expect(screen.getByText("《用户协议》")).toBeTruthy();
     fireEvent.click(screen.getByText("本机号码一键登录"));
     expect(screen.getByTestId("one-tap-hint").textContent).toBe("请先阅读并勾选服务条款");
     fireEvent.click(screen.getByTestId("one-tap-check"));

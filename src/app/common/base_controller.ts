@@ -35,7 +35,7 @@ export class BaseController extends Logic {
   /** A permission stays refused: offer the app's page in the system settings. */
   async onShowOpenSettingDialog(entry: PermissionModel): Promise<void> {
     const ok = await ConfirmDialog.show(
-      `${entry.name}已关闭,${entry.description},是否前往设置打开?`,
+      `${entry.name}已关闭，${entry.description}，是否前往设置打开？`,
       "权限说明",
     );
     if (ok) await platform().permissions.openAppSettings();

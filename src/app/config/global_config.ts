@@ -34,7 +34,7 @@ export class GlobalConfig {
         new PermissionModel(
           "location",
           "位置权限",
-          `获取位置权限是方便${app}能够显示无线网络名称,请开启位置信息权限, 方便显示无线网名称`,
+          `获取位置权限是方便${app}能够显示无线网络名称，请开启位置信息权限，方便显示无线网名称`,
         ),
       ];
     }

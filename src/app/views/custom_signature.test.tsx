@@ -109,8 +109,8 @@ describe("SignatureController", () => {
     c.addPoint({ offset: pt(10.4, 30), type: PointType.tap });
     c.addPoint({ offset: pt(2.1, 40.9), type: PointType.move });
     expect([c.minXValue, c.maxXValue, c.minYValue, c.maxYValue]).toEqual([2.1, 10.4, 30, 40.9]);
-    // 8.3 + 2 and 10.9 + 2, truncated.
-    expect([c.defaultWidth, c.defaultHeight]).toEqual([10, 12]);
+    // What the strokes paint (half a unit round each point) and 16 units on each side, rounded up.
+    expect([c.defaultWidth, c.defaultHeight]).toEqual([42, 44]);
   });
 
   it("undoes and redoes whole strokes; a new stroke drops the redo list; clear empties all", () => {
@@ -269,19 +269,20 @@ describe("export", () => {
     expect(await c.toPngBytes()).toBeNull();
   });
 
-  it("paints on the bounding box plus the current pen width, over the export background", async () => {
+  it("paints what the strokes cover plus a 16-unit margin, over the export background", async () => {
     const { c, state } = board();
     state.pointerDown(1, pt(40, 30));
     state.pointerUp(1, pt(40, 30));
-    // Eraser points count in the bounds; the margin is the width in force now.
+    // Eraser points count in the bounds, with their own (wider) stroke.
     c.penColor = "#ffffff";
     c.penStrokeWidth = 5;
     strokeThrough(state, [pt(60, 70), pt(61, 71)]);
     const image = await c.toImage();
-    expect([image?.width, image?.height]).toEqual([31, 51]);
+    // x 39.5 … 63.5 and y 29.5 … 73.5, then 16 on each side.
+    expect([image?.width, image?.height]).toEqual([56, 76]);
     expect(ctx.calls.slice(0, 2)).toEqual([
-      ["fillRect", "#ffffff", 0, 0, 31, 51],
-      ["translate", -35, -25],
+      ["fillRect", "#ffffff", 0, 0, 56, 76],
+      ["translate", -23.5, -13.5],
     ]);
     expect(drawn(ctx.calls).dots[0]).toEqual([40, 30, 0.5, "#000000"]);
     expect(await c.toPngBytes()).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));

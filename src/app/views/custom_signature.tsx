@@ -43,6 +43,9 @@ export type PaintContext = Pick<
   | "lineJoin"
 >;
 
+/** Room left around the strokes in a saved picture, so they do not sit flush against its edge. */
+export const kExportMargin = 16;
+
 /**
  * The drawing's model: an observable whose value is the list of points. Appending keeps the same
  * list (so a painter can draw only the new part); every other change replaces it.
@@ -110,17 +113,27 @@ export class SignatureController extends Rx<Point[]> {
   get maxYValue(): number | undefined {
     return this.extreme("y", Math.max);
   }
+  /** The area the strokes paint: every point with half its stroke width around it. */
+  get paintedBounds(): { left: number; top: number; right: number; bottom: number } | undefined {
+    const pts = this.points;
+    if (pts.length === 0) return undefined;
+    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of pts) {
+      const r = p.strokeWidth / 2;
+      left = Math.min(left, p.offset.x - r);
+      right = Math.max(right, p.offset.x + r);
+      top = Math.min(top, p.offset.y - r);
+      bottom = Math.max(bottom, p.offset.y + r);
+    }
+    return { left, top, right, bottom };
+  }
   get defaultWidth(): number | undefined {
-    const min = this.minXValue;
-    const max = this.maxXValue;
-    if (min === undefined || max === undefined) return undefined;
-    return Math.trunc(max - min + 2 * this.penStrokeWidth);
+    const b = this.paintedBounds;
+    return b && Math.ceil(b.right - b.left + 2 * kExportMargin);
   }
   get defaultHeight(): number | undefined {
-    const min = this.minYValue;
-    const max = this.maxYValue;
-    if (min === undefined || max === undefined) return undefined;
-    return Math.trunc(max - min + 2 * this.penStrokeWidth);
+    const b = this.paintedBounds;
+    return b && Math.ceil(b.bottom - b.top + 2 * kExportMargin);
   }
 
   addPoint(point: { offset: Offset; type: PointType; pressure?: number }): void {
@@ -160,13 +173,12 @@ export class SignatureController extends Rx<Point[]> {
     this.points = [];
   }
 
-  /** The drawing on its bounding box plus a margin of the pen width; null when there is nothing. */
+  /** The drawing on what its strokes paint plus a 16-unit margin; null when there is nothing. */
   async toImage(): Promise<HTMLCanvasElement | null> {
     const w = this.defaultWidth;
     const h = this.defaultHeight;
-    const minX = this.minXValue;
-    const minY = this.minYValue;
-    if (w === undefined || h === undefined || minX === undefined || minY === undefined) return null;
+    const b = this.paintedBounds;
+    if (w === undefined || h === undefined || b === undefined) return null;
     const canvas = document.createElement("canvas");
     canvas.width = w;
     canvas.height = h;
@@ -174,7 +186,7 @@ export class SignatureController extends Rx<Point[]> {
     if (!ctx) throw new Error("no 2D canvas to draw the picture on");
     ctx.fillStyle = this.exportBackgroundColor;
     ctx.fillRect(0, 0, w, h);
-    ctx.translate(-(minX - this.penStrokeWidth), -(minY - this.penStrokeWidth));
+    ctx.translate(-(b.left - kExportMargin), -(b.top - kExportMargin));
     new _SignaturePainter(this).paint(ctx, this.points, 0);
     return canvas;
   }

@@ -11,7 +11,7 @@ import { PermissionsUtil, PlatformBoolPrefs } from "./permissions_util";
 
 GlobalConfig.packageInfo = { appName: "星投屏", packageName: "starcast", version: "1.0.0", buildNumber: "1" };
 const location = () => GlobalConfig.permissionList[1];
-const LOCATION_TEXT = "获取位置权限是方便星投屏能够显示无线网络名称,请开启位置信息权限, 方便显示无线网名称";
+const LOCATION_TEXT = "获取位置权限是方便星投屏能够显示无线网络名称，请开启位置信息权限，方便显示无线网名称";
 
 describe("PermissionsUtil.reqPermission", () => {
   let fake: FakePermissions;
@@ -82,7 +82,7 @@ describe("PermissionsUtil.reqPermission", () => {
     expect(fake.prompts).toHaveLength(1);
     expect(results).toEqual([false, false]);
     expect(screen.getByText("权限说明")).toBeTruthy();
-    expect(screen.getByText(`位置权限已关闭,${LOCATION_TEXT},是否前往设置打开?`)).toBeTruthy();
+    expect(screen.getByText(`位置权限已关闭，${LOCATION_TEXT}，是否前往设置打开？`)).toBeTruthy();
     expect(screen.queryByText("位置权限使用说明")).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByText("确定"));

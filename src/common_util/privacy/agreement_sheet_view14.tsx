@@ -194,7 +194,7 @@ export function AgreementSheetView14({ options, state, close }: AgreementSheetVi
       <LauncherIcon url={options.iconUrl ?? kLauncherIconUrl} />
       <div style={{ marginTop: 12, fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}>个人信息保护指引</div>
       <div style={{ alignSelf: "stretch", marginTop: 14, fontSize: 14, lineHeight: 1.4 }}>
-        {"亲爱的用户（" + options.businessId + "）"}
+        {"亲爱的用户（" + options.appName + "）"}
       </div>
       <div
         data-testid="privacy-text"
@@ -262,7 +262,7 @@ export function AgreementSheetView14({ options, state, close }: AgreementSheetVi
           <span style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
             <span style={{ fontSize: 16, fontWeight: 600, lineHeight: 1.1 }}>同意并继续</span>
             <span style={{ fontSize: 10, lineHeight: 1.2, marginTop: 3, opacity: 0.85 }}>
-              《服务协议》及《隐私政策》
+              《用户协议》及《隐私政策》
             </span>
           </span>
         </Tap>

@@ -1,7 +1,7 @@
 /** What the consent dialog shows and does; colours are CSS colour texts. */
 export interface PrivacyDialogOptions {
   appName: string;
-  /** Shown in the greeting's parentheses. */
+  /** The host's business id; the greeting names the app instead, since the id is often empty. */
   businessId: string;
   linkColor: string;
   /** Top and bottom colour of the agree button's vertical gradient. */

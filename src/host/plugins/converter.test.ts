@@ -129,9 +129,9 @@ function ffmpegsOn(dir: string): Array<{ pid: number; nice: number }> {
 }
 
 /** A reader that sends its request and then reads nothing: a paused TV. */
-function pausedReader(port: number, p: string): Promise<net.Socket> {
+function pausedReader(port: number, p: string, from?: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host: "127.0.0.1", port }, () => {
+    const s = net.connect({ host: "127.0.0.1", port, localAddress: from }, () => {
       s.write(`GET ${p} HTTP/1.1\r\nHost: tv\r\n\r\n`);
       s.pause();
       resolve(s);
@@ -373,6 +373,32 @@ describeInNetns("converted streams", { timeout: 90_000 }, () => {
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
     await server?.dispose();
     await expect.poll(() => ffmpegsOn(media).length, settle).toBe(0);
+  });
+
+  it("keeps a stream its first reader's: another peer's request of its path neither gets it nor ends it", async () => {
+    const settle = { timeout: 15_000, interval: 50 };
+    await serve(fixture("long.avi"), { mode: "remux", output: "mpegts" });
+    const tv = process.env.STARCAST_PEER_IP as string;
+    const first = await pausedReader(PORT, "/video/c.ts", tv);
+    sockets.push(first);
+    await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
+    const pid = ffmpegsOn(media)[0].pid;
+    const other = await fetch(PORT, "/video/c.ts");
+    expect(other.status).toBe(404);
+    expect(ffmpegsOn(media).map((f) => f.pid)).toEqual([pid]);
+    // The TV itself asking again (a retry, a seek) ends its own stream as before.
+    const again = await pausedReader(PORT, "/video/c.ts", tv);
+    sockets.push(again);
+    await expect
+      .poll(
+        () =>
+          ffmpegsOn(media)
+            .map((f) => f.pid)
+            .includes(pid),
+        settle,
+      )
+      .toBe(false);
+    await expect.poll(() => ffmpegsOn(media).length, settle).toBe(1);
   });
 
   it("gives each of many back-to-back streams its whole run, whichever serving process has it", async () => {

@@ -7,41 +7,8 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import type { ConvertSpec, MediaResource } from "../../platform/media_server";
-
-/** Demuxers ffmpeg may open: media containers only, never playlists or lists that name other files. */
-const INPUT_FORMATS = [
-  "mov",
-  "matroska",
-  "avi",
-  "asf",
-  "flv",
-  "mpeg",
-  "mpegts",
-  "mpegvideo",
-  "m4v",
-  "h264",
-  "hevc",
-  "ogg",
-  "mp3",
-  "aac",
-  "ac3",
-  "eac3",
-  "wav",
-  "w64",
-  "flac",
-  "aiff",
-  "caf",
-  "amr",
-  "rm",
-  "dv",
-  "mxf",
-  "nut",
-  "wv",
-  "ape",
-  "tta",
-  "au",
-  "ivf",
-].join(",");
+import { inputRules, MEDIA_FORMATS } from "./media_input";
+import { openRemoteRelay, type RemoteRelay, remoteSourceUrl } from "./remote_source";
 
 /** How much lower than the host a conversion runs (nice value). */
 export const CONVERT_NICENESS = 10;
@@ -73,11 +40,23 @@ export function validConvert(c: unknown): c is ConvertSpec {
  * standard output. `audio` is the source's first audio stream when known: a remux copies it when
  * a TV takes it as it is (AAC, at most stereo).
  */
-export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo): string[] {
+export function ffmpegArgs(how: ConvertSpec, input: string, audio?: AudioInfo, relayed = false): string[] {
   const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
   if (how.startSec && how.startSec > 0) args.push("-ss", how.startSec.toFixed(3));
   // Only local files, only media containers: a crafted file cannot make ffmpeg read elsewhere.
-  args.push("-protocol_whitelist", "file", "-format_whitelist", INPUT_FORMATS, "-i", `file:${input}`);
+  // A media server's file comes through our loopback relay (remote_source.ts), nothing else.
+  if (relayed)
+    args.push(
+      "-protocol_whitelist",
+      "http,tcp",
+      "-rw_timeout",
+      "15000000",
+      "-format_whitelist",
+      MEDIA_FORMATS,
+      "-i",
+      input,
+    );
+  else args.push(...inputRules(), "-i", `file:${input}`);
   args.push("-map_metadata", "-1", "-sn", "-dn");
   const aac = ["-c:a", "aac", "-ac", "2", "-b:a", "192k"];
   if (how.mode === "audio") {
@@ -153,11 +132,12 @@ export interface ConverterOptions {
   ffprobe: string | null;
   log: (line: string) => void;
   /**
-   * Resolves once the host gives this connection the host's one conversion (ending the one
+   * Resolves true once the host gives this connection the host's one conversion (ending the one
    * before, in whichever process it runs); the host's order decides, not the order in which
-   * messages of several processes reach it.
+   * messages of several processes reach it. False: the stream of `path` on `server` belongs to
+   * another peer (the TV that read it first), whose conversion goes on.
    */
-  acquire: (conn: number) => Promise<void>;
+  acquire: (conn: number, server: number, path: string) => Promise<boolean>;
   /** Told when a conversion that asked for the slot ends. */
   ended: (conn: number) => void;
   /** Told when ffmpeg failed while a TV read the stream of `path` on `server`. */
@@ -205,17 +185,35 @@ export class Converter {
       res.end();
       return;
     }
-    // A new stream ends the one before, here and (through the host) in the other processes.
-    for (const c of [...this.running.keys()]) this.end(c);
+    // A new stream ends the one before once the host grants it (only then: another peer's
+    // request of a TV's stream must not end the TV's conversion).
     const run: Running = { server, res };
     this.running.set(conn, run);
     res.once("close", () => this.end(conn));
-    const audio = how.mode === "remux" ? await this.audioOf(real) : undefined;
+    const remote = r.source !== undefined ? remoteSourceUrl(r.source, () => true) : undefined;
+    const audio = how.mode === "remux" && !remote ? await this.audioOf(real) : undefined;
     if (this.running.get(conn) !== run) return;
-    await this.opts.acquire(conn);
+    const granted = await this.opts.acquire(conn, server, r.path);
     // Ended while waiting (the TV hung up, a newer stream, the server stopped).
     if (this.running.get(conn) !== run || res.destroyed) return;
-    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, real, audio), {
+    if (!granted) {
+      this.running.delete(conn);
+      // Answered like a path not served: the stream is the TV's alone.
+      res.writeHead(404, { "Content-Length": "0" });
+      answered(404);
+      res.end();
+      return;
+    }
+    let relay: RemoteRelay | undefined;
+    if (remote) {
+      relay = await openRemoteRelay(remote);
+      res.once("close", () => relay?.close());
+      if (this.running.get(conn) !== run || res.destroyed) {
+        relay.close();
+        return;
+      }
+    }
+    const child = spawn(this.opts.ffmpeg, ffmpegArgs(how, relay?.url ?? real, audio, !!relay), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -269,6 +267,7 @@ export class Converter {
     const full = length !== undefined && sent >= length;
     if (full) child.kill("SIGKILL");
     const code = await exited;
+    relay?.close();
     this.forget(conn, run);
     if (res.destroyed) return;
     if (!full && code !== 0) {
@@ -332,10 +331,7 @@ export class Converter {
           [
             "-v",
             "error",
-            "-protocol_whitelist",
-            "file",
-            "-format_whitelist",
-            INPUT_FORMATS,
+            ...inputRules(),
             "-select_streams",
             "a:0",
             "-show_entries",

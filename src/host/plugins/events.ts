@@ -15,7 +15,7 @@ import type {
 } from "../../platform/events";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { HostContext } from "../context";
-import { lanChecker, plainAddress } from "./lan_address";
+import { lanTarget, plainAddress } from "./lan_address";
 import { PeerLog } from "./peer_log";
 
 /** A propertyset is a few kilobytes; LastChange with a long DIDL stays far below this. */
@@ -211,8 +211,7 @@ export function readPropertyset(xml: string): Record<string, string> {
  * reaches the events too.
  */
 function tvReachable(ctx: HostContext): (address: string, port: number) => boolean {
-  const isLan = lanChecker(ctx);
-  return (address) => isLan(address);
+  return lanTarget(ctx);
 }
 
 /** SEQ values run 0, 1, …, 4294967295, then 1 again. */

@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import type { HttpClientCapability, HttpRequest, HttpResponse } from "../../platform/http_client";
 import { PlatformError } from "../../platform/types";
 import type { HostContext } from "../context";
-import { lanChecker, plainAddress } from "./lan_address";
+import { lanTarget, plainAddress } from "./lan_address";
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 const USER_AGENT = "StarCast/1.0 UPnP/1.0 DLNADOC/1.50";
@@ -167,7 +167,9 @@ function createSingleRequest(ctx: HostContext): (req: HttpRequest) => Promise<Ht
       return Promise.reject(new PlatformError(`request ${req.url} refused: ${reach.reason}`, "forbidden"));
     let lookup: LookupFunction | undefined;
     if (reach.to === "lan") {
-      const isLan = lanChecker(ctx);
+      const target = lanTarget(ctx);
+      const port = url.port !== "" ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+      const isLan = (a: string) => target(a, port);
       const host = plainAddress(url.hostname);
       if (isIP(host) !== 0) {
         if (!isLan(host))

@@ -121,3 +121,105 @@ export function isSubnetBroadcast(address: string): boolean {
 function ipv4Number(a: string): number {
   return a.split(".").reduce((n, p) => ((n << 8) | Number(p)) >>> 0, 0);
 }
+
+/** Renderers on this machine known at once; more announcing than this is not a home's. */
+const MAX_LOCAL_RENDERERS = 32;
+/** How long an announcement counts when it names no max-age, and at most. */
+const DEFAULT_MAX_AGE_S = 1800;
+const MOST_MAX_AGE_S = 3600;
+/** The host's own media port: never a renderer's, whatever is announced. */
+const MEDIA_PORT = 8080;
+
+/**
+ * Renderers on this machine (Kodi, VLC, gmediarender): the address and port each one's
+ * description was announced at, kept for the announcement's max-age. Per host context, so hosts
+ * and tests never share them.
+ */
+const localRenderers = new WeakMap<object, Map<string, number>>();
+
+function renderersOf(ctx: object): Map<string, number> {
+  let m = localRenderers.get(ctx);
+  if (!m) {
+    m = new Map();
+    localRenderers.set(ctx, m);
+  }
+  return m;
+}
+
+const endpoint = (address: string, port: number) => `${plainAddress(address)}:${port}`;
+
+function urlPort(u: URL): number {
+  if (u.port !== "") return Number(u.port);
+  return u.protocol === "https:" ? 443 : 80;
+}
+
+/**
+ * Takes in an SSDP message (an announcement or a search answer) that came from `sender`: a
+ * MediaRenderer at one of this machine's own addresses whose LOCATION is at the address it sent
+ * from is remembered (byebye forgets it). Everything else is left to the ordinary LAN rules.
+ */
+export function noteSsdpMessage(
+  ctx: Pick<HostContext, "peerInterfaces">,
+  sender: string,
+  data: Uint8Array,
+): void {
+  const from = plainAddress(sender);
+  if (isNeverLan(from) || !ownAddresses(ctx).has(from)) return;
+  const text = Buffer.from(data.buffer, data.byteOffset, Math.min(data.byteLength, 8 * 1024)).toString(
+    "latin1",
+  );
+  const headers = new Map<string, string>();
+  for (const line of text.split("\r\n").slice(1)) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const kind = `${headers.get("nt") ?? ""} ${headers.get("st") ?? ""} ${headers.get("usn") ?? ""}`;
+  if (!/:device:MediaRenderer:|:service:AVTransport:/i.test(kind)) return;
+  let location: URL;
+  try {
+    location = new URL(headers.get("location") ?? "");
+  } catch {
+    return;
+  }
+  if (location.protocol !== "http:" || plainAddress(location.hostname) !== from) return;
+  const port = urlPort(location);
+  if (port === MEDIA_PORT) return;
+  const m = renderersOf(ctx);
+  const key = endpoint(from, port);
+  if (/ssdp:byebye/i.test(headers.get("nts") ?? "")) {
+    m.delete(key);
+    return;
+  }
+  const age = Number(
+    /max-age\s*=\s*(\d+)/i.exec(headers.get("cache-control") ?? "")?.[1] ?? DEFAULT_MAX_AGE_S,
+  );
+  const until =
+    performance.now() + Math.min(Number.isFinite(age) ? age : DEFAULT_MAX_AGE_S, MOST_MAX_AGE_S) * 1000;
+  m.delete(key);
+  m.set(key, until);
+  // The oldest announcement goes first.
+  while (m.size > MAX_LOCAL_RENDERERS) m.delete(m.keys().next().value as string);
+}
+
+/** True for the description, control or event URL's place of a renderer on this machine that announced itself. */
+export function isLocalRenderer(ctx: object, address: string, port: number): boolean {
+  const m = localRenderers.get(ctx);
+  const key = endpoint(address, port);
+  const until = m?.get(key);
+  if (until === undefined) return false;
+  if (until > performance.now()) return true;
+  m?.delete(key);
+  return false;
+}
+
+/**
+ * Where the app may reach a TV over HTTP (descriptions, control, events): a LAN address, or a
+ * renderer on this machine at the very address and port it announced. Every other address of
+ * this machine stays refused.
+ */
+export function lanTarget(
+  ctx: Pick<HostContext, "iface" | "peerInterfaces">,
+): (address: string, port: number) => boolean {
+  const isLan = lanChecker(ctx);
+  return (address, port) => isLan(address) || isLocalRenderer(ctx, address, port);
+}

@@ -16,6 +16,7 @@ import {
   MAX_PIPELINED,
   MEDIA_SERVER_PORT,
   parseRange,
+  SPREAD_AFTER,
 } from "./media_server";
 
 describe("parseRange", () => {
@@ -415,10 +416,25 @@ describeInNetns("media server under load", () => {
       { port: PORT, ...o },
     );
     await server.start({ port: PORT, path: "/v.mp4", file, contentType: "video/mp4" });
-    // Two requests at once reach both serving processes, so neither is still starting below.
-    const head = () => get(PORT, "/v.mp4", { method: "HEAD" });
-    await Promise.all([head(), head()]);
+    // The first serving process is up before anything below is timed.
+    await get(PORT, "/v.mp4", { method: "HEAD" });
   };
+  /** Serving processes of this test process now. */
+  const servingProcesses = () =>
+    fs
+      .readdirSync("/proc")
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+          const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+          return (
+            ppid === process.pid && fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes("media_worker")
+          );
+        } catch {
+          return false;
+        }
+      }).length;
   const stalledReader = async (from: string) => {
     const s = await rawConnect(PORT, from);
     sockets.push(s);
@@ -426,6 +442,18 @@ describeInNetns("media server under load", () => {
     s.write("GET /v.mp4 HTTP/1.1\r\nHost: tv\r\n\r\n");
     return s;
   };
+
+  it("serves a TV from one process and starts the second once connections pile up", async () => {
+    await start();
+    expect(servingProcesses()).toBe(1);
+    for (let i = 0; i < SPREAD_AFTER; i++) await stalledReader("127.0.7.1");
+    await expect.poll(() => total(serverSide(PORT)), { timeout: 5000, interval: 20 }).toBe(SPREAD_AFTER);
+    expect(servingProcesses()).toBe(1);
+    await stalledReader("127.0.7.2");
+    await expect.poll(servingProcesses, { timeout: 10_000, interval: 50 }).toBe(2);
+    // Both answer: the next request goes to the new one.
+    expect((await get(PORT, "/v.mp4", { headers: { Range: "bytes=0-9" } })).status).toBe(206);
+  });
 
   it("holds a handful of connections per peer, and a new peer gets in when the server is full", async () => {
     // Readers that stopped reading count as stalled soon, so the TV below may take one's place.

@@ -19,10 +19,11 @@ import type { HostContext } from "../context";
 import { findOnPath } from "../tools";
 import { validConvert } from "./converter";
 import { dataFence } from "./files";
-import { plainAddress } from "./lan_address";
+import { lanChecker, plainAddress } from "./lan_address";
 import { isInside } from "./media_serving";
 import type { FromWorker, ToWorker } from "./media_worker";
 import { PictureScaler } from "./picture_scaler";
+import { remoteSourceUrl } from "./remote_source";
 
 export { LARGE_CHUNK, parseRange, SMALL_CHUNK } from "./media_serving";
 
@@ -54,6 +55,13 @@ export const MAX_PIPELINED = 4;
  */
 export const WORKERS = 2;
 export const LARGE_SLOTS = 2;
+/**
+ * One serving process answers a TV; the next starts only once each running one holds this many
+ * connections (a second TV, a flood), so a single cast does not keep an idle process in memory.
+ */
+export const SPREAD_AFTER = 2;
+/** After a page first listens, the first serving process starts, once the page's own start is done. */
+export const WARM_AFTER_MS = 1000;
 
 interface Conn {
   id: number;
@@ -92,8 +100,14 @@ interface Worker {
   gone: boolean;
 }
 
-const workerEntry = fileURLToPath(new URL("./media_worker.ts", import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** Built, the serving process is plain JavaScript beside this module; from source it runs under tsx. */
+const compiled = !import.meta.url.endsWith(".ts");
+const workerEntry = fileURLToPath(
+  new URL(compiled ? "./media_worker.js" : "./media_worker.ts", import.meta.url),
+);
+const workerLoader = compiled
+  ? []
+  : ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
 
 /**
  * Connections of every server this plugin runs, counted per peer. A peer at its share replaces
@@ -202,6 +216,8 @@ function checkOptions(o: MediaServerOptions): void {
     if (r.headers !== undefined && (typeof r.headers !== "object" || r.headers === null))
       bad("headers must be a map");
     if (r.convert !== undefined && !validConvert(r.convert)) bad("convert is not one the host makes");
+    if (r.source !== undefined && (!isText(r.source) || r.convert === undefined))
+      bad("a source is read only by a conversion");
   }
 }
 
@@ -214,6 +230,7 @@ function resourceCopy(r: MediaResource): MediaResource {
     transferMode: r.transferMode,
     headers: r.headers ? { ...r.headers } : undefined,
     convert: r.convert ? { ...r.convert } : undefined,
+    ...(r.source !== undefined ? { source: r.source } : {}),
   };
 }
 
@@ -250,6 +267,21 @@ export function createMediaServer(
   const failureListeners = new Set<(e: ConvertFailure) => void>();
   /** The one conversion running on this host: its process and connection. */
   let converting: { worker: Worker; conn: number } | undefined;
+  /** Who reads each converted stream: its first reader (the TV that was told its address). */
+  const streamOwners = new Map<string, string>();
+  const ownsStream = (conn: number, server: number | undefined, p: string | undefined): boolean => {
+    const peer = table.get(conn)?.peer;
+    if (server === undefined || p === undefined || peer === undefined) return true;
+    const key = `${server}\0${p}`;
+    const owner = streamOwners.get(key);
+    if (owner === undefined) {
+      // Only the running servers' streams are remembered.
+      for (const k of streamOwners.keys()) if (!running.has(Number(k.split("\0")[0]))) streamOwners.delete(k);
+      streamOwners.set(key, peer);
+      return true;
+    }
+    return owner === peer;
+  };
 
   // The gallery folders (including the app's own saved pictures), the documents folder, and
   // the cache where scaled pictures, converted subtitles and covers are made.
@@ -286,7 +318,7 @@ export function createMediaServer(
   const spawn = (slot: number): Worker => {
     const child = fork(workerEntry, [], {
       // A small young generation: a flood of short connections must not grow the heap it keeps.
-      execArgv: ["--import", tsxLoader, "--max-semi-space-size=2"],
+      execArgv: [...workerLoader, "--max-semi-space-size=2"],
       serialization: "json",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -327,7 +359,9 @@ export function createMediaServer(
         const e: ConvertFailure = { server: m.server, path: m.path };
         for (const l of failureListeners) l(e);
       } else if (m.t === "converting") {
-        if (m.on) {
+        if (m.on && !ownsStream(m.conn, m.server, m.path)) {
+          send(w, { t: "convertGo", conn: m.conn, refused: true });
+        } else if (m.on) {
           // A new stream ends the one before, wherever it runs; only then may it start.
           if (converting && (converting.worker !== w || converting.conn !== m.conn))
             send(converting.worker, { t: "endConversion", conn: converting.conn });
@@ -363,14 +397,30 @@ export function createMediaServer(
     return w;
   };
 
-  /** The serving process with the fewest connections, started when missing. */
+  /** The serving process with the fewest connections; another starts when those are busy enough. */
   const pick = (): Worker => {
     let best: Worker | undefined;
+    let free = -1;
     for (let i = 0; i < WORKERS; i++) {
-      const w = workers[i] ?? spawn(i);
-      if (!best || w.conns < best.conns) best = w;
+      const w = workers[i];
+      if (!w) free = free < 0 ? i : free;
+      else if (!best || w.conns < best.conns) best = w;
     }
-    return best as Worker;
+    if (!best) return spawn(free);
+    // This connection goes to a running one; the new process takes the next.
+    if (free >= 0 && best.conns >= SPREAD_AFTER && !disposed) spawn(free);
+    return best;
+  };
+
+  /** The first serving process, started before the first cast needs it. */
+  const warm = () => {
+    if (!disposed && !workers.some(Boolean)) spawn(0);
+  };
+  let warming: ReturnType<typeof setTimeout> | undefined;
+  const warmSoon = () => {
+    if (warming || disposed) return;
+    warming = setTimeout(warm, WARM_AFTER_MS);
+    warming.unref();
   };
 
   const evict = (c: Conn) => {
@@ -428,6 +478,12 @@ export function createMediaServer(
       const allowed = roots();
       const fence = dataFence(ctx);
       for (const r of [opts, ...(opts.extras ?? [])]) {
+        if (r.source !== undefined) {
+          // A LAN media server's own address, nothing else: no name, no other scheme, no loopback.
+          if (!remoteSourceUrl(r.source, lanChecker(ctx)))
+            throw new PlatformError("media server: source not a LAN media server address", "forbidden");
+          continue;
+        }
         const abs = path.resolve(r.file);
         const real = await fs.promises.realpath(abs).catch(() => abs);
         if (!allowed.some((root) => isInside(real, root)) || fencedOut(real, fence))
@@ -451,7 +507,7 @@ export function createMediaServer(
       running.set(id, run);
       for (const w of workers)
         if (w) send(w, { t: "serve", server: id, opts: run.opts, roots: allowed, fence });
-      if (!disposed) for (let i = 0; i < WORKERS; i++) if (!workers[i]) spawn(i);
+      warm();
       const addr = server.address();
       return { id, port: typeof addr === "object" && addr ? addr.port : opts.port };
     },
@@ -472,6 +528,7 @@ export function createMediaServer(
     },
 
     onFetch(listener: (e: MediaFetch) => void) {
+      warmSoon();
       fetchListeners.add(listener);
       return () => {
         fetchListeners.delete(listener);
@@ -479,6 +536,8 @@ export function createMediaServer(
     },
 
     onConvertFailed(listener: (e: ConvertFailure) => void) {
+      // A page that casts listens from its start: the process is ready by its first cast.
+      warmSoon();
       failureListeners.add(listener);
       return () => {
         failureListeners.delete(listener);
@@ -487,6 +546,7 @@ export function createMediaServer(
 
     async dispose(): Promise<void> {
       disposed = true;
+      clearTimeout(warming);
       const all = [...running.values()];
       running.clear();
       for (const run of all) await stopRun(run);

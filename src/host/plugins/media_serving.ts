@@ -271,12 +271,14 @@ export async function serveRequest(
     res.end();
   };
   if (!r) return notFound();
-  const real = await allowedReal(r.file, sc.roots, sc.fence);
+  // A media server's file is read by the conversion through the host (checked when it started).
+  const remote = r.convert && r.source !== undefined;
+  const real = remote ? r.source : await allowedReal(r.file, sc.roots, sc.fence);
   if (!real) return notFound();
   const headers = resourceHeaders(r);
   if (r.convert) {
-    const st = await fs.promises.stat(real).catch(() => undefined);
-    if (!st?.isFile()) return notFound();
+    const st = remote ? undefined : await fs.promises.stat(real).catch(() => undefined);
+    if (!remote && !st?.isFile()) return notFound();
     if (!sc.convert) {
       answer(503, { "Content-Length": "0" });
       res.end();

@@ -34,8 +34,8 @@ export type ToWorker =
   | { t: "stop"; server: number }
   | { t: "conn"; conn: number; server: number }
   | { t: "destroy"; conn: number }
-  /** The host's one conversion goes to this connection. */
-  | { t: "convertGo"; conn: number }
+  /** The host's one conversion goes to this connection, or (`refused`) the stream is another TV's. */
+  | { t: "convertGo"; conn: number; refused?: boolean }
   /** Another connection got the host's one conversion: this one's ends. */
   | { t: "endConversion"; conn: number };
 
@@ -47,7 +47,8 @@ export type FromWorker =
   | { t: "closed"; conn: number }
   | { t: "log"; line: string }
   | { t: "fetch"; server: number; path: string; method: string; status: number }
-  | { t: "converting"; conn: number; on: boolean }
+  /** `server` and `path` with `on`: the stream asked for, whose first reader owns it. */
+  | { t: "converting"; conn: number; on: boolean; server?: number; path?: string }
   | { t: "convertFailed"; server: number; path: string };
 
 interface Served {
@@ -120,8 +121,8 @@ function watchProgress(stallMs: number, noProgressMs: number): void {
   progressTimer.unref();
 }
 let converter: Converter | undefined;
-/** Conversions waiting for the host's go. */
-const grants = new Map<number, () => void>();
+/** Conversions waiting for the host's go (true) or refusal (false). */
+const grants = new Map<number, (go: boolean) => void>();
 
 function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
   pool = new BufferPool(c.largeSlots, c.maxConnections);
@@ -129,13 +130,13 @@ function setUp(c: Extract<ToWorker, { t: "config" }>): http.Server {
     ffmpeg: c.ffmpeg,
     ffprobe: c.ffprobe,
     log,
-    acquire: (conn) =>
-      new Promise<void>((resolve) => {
+    acquire: (conn, server, path) =>
+      new Promise<boolean>((resolve) => {
         grants.set(conn, resolve);
-        tell({ t: "converting", conn, on: true });
+        tell({ t: "converting", conn, on: true, server, path });
       }),
     ended: (conn) => {
-      grants.get(conn)?.();
+      grants.get(conn)?.(true);
       grants.delete(conn);
       tell({ t: "converting", conn, on: false });
     },
@@ -277,7 +278,7 @@ process.on("message", (m: ToWorker, handle?: unknown) => {
       held.get(m.conn)?.socket.destroy();
       break;
     case "convertGo":
-      grants.get(m.conn)?.();
+      grants.get(m.conn)?.(!m.refused);
       grants.delete(m.conn);
       break;
     case "endConversion":

@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testHostContext } from "../testing/context";
+import { pngBomb } from "../testing/media_fixtures";
 import { createMediaServer, type HostMediaServer } from "./media_server";
 import { PictureScaler } from "./picture_scaler";
 
@@ -194,6 +195,14 @@ describe("preparePicture", { timeout: 60_000 }, () => {
     ["a file outside the media folders", () => path.join(dir, "outside.jpg"), TV, "path"],
     ["a file that is no picture", () => path.join(media, "notes.jpg"), TV, "io"],
     ["a relative path", () => "DCIM/IMG_0001.JPG", TV, "args"],
+    // Refused before decoding, never cast as it is instead.
+    ["a picture of 16000 × 16000", () => path.join(media, "bomb.png"), TV, "tooLarge"],
+    [
+      "a picture of 30000 × 30000 within a roomy TV's limits",
+      () => path.join(media, "bomb30k.png"),
+      { maxWidth: 16384, maxHeight: 16384, maxBytes: 2 ** 40 },
+      "tooLarge",
+    ],
     ["limits of no size", () => photo, { maxWidth: 0, maxHeight: 1080, maxBytes: 1e6 }, "args"],
     ["limits that are no numbers", () => photo, { maxWidth: "1920", maxHeight: 1080, maxBytes: 1e6 }, "args"],
     ["a format it does not make", () => photo, { ...TV, format: "gif" }, "args"],
@@ -202,6 +211,8 @@ describe("preparePicture", { timeout: 60_000 }, () => {
   ])("refuses %s", async (_n, file, limits, code) => {
     fs.copyFileSync(photo, path.join(dir, "outside.jpg"));
     fs.writeFileSync(path.join(media, "notes.jpg"), "not a picture");
+    fs.writeFileSync(path.join(media, "bomb.png"), pngBomb(16000, 16000));
+    fs.writeFileSync(path.join(media, "bomb30k.png"), pngBomb(30000, 30000));
     const { server: s } = make();
     await expect(s.preparePicture(file(), limits as never)).rejects.toMatchObject({ code });
   });

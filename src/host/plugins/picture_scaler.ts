@@ -12,28 +12,18 @@ import type { PictureLimits, PreparedPicture } from "../../platform/media_server
 import { PlatformError } from "../../platform/types";
 import type { Fence } from "../access";
 import { limiter } from "../tools";
+import { CACHE_BOUNDS, pruneCache, touch } from "./cache_dir";
 import { allowedReal } from "./media_serving";
+import {
+  MAX_PICTURE_PIXELS,
+  overPixelLimit,
+  PICTURE_TOO_LARGE,
+  readPictureHeader,
+  sharpLib,
+} from "./picture_header";
 
-type Sharp = typeof import("sharp").default;
-let loaded: Promise<Sharp> | undefined;
-/** Loaded on the first picture: a host that never scales one never maps libvips. */
-function lib(): Promise<Sharp> {
-  loaded ??= import("sharp").then((m) => {
-    const sharp = (m as unknown as { default: Sharp }).default ?? m;
-    // A long-running host must not keep decoded pictures around between casts.
-    sharp.cache(false);
-    return sharp;
-  });
-  // Without the library (a broken install) the app hears why and casts the original.
-  loaded = loaded.catch((e: Error) => {
-    loaded = undefined;
-    throw new PlatformError(`picture scaling is unavailable: ${e.message}`, "unavailable");
-  });
-  return loaded;
-}
+const lib = sharpLib;
 
-/** Scaled pictures kept; the oldest go beyond this. */
-export const MAX_CACHED_PICTURES = 200;
 /** Quality tried first unless the app asks another, and the steps down where the bytes do not fit. */
 const DEFAULT_QUALITY = 85;
 const QUALITY_STEPS = [0, 10, 20, 30];
@@ -103,13 +93,13 @@ export class PictureScaler {
     if (!real) throw new PlatformError("picture outside the media folders", "path");
     const st = await fs.promises.stat(real);
     if (!st.isFile()) throw new PlatformError("picture not found", "not_found");
-    const sharp = await lib();
-    const meta = await sharp(real)
-      .metadata()
-      .catch(() => undefined);
-    if (!meta?.width || !meta.height) throw new PlatformError("not a picture this host can read", "io");
+    const meta = await readPictureHeader(real);
+    if (!meta) throw new PlatformError("not a picture this host can read", "io");
+    // Refused before anything decodes it, and never sent as it is instead: a TV would choke too.
+    if (overPixelLimit(meta))
+      throw new PlatformError(`picture over ${MAX_PICTURE_PIXELS} pixels`, PICTURE_TOO_LARGE);
     // EXIF orientations 5 to 8 turn the picture by a quarter.
-    const turned = (meta.orientation ?? 1) >= 5;
+    const turned = meta.orientation >= 5;
     const width = turned ? meta.height : meta.width;
     const height = turned ? meta.width : meta.height;
     if (
@@ -123,7 +113,7 @@ export class PictureScaler {
         size: st.size,
         width,
         height,
-        contentType: TYPES[meta.format ?? ""] ?? "application/octet-stream",
+        contentType: TYPES[meta.format] ?? "application/octet-stream",
         scaled: false,
       };
     const key = createHash("sha256")
@@ -152,8 +142,7 @@ export class PictureScaler {
     const st = cached && (await fs.promises.stat(out).catch(() => undefined));
     if (cached?.width && cached.height && st) {
       // Used again: the newest for pruning.
-      const now = new Date();
-      await fs.promises.utimes(out, now, now).catch(() => {});
+      await touch(out);
       return { file: out, size: st.size, width: cached.width, height: cached.height, ...kind };
     }
     await fs.promises.mkdir(this.opts.dir, { recursive: true, mode: 0o700 });
@@ -224,21 +213,11 @@ export class PictureScaler {
       if (TMP.test(n)) await fs.promises.rm(path.join(this.opts.dir, n), { force: true });
   }
 
-  /** Keeps the newest MAX_CACHED_PICTURES; `keep` (just made) stays whatever its time. */
+  /** Keeps the newest within the folder's bounds; `keep` (just made) stays whatever its time. */
   private async prune(keep: string): Promise<void> {
-    const names = (await fs.promises.readdir(this.opts.dir).catch(() => [] as string[])).filter(
-      (n) => MADE.test(n) && !TMP.test(n),
-    );
-    if (names.length <= MAX_CACHED_PICTURES) return;
-    const dated = await Promise.all(
-      names.map(async (n) => {
-        const p = path.join(this.opts.dir, n);
-        const st = await fs.promises.stat(p).catch(() => undefined);
-        return { p, t: st?.mtimeMs ?? 0 };
-      }),
-    );
-    dated.sort((a, b) => a.t - b.t);
-    for (const d of dated.slice(0, dated.length - MAX_CACHED_PICTURES))
-      if (d.p !== keep) await fs.promises.rm(d.p, { force: true });
+    await pruneCache(this.opts.dir, CACHE_BOUNDS.pictures, {
+      keep: [keep],
+      skip: (n) => !MADE.test(n) || TMP.test(n),
+    });
   }
 }

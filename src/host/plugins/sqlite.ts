@@ -22,6 +22,8 @@ export interface HostSqlite extends SqliteCapability {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** Built, the thread's program is plain JavaScript beside this one; from source it needs tsx. */
+const compiled = !import.meta.url.endsWith(".ts");
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -52,7 +54,7 @@ export function createSqlite(ctx: HostContext, options: SqliteOptions = {}): Hos
 
   function start(): Promise<void> {
     if (ready) return ready;
-    const w = new Worker(path.join(here, "sqlite_worker_boot.mjs"), {
+    const w = new Worker(path.join(here, compiled ? "sqlite_worker.js" : "sqlite_worker_boot.mjs"), {
       workerData: {
         entry: pathToFileURL(path.join(here, "sqlite_worker.ts")).href,
         options: { dataDir: ctx.dataDir, statements },

@@ -3,7 +3,14 @@ import { errorText } from "../../platform/error_text";
 import { PlatformError, type Unsubscribe } from "../../platform/types";
 import type { UdpBindOptions, UdpBound, UdpCapability, UdpMessage } from "../../platform/udp";
 import type { HostContext } from "../context";
-import { isSubnetBroadcast, lanChecker } from "./lan_address";
+import {
+  isNeverLan,
+  isSubnetBroadcast,
+  lanChecker,
+  noteSsdpMessage,
+  ownAddresses,
+  plainAddress,
+} from "./lan_address";
 
 /** Datagrams kept for a socket that has no listener yet (between bind and subscribe); the newest stay. */
 export const PENDING_LIMIT = 32;
@@ -60,7 +67,9 @@ export function createUdp(ctx: HostContext): HostUdp {
     if (address === SSDP_GROUP && port === SSDP_PORT) return undefined;
     const what = `sending to ${String(address)}:${String(port)} not allowed`;
     if (port !== SSDP_PORT || typeof address !== "string") return what;
-    if (!lanChecker(ctx)(address) || isSubnetBroadcast(address)) return what;
+    // A renderer on this machine may be added by its address too: it is asked like any other.
+    const own = !isNeverLan(address) && ownAddresses(ctx).has(plainAddress(address));
+    if ((!own && !lanChecker(ctx)(address)) || isSubnetBroadcast(address)) return what;
     if (!isSearch(data)) return `${what} (only a search request)`;
     const now = performance.now();
     if (now - unicastWindow.start >= UNICAST_WINDOW_MS) unicastWindow = { start: now, sent: 0 };
@@ -103,6 +112,8 @@ export function createUdp(ctx: HostContext): HostUdp {
         const e: Entry = { socket, listeners: new Set(), pending: [] };
         socket.on("message", (buf, rinfo) => {
           if (buf.length > MAX_DATAGRAM_BYTES) return;
+          // A renderer on this machine becomes reachable by announcing itself (or answering).
+          noteSsdpMessage(ctx, rinfo.address, buf);
           const m: UdpMessage = {
             data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length),
             address: rinfo.address,

@@ -265,12 +265,13 @@ describeInNetns("casting on the test network", () => {
     const onSuccess = vi.fn();
     logic.projection(path.join(mediaDir, "a.mp4"), ProjectionRecordType.video, { onSuccess });
     await until(() => logic.mediaServer !== undefined);
+    // The TV's state is asked for at once, while the file is prepared: a time-out runs from there.
     await until(() => tv.soapCalls.length >= 1);
     if (wait) {
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(toastHistory).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-    }
+    } else await vi.advanceTimersByTimeAsync(200);
     await until(() => toastHistory.length > 0);
     expect(toastHistory).toEqual([text]);
     expect(onSuccess).not.toHaveBeenCalled();

@@ -11,18 +11,29 @@ import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import {
+  remoteCastPlan,
+  remoteConversion,
+  remoteProbe,
+} from "../projection_application/media_server/remote_cast";
+import { itemGallery, type RemoteMedia, remoteAt } from "../projection_application/media_server/remote_items";
+import {
   CastPipeline,
+  CONVERT_FAILED_TEXT,
+  CONVERTING_TEXT,
   castName,
   type FollowingTrack,
   MEDIA_PORT,
+  NOT_SUPPORTED_TEXT,
   nextInQueue,
+  PictureTooLarge,
   type PreparedCast,
 } from "./device_connect/cast_pipeline";
-import { metadataOf } from "./device_connect/cast_transaction";
+import { metadataOf, readStateBefore, runCast, type StateBefore } from "./device_connect/cast_transaction";
 import { castFailureText, FAILURE_TEXT } from "./device_connect/failure_text";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import type { RendererError } from "./device_connect/renderer_error";
+import { type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
 import { type RendererRecord, type RendererRecords, recordKey } from "./device_connect/renderer_record";
+import { RemoteCasts } from "./remote_casts";
 import type { Projection, RendererSession, SessionEvent } from "./renderer_session";
 
 /** A projection taking longer than this shows the loading indicator until its outcome. */
@@ -30,10 +41,7 @@ const BUSY_INDICATOR_MS = 300;
 /** Preferences: our last cast ({path, type, address, item}). */
 export const kLastCast = "last_cast";
 
-/** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
-export const NOT_SUPPORTED_TEXT = FAILURE_TEXT.formatNotSupported;
-export const CONVERTING_TEXT = "正在转换格式…";
-export const CONVERT_FAILED_TEXT = FAILURE_TEXT.conversionFailed;
+export { CONVERT_FAILED_TEXT, CONVERTING_TEXT, NOT_SUPPORTED_TEXT } from "./device_connect/cast_pipeline";
 
 interface RememberedCast {
   path: string;
@@ -125,16 +133,20 @@ export class HomeCasts {
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private busyShown = false;
   /** Bumped by each cast: a slower, older one must not take the server or the TV. */
-  private castGeneration = 0;
-  private convertedAddress: { path: string; address: string } | undefined;
+  castGeneration = 0;
+  convertedAddress: { path: string; address: string } | undefined;
   /** The latest converted cast, to make again from a seek's target. */
-  private lastConverted: { path: string; prepared: PreparedCast } | undefined;
+  lastConverted: { path: string; prepared: PreparedCast } | undefined;
   /** The track queued on the connected TV to follow the one it plays. */
   private queuedTrack: QueuedTrack | undefined;
   private stopConvertWatch: (() => void) | undefined;
 
-  constructor(private readonly home: CastHome) {
+  /** Casts of a LAN media server's items. */
+  private readonly remote: RemoteCasts;
+
+  constructor(readonly home: CastHome) {
     this.pipeline = new CastPipeline(() => home.wifiIp);
+    this.remote = new RemoteCasts(this);
   }
 
   start(): void {
@@ -160,13 +172,11 @@ export class HomeCasts {
     if (e.kind === "ended") this.rememberWhereStopped(e);
   }
 
-  /** Seeks a converted stream by making it again from `seconds` (the session asks). */
-  restartConvertedOn(session: RendererSession, p: Projection, seconds: number): Promise<boolean> {
-    return this.restartConverted(session, p, seconds);
-  }
-
   /** Puts a local file on the connected renderer; without one, opens the connection dialog. */
   projection(path: string, type: ProjectionRecordType, opts: ProjectionOptions = {}): void {
+    // A server's item goes by the server's title, not by the last part of its address.
+    const remoteTitle = opts.title ? undefined : remoteAt(path)?.title;
+    if (remoteTitle) opts = { ...opts, title: remoteTitle };
     const next = type === ProjectionRecordType.music ? nextInQueue(opts.queue, opts.item) : undefined;
     void this.castTo(path, type, next, opts.title).then((r) => {
       if (!r.ok) return;
@@ -214,13 +224,24 @@ export class HomeCasts {
     const generation = ++this.castGeneration;
     try {
       const record = this.home.records.of(device);
-      let prepared = await this.pipeline.prepare(record, path, type, { title });
+      const remote = remoteAt(path);
+      if (remote) return await this.remote.cast(record, remote, type, generation);
+      // The TV's state is read while the file is probed and its sink list asked for.
+      const stateBefore = readStateBefore(record);
+      let prepared: PreparedCast;
+      try {
+        prepared = await this.pipeline.prepare(record, path, type, { title });
+      } catch (e) {
+        if (!(e instanceof PictureTooLarge)) throw e;
+        toast(FAILURE_TEXT.pictureTooLarge);
+        return { ok: false, reason: "refused" };
+      }
       if (prepared.convert && !(await this.pipeline.canConvert())) {
         // The TV's list may be incomplete: it gets the file as it is, and says whether it plays it.
         console.log("conversion unavailable (no ffmpeg): the file is cast as it is");
         prepared = await this.pipeline.prepare(record, path, type, { asIs: true, title });
       }
-      let result = await this.serveAndCast(record, prepared, path, type, generation, next);
+      let result = await this.serveAndCast(record, prepared, path, type, generation, next, true, stateBefore);
       if (!result.ok && result.refusedFile && !prepared.convert && prepared.probe) {
         // Refused as it is: once more, converted.
         if (!(await this.pipeline.canConvert())) {
@@ -268,7 +289,7 @@ export class HomeCasts {
    * A time seek in a converted stream: the conversion starts again at the target and the TV gets
    * that stream (no history row: it is the same cast).
    */
-  private async restartConverted(session: RendererSession, p: Projection, seconds: number): Promise<boolean> {
+  async restartConverted(session: RendererSession, p: Projection, seconds: number): Promise<boolean> {
     const last = this.lastConverted;
     const device = this.home.connectedDevice;
     const convert = last?.prepared.convert;
@@ -315,7 +336,7 @@ export class HomeCasts {
   }
 
   /** prepare → serve → tell through the pipeline; a refusal is returned, not shown. */
-  private async serveAndCast(
+  async serveAndCast(
     record: RendererRecord,
     prepared: PreparedCast,
     path: string,
@@ -323,11 +344,13 @@ export class HomeCasts {
     generation: number,
     nextItem?: GalleryItem,
     history = true,
+    stateBefore?: Promise<StateBefore>,
   ): Promise<CastResult> {
     const held = () => this.castTargetHeld(record);
     const told = await this.pipeline.serveAndTell(record, prepared, path, nextItem, {
       stale: () => this.castGeneration !== generation,
       held,
+      stateBefore,
       live: () => this.castGeneration === generation && held() && !this.home.isClosed,
       // The track the session follows ends here, so its stop is not taken for its end (which
       // would go on to the next of its list and drop this cast). A seek's recast keeps it.
@@ -357,7 +380,7 @@ export class HomeCasts {
    * TV's restart (GUPnP's start-up among them) sends byebye before alive, and a search answer may
    * come in between; such a TV still answers, so the cast goes on and its answer tells.
    */
-  private castTargetHeld(record: RendererRecord): boolean {
+  castTargetHeld(record: RendererRecord): boolean {
     return !!this.home.connectedDevice || this.isLost(record);
   }
 
@@ -415,7 +438,7 @@ export class HomeCasts {
     if (!next) return;
     let file: GalleryFile | null;
     try {
-      file = await platform().gallery.file(next.id);
+      file = await itemGallery().file(next.id);
     } catch (e) {
       console.log(`next track unavailable: ${errorText(e)}`);
       return;

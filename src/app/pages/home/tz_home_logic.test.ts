@@ -196,7 +196,8 @@ describe("TzHomeLogic", () => {
           contentType: "image/jpeg",
         },
       });
-      // No wait of its own: the TV's state first, then the file, Play, and the state again to see it start.
+      // No wait of its own: the TV's state (read while the file is prepared), then the file, Play,
+      // and the state again to see it start.
       expect(soap.map((s) => s.action)).toEqual([
         "GetTransportInfo",
         "SetAVTransportURI",
@@ -294,7 +295,8 @@ describe("TzHomeLogic", () => {
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       logic.doClickDisconnect();
       await vi.advanceTimersByTimeAsync(100);
-      expect(soap).toHaveLength(0);
+      // Its state was read; nothing that changes what it plays was sent.
+      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo"]);
       expect(onSuccess).not.toHaveBeenCalled();
       expect(records).toHaveLength(0);
     });

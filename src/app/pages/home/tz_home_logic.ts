@@ -342,7 +342,7 @@ export class TzHomeLogic extends BaseController {
     this.connectedDevice = device;
     this.deviceState.value = DeviceState.connected;
     const session: RendererSession = new RendererSession(device, {
-      restartConverted: (p, seconds) => this.casts.restartConvertedOn(session, p, seconds),
+      restartConverted: (p, seconds) => this.casts.restartConverted(session, p, seconds),
       records: this.records,
       events: true,
     });

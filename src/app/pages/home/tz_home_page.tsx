@@ -105,7 +105,7 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
   const connected = state === DeviceState.connected;
   // TVs name themselves at length ("[TV] Samsung 7 Series (55)"): two lines show most whole.
   const nameStyle = {
-    maxWidth: 140,
+    maxWidth: 120,
     fontSize: 13,
     lineHeight: "16px",
     textAlign: "center",
@@ -114,6 +114,16 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
     WebkitLineClamp: 2,
     overflow: "hidden",
     overflowWrap: "anywhere",
+  } as const;
+  // White on the pale discs reads at under 2:1; a deep blue pill behind the name keeps it above 4.5:1
+  // (its padding clears the rounded corners, so only the pill lies behind the text).
+  const namePill = {
+    maxWidth: 140,
+    padding: "3px 10px",
+    borderRadius: 10,
+    background: "#1A56C4",
+    textShadow: "none",
+    boxSizing: "border-box",
   } as const;
   return (
     <FBaseBtn
@@ -142,8 +152,10 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
         {connected ? (
           <>
             <span style={{ fontSize: 16, fontWeight: 600 }}>已连接设备</span>
-            <span data-testid="home-connected-name" style={nameStyle}>
-              {logic.connectedDevice?.description.friendlyName ?? ""}
+            <span style={namePill}>
+              <span data-testid="home-connected-name" style={nameStyle}>
+                {logic.connectedDevice?.description.friendlyName ?? ""}
+              </span>
             </span>
           </>
         ) : lost ? (
@@ -151,8 +163,10 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
             <span data-testid="home-lost" style={{ fontSize: 16, fontWeight: 600 }}>
               已断开
             </span>
-            <span data-testid="home-lost-name" style={nameStyle}>
-              {lost.description.friendlyName}
+            <span style={namePill}>
+              <span data-testid="home-lost-name" style={nameStyle}>
+                {lost.description.friendlyName}
+              </span>
             </span>
           </>
         ) : (

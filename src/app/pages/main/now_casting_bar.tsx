@@ -39,10 +39,11 @@ export function isOnTv(projection: Projection | undefined, item: GalleryItem, pa
   return projection.item?.id === item.id || (path !== undefined && projection.path === path);
 }
 
-function openPage(item: GalleryItem): void {
-  if (item.kind === "video") void openVideoPlayerPage(item);
-  else if (item.kind === "audio") void openMusicPlayerPage(item);
-  else if (item.kind === "image") void openImagePlayerPage(item);
+/** The item's page, with the list the cast came from (its 上一个 / 下一个). */
+function openPage(item: GalleryItem, list: readonly GalleryItem[] | undefined): void {
+  if (item.kind === "video") void openVideoPlayerPage(item, list);
+  else if (item.kind === "audio") void openMusicPlayerPage(item, list);
+  else if (item.kind === "image") void openImagePlayerPage(item, list);
 }
 
 const barStyle = {
@@ -108,9 +109,9 @@ export function NowCastingBar({ above = 0 }: { above?: number }) {
       role="button"
       tabIndex={0}
       aria-label={`正在投屏：${title}`}
-      onClick={() => item && openPage(item)}
+      onClick={() => item && openPage(item, projection.queue)}
       onKeyDown={(e) => {
-        if ((e.key === "Enter" || e.key === " ") && item) openPage(item);
+        if ((e.key === "Enter" || e.key === " ") && item) openPage(item, projection.queue);
       }}
       style={{ ...barStyle, cursor: item ? "pointer" : "default" }}
     >

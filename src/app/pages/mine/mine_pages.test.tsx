@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, noticeHistory, toastHistory } from "../../../framework";
 import { ReqEmpty, type RespCenterInfo } from "../../generated_code/swagger.models.swagger";
 import { kToken, kUserInfo, UserUtil } from "../../utils/user_utils";
+import { channelDisplayName } from "./about_us/about_us_logic";
 import { kLogoutWaitMs } from "./setting/setting_logic";
 import { api, profile, settle, setupAccount, teardownAccount } from "./testing";
 
@@ -249,7 +250,7 @@ describe("FeedbackPage", () => {
     fireEvent.change(screen.getByLabelText("联系方式"), { target: { value: "wx_1" } });
     fireEvent.click(screen.getByText("提交"));
     const dialog = await confirmDialog();
-    expect(dialog.textContent).toContain("是否确认提交?");
+    expect(dialog.textContent).toContain("是否确认提交？");
     await confirm("确定");
     // A failed call keeps the page.
     expect(api.submitFeedback).toHaveBeenCalledWith("wx_1", "  ");
@@ -264,11 +265,12 @@ describe("FeedbackPage", () => {
 });
 
 describe("AboutUsPage", () => {
-  it("shows v + version and the channel; the filing number copies and opens 备案信息", async () => {
+  it("titled 关于我们: v + version and the channel's name; the filing number copies and opens 备案信息", async () => {
     const { fake } = await setupAccount();
     await open("/aboutUs");
+    expect(screen.getAllByTestId("app-bar-title").at(-1)?.textContent).toBe("关于我们");
     expect(screen.getByTestId("about-version-value").textContent).toBe("v1.0.0");
-    expect(screen.getByTestId("about-channel-value").textContent).toBe("channel_test");
+    expect(screen.getByTestId("about-channel-value").textContent).toBe("test");
     expect(screen.getByTestId("about-filing").textContent).toBe("备案号：京ICP备12345678号-1");
     fireEvent.click(screen.getByTestId("about-filing"));
     await settle();
@@ -279,12 +281,19 @@ describe("AboutUsPage", () => {
     expect(document.querySelector("iframe")?.getAttribute("src")).toBe("https://beian.miit.gov.cn/");
   });
 
-  it("without a filing number the text ends after 备案号：and a tap copies the empty text", async () => {
-    const { fake } = await setupAccount({ hostConfig: { appIcpRecordNumber: undefined } });
+  it("without a filing number the filing row is hidden", async () => {
+    await setupAccount({ hostConfig: { appIcpRecordNumber: undefined } });
     await open("/aboutUs");
-    expect(screen.getByTestId("about-filing").textContent).toBe("备案号：");
-    fireEvent.click(screen.getByTestId("about-filing"));
-    await settle();
-    expect(fake.state.clipboard).toEqual([""]);
+    expect(screen.queryByTestId("about-filing")).toBeNull();
+    expect(screen.getByTestId("about-page").textContent).not.toContain("备案号");
+  });
+
+  it.each([
+    ["channel_qeno", "官方"],
+    ["channel_huawei", "华为应用市场"],
+    ["channel_test", "test"],
+    ["", ""],
+  ])("channel %s shows as %s", (channel, shown) => {
+    expect(channelDisplayName(channel)).toBe(shown);
   });
 });

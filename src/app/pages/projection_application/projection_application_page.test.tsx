@@ -69,7 +69,7 @@ describe("ProjectionApplicationPage", () => {
     expect(cells[1].style.backgroundImage).toContain("/assets/images/pa_music_bg.png");
     const tools = within(screen.getByTestId("tool-menus"));
     expect(tools.getByText("工具")).toBeTruthy();
-    expect(tools.getAllByRole("button").map((b) => b.textContent)).toEqual(["白板", "计算机"]);
+    expect(tools.getAllByRole("button").map((b) => b.textContent)).toEqual(["白板", "计算器"]);
     expect(screen.getByTestId("tool-calculator").style.backgroundImage).toContain("pa_tool_calculator.png");
     // The menus are built once and kept.
     const logic = Get.find(ProjectionLogic);
@@ -104,7 +104,7 @@ describe("ProjectionApplicationPage", () => {
     expect(isDialogOpen()).toBe(c.dialog);
     if (c.dialog) {
       expect(screen.getByText("权限说明")).toBeTruthy();
-      expect(screen.getByText(/^存储权限已关闭,获取存储权限是为了方便星投屏/)).toBeTruthy();
+      expect(screen.getByText(/^存储权限已关闭，获取存储权限是为了方便星投屏/)).toBeTruthy();
     }
   });
 

@@ -5,6 +5,7 @@ import { assetUrl, FStyles } from "../../views/f_styles";
 import { openWhiteBoardPage } from "./board/white_board_page";
 import { openCalculator } from "./calculator/calculator_page";
 import { openFileList } from "./file/file_list_page";
+import { MediaServerTile } from "./media_server/media_server_tile";
 import type { MenusItem } from "./menus_item";
 import { openMirrorPage } from "./mirror/mirror_page";
 import { openNoteListPage } from "./note/note_list_page";
@@ -21,7 +22,7 @@ export const applicationScreens: ApplicationScreens = {
 const kTitleFont = "Alimama, inherit";
 
 /** Test ids of the tools the journeys tap. */
-const kToolTestIds: Record<string, string> = { 白板: "tool-board", 计算机: "tool-calculator" };
+const kToolTestIds: Record<string, string> = { 白板: "tool-board", 计算器: "tool-calculator" };
 
 function MirrorBanner() {
   return (
@@ -158,6 +159,8 @@ export function ProjectionApplicationPage() {
           {projectionMenusView(logic)}
           <div style={{ height: 10 }} />
           {toolMenusView(logic)}
+          <div style={{ height: 10 }} />
+          <MediaServerTile />
           <div style={{ height: 10 }} />
         </div>
       </div>

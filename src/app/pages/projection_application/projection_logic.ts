@@ -30,7 +30,7 @@ export class ProjectionLogic extends BaseController {
       onTap: () => this.screens.openWhiteBoard(),
     }),
     new MenusItem({
-      title: "计算机",
+      title: "计算器",
       icon: "assets/images/pa_tool_calculator.png",
       onTap: () => this.screens.openCalculator(),
     }),

@@ -42,6 +42,8 @@ export interface DurationsOptions {
   /** The entries still in the gallery: only theirs are written back. */
   live(): Iterable<Entry>;
   log(line: string): void;
+  /** The folders a probed file must lie in (its real path), checked again before each run. */
+  roots?: () => readonly string[];
 }
 
 /**
@@ -131,7 +133,10 @@ export class Durations {
   private async probeFull(e: Entry, key: string): Promise<void> {
     const ffprobe = this.opts.ffprobe;
     if (!ffprobe) return;
-    const found = await this.slots(() => runFfprobe(this.opts.runner, ffprobe, e.path), true);
+    const found = await this.slots(
+      () => runFfprobe(this.opts.runner, ffprobe, e.path, this.opts.roots?.()),
+      true,
+    );
     if (!found) return;
     const full = toFull(found, e.kind);
     (await this.load()).set(key, full);
@@ -202,7 +207,7 @@ export class Durations {
   }
 
   private async ffprobe(ffprobe: string, e: Entry): Promise<Cached | null> {
-    const found = await runFfprobe(this.opts.runner, ffprobe, e.path);
+    const found = await runFfprobe(this.opts.runner, ffprobe, e.path, this.opts.roots?.());
     return found && toFull(found, e.kind);
   }
 }

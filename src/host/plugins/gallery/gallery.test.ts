@@ -137,6 +137,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     ]);
     expect(await g.duration(pictures[0].id)).toBe(0);
     expect(music.map((i) => [i.kind, i.title, i.duration])).toEqual([["audio", "tone.mp3", 3]]);
+    // Each item names its folder by an opaque key: the same for files side by side, never the path.
+    expect(pictures[0].folder).toBe(pictures[1].folder);
+    expect(new Set([pictures[0].folder, music[0].folder]).size).toBe(2);
+    expect(music[0].folder).toMatch(/^[\w-]{24}$/);
     expect(await g.albums({ kind: "video", onlyAll: true, hasAll: true })).toEqual([
       { id: "all-video", name: "全部视频", count: 2, isAll: true },
     ]);
@@ -166,7 +170,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
     await g.dispose?.();
 
     // The next run takes durations and thumbnails from the caches: the programs are not needed.
-    const madeAt = fs.statSync(vThumb).mtimeMs;
+    const madeAt = fs.statSync(vThumb).ino;
     const next = createGallery(ctx, { ffmpeg: "/nonexistent/ffmpeg", ffprobe: "/nonexistent/ffprobe" });
     const again = await all(next, "video");
     expect(again.map((i) => [i.duration, i.durationPending])).toEqual([
@@ -174,7 +178,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("gallery over generated media", () => {
       [3, undefined],
     ]);
     expect(fileOfUrl((await next.thumbnail(again[0].id)) as string)).toBe(vThumb);
-    expect(fs.statSync(vThumb).mtimeMs).toBe(madeAt);
+    expect(fs.statSync(vThumb).ino).toBe(madeAt);
     await next.dispose?.();
   });
 
@@ -287,7 +291,7 @@ describe("ffprobe pool", () => {
     const fake = path.join(tmpDir(), "ffprobe");
     fs.writeFileSync(
       fake,
-      `#!/bin/sh\nf="$(basename "$(eval echo \\$$#)")"\necho "start $f" >> "${log}"\nsleep 0.3\necho "end $f" >> "${log}"\necho '{"format":{"duration":"7.2"},"streams":[]}'\n`,
+      `#!/bin/sh\nfor a; do f="$(basename "$a")"; done\necho "start $f" >> "${log}"\nsleep 0.3\necho "end $f" >> "${log}"\necho '{"format":{"duration":"7.2"},"streams":[]}'\n`,
       { mode: 0o755 },
     );
     for (let i = 0; i < 6; i++) touch(path.join(media, `v${i}.avi`), "x", 100 - i);

@@ -12,7 +12,7 @@ import { Durations } from "./durations";
 import { type Entry, FolderIndex, idOf, newEntry, realpathOrNull } from "./folder_index";
 import { ALBUM_NAMES, albumIdOf, KINDS, mediaKindOfFile } from "./kinds";
 import { savePicture } from "./save_picture";
-import { convertSubtitle, pickSubtitle } from "./subtitles";
+import { pickSubtitle, SubtitleCache } from "./subtitles";
 import { readTags } from "./tags";
 import { Thumbnails } from "./thumbnails";
 
@@ -57,6 +57,8 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     refreshMs: opts.refreshMs ?? REFRESH_EVERY_MS,
     log: ctx.log,
   });
+  // Media the page may ask about: the gallery's folders and the documents (note pictures).
+  const infoRoots = () => [...ctx.mediaDirs, savedPictures, path.join(ctx.dataDir, "documents")];
   const durations = new Durations({
     cacheFile: path.join(cacheDir, "gallery_media.json"),
     ffprobe,
@@ -64,21 +66,20 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     slots: opts.probeSlots ?? Math.min(8, Math.max(2, cores)),
     live: () => folders.entries(),
     log: ctx.log,
+    roots: () => infoRoots(),
   });
   const thumbnails = new Thumbnails({
     dir: path.join(cacheDir, "thumbnails"),
     ffmpeg,
     runner,
     slots: Math.min(3, Math.max(1, cores - 1)),
+    roots: () => infoRoots(),
   });
 
   async function entryOf(itemId: unknown): Promise<Entry | undefined> {
     if (typeof itemId !== "string") return undefined;
     return (await folders.current(false)).byId.get(itemId);
   }
-
-  // Media the page may ask about: the gallery's folders and the documents (note pictures).
-  const infoRoots = () => [...ctx.mediaDirs, savedPictures, path.join(ctx.dataDir, "documents")];
 
   /** The real path of a file the page may ask about, else PlatformError "path" / "not_found". */
   async function allowedFile(p: unknown): Promise<{ real: string; st: fs.Stats }> {
@@ -99,7 +100,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     return newEntry(real, name, mediaKindOfFile(name) ?? "video", st);
   }
 
-  const subtitleDir = path.join(cacheDir, "subtitles");
+  const subtitles = new SubtitleCache(path.join(cacheDir, "subtitles"), { log: ctx.log });
   const coverDir = path.join(cacheDir, "covers");
   // Conversions and tag reads are file work on the loop's thread pool: a few at a time.
   const fileWork = limiter(4);
@@ -141,6 +142,7 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
           height: e.height,
           createTime: Math.round(e.mtimeMs),
           ...(e.hasSubtitle ? { hasSubtitle: true } : {}),
+          folder: idOf(path.dirname(e.path)),
         }),
       );
     },
@@ -192,9 +194,14 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
       const names = await fs.promises.readdir(path.dirname(real)).catch(() => [] as string[]);
       const found = pickSubtitle(path.basename(real), names);
       if (!found) return null;
-      const source = path.join(path.dirname(real), found.name);
+      // The subtitle passes the same checks as the video: a link out of the folders is not read.
+      const source = resolveWithinRoots(path.join(path.dirname(real), found.name), infoRoots());
+      if (!source) {
+        ctx.log("gallery: subtitle outside the media folders, not read");
+        return null;
+      }
       try {
-        const made = await fileWork(() => convertSubtitle(source, found.format, subtitleDir));
+        const made = await fileWork(() => subtitles.convert(source, found.format));
         if (!made) return null;
         return {
           source,

@@ -199,6 +199,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
       "artist=周杰伦",
       "-metadata",
       "album=叶惠美",
+      "-metadata",
+      "track=3/10",
+      "-metadata",
+      "disc=2",
       m("song.mp3"),
     ]);
     run([
@@ -325,9 +329,10 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     expect(fs.readFileSync(sub.srtFile, "utf8")).toBe(SRT_UTF8);
     const vtt = fs.readFileSync(fileOfUrl(sub.vttUrl), "utf8");
     expect(vtt).toBe(`WEBVTT\n\n${SRT_UTF8.replace(/(\d),(\d)/g, "$1.$2").replace(/^\d+\n/gm, "")}`);
-    const made = fs.statSync(sub.srtFile).mtimeMs;
+    // Converted once: the same file (a rewrite would be a new one), only its use time refreshed.
+    const made = fs.statSync(sub.srtFile).ino;
     expect((await g.subtitle(path.join(media, "h264.mp4")))?.srtFile).toBe(sub.srtFile);
-    expect(fs.statSync(sub.srtFile).mtimeMs).toBe(made);
+    expect(fs.statSync(sub.srtFile).ino).toBe(made);
 
     const ass = await g.subtitle(path.join(media, "old.avi"));
     expect(fs.readFileSync(ass?.srtFile as string, "utf8")).toBe(
@@ -343,13 +348,15 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     expect(marked.sort()).toEqual(["clip.flv", "clip.wmv", "h264.mp4", "old.avi"]);
   });
 
-  it("reads title, artist, album and the cover of ID3, FLAC and MP4 tags, the cover saved once", async () => {
+  it("reads title, artist, album, track and disc and the cover of ID3, FLAC and MP4 tags, the cover saved once", async () => {
     const { g, ctx } = gallery(media);
     const mp3 = await g.tags(path.join(media, "song.mp3"));
     expect(mp3).toMatchObject({
       title: "晴天",
       artist: "周杰伦",
       album: "叶惠美",
+      track: 3,
+      disc: 2,
       coverContentType: "image/jpeg",
     });
     expect(path.dirname(mp3.coverFile as string)).toBe(path.join(ctx.dataDir, "cache", "covers"));

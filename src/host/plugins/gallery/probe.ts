@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { ProgramRunner } from "../../tools";
+import { checkedInput, inputRules } from "../media_input";
 
 const PROBE_TIMEOUT_MS = 10_000;
 
@@ -61,20 +62,23 @@ export async function runFfprobe(
   runner: ProgramRunner,
   ffprobe: string,
   file: string,
+  roots?: readonly string[],
 ): Promise<ProbeFacts | null> {
   if (runner.isClosed) return null;
+  const input = checkedInput(file, roots);
+  if (!input) return { ...NO_FACTS };
   try {
     const out = await runner.run(
       ffprobe,
       [
         "-v",
         "error",
+        ...inputRules(),
         "-show_entries",
         "format=format_name,duration:stream=codec_type,codec_name,width,height:stream_disposition=attached_pic",
         "-of",
         "json",
-        // "file:" keeps a name that looks like a protocol or an option a plain file.
-        `file:${file}`,
+        input,
       ],
       PROBE_TIMEOUT_MS,
     );

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseFile } from "music-metadata";
 import { writeFileAtomic } from "../../write_file_atomic";
+import { CACHE_BOUNDS, pruneCache, touch } from "../cache_dir";
 
 /** A cover larger than this is not kept (a TV would not take it either). */
 const MAX_COVER_BYTES = 8 * 1024 * 1024;
@@ -22,6 +23,9 @@ export interface ReadTags {
   album?: string;
   coverFile?: string;
   coverContentType?: string;
+  /** Track and disc numbers (the play order of an album). */
+  track?: number;
+  disc?: number;
 }
 
 /**
@@ -60,11 +64,10 @@ const coverType = (format: string): string | undefined => {
 
 /**
  * Title, artist, album and the first embedded picture (the front cover when marked) of a music
- * file. The cover is saved once in `dir`, named by the file's path, size and time; unreadable
- * tags give {}.
+ * file. The cover is saved once in `dir`, named by its own bytes (a track touched again, or the
+ * tracks of one album, share one file), the folder kept within its bounds; unreadable tags give {}.
  */
 export async function readTags(file: string, dir: string): Promise<ReadTags> {
-  const st = await fs.promises.stat(file);
   let meta: Awaited<ReturnType<typeof parseFile>>;
   try {
     meta = await parseFile(file, { duration: false, skipPostHeaders: true });
@@ -79,16 +82,21 @@ export async function readTags(file: string, dir: string): Promise<ReadTags> {
   if (title) out.title = title;
   if (artist) out.artist = artist;
   if (album) out.album = album;
+  const track = c.track?.no;
+  const disc = c.disk?.no;
+  if (typeof track === "number" && Number.isInteger(track) && track > 0) out.track = track;
+  if (typeof disc === "number" && Number.isInteger(disc) && disc > 0) out.disc = disc;
   const pics = c.picture ?? [];
   const pic = pics.find((p) => /front/i.test(p.type ?? "")) ?? pics[0];
   const type = pic && coverType(pic.format ?? "");
   if (pic && type && pic.data.length > 0 && pic.data.length <= MAX_COVER_BYTES) {
-    const key = createHash("sha256").update(`${file}\0${st.size}\0${st.mtimeMs}`).digest("hex").slice(0, 32);
+    const key = createHash("sha256").update(pic.data).digest("hex").slice(0, 32);
     const coverFile = path.join(dir, `${key}.${COVER_TYPES[type]}`);
     if (!fs.existsSync(coverFile)) {
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       await writeFileAtomic(coverFile, pic.data);
-    }
+      await pruneCache(dir, CACHE_BOUNDS.covers, { keep: [coverFile], skip: (n) => n.startsWith(".") });
+    } else await touch(coverFile);
     out.coverFile = coverFile;
     out.coverContentType = type;
   }

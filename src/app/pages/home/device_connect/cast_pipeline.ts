@@ -2,15 +2,23 @@ import { platform } from "../../../../platform";
 import { errorText } from "../../../../platform/error_text";
 import type { GalleryItem, GallerySubtitle, GalleryTags, MediaProbe } from "../../../../platform/gallery";
 import type { ConvertSpec, MediaFetch, MediaResource } from "../../../../platform/media_server";
+import { PlatformError } from "../../../../platform/types";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { Md5Util } from "../../../utils/md5_util";
-import { type CastPlan, planCast, runCast } from "./cast_transaction";
+import { itemGallery } from "../../projection_application/media_server/remote_items";
+import { type CastPlan, planCast, runCast, type StateBefore } from "./cast_transaction";
 import { didlText } from "./didl";
+import { FAILURE_TEXT } from "./failure_text";
 import { mediaKindOf } from "./media_kind";
 import { madePictureExt, pictureRequest } from "./picture_decision";
 import { type RendererError, UpnpErrorCode } from "./renderer_error";
 import type { RendererRecord } from "./renderer_record";
 import { decideTranscode, type TranscodeDecision } from "./transcode_decision";
+
+/** What a TV that cannot take a file, on a host that cannot convert it, makes the app say. */
+export const NOT_SUPPORTED_TEXT = FAILURE_TEXT.formatNotSupported;
+export const CONVERTING_TEXT = "正在转换格式…";
+export const CONVERT_FAILED_TEXT = FAILURE_TEXT.conversionFailed;
 
 /** The port every cast is served on (the TV keeps the address of a file it was told). */
 export const MEDIA_PORT = 8080;
@@ -64,6 +72,8 @@ export interface PreparedCast {
   readonly convert?: ConvertSpec;
   /** What the conversion needs to be decided again after a refusal (timed media only). */
   readonly probe?: MediaProbe;
+  /** A media server's address the conversion reads instead of `file`. */
+  readonly source?: string;
   /** Served beside the file (a video's subtitle) and the answer headers that name it. */
   readonly extras?: MediaResource[];
   readonly headers?: Record<string, string>;
@@ -78,6 +88,9 @@ export interface FollowingTrack {
   readonly prepared: PreparedCast;
   readonly port: number;
 }
+
+/** A picture the host refuses to decode: it is not cast at all. */
+export class PictureTooLarge extends Error {}
 
 /** What telling the TV came to: it started (or took the file), or why not. */
 export type Told =
@@ -106,6 +119,8 @@ export interface TellHooks {
   live(): boolean;
   /** The TV is about to be told: what it plays now ends here (not taken for its end). */
   replacing(): void;
+  /** The TV's state, read while the file was prepared. */
+  stateBefore?: Promise<StateBefore>;
 }
 
 /**
@@ -164,6 +179,8 @@ export class CastPipeline {
           ext = madePictureExt(pic.contentType);
         }
       } catch (e) {
+        // More pixels than the host decodes: the original would choke the TV as well.
+        if (e instanceof PlatformError && e.code === "tooLarge") throw new PictureTooLarge();
         console.log(`picture not prepared, the original is served: ${errorText(e)}`);
       }
     } else if (probe) {
@@ -193,7 +210,7 @@ export class CastPipeline {
   }
 
   /** A converted stream's plan: its own type and features, at a path beside the file's. */
-  private converted(
+  converted(
     d: Exclude<TranscodeDecision, { action: "as-is" }>,
     path: string,
     md5: string,
@@ -224,7 +241,7 @@ export class CastPipeline {
   async withSubtitle(record: RendererRecord, prepared: PreparedCast, path: string): Promise<PreparedCast> {
     let sub: GallerySubtitle | null = null;
     try {
-      sub = await platform().gallery.subtitle(path);
+      sub = await itemGallery().subtitle(path);
     } catch (e) {
       console.log(`subtitle not read: ${errorText(e)}`);
     }
@@ -256,7 +273,7 @@ export class CastPipeline {
   async withTags(prepared: PreparedCast, path: string): Promise<PreparedCast> {
     let tags: GalleryTags | undefined;
     try {
-      tags = await platform().gallery.tags(path);
+      tags = await itemGallery().tags(path);
     } catch (e) {
       console.log(`tags not read: ${errorText(e)}`);
     }
@@ -293,7 +310,8 @@ export class CastPipeline {
     prepared: PreparedCast,
     item: GalleryItem | undefined,
   ): Promise<{ prepared: PreparedCast; queued?: Omit<FollowingTrack, "port"> }> {
-    if (!item || record.nextUri === "no" || prepared.plan.kind !== "audio") return { prepared };
+    if (!item || prepared.source || record.nextUri === "no" || prepared.plan.kind !== "audio")
+      return { prepared };
     try {
       const file = await platform().gallery.file(item.id);
       if (!file) return { prepared };
@@ -370,6 +388,7 @@ export class CastPipeline {
       const served = prepared.servedPath;
       const outcome = await runCast(record, address, prepared.plan, {
         live: hooks.live,
+        stateBefore: hooks.stateBefore,
         replacing: hooks.replacing,
         fetched: () => fetches.some((f) => f.path === served && f.method === "GET" && f.status < 300),
       });
@@ -411,6 +430,7 @@ export class CastPipeline {
         contentFeatures: choice.contentFeatures,
         transferMode: choice.transferMode,
         ...(prepared.convert ? { convert: prepared.convert } : {}),
+        ...(prepared.source ? { source: prepared.source } : {}),
         ...(prepared.extras ? { extras: prepared.extras } : {}),
         ...(prepared.headers ? { headers: prepared.headers } : {}),
       });

@@ -89,6 +89,8 @@ export interface CastHooks {
    * place: what it played before is over, not finished.
    */
   replacing?(): void;
+  /** The state read while the file was prepared; absent, it is read first. */
+  stateBefore?: Promise<StateBefore>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -111,6 +113,21 @@ async function readState(
     else silence?.(err);
     return undefined;
   }
+}
+
+/** The TV's state before a cast, and the failure of a TV that did not answer at all. */
+export interface StateBefore {
+  info?: { state: string; status: string };
+  unreachable?: RendererError;
+}
+
+/** Reads the state a cast starts from; it may run while the file is being prepared. */
+export async function readStateBefore(record: RendererRecord): Promise<StateBefore> {
+  let unreachable: RendererError | undefined;
+  const info = await readState(record, (e) => {
+    unreachable = e;
+  });
+  return { info, unreachable };
 }
 
 /** Stop; a 701 from a TV that holds no media (or is stopped) means it is already where we want it. */
@@ -166,10 +183,7 @@ export async function runCast(
   hooks: CastHooks,
 ): Promise<CastOutcome> {
   if (!hooks.live()) return { ok: false, stage: "set", cancelled: true };
-  let unreachable: RendererError | undefined;
-  const before = await readState(record, (e) => {
-    unreachable = e;
-  });
+  const { info: before, unreachable } = await (hooks.stateBefore ?? readStateBefore(record));
   // A TV that does not answer at all would only make SetAVTransportURI wait as long again.
   if (unreachable && ["timeout", "network"].includes(unreachable.detail.code ?? ""))
     return { ok: false, stage: "set", error: unreachable };

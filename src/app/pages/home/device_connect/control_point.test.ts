@@ -166,6 +166,14 @@ describe("control point", () => {
     expect(udp.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(6001);
     expect(udp.sent).toHaveLength(5);
+    // The first asks for answers within 1 s, the later ones within 3 s.
+    expect(udp.sent.map((s) => /\r\nMX: (\d)\r\n/.exec(latin1(s.data))?.[1])).toEqual([
+      "1",
+      "3",
+      "3",
+      "3",
+      "3",
+    ]);
   });
 
   it("handles every waiting answer at once, not one per step", async () => {

@@ -152,13 +152,16 @@ export function searchTarget(r: number): string {
   return "urn:schemas-upnp-org:service:AVTransport:1";
 }
 
-/** The M-SEARCH datagram for a target, one byte per character. */
-export function searchRequest(target: string): Uint8Array {
+/**
+ * The M-SEARCH datagram for a target, one byte per character. A search's first one asks with MX 1:
+ * renderers spread their answers over MX seconds, and with 3 some answer almost a second late.
+ */
+export function searchRequest(target: string, mx = 3): Uint8Array {
   const text = [
     "M-SEARCH * HTTP/1.1",
     `ST: ${target}`,
     `HOST: ${SSDP_GROUP}:${SSDP_PORT}`,
-    "MX: 3",
+    `MX: ${mx}`,
     'MAN: "ssdp:discover"',
     "",
     "",
@@ -353,7 +356,7 @@ export class ControlPoint {
       if (run === this.run) await this.stop();
       throw e;
     }
-    this.searchStep();
+    this.searchStep(1);
     this.secondSearch = setTimeout(() => {
       this.secondSearch = undefined;
       if (run !== this.run) return;
@@ -385,13 +388,13 @@ export class ControlPoint {
     }
   }
 
-  private searchStep(): void {
+  private searchStep(mx?: number): void {
     const socket = this.searchSocket;
     const udp = this.udp;
     if (socket === undefined || !udp) return;
     const target = searchTarget(Math.random());
     udp
-      .send(socket, searchRequest(target), SSDP_GROUP, SSDP_PORT)
+      .send(socket, searchRequest(target, mx), SSDP_GROUP, SSDP_PORT)
       .catch((e: unknown) => console.log(`ssdp search failed: ${errorText(e)}`));
   }
 

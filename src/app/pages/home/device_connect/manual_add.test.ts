@@ -188,7 +188,8 @@ describeInNetns("adding a TV by its address on the test network", () => {
   });
 
   it.each([
-    ["this machine's own address", () => OURS, MSG_NOT_LAN],
+    // A renderer on this machine may be added by its address: asked, silent here.
+    ["this machine's own address where no renderer answers", () => OURS, MSG_NOT_FOUND],
     ["a public address", () => "192.0.2.10", MSG_NOT_LAN],
     ["a description of this machine", () => `http://${OURS}:1/d.xml`, MSG_NOT_LAN],
     [
@@ -221,7 +222,7 @@ describeInNetns("adding a TV by its address on the test network", () => {
               : undefined,
     });
     const devices = new ManualDevices(() => {});
-    expect(await devices.add(input(tv))).toEqual({ ok: false, message });
+    expect(await devices.add(input(tv))).toMatchObject({ ok: false, message });
     expect(devices.merge([])).toEqual([]);
   });
 

@@ -87,6 +87,17 @@ function ofKind(types: readonly string[], kind: MediaKind): string[] {
 }
 
 /**
+ * One format under two names: MP4 grew out of QuickTime and every QuickTime demuxer reads it, so a
+ * TV listing only video/quicktime (GStreamer renderers such as gmediarender) plays MP4s, and the
+ * other way round. Not so for Matroska and WebM, or for another kind's type.
+ */
+const SAME_FORMAT: Record<string, readonly string[]> = {
+  mp4: ["video/quicktime"],
+  m4v: ["video/quicktime"],
+  mov: ["video/mp4"],
+};
+
+/**
  * The types a TV may list for a file as it is: its own extension's spellings of its own kind, the
  * container ffprobe read deciding over the extension (a .mp4 that is Matroska inside is Matroska).
  * Another format of the same container is not the file's: a TV listing video/webm or
@@ -99,7 +110,8 @@ export function containerTypes(kind: MediaKind, container: string, ext: string):
     !family || family.includes(lower)
       ? lower
       : family.find((e) => ofKind(MEDIA_TYPES[e] ?? [], kind).length > 0);
-  return own && MEDIA_TYPES[own] ? ofKind(MEDIA_TYPES[own], kind) : [];
+  if (!own || !MEDIA_TYPES[own]) return [];
+  return ofKind([...MEDIA_TYPES[own], ...(SAME_FORMAT[own] ?? [])], kind);
 }
 
 /**

@@ -252,6 +252,17 @@ const rows: Array<
     "",
   ],
   [
+    "MP4 where only video/quicktime is listed (GStreamer's name for it): as it is",
+    "video",
+    "mp4",
+    probe("mov", "h264", "aac"),
+    sink("http-get:*:video/quicktime:*,http-get:*:audio/x-m4a:*,http-get:*:video/x-matroska:*"),
+    false,
+    "as-is",
+    "",
+    "",
+  ],
+  [
     "WebM where video/webm is listed",
     "video",
     "webm",

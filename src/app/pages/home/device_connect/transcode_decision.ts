@@ -81,12 +81,16 @@ function typesOf(input: TranscodeInput): readonly string[] {
 export function estimatedLength(
   action: "remux" | "encode" | "audio",
   probe: TranscodeInput["probe"],
+  output: ConvertSpec["output"] = "mp3",
 ): number | null {
   const d = probe.duration;
   if (!(d > 0)) return null;
   const MiB = 1024 * 1024;
   const audio = (d * 256_000) / 8;
-  if (action === "audio") return Math.ceil(audio * 1.1 + MiB);
+  // An audio track is the host's 192 kb/s at the probed length: MP3 keeps its rate; AAC in ADTS
+  // adds a 7-byte header per frame (about 1.3 %). Padding beyond that makes a TV that reckons the
+  // length from the size show (and wait out) a longer track.
+  if (action === "audio") return Math.ceil(((d * 192_000) / 8) * (output === "aac" ? 1.03 : 1.01)) + 1024;
   if (action === "remux") return Math.ceil(probe.size * 1.15 + audio + 2 * MiB);
   // x264 at its default quality stays far below these for camera and film material.
   const h = Math.min(probe.height || 1080, 1080);
@@ -117,7 +121,7 @@ function converted(
 ): TranscodeDecision {
   const convert: ConvertSpec = { mode: action, output };
   if (NEEDS_LENGTH.some((r) => r.test(input.manufacturer ?? ""))) {
-    const n = estimatedLength(action, input.probe);
+    const n = estimatedLength(action, input.probe, output);
     if (n !== null) convert.estimatedLength = n;
   }
   // No byte seek (OP=00) and converted content (CI=1).

@@ -56,7 +56,7 @@ describe("LoginForCodeLogic.doClickLogin", () => {
     const { logic } = await openPage();
     type("phone-field", phone);
     type("code-field", code);
-    if (agreed) fireEvent.click(screen.getByText("我已同意并同意"));
+    if (agreed) fireEvent.click(screen.getByText("我已阅读并同意"));
     fireEvent.click(screen.getByText("完成"));
     await settle(0);
     expect(noticeHistory).toEqual([notice]);
@@ -135,13 +135,13 @@ describe("LoginForCodeLogic.doClickSendMsgCode", () => {
     expect(noticeHistory.at(-1)).toBe("发送成功");
     expect(codeButton().textContent).toBe("获取验证码");
     await settle(1000);
-    expect(codeButton().textContent).toBe("59S");
+    expect(codeButton().textContent).toBe("59秒");
     // Taps during the countdown do nothing.
     fireEvent.click(codeButton());
     await settle(1000);
-    expect(codeButton().textContent).toBe("58S");
+    expect(codeButton().textContent).toBe("58秒");
     await settle(57_000);
-    expect(codeButton().textContent).toBe("1S");
+    expect(codeButton().textContent).toBe("1秒");
     await settle(1000);
     expect(codeButton().textContent).toBe("获取验证码");
     expect(api.sendCode).toHaveBeenCalledTimes(1);
@@ -157,7 +157,7 @@ describe("LoginForCodeLogic.doClickSendMsgCode", () => {
     api.sendCode.mockImplementation(() => loginOk());
     fireEvent.click(codeButton());
     await settle(1300);
-    expect(codeButton().textContent).toBe("59S");
+    expect(codeButton().textContent).toBe("59秒");
     await act(() => Nav.systemBack());
     await settle();
     expect(logic.timer).toBeUndefined();

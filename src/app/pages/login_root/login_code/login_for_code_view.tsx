@@ -30,7 +30,7 @@ function CodeButton({ logic }: { logic: LoginForCodeLogic }) {
             alignment="centerRight"
           >
             <span style={{ fontSize: 12, color: idle ? kAppThemeColor : kAppSub2TextColor }}>
-              {idle ? "获取验证码" : `${l.countDownTime}S`}
+              {idle ? "获取验证码" : `${l.countDownTime}秒`}
             </span>
           </FBaseBtn>
         );
@@ -82,7 +82,7 @@ function AgreementRow({ logic }: { logic: LoginForCodeLogic }) {
       </LogicBuilder>
       <span>
         <span onClick={() => logic.doCheckBox()} style={{ cursor: "pointer" }} aria-hidden="true">
-          我已同意并同意
+          我已阅读并同意
         </span>
         {link("《用户协议》", () => logic.onGotoAgreement())}和
         {link("《隐私政策》", () => logic.onGotoPrivacy())}
@@ -159,7 +159,7 @@ export function LoginForCodePage() {
           {FStyles.btnText("完成")}
         </FBaseBtn>
         <div style={{ marginTop: 15, fontSize: 12, color: kAppSub2TextColor, textAlign: "center" }}>
-          未注册过的手机将自动创建账户
+          未注册的手机号将自动创建账户
         </div>
         <div style={{ flex: 1, minHeight: 20 }} />
         <div

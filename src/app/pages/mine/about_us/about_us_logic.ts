@@ -18,6 +18,24 @@ export function filingNumber(): string {
   }
 }
 
+/** Names of the distribution channels a user may see; others show without their "channel_" prefix. */
+const kChannelNames: Record<string, string> = {
+  qeno: "官方",
+  huawei: "华为应用市场",
+  honor: "荣耀应用市场",
+  xiaomi: "小米应用商店",
+  oppo: "OPPO软件商店",
+  vivo: "vivo应用商店",
+  yyb: "应用宝",
+  baidu: "百度手机助手",
+  "360": "360手机助手",
+};
+
+export function channelDisplayName(channel: string): string {
+  const key = channel.trim().replace(/^channel_/i, "");
+  return Object.hasOwn(kChannelNames, key.toLowerCase()) ? kChannelNames[key.toLowerCase()] : key;
+}
+
 /** Logic of the about page: version, channel and the filing number. */
 export class AboutUsLogic extends BaseController {
   readonly versionText = new Rx("");
@@ -36,7 +54,7 @@ export class AboutUsLogic extends BaseController {
     }
     if (this.isClosed) return;
     this.versionText.value = `v${version}`;
-    this.channelText.value = currentChannel.value;
+    this.channelText.value = channelDisplayName(currentChannel.value);
   }
 
   /** Copies the filing number (a refused copy says nothing) and opens the lookup site. */

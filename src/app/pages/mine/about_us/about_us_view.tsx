@@ -30,9 +30,10 @@ function InfoRow(props: { label: string; value: Rx<string>; testId: string }) {
 /** "/aboutUs": version, channel and the filing number. */
 export function AboutUsPage() {
   const logic = usePut(() => new AboutUsLogic());
+  const filing = filingNumber();
   return (
     <PageColumn background={kPageColor} testId="about-page">
-      <MyAppBar title="应用中心" backgroundColor={kPageColor} />
+      <MyAppBar title="关于我们" backgroundColor={kPageColor} />
       <div style={{ flex: 1, display: "flex", flexDirection: "column", padding: "0 15px", minHeight: 0 }}>
         <img
           src={assetUrl("assets/images/ic_launcher.png")}
@@ -54,13 +55,17 @@ export function AboutUsPage() {
         <div style={{ height: 10 }} />
         <InfoRow label="渠道号" value={logic.channelText} testId="about-channel" />
         <div style={{ flex: 1 }} />
-        <FBaseBtn
-          onTap={() => void logic.doClickFiling()}
-          style={{ minHeight: 44, marginBottom: 20 }}
-          testId="about-filing"
-        >
-          <span style={{ fontSize: 13, color: "#C3C3C3" }}>{`备案号：${filingNumber()}`}</span>
-        </FBaseBtn>
+        {filing !== "" ? (
+          <FBaseBtn
+            onTap={() => void logic.doClickFiling()}
+            style={{ minHeight: 44, marginBottom: 20 }}
+            testId="about-filing"
+          >
+            <span style={{ fontSize: 13, color: "#C3C3C3" }}>{`备案号：${filing}`}</span>
+          </FBaseBtn>
+        ) : (
+          <div style={{ minHeight: 44, marginBottom: 20 }} />
+        )}
       </div>
     </PageColumn>
   );

@@ -47,7 +47,7 @@ export class FeedbackLogic extends BaseController {
       toast("请输入联系方式");
       return;
     }
-    if (!(await this.screens.confirm("是否确认提交?", "意见反馈"))) return;
+    if (!(await this.screens.confirm("是否确认提交？", "意见反馈"))) return;
     try {
       await ApiService.submitFeedback(contact, content);
     } catch {

@@ -110,7 +110,7 @@ describe("WhiteBoardLogic", () => {
 
   it("saves the drawing as PNG, says so and starts a fresh board", async () => {
     const logic = Get.put(new WhiteBoardLogic());
-    // One tap: the picture is the dot's box plus one unit each side.
+    // One tap: the picture is the dot plus 16 units each side.
     drawStroke(logic, [
       [50, 60],
       [50, 60],
@@ -120,7 +120,7 @@ describe("WhiteBoardLogic", () => {
     await logic.saveSignatureToGallery();
     expect(gallery.saved).toHaveLength(1);
     expect(gallery.saved[0].bytes).toEqual(PNG);
-    expect(canvasSizes).toEqual([[2, 2]]);
+    expect(canvasSizes).toEqual([[33, 33]]);
     expect(toastHistory).toEqual(["保存成功"]);
     expect([logic.signatureController.isEmpty, logic.canUndo.value]).toEqual([true, false]);
   });
@@ -144,8 +144,8 @@ describe("WhiteBoardLogic", () => {
     ]);
     await logic.saveSignatureToGallery();
     expect(gallery.saved).toHaveLength(1);
-    // Margin of the eraser width now in force.
-    expect(canvasSizes).toEqual([[30, 10]]);
+    // What the eraser strokes cover (5 wide) plus 16 units on each side.
+    expect(canvasSizes).toEqual([[57, 37]]);
     expect(toastHistory).toEqual(["保存成功"]);
   });
 

@@ -9,6 +9,8 @@ import type {
 } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { TzHomeLogic } from "../../home/tz_home_logic";
+import { albumOf, albumOrder } from "./album_order";
+import { type MusicRowTags, musicRowTags } from "./music_row";
 
 /** The players the media library opens; its page supplies them, so the logic imports no view. */
 export interface FileListScreens {
@@ -20,6 +22,8 @@ export interface FileListScreens {
 
 /** At most this many items of an album are listed. */
 export const kFileListMax = 10000;
+/** An album longer than this is played by its file names: its tags are not all read first. */
+export const kAlbumTagReads = 200;
 
 /** Which gallery media a library kind asks for and keeps. */
 export function fileListKinds(kind: ProjectionRecordType): {
@@ -43,6 +47,9 @@ export class FileListLogic extends Logic {
   readonly knownFiles = new Map<string, GalleryFile | null>();
   private readonly thumbnails = new Map<string, Promise<string | null>>();
   private readonly durations = new Map<string, Promise<number>>();
+  private readonly tags = new Map<string, Promise<MusicRowTags>>();
+  readonly knownTags = new Map<string, MusicRowTags>();
+  private openingMusic = false;
   readonly knownDurations = new Map<string, number>();
   readonly knownThumbnails = new Map<string, string | null>();
 
@@ -76,8 +83,30 @@ export class FileListLogic extends Logic {
 
   toFilePage(item: GalleryItem): void {
     if (item.kind === "video") this.screens.openVideoPlayer(item, this.items);
-    else if (item.kind === "audio") this.screens.openMusicPlayer(item, this.items);
-    else if (item.kind === "image") this.screens.openImagePlayer(item, this.items);
+    else if (item.kind === "audio") {
+      // The album's tags may take a moment: a second tap meanwhile opens no second page.
+      if (this.openingMusic) return;
+      this.openingMusic = true;
+      void this.playOrder(item)
+        .then((order) => {
+          if (!this.isClosed) this.screens.openMusicPlayer(item, order);
+        })
+        .finally(() => {
+          this.openingMusic = false;
+        });
+    } else if (item.kind === "image") this.screens.openImagePlayer(item, this.items);
+  }
+
+  /**
+   * The list in the order it plays: for music, the item's album in its own order (its tracks'
+   * tags read first, for an album of at most `kAlbumTagReads`); the list's own order otherwise.
+   */
+  async playOrder(item: GalleryItem): Promise<readonly GalleryItem[]> {
+    if (item.kind !== "audio") return this.items;
+    const album = albumOf(this.items, item);
+    if (album.length > 1 && album.length <= kAlbumTagReads)
+      await Promise.all(album.map((i) => this.tagsOf(i)));
+    return albumOrder(this.items, (i) => this.knownTags.get(i.id));
   }
 
   async projection(item: GalleryItem): Promise<void> {
@@ -94,7 +123,7 @@ export class FileListLogic extends Logic {
       console.log("projection unavailable: no home logic");
       return;
     }
-    home.projection(file.path, this.kind, { item, queue: this.items });
+    home.projection(file.path, this.kind, { item, queue: await this.playOrder(item) });
   }
 
   /** The item's file for its row (size); asked once per item. */
@@ -109,6 +138,25 @@ export class FileListLogic extends Logic {
           return f;
         });
       this.files.set(item.id, p);
+    }
+    return p;
+  }
+
+  /** A music file's tag title, artist and cover for its row; asked once, when its row first shows. */
+  tagsOf(item: GalleryItem): Promise<MusicRowTags> {
+    let p = this.tags.get(item.id);
+    if (!p) {
+      p = this.fileOf(item)
+        .then(async (f) => (f ? musicRowTags(await platform().gallery.tags(f.path)) : {}))
+        .catch((e) => {
+          console.log(`tags not read: ${errorText(e)}`);
+          return {};
+        })
+        .then((t) => {
+          this.knownTags.set(item.id, t);
+          return t;
+        });
+      this.tags.set(item.id, p);
     }
     return p;
   }

@@ -5,10 +5,11 @@ import { Get, Nav } from "../../../../framework";
 import { mountNavigator } from "../../../../framework/testing";
 import { installFakePlatform } from "../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery, fakeGalleryItem } from "../../../../platform/fakes/gallery";
-import type { GalleryItemKind } from "../../../../platform/gallery";
+import type { GalleryItemKind, GalleryTags } from "../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
 import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
+import { albumOrder } from "./album_order";
 import { FileListLogic, fileListKinds } from "./file_list_logic";
 import { FileListPage, openFileList } from "./file_list_page";
 import * as players from "./file_player_routes";
@@ -114,6 +115,7 @@ describe("FileListLogic", () => {
     for (const [kind, opener] of cases) {
       const item = fakeGalleryItem(1, kind);
       logic.toFilePage(item);
+      await vi.advanceTimersByTimeAsync(0);
       // With the library it came from, for 上一个 / 下一个.
       expect(opener).toHaveBeenLastCalledWith(item, logic.items);
     }
@@ -139,6 +141,77 @@ describe("FileListLogic", () => {
       item: withFile,
       queue: logic.items,
     });
+  });
+});
+
+describe("album order", () => {
+  const track = (n: number, title: string, folder: string | undefined, tags?: GalleryTags) =>
+    fakeGalleryItem(n, "audio", { title, ...(folder ? { folder } : {}), ...(tags ? { tags } : {}) });
+
+  it("plays an album copied 01→05 (listed newest first) by its tags, then by natural file names", async () => {
+    // Newest first, as the gallery lists them: the album's last track on top.
+    const tagged = [3, 2, 1].map((n) =>
+      track(n, `Song ${"CBA"[3 - n]}.mp3`, "A", { album: "专辑", track: n, ...(n === 3 ? { disc: 1 } : {}) }),
+    );
+    const named = ["10 十.mp3", "2 二.mp3", "1 一.mp3"].map((t, i) => track(10 + i, t, "B"));
+    const loose = track(20, "loose.mp3", undefined);
+    useGallery(createFakeGallery([...tagged, loose, ...named]));
+    const logic = await open(ProjectionRecordType.music);
+    const order = (await logic.playOrder(logic.items[0])).map((i) => i.title);
+    // The list itself keeps its order; the play order groups each folder where it first stands.
+    expect(logic.items.map((i) => i.title)).toEqual([
+      "Song C.mp3",
+      "Song B.mp3",
+      "Song A.mp3",
+      "loose.mp3",
+      "10 十.mp3",
+      "2 二.mp3",
+      "1 一.mp3",
+    ]);
+    expect(order).toEqual([
+      "Song A.mp3",
+      "Song B.mp3",
+      "Song C.mp3",
+      "loose.mp3",
+      "1 一.mp3",
+      "2 二.mp3",
+      "10 十.mp3",
+    ]);
+    // Opening a track hands its page that order (once, however often it is tapped meanwhile);
+    // a cast from the list queues it.
+    const before = vi.mocked(players.openMusicPlayerPage).mock.calls.length;
+    logic.toFilePage(logic.items[2]);
+    logic.toFilePage(logic.items[2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(players.openMusicPlayerPage).mock.calls.length).toBe(before + 1);
+    expect(vi.mocked(players.openMusicPlayerPage).mock.lastCall?.[1]?.map((i) => i.title)).toEqual(order);
+    const spy = vi.spyOn(home, "projection").mockImplementation(() => {});
+    await logic.projection(logic.items[2]);
+    expect(spy.mock.lastCall?.[2]?.queue?.map((i) => i.title)).toEqual(order);
+  });
+
+  it.each([
+    [
+      "a disc before a higher track",
+      [
+        { disc: 2, track: 1 },
+        { disc: 1, track: 9 },
+      ],
+      ["b", "a"],
+    ],
+    ["a track without a number: names decide", [{ track: 2 }, {}], ["a", "b"]],
+    [
+      "two albums in one folder",
+      [
+        { album: "乙", track: 1 },
+        { album: "甲", track: 2 },
+      ],
+      ["b", "a"],
+    ],
+  ])("%s", (_case, tags, expected) => {
+    const items = [track(1, "a.mp3", "F"), track(2, "b.mp3", "F")];
+    const order = albumOrder(items, (i) => tags[items.indexOf(i)]);
+    expect(order.map((i) => i.title?.[0])).toEqual(expected);
   });
 });
 
@@ -226,6 +299,40 @@ describe("FileListPage", () => {
     expect(within(row).getByTestId("file-detail").textContent).toBe("3.00KB | 01:02:05");
     expect(within(row).queryByTestId("file-thumbnail")).toBeNull();
     expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
+  });
+
+  it("shows a tagged music file by its tag title over the artist, with its cover; untagged as before", async () => {
+    useGallery(
+      createFakeGallery([
+        fakeGalleryItem(1, "audio", {
+          title: "03 - track.mp3",
+          tags: { title: "晴天", artist: "周杰伦", coverUrl: "http://127.0.0.1:1/files/cover.jpg" },
+        }),
+        fakeGalleryItem(2, "audio", { title: "untagged.mp3", tags: { title: "  " } }),
+        fakeGalleryItem(3, "audio", { title: "broken.mp3", file: null }),
+      ]),
+    );
+    await open(ProjectionRecordType.music);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const [tagged, plain, noFile] = rows();
+    expect(within(tagged).getByTestId("file-title").textContent).toBe("晴天");
+    expect(within(tagged).getByTestId("file-artist").textContent).toBe("周杰伦");
+    expect(within(tagged).getByTestId("file-cover").getAttribute("src")).toBe(
+      "http://127.0.0.1:1/files/cover.jpg",
+    );
+    for (const [row, name] of [
+      [plain, "untagged.mp3"],
+      [noFile, "broken.mp3"],
+    ] as const) {
+      expect(within(row).getByTestId("file-title").textContent).toBe(name);
+      expect(within(row).queryByTestId("file-artist")).toBeNull();
+      expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
+    }
+    // A cover that cannot be shown falls back to the fixed picture.
+    fireEvent.error(within(tagged).getByTestId("file-cover"));
+    expect(tagged.querySelector("img")?.getAttribute("src")).toBe("/assets/images/projection_file_music.png");
   });
 
   it("shows 暂无数据 for an empty library and when the gallery fails", async () => {

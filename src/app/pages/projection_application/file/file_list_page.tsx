@@ -14,6 +14,7 @@ import { VirtualRows } from "../../../views/virtual_rows";
 import { isOnTv, NowCastingBar, useNowCasting } from "../../main/now_casting_bar";
 import { FileListLogic } from "./file_list_logic";
 import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
+import { musicRowText } from "./music_row";
 
 export interface FileListPageProps {
   /** Which library: video, image or music; none opens the video library. */
@@ -94,6 +95,12 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
   );
   const duration = item.durationPending ? (late ?? 0) : item.duration;
   const onTv = isOnTv(useNowCasting().state?.projection, item, file?.path);
+  const music = item.kind === "audio";
+  const tags = useLoaded(logic.knownTags, item.id, () =>
+    music ? logic.tagsOf(item) : Promise.resolve(undefined),
+  );
+  const text = music ? musicRowText(item, tags) : { title: item.title ?? "" };
+  const second = onTv || text.artist !== undefined;
   let detail = IntExtension.toFileSize(file?.size ?? 0);
   if (duration !== 0) detail += ` | ${FNumExtension.formatHMS(duration)}`;
   return (
@@ -120,7 +127,7 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
           position: "relative",
         }}
       >
-        {coverBuiler(logic, item)}
+        {music && tags?.coverUrl ? <MusicCover url={tags.coverUrl} /> : coverBuiler(logic, item)}
       </div>
       <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
         <div
@@ -135,20 +142,27 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
             lineHeight: 1.25,
           }}
         >
-          {item.title ?? ""}
+          {text.title}
         </div>
-        {onTv ? (
-          <div
-            data-testid="file-on-tv"
-            style={{ marginTop: 4, fontSize: 12, lineHeight: 1.25, color: kAppThemeColor, fontWeight: 500 }}
-          >
-            正在投屏
+        {second ? (
+          <div style={{ marginTop: 4, fontSize: 12, lineHeight: 1.25, ...oneLine }}>
+            {onTv ? (
+              <span data-testid="file-on-tv" style={{ color: kAppThemeColor, fontWeight: 500 }}>
+                正在投屏
+              </span>
+            ) : null}
+            {onTv && text.artist ? <span style={{ color: kAppSubTextColor }}> · </span> : null}
+            {text.artist ? (
+              <span data-testid="file-artist" style={{ color: kAppSubTextColor }}>
+                {text.artist}
+              </span>
+            ) : null}
           </div>
         ) : null}
         <div
           data-testid="file-detail"
           style={{
-            marginTop: onTv ? 4 : 10,
+            marginTop: second ? 4 : 10,
             fontSize: 14,
             color: kAppSubTextColor,
             whiteSpace: "nowrap",
@@ -196,6 +210,25 @@ const coverFill = {
   objectFit: "cover",
   display: "block",
 } as const;
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+/** A music file's embedded cover; the fixed picture again if it cannot be shown. */
+function MusicCover({ url }: { url: string }) {
+  const [broken, setBroken] = useState(false);
+  const src = broken ? assetUrl("assets/images/projection_file_music.png") : url;
+  return (
+    <img
+      data-testid={broken ? undefined : "file-cover"}
+      src={src}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setBroken(true)}
+      style={coverFill}
+    />
+  );
+}
 
 /** Music: the fixed picture; pictures: the thumbnail; videos: the thumbnail with a play mark. */
 export function coverBuiler(logic: FileListLogic, item: GalleryItem): ReactNode {

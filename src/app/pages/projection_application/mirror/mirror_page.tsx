@@ -10,7 +10,7 @@ import { PageColumn } from "../../../views/page_views";
 import { openMirrorGuidePage } from "./mirror_guide_page";
 
 export const kMirrorHint =
-  "镜像投屏:允许用户将手机的屏幕内容实时映射到另一台设备上。如平板电脑、笔记本电脑和电视等设备之间且镜像需mircast支持,请先在电视或电脑上打开miracast,打开参考下方教程。";
+  "镜像投屏：允许用户将手机的屏幕内容实时映射到另一台设备上。如平板电脑、笔记本电脑和电视等设备之间且镜像需mircast支持，请先在电视或电脑上打开miracast，打开参考下方教程。";
 
 const kGround = kAppColor("#F9F9F9");
 const kHintWidth = 321;

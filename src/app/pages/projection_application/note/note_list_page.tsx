@@ -3,11 +3,13 @@ import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import { platform } from "../../../../platform";
 import { errorText } from "../../../../platform/error_text";
 import type { ProjectionNoteBean } from "../../../db_manager/bean/projection_note_bean";
+import { kAppTextColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { FStyles } from "../../../views/f_styles";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
+import { NowCastingBar } from "../../main/now_casting_bar";
 import { NoteEditPage } from "./note_edit_page";
 import { NoteListLogic, type NoteScreens } from "./note_list_logic";
 
@@ -17,17 +19,19 @@ export const noteScreens: NoteScreens = {
 };
 
 const kPageColor = "#F9F9F9";
+/** The count and "添加" row at the foot: 30 high with 10 above and 30 below. */
+const kFooterHeight = 70;
 const kNoteTextColor = "#36383E";
 const kMissingPictureColor = "#D8D8D8";
 const kColumns = 3;
 const kGap = 10;
-/** Width of the editor's card, which every note picture is a capture of. */
-const kCardWidth = 345;
-/**
- * How much of the card's width a thumbnail shows: its top-left corner at about two thirds of
- * the editor's size, so the first lines read (11 units) rather than the whole width at 5.
- */
-const kThumbCardWidth = 160;
+/** A thumbnail's side: a third of the list's width less its gaps (the design width is fixed). */
+const kThumbSide = (375 - 2 * 15 - (kColumns - 1) * kGap) / kColumns;
+/** The thumbnail writes the note as its card does, smaller, wrapped at its own width: no line is cut. */
+const kThumbPadding = 8;
+const kThumbFontSize = 12;
+const kThumbLineHeight = kThumbFontSize * 1.5;
+const kThumbLines = Math.floor((kThumbSide - 2 * kThumbPadding) / kThumbLineHeight);
 
 /** The notes as cards, three to a row, with their count and the "添加" button below. */
 export function NoteListPage() {
@@ -45,6 +49,8 @@ export function NoteListPage() {
                 <NoteGrid logic={l} />
               )}
             </div>
+            {/* A note's cast reads like any other: 投屏中… at once, then what the TV shows. */}
+            <NowCastingBar above={kFooterHeight} />
             <div
               style={{
                 flex: "none",
@@ -52,6 +58,8 @@ export function NoteListPage() {
                 alignItems: "center",
                 justifyContent: "space-between",
                 background: "#F0F0F0",
+                height: kFooterHeight,
+                boxSizing: "border-box",
                 padding: "10px 15px 30px",
               }}
             >
@@ -131,7 +139,7 @@ const oneLine = {
 function NoteCard({ logic, bean }: { logic: NoteListLogic; bean: ProjectionNoteBean }) {
   return (
     <div data-testid="note-card" style={{ cursor: "pointer" }} onClick={() => void logic.toEditPage(bean)}>
-      <NotePicture path={bean.imagePath} />
+      <NotePicture path={bean.imagePath} content={bean.content ?? ""} />
       <div style={{ padding: "10px 6px 0" }}>
         <div
           data-testid="note-content"
@@ -159,10 +167,11 @@ function NoteCard({ logic, bean }: { logic: NoteListLogic; bean: ProjectionNoteB
 }
 
 /**
- * The note's picture, square, its top-left corner at a size that reads; white (the card's own
- * colour) below a short note, grey while it cannot be shown.
+ * The note's thumbnail, square: its text as the card lays it out, wrapped at the thumbnail's width
+ * and ending at the last whole line that fits (a crop of the picture would cut every line at its
+ * right edge). Grey while the picture cannot be shown, since that is what a cast would send.
  */
-function NotePicture({ path }: { path: string | undefined }) {
+function NotePicture({ path, content }: { path: string | undefined; content: string }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -184,6 +193,7 @@ function NotePicture({ path }: { path: string | undefined }) {
       live = false;
     };
   }, [path]);
+  const shown = loaded && !broken;
   return (
     <div
       data-testid="note-picture"
@@ -193,7 +203,9 @@ function NotePicture({ path }: { path: string | undefined }) {
         aspectRatio: "1 / 1",
         borderRadius: 6,
         overflow: "hidden",
-        background: loaded && !broken ? "#ffffff" : kMissingPictureColor,
+        boxSizing: "border-box",
+        padding: kThumbPadding,
+        background: shown ? "#ffffff" : kMissingPictureColor,
       }}
     >
       {url && !broken ? (
@@ -203,16 +215,27 @@ function NotePicture({ path }: { path: string | undefined }) {
           draggable={false}
           onLoad={() => setLoaded(true)}
           onError={() => setBroken(true)}
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            width: `${(kCardWidth / kThumbCardWidth) * 100}%`,
-            height: "auto",
-            maxWidth: "none",
-            display: "block",
-          }}
+          style={{ display: "none" }}
         />
+      ) : null}
+      {shown ? (
+        <div
+          data-testid="note-thumb-text"
+          style={{
+            fontSize: kThumbFontSize,
+            lineHeight: `${kThumbLineHeight}px`,
+            color: kAppTextColor,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: kThumbLines,
+            maxHeight: kThumbLines * kThumbLineHeight,
+            overflow: "hidden",
+          }}
+        >
+          {content}
+        </div>
       ) : null}
     </div>
   );

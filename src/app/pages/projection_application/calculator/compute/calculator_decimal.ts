@@ -120,11 +120,16 @@ export function doubleOutcome(x: number): CIOutcome {
   return { message: Number.isNaN(x) ? INVALID_INPUT_MESSAGE : OUT_OF_RANGE_MESSAGE };
 }
 
+/** Digits a result is shown with: a quotient's double carries one or two beyond what it means. */
+export const kShownSignificantDigits = 16;
+
 /**
- * The result line's text: the exact text while at most ten characters stand before the point;
+ * The result line's text, rounded to 16 significant digits (100÷3 reads 33.33333333333334, not the
+ * double's 33.333333333333336): the text while at most ten characters stand before the point;
  * beyond that a six-character mantissa (cut, not rounded) and "e" with the power of ten.
  */
-export function formatResult(value: CIDecimal): string {
+export function formatResult(exact: CIDecimal): string {
+  const value = normalized(exact.toSignificantDigits(kShownSignificantDigits, CIDecimal.ROUND_HALF_UP));
   const s = decimalText(value);
   const point = s.indexOf(".");
   const n = point < 0 ? s.length : point;

@@ -4,6 +4,7 @@ import { errorText } from "../../../../../platform/error_text";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import { pictureRequest } from "../../../home/device_connect/picture_decision";
+import { itemGallery } from "../../media_server/remote_items";
 import { PlayerMixin } from "./player_mixin";
 
 /** Seconds between the pictures of a slideshow the user can choose; the second is the default. */
@@ -36,7 +37,7 @@ export class ImagePlayerLogic extends PlayerMixin {
   async loadPicture(): Promise<void> {
     const round = ++this.pictureRound;
     try {
-      const url = await platform().gallery.pictureUrl(this.galleryItem.id);
+      const url = await itemGallery().pictureUrl(this.galleryItem.id);
       if (!this.isClosed && round === this.pictureRound) this.pictureUrl.value = url ?? undefined;
     } catch (e) {
       console.log(`picture unavailable: ${errorText(e)}`);

@@ -1,8 +1,8 @@
 import { Rx } from "../../../../../framework";
-import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GalleryTags } from "../../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
+import { itemGallery } from "../../media_server/remote_items";
 import { VideoPlayerMixin } from "./video_player_mixin";
 
 /** State of the music playback page. */
@@ -21,7 +21,7 @@ export class MusicPlayerLogic extends VideoPlayerMixin {
     const file = await this.fetchAssetFile();
     if (!file || this.isClosed) return;
     try {
-      const tags = await platform().gallery.tags(file.path);
+      const tags = await itemGallery().tags(file.path);
       if (!this.isClosed) this.tags.value = tags;
     } catch (e) {
       console.log(`music tags unavailable: ${errorText(e)}`);

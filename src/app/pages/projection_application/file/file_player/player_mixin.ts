@@ -1,11 +1,11 @@
 import { Get, Rx } from "../../../../../framework";
-import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GalleryFile, GalleryItem } from "../../../../../platform/gallery";
 import { BaseController } from "../../../../common/base_controller";
 import type { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import type { RendererSession, SessionState } from "../../../home/renderer_session";
 import { TzHomeLogic } from "../../../home/tz_home_logic";
+import { itemGallery } from "../../media_server/remote_items";
 
 /** The list a page was opened from, and how to show another of its items. */
 export interface PlayerNav {
@@ -67,7 +67,7 @@ export abstract class PlayerMixin extends BaseController {
   protected async castItem(target: GalleryItem): Promise<void> {
     let file: GalleryFile | null;
     try {
-      file = await platform().gallery.file(target.id);
+      file = await itemGallery().file(target.id);
     } catch (e) {
       console.log(`gallery file unavailable: ${errorText(e)}`);
       return;
@@ -169,7 +169,7 @@ export abstract class PlayerMixin extends BaseController {
     if (this.assetFile) return Promise.resolve(this.assetFile);
     this.fileRequest ??= (async () => {
       try {
-        this.assetFile = (await platform().gallery.file(this.galleryItem.id)) ?? undefined;
+        this.assetFile = (await itemGallery().file(this.galleryItem.id)) ?? undefined;
       } catch (e) {
         console.log(`gallery file unavailable: ${errorText(e)}`);
       } finally {

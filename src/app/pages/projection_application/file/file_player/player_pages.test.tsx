@@ -322,4 +322,21 @@ describe("NowCastingBar", () => {
     expect(renderer.controls.at(-1)).toBe("Stop");
     expect(screen.queryByTestId("now-casting-bar")).toBeNull();
   });
+
+  it("opens the page with the list the cast came from, so 上一个 / 下一个 still work", async () => {
+    const list = [video, lost];
+    await push(() => <NowCastingBar />, "Bar");
+    await push(() => <VideoPlayerPage item={video} nav={{ list, open: () => {} }} />, "VideoPlayerPage");
+    await projectToPlaying();
+    act(() => {
+      Nav.back();
+    });
+    await advance(400);
+    fireEvent.click(screen.getByTestId("now-casting-bar"));
+    await advance(400);
+    expect(Nav.current).toBe("VideoPlayerPage");
+    const next = screen.getAllByTestId("player-next").at(-1);
+    expect(next?.style.opacity).toBe("1");
+    expect(screen.getAllByTestId("player-previous").at(-1)?.style.opacity).toBe("0.4");
+  });
 });

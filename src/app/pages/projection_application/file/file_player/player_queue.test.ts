@@ -5,6 +5,8 @@ import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { PlatformError } from "../../../../../platform/types";
+import { SpUtil } from "../../../../utils/sp_util";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
@@ -30,7 +32,7 @@ const tick = () => vi.advanceTimersByTimeAsync(1000);
 const navOf = (list: GalleryItem[]): PlayerNav => ({ list, open: (item) => opened.push(item) });
 const casts = () => renderer.calls.filter((c) => c === "SetAVTransportURI").length;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   media = createFakeMediaServer();
@@ -38,6 +40,7 @@ beforeEach(() => {
     gallery: createFakeGallery([...videos, ...songs, ...pictures]).gallery,
     mediaServer: media.mediaServer,
   });
+  await SpUtil.init();
   renderer = new FakeRenderer();
   renderer.transportState = "STOPPED";
   home = putHomeLogic(renderer);
@@ -50,7 +53,8 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await SpUtil.flush();
   setPlatform(undefined);
 });
 
@@ -130,34 +134,74 @@ describe("the end of a file on the TV", () => {
     expect(casts()).toBe(2);
   });
 
-  it("a video offers 播放下一个 for 5 s; taken, the next video goes to the TV", async () => {
+  it("a video offers the next one by name, counting down 10 s, and then plays it on the TV", async () => {
     const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
     await castAndPlay(logic);
     renderer.transportState = "STOPPED";
     await tick();
     expect(logic.offerNext.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS);
+    expect(logic.nextTitle).toBe(videos[1].title);
+    expect(logic.nextCountdown.secondsLeft.value).toBe(10);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS - 1000);
+    expect([logic.nextCountdown.secondsLeft.value, logic.offerNext.value, casts()]).toEqual([1, true, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(200);
     expect(logic.offerNext.value).toBe(false);
-    expect(casts()).toBe(1);
+    expect(opened.map((i) => i.id)).toEqual([videos[1].id]);
+    expect(casts()).toBe(2);
+  });
 
-    // Again, and this time taken.
+  it("the next video's offer: taken at once, dismissed, or with 不再自动播放 just going", async () => {
+    const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
     await castAndPlay(logic);
     renderer.transportState = "STOPPED";
     await tick();
     logic.playNext();
     await vi.advanceTimersByTimeAsync(200);
-    expect(opened.map((i) => i.id)).toEqual([videos[1].id]);
-    expect(casts()).toBe(3);
+    expect([opened.map((i) => i.id), casts()]).toEqual([[videos[1].id], 2]);
+
+    // Dismissed: nothing plays.
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    logic.dismissNext();
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS + 1000);
+    expect([opened.length, casts(), logic.nextCountdown.active]).toEqual([1, 3, false]);
+
+    // Turned off: the countdown runs out and the offer goes; later offers do not play either.
+    for (let round = 0; round < 2; round++) {
+      await castAndPlay(logic);
+      renderer.transportState = "STOPPED";
+      await tick();
+      expect(logic.nextAutoPlays.value).toBe(round === 0);
+      if (round === 0) logic.setAutoPlayNext(false);
+      await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS + 1000);
+      expect([logic.offerNext.value, opened.length]).toEqual([false, 1]);
+    }
+    expect(SpUtil.getBool("autoPlayNext")).toBe(false);
+    // 恢复自动播放 in an offer: that one plays again at its end.
+    await castAndPlay(logic);
+    renderer.transportState = "STOPPED";
+    await tick();
+    logic.setAutoPlayNext(true);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS + 200);
+    expect([opened.length, SpUtil.getBool("autoPlayNext")]).toEqual([2, true]);
   });
 
-  it("a video played to its end on the phone offers the next one, shown on the phone", async () => {
+  it("a video played to its end on the phone offers the next one, which then plays on the phone", async () => {
     const logic = await open(new VideoPlayerLogic(videos[1], navOf(videos)));
     players[0].isPlaying = false;
     players[0].advanceTo(60);
     expect(logic.offerNext.value).toBe(true);
-    logic.playNext();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(OFFER_NEXT_MS);
     expect([opened.map((i) => i.id), casts()]).toEqual([[videos[2].id], 0]);
+    // The page it opens plays at once; another page of it later does not.
+    Get.delete(VideoPlayerLogic);
+    await open(new VideoPlayerLogic(videos[2], navOf(videos)));
+    expect(players[1].isPlaying).toBe(true);
+    Get.delete(VideoPlayerLogic);
+    await open(new VideoPlayerLogic(videos[2], navOf(videos)));
+    expect(players[2].isPlaying).toBe(false);
   });
 });
 
@@ -166,6 +210,19 @@ describe("the music page's tags", () => {
     const logic = await open(new MusicPlayerLogic(songs[0]));
     await vi.advanceTimersByTimeAsync(0);
     expect(logic.tags.value).toEqual({ title: "歌 4", artist: "歌手", coverUrl: "fake://cover/4" });
+  });
+});
+
+describe("a picture the host will not decode", () => {
+  it("is not cast at all, and the user is told why", async () => {
+    vi.spyOn(media.mediaServer, "preparePicture").mockRejectedValue(
+      new PlatformError("picture over 120000000 pixels", "tooLarge"),
+    );
+    const logic = await open(new ImagePlayerLogic(pictures[0], navOf(pictures)));
+    await logic.projectionFile();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(casts()).toBe(0);
+    expect(toastHistory.at(-1)).toBe("图片过大，无法投屏");
   });
 });
 

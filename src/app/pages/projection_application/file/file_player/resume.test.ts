@@ -10,7 +10,6 @@ import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { localPlayerFactory } from "./local_player";
 import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
-import { OFFER_RESUME_MS } from "./video_player_mixin";
 
 const { video } = playerItems;
 // The fake gallery's file of item 1.
@@ -115,7 +114,7 @@ describe("resume positions", () => {
 });
 
 describe("resume on the TV", () => {
-  it("a stop in the middle is offered for 5 s on the next cast; the tap seeks the TV there", async () => {
+  it("a stop in the middle is offered on the next cast until the first play/pause; the tap seeks the TV there", async () => {
     const logic = await openPage();
     await castUntilPlaying(logic);
     renderer.relTime = "0:06:17";
@@ -125,7 +124,12 @@ describe("resume on the TV", () => {
 
     await castUntilPlaying(logic);
     expect(logic.offerResume.value).toBe(377);
-    await vi.advanceTimersByTimeAsync(OFFER_RESUME_MS);
+    // While the user watches the TV, the offer waits.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logic.offerResume.value).toBe(377);
+    // Paused (on the page or the TV's remote): the user has chosen, the offer goes.
+    renderer.transportState = "PAUSED_PLAYBACK";
+    await tick();
     expect(logic.offerResume.value).toBeUndefined();
     expect(renderer.seekTargets).toEqual([]);
 
@@ -188,7 +192,7 @@ describe("resume on the TV", () => {
 });
 
 describe("resume on the phone", () => {
-  it("offers the stored position for 5 s; the tap seeks and plays; leaving the page remembers the position", async () => {
+  it("offers the stored position until the first play or seek; the tap seeks and plays; leaving the page remembers the position", async () => {
     rememberPosition(PATH, SIZE, 377, 3725);
     let logic = await openPage();
     expect(logic.offerResume.value).toBe(377);
@@ -200,14 +204,18 @@ describe("resume on the phone", () => {
 
     logic = await openPage();
     expect(logic.offerResume.value).toBe(1200);
-    await vi.advanceTimersByTimeAsync(OFFER_RESUME_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logic.offerResume.value).toBe(1200);
+    await logic.sliderChanged(30);
     expect(logic.offerResume.value).toBeUndefined();
     // Opened and left without playing: the position stays.
     Get.delete(VideoPlayerLogic);
     expect(resumePosition(PATH, SIZE)).toBe(1200);
 
     logic = await openPage();
+    expect(logic.offerResume.value).toBe(1200);
     logic.togglePlayer();
+    expect(logic.offerResume.value).toBeUndefined();
     players[2].advanceTo(3725);
     Get.delete(VideoPlayerLogic);
     expect(resumePosition(PATH, SIZE)).toBeUndefined();

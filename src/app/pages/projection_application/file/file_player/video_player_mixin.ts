@@ -1,20 +1,21 @@
 import { Rx, toast } from "../../../../../framework";
-import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GallerySubtitle } from "../../../../../platform/gallery";
 import { RESUME_MIN_SEC, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import type { Projection, SessionState } from "../../../home/renderer_session";
+import { itemGallery } from "../../media_server/remote_items";
 import { type LocalPlayer, type LocalPlayerKind, localPlayerFactory } from "./local_player";
+import { autoPlayNext, kOfferSeconds, OfferCountdown, setAutoPlayNext } from "./offer_countdown";
 import { PlayerMixin } from "./player_mixin";
 
 /** Update id of the views that follow the local player (its picture, its readiness). */
 export const idLocalPlayer = "idLocalPlayer";
 export const SEEK_UNSUPPORTED_TEXT = "电视不支持跳转进度";
 
-/** How long a video's end offers "播放下一个". */
-export const OFFER_NEXT_MS = 5000;
-/** How long "从 mm:ss 继续播放" is offered. */
-export const OFFER_RESUME_MS = 5000;
+/** How long a video's end offers "播放下一个" (counting down) before the next one plays. */
+export const OFFER_NEXT_MS = kOfferSeconds * 1000;
+/** Videos whose page, opened by "播放下一个" on the phone, starts playing once its player is ready. */
+const playOnOpen = new Set<string>();
 const INTEGER = /^[+-]?\d+$/;
 /** Seconds may carry a fraction, ".F+" or ".F0/F1"; it is dropped. */
 const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
@@ -36,11 +37,14 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** The video's subtitle file, once found (the page marks it; the local player shows it). */
   readonly subtitle = new Rx<GallerySubtitle | null>(null);
 
-  /** At the end of a video: "播放下一个" is offered (for a while). */
+  /** At the end of a video: "播放下一个" is offered, counting down to playing it. */
   readonly offerNext = new Rx<boolean>(false);
+  /** Seconds left of the offer of the next video. */
+  readonly nextCountdown = new OfferCountdown();
+  /** The offer's countdown ends in playing the next video ("不再自动播放" turns that off). */
+  readonly nextAutoPlays = new Rx<boolean>(true);
   /** The session has been showing this item: its end returns the page to 00:00. */
   private followed = false;
-  private offerTimer: ReturnType<typeof setTimeout> | undefined;
   /** The offered next video goes to the TV (the end was the TV's). */
   private offerCast = false;
   private localEnded = false;
@@ -51,9 +55,10 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** "电视不支持跳转进度" is said once per page. */
   private seekToldUnsupported = false;
   private readonly listener = () => this.videoPlayerStateChanged();
-  /** Seconds "从 mm:ss 继续播放" offers; undefined while nothing is offered. */
+  /** Seconds "从 mm:ss 继续播放" offers; undefined while nothing is offered. It stays until the first play, pause or seek. */
   readonly offerResume = new Rx<number | undefined>(undefined);
-  private offerResumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the TV played when its resume offer came: a change is the user's play or pause. */
+  private resumeOfferPlaying: boolean | undefined;
   /** The offer seeks the TV (else the local player). */
   private offerResumeOnTv = false;
   /** The page cast this file and has not yet seen the TV play it. */
@@ -78,7 +83,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!file || this.isClosed) return;
     let url: string | null;
     try {
-      url = await platform().gallery.playbackUrl(this.galleryItem.id);
+      url = await itemGallery().playbackUrl(this.galleryItem.id);
     } catch (e) {
       console.log(`playback address unavailable: ${errorText(e)}`);
       return;
@@ -98,6 +103,10 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (this.isClosed) return;
     controller.setLooping(false);
     this.update();
+    if (playOnOpen.delete(this.galleryItem.id) && !this.followed) {
+      await controller.play();
+      return;
+    }
     const at = resumePosition(file.path, file.size);
     if (at !== undefined && !this.followed) this.showResumeOffer(at, false);
   }
@@ -105,7 +114,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   private async loadSubtitle(path: string, controller: LocalPlayer): Promise<void> {
     let sub: GallerySubtitle | null;
     try {
-      sub = await platform().gallery.subtitle(path);
+      sub = await itemGallery().subtitle(path);
     } catch (e) {
       console.log(`subtitle unavailable: ${errorText(e)}`);
       return;
@@ -138,6 +147,12 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
       if (state.phase === "projecting") {
         if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
+        if (
+          this.offerResumeOnTv &&
+          this.resumeOfferPlaying !== undefined &&
+          state.playing !== this.resumeOfferPlaying
+        )
+          this.endResumeOffer();
       } else {
         this.progress.value = 0;
       }
@@ -167,19 +182,21 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   private showResumeOffer(seconds: number, onTv: boolean): void {
     if (this.isClosed) return;
     this.offerResumeOnTv = onTv;
+    this.resumeOfferPlaying = onTv ? this.mySessionState()?.playing : undefined;
     this.offerResume.value = seconds;
-    if (this.offerResumeTimer !== undefined) clearTimeout(this.offerResumeTimer);
-    this.offerResumeTimer = setTimeout(() => {
-      this.offerResumeTimer = undefined;
-      this.offerResume.value = undefined;
-    }, OFFER_RESUME_MS);
+  }
+
+  /** The first play, pause or seek answers the offer too: the user has chosen where to watch from. */
+  private endResumeOffer(): void {
+    this.offerResume.value = undefined;
+    this.resumeOfferPlaying = undefined;
   }
 
   /** "从 mm:ss 继续播放". */
   async resumeOffered(): Promise<void> {
     const at = this.offerResume.value;
     if (at === undefined) return;
-    this.offerResume.value = undefined;
+    this.endResumeOffer();
     if (this.offerResumeOnTv) {
       if (this.mySessionState()?.projection) await this.seekTv(at);
       return;
@@ -197,7 +214,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
       const local = c && !this.followed ? Math.floor(c.position / 1_000_000) : 0;
       this.castStartAt = local > RESUME_MIN_SEC ? local : undefined;
       this.castFromPage = true;
-      this.offerResume.value = undefined;
+      this.endResumeOffer();
     }
     await super.projectionFile();
   }
@@ -207,6 +224,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     if (!c) return;
     if (!this.followed) {
       this.progress.value = Math.floor(c.position / 1_000_000);
+      if (c.isPlaying && !this.playing.value && !this.offerResumeOnTv) this.endResumeOffer();
       this.playing.value = c.isPlaying;
       if (c.isPlaying) this.localPlayed = true;
       const ended = c.duration > 0 && c.position >= c.duration && !c.isPlaying;
@@ -220,23 +238,46 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
     this.offerNextVideo(true);
   }
 
-  /** Videos do not go on by themselves: the next one is offered for a few seconds. */
+  /**
+   * The next video is offered with a visible countdown, named; at its end it plays (on the TV
+   * when the end was the TV's) unless dismissed or turned off ("不再自动播放").
+   */
   private offerNextVideo(cast: boolean): void {
     if (this.playerKind !== "video" || !this.neighbour(1) || this.isClosed) return;
     this.offerCast = cast;
     this.offerNext.value = true;
-    if (this.offerTimer !== undefined) clearTimeout(this.offerTimer);
-    this.offerTimer = setTimeout(() => {
-      this.offerTimer = undefined;
-      this.offerNext.value = false;
-    }, OFFER_NEXT_MS);
+    this.nextAutoPlays.value = autoPlayNext();
+    this.nextCountdown.start(kOfferSeconds, () => {
+      if (this.nextAutoPlays.value) this.playNext();
+      else this.offerNext.value = false;
+    });
   }
 
-  /** "播放下一个". */
+  /** The video "播放下一个" names. */
+  get nextTitle(): string {
+    return this.neighbour(1)?.title ?? "";
+  }
+
+  /** "播放下一个" (or its countdown's end). */
   playNext(): void {
     if (!this.offerNext.value) return;
     this.offerNext.value = false;
+    this.nextCountdown.cancel();
+    const next = this.neighbour(1);
+    if (next && !this.offerCast) playOnOpen.add(next.id);
     void this.skip(1, this.offerCast);
+  }
+
+  /** The offer's close button: nothing plays. */
+  dismissNext(): void {
+    this.offerNext.value = false;
+    this.nextCountdown.cancel();
+  }
+
+  /** "不再自动播放": this offer and later ones count down without playing ("恢复自动播放" undoes it). */
+  setAutoPlayNext(on: boolean): void {
+    this.nextAutoPlays.value = on;
+    setAutoPlayNext(on);
   }
 
   /** Length of the local media in whole seconds. */
@@ -250,6 +291,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   }
 
   async sliderChanged(value: number): Promise<void> {
+    this.endResumeOffer();
     if (this.isProjecting.value) {
       // Only the label follows the drag; the TV gets one Seek, on release.
       if (!this.mySessionState()?.projection) return;
@@ -285,6 +327,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
 
   /** Tap on the video or the music panel. */
   togglePlayer(): void {
+    this.endResumeOffer();
     if (this.isProjecting.value) {
       if (this.mySessionState()) void this.homeLogic.session.value?.togglePlay();
       return;
@@ -316,10 +359,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
 
   /** The page is closing: the projection itself goes on. */
   dispose(): void {
-    if (this.offerTimer !== undefined) clearTimeout(this.offerTimer);
-    this.offerTimer = undefined;
-    if (this.offerResumeTimer !== undefined) clearTimeout(this.offerResumeTimer);
-    this.offerResumeTimer = undefined;
+    this.nextCountdown.cancel();
     const c = this.playerController;
     const file = this.assetFile;
     // Local playback stopped by leaving the page; the TV's stops are kept by the home logic.
