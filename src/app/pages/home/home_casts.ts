@@ -10,12 +10,7 @@ import { Md5Util } from "../../utils/md5_util";
 import { forgetPosition, rememberPosition } from "../../utils/resume_positions";
 import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
-import {
-  remoteCastPlan,
-  remoteConversion,
-  remoteProbe,
-} from "../projection_application/media_server/remote_cast";
-import { itemGallery, type RemoteMedia, remoteAt } from "../projection_application/media_server/remote_items";
+import { itemGallery, remoteAt } from "../projection_application/media_server/remote_items";
 import {
   CastPipeline,
   CONVERT_FAILED_TEXT,
@@ -28,10 +23,10 @@ import {
   PictureTooLarge,
   type PreparedCast,
 } from "./device_connect/cast_pipeline";
-import { metadataOf, readStateBefore, runCast, type StateBefore } from "./device_connect/cast_transaction";
+import { metadataOf, readStateBefore, type StateBefore } from "./device_connect/cast_transaction";
 import { castFailureText, FAILURE_TEXT } from "./device_connect/failure_text";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { type RendererError, UpnpErrorCode } from "./device_connect/renderer_error";
+import type { RendererError } from "./device_connect/renderer_error";
 import { type RendererRecord, type RendererRecords, recordKey } from "./device_connect/renderer_record";
 import { RemoteCasts } from "./remote_casts";
 import type { Projection, RendererSession, SessionEvent } from "./renderer_session";
