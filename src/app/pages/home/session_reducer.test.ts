@@ -39,6 +39,16 @@ describe("reduce", () => {
       ["projecting", "ended finished"],
     ],
     [
+      "its end told by an event, 2 s after its position was last read (it played on meanwhile)",
+      [begin(), at("PLAYING", 3), at("PLAYING", 201), { kind: "heard" }, stateOnly("STOPPED")],
+      ["projecting", "ended finished"],
+    ],
+    [
+      "paused 4 s before the end, then stopped there",
+      [begin(), at("PLAYING", 3), at("PAUSED_PLAYBACK", 201), { kind: "heard" }, stateOnly("STOPPED")],
+      ["projecting", "ended stoppedOnTv"],
+    ],
+    [
       "the user stops it on the TV mid-file",
       [begin(), at("PLAYING", 3), at("PLAYING", 60), stateOnly("STOPPED")],
       ["projecting", "ended stoppedOnTv"],

@@ -135,6 +135,8 @@ export interface ReducedState {
   readonly moveBase: number | undefined;
   readonly failedPolls: number;
   readonly lost: boolean;
+  /** When the position was last read from the TV (it has moved on since, while playing). */
+  readonly positionAt: number;
 }
 
 export const IDLE_VIEW: SessionState = {
@@ -152,6 +154,7 @@ export const INITIAL: ReducedState = {
   moveBase: undefined,
   failedPolls: 0,
   lost: false,
+  positionAt: 0,
 };
 
 export function timed(type: ProjectionRecordType): boolean {
@@ -234,7 +237,10 @@ function begin(
   };
   if (first === "projecting") events.push({ kind: "projecting", projection });
   const moveBase = projection.startSec ?? 0;
-  return { state: { ...s, view, startedAt: now, sawOurTrack: trackSeen, moveBase }, events };
+  return {
+    state: { ...s, view, startedAt: now, sawOurTrack: trackSeen, moveBase, positionAt: now },
+    events,
+  };
 }
 
 function end(s: ReducedState, reason: EndReason, trackUri?: string): Reduced {
@@ -247,12 +253,16 @@ function end(s: ReducedState, reason: EndReason, trackUri?: string): Reduced {
   };
 }
 
-/** A stopped TV: at the end of the file, or stopped by hand before it. */
-function stopReason(view: SessionState): EndReason {
-  const { duration, position } = view;
+/**
+ * A stopped TV: at the end of the file, or stopped by hand before it. Where it was playing, it
+ * has gone on since its position was last read (an event comes between polls).
+ */
+function stopReason(s: ReducedState, now: number): EndReason {
+  const { duration, position, playing } = s.view;
   // Without a length the end cannot be told from a stop: the file counts as done.
   if (duration <= 0) return "finished";
-  return duration - position <= NEAR_END_SEC ? "finished" : "stoppedOnTv";
+  const since = playing ? Math.max(0, now - s.positionAt) / 1000 : 0;
+  return duration - (position + since) <= NEAR_END_SEC ? "finished" : "stoppedOnTv";
 }
 
 function report(s: ReducedState, o: Extract<Observation, { kind: "report" }>, now: number): Reduced {
@@ -266,7 +276,7 @@ function report(s: ReducedState, o: Extract<Observation, { kind: "report" }>, no
   const movedOn = sawOurTrack && o.trackUri !== undefined && o.trackUri !== projection.address;
   if (o.fresh && phase !== "starting") {
     // A stop first: a TV may clear its track as it stops, which is no moving on.
-    if (ended) return end(s, stopReason(s.view), o.trackUri);
+    if (ended) return end(s, stopReason(s, now), o.trackUri);
     if (movedOn) return end(s, "finished", o.trackUri);
   }
   if (phase === "starting" && ended && now - s.startedAt >= START_LIMIT_MS) return end(s, "failed");
@@ -312,6 +322,7 @@ function report(s: ReducedState, o: Extract<Observation, { kind: "report" }>, no
     state: {
       ...s,
       moveBase: o.fresh ? position : s.moveBase,
+      positionAt: o.fresh && rel !== undefined ? now : s.positionAt,
       view: { ...s.view, phase: next, playing, position, duration },
     },
     events,
