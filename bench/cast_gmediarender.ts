@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       discovery.push(performance.now() - t0);
     }
     const device = found() as RendererDevice;
-    logic.doClickConnect(device);
+    await logic.doClickConnect(device);
     const playing: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const t0 = performance.now();

@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === NAME);
     await until(() => !!found(), 20_000, 2);
     const device = found() as RendererDevice;
-    logic.doClickConnect(device);
+    await logic.doClickConnect(device);
     const url = controlUrl(device);
     // A first cast (the TV's sink list, the serving processes) is timed apart from the rounds.
     const first = { current: [] as Trace, t0: performance.now() };

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     await logic.onInitDLNADevice();
     const name = profile.friendlyName;
     await until(() => logic.deviceList.some((d) => d.description.friendlyName === name), `${name} listed`);
-    logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
+    await logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
     for (const [what, files] of [
       ["remux", remux],
       ["encode", encode],

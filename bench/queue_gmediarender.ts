@@ -13,7 +13,6 @@ import os from "node:os";
 import path from "node:path";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
-import { rendererRecord } from "../src/app/pages/home/device_connect/renderer_record";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { ImagePlayerLogic } from "../src/app/pages/projection_application/file/file_player/image_player_logic";
 import { Get } from "../src/framework";
@@ -130,12 +129,12 @@ async function main(): Promise<void> {
       device = home.deviceList.find((d) => d.description.friendlyName === "gmediarender-queue-bench");
       await sleep(20);
     }
-    home.doClickConnect(device);
+    await home.doClickConnect(device);
 
     // Music: the first track, then the list goes on by itself; first as a TV without gapless.
     const items = tracks.map(({ file: _f, ...item }) => item);
     const trackPaths = tracks.map((t) => t.file!.path);
-    const record = rendererRecord(device);
+    const record = home.records.of(device);
     record.nextUri = "no";
     const appGaps = await musicGaps(home, device, items, trackPaths);
     record.nextUri = "unknown";

@@ -13,16 +13,17 @@ import { localPlayerFactory } from "../src/app/pages/projection_application/file
 import { FakeLocalPlayer } from "../src/app/pages/projection_application/file/file_player/testing";
 import { VideoPlayerLogic } from "../src/app/pages/projection_application/file/file_player/video_player_logic";
 import { Get } from "../src/framework";
+import type { HostContext } from "../src/host/context";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type RendererKind, rendererAvailable, startRenderer } from "../src/host/testing/renderers";
-import { setPlatform } from "../src/platform";
+import { type Platform, setPlatform } from "../src/platform";
 import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
 
 export const ROUNDS = 10;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const KINDS: RendererKind[] = ["gmediarender", "rygel"];
+export const KINDS: RendererKind[] = ["gmediarender", "rygel"];
 
 /** Polls `ok` every `everyMs` (finer where the wait itself is what is timed). */
 export async function until(
@@ -52,11 +53,13 @@ export interface Projecting {
   state(): Promise<string>;
 }
 
-async function onRenderer(
+/** Casts `file` to a fresh `kind` renderer, runs `measure`, stops both; `over` replaces capabilities. */
+export async function onRenderer(
   kind: RendererKind,
   file: string,
   dir: string,
   measure: (p: Projecting) => Promise<string>,
+  over: (ctx: HostContext) => Partial<Platform> = () => ({}),
 ): Promise<string> {
   const renderer = await startRenderer(kind, `${kind}-bench`);
   const item = fakeGalleryItem(1, "video", { file: { path: file, size: fs.statSync(file).size } });
@@ -64,7 +67,7 @@ async function onRenderer(
   const { platform, udp, media } = createCastingPlatform(
     ctx,
     { ip: process.env.STARCAST_TEST_IP ?? "10.77.0.1", name: "bench" },
-    { gallery: createFakeGallery([item]).gallery },
+    { gallery: createFakeGallery([item]).gallery, ...over(ctx) },
   );
   setPlatform(platform);
   try {
@@ -79,7 +82,7 @@ async function onRenderer(
     const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
     await until("the renderer to be listed", () => found() !== undefined);
     const device = found() as RendererDevice;
-    home.doClickConnect(device);
+    await home.doClickConnect(device);
     const state = async () => transportStateOf(await device.GetTransportInfo());
     const page = Get.put(new VideoPlayerLogic(item));
     await sleep(100);

@@ -12,7 +12,6 @@ import os from "node:os";
 import path from "node:path";
 import { ProjectionRecordType } from "../src/app/db_manager/bean/projection_record_type";
 import { ControlPoint, clearDescriptionCache } from "../src/app/pages/home/device_connect/control_point";
-import { clearRendererRecords } from "../src/app/pages/home/device_connect/renderer_record";
 import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { BRAND_PROFILES } from "../src/host/testing/brand_profiles";
@@ -83,7 +82,7 @@ async function main(): Promise<void> {
     for (const tv of tvs) {
       const name = tv.options.profile?.friendlyName;
       await until(() => logic.deviceList.some((d) => d.description.friendlyName === name), `${name} listed`);
-      logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
+      await logic.doClickConnect(logic.deviceList.find((d) => d.description.friendlyName === name)!);
       const times: number[] = [];
       // Until the app itself knows the TV has started (the indicator goes, the history row is written).
       const app: number[] = [];
@@ -116,7 +115,6 @@ async function main(): Promise<void> {
     // Search start → listed, nothing cached: a fresh control point each round.
     const listed = async (name: string): Promise<number> => {
       clearDescriptionCache();
-      clearRendererRecords();
       const cp = new ControlPoint();
       let seen = false;
       const t0 = performance.now();

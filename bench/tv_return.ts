@@ -8,7 +8,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { clearDescriptionCache } from "../src/app/pages/home/device_connect/control_point";
-import { clearRendererRecords } from "../src/app/pages/home/device_connect/renderer_record";
 import { DeviceState, TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
@@ -36,7 +35,6 @@ async function main(): Promise<void> {
   });
   setPlatform(platform);
   clearDescriptionCache();
-  clearRendererRecords();
   const log = console.log;
   console.log = () => {};
   const udn = `uuid:return-bench-${process.pid}`;
@@ -57,7 +55,7 @@ async function main(): Promise<void> {
       await sleep(100);
     }
     await until("TV listed", () => logic.deviceList.length > 0, 20000, 1);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
     for (let i = 0; i < ROUNDS; i++) {
       tv.byebye();
       await until("TV lost", () => logic.lostDevice.value !== undefined, 20000, 1);

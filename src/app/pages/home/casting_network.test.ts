@@ -21,7 +21,6 @@ import { Md5Util } from "../../utils/md5_util";
 import { clearDescriptionCache } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { playEnvelope, setAVTransportURIEnvelope } from "./device_connect/soap_envelope";
 import { fakeHomeScreens } from "./testing";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
@@ -92,7 +91,6 @@ describeInNetns("casting on the test network", () => {
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue(dao);
     renderers = [];
     clearDescriptionCache();
-    clearRendererRecords();
   });
 
   afterEach(async () => {
@@ -212,7 +210,7 @@ describeInNetns("casting on the test network", () => {
     await startLogic();
     r.notify();
     await until(() => logic.deviceList.length > 0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   };
 
   it("projects with exact SOAP requests, serves the file and records it; the next projection replaces it on 8080", async () => {
@@ -282,9 +280,17 @@ describeInNetns("casting on the test network", () => {
 
   it("takes a TV that went away back the moment it announces itself again, on a new port", async () => {
     const udn = `uuid:scripted-comeback-${process.pid}`;
-    const before = await renderer({ friendlyName: "Comeback TV", udn, answerSearch: false });
+    // Shutting down: its byebye, and its description no longer served when the app looks.
+    let shuttingDown = false;
+    const before = await renderer({
+      friendlyName: "Comeback TV",
+      udn,
+      answerSearch: false,
+      description: () => (shuttingDown ? { status: 503, body: "" } : undefined),
+    });
     await connectTo(before);
     expect(logic.connectedDevice?.description.udn).toBe(udn);
+    shuttingDown = true;
     before.byebye();
     await until(() => logic.lostDevice.value !== undefined);
     await before.stop();
@@ -399,7 +405,7 @@ describe.each([
         const device = await settle(found, (d) => d !== undefined, 30_000);
         expect(device, gmr.log()).toBeDefined();
         expect(device?.description.deviceType).toBe(deviceType);
-        logic.doClickConnect(device as RendererDevice);
+        await logic.doClickConnect(device as RendererDevice);
         expect(toastHistory).toEqual([]);
 
         let accepted = false;
@@ -479,7 +485,7 @@ describe("a Rygel TV switched off and on again", () => {
         await until(() => found() !== undefined, 30_000).catch(() => {
           throw new Error(why());
         });
-        logic.doClickConnect(found() as RendererDevice);
+        await logic.doClickConnect(found() as RendererDevice);
         let losses = 0;
         logic.lostDevice.subscribe(() => {
           if (logic.lostDevice.value) losses++;

@@ -13,7 +13,6 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { fakeHomeScreens } from "./testing";
 import { TzHomeLogic } from "./tz_home_logic";
 
@@ -54,7 +53,6 @@ describe("casting a file the TV cannot take", () => {
     refuse = () => undefined;
     let current = "";
     relTime = "0:00:00";
-    clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient((req) => {
       if (req.method === "GET")
@@ -110,7 +108,7 @@ describe("casting a file the TV cannot take", () => {
       "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
     );
     await vi.advanceTimersByTimeAsync(0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   });
 
   afterEach(() => {

@@ -12,7 +12,6 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { fakeHomeScreens } from "./testing";
 import { TzHomeLogic } from "./tz_home_logic";
 
@@ -28,7 +27,8 @@ describe("music queued on the TV", () => {
   let soap: Array<{ action: string; uri: string; body: string }>;
   /** How the TV takes SetNextAVTransportURI. */
   let gapless: "yes" | "refused" | "ignored";
-  let tv: { state: string; uri: string; next: string };
+  /** rel: where the TV is in its 0:00:30 track. */
+  let tv: { state: string; uri: string; next: string; rel: string };
   /** A file the TV takes and then never starts: it stays stopped, with this status. */
   let refusing: { uri: string; status: string } | undefined;
   let records: number;
@@ -57,11 +57,10 @@ describe("music queued on the TV", () => {
     media = createFakeMediaServer();
     soap = [];
     gapless = "yes";
-    tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "" };
+    tv = { state: "NO_MEDIA_PRESENT", uri: "", next: "", rel: "0:00:10" };
     refusing = undefined;
     records = 0;
     slowSet = undefined;
-    clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient(async (req) => {
       if (req.method === "GET") return textResponse(req.url.endsWith("/tv.xml") ? 200 : 404, TV);
@@ -72,7 +71,7 @@ describe("music queued on the TV", () => {
       switch (action) {
         case "SetAVTransportURI":
           if (slowSet?.uri === uri) await new Promise((r) => setTimeout(r, slowSet?.ms));
-          Object.assign(tv, { uri, next: "", state: "STOPPED" });
+          Object.assign(tv, { uri, next: "", state: "STOPPED", rel: "0:00:10" });
           break;
         case "Play":
           tv.state = refusing?.uri === tv.uri ? "STOPPED" : "PLAYING";
@@ -91,7 +90,7 @@ describe("music queued on the TV", () => {
           return textResponse(200, transportReply(tv.state).replace(">OK<", `>${status}<`));
         }
         case "GetPositionInfo":
-          return textResponse(200, positionReply("0:00:30", "0:00:10", tv.uri));
+          return textResponse(200, positionReply("0:00:30", tv.rel, tv.uri));
       }
       return textResponse(200, envelope(action));
     });
@@ -116,7 +115,7 @@ describe("music queued on the TV", () => {
       "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
     );
     await vi.advanceTimersByTimeAsync(0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   });
 
   afterEach(() => {
@@ -130,11 +129,24 @@ describe("music queued on the TV", () => {
   /** The TV reaches the end of what it plays: on to the queued track, else stopped. */
   async function trackEnds(): Promise<void> {
     // Played for a while first: the session has seen the track on the TV.
-    await vi.advanceTimersByTimeAsync(2500);
-    if (tv.next) Object.assign(tv, { uri: tv.next, next: "" });
+    await vi.advanceTimersByTimeAsync(1500);
+    tv.rel = "0:00:29";
+    await vi.advanceTimersByTimeAsync(1000);
+    if (tv.next) Object.assign(tv, { uri: tv.next, next: "", rel: "0:00:01" });
     else tv.state = "STOPPED";
     await vi.advanceTimersByTimeAsync(1500);
   }
+
+  it("a stop on the TV's own remote mid-track casts nothing more", async () => {
+    gapless = "refused";
+    logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(logic.session.value?.state.value.phase).toBe("projecting");
+    tv.state = "STOPPED";
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent("SetAVTransportURI")).toEqual([served("a.mp3")]);
+    expect(logic.session.value?.projection).toBeUndefined();
+  });
 
   it("queues each next track where the TV reads it back, and follows the TV onto it", async () => {
     logic.projection("/m/a.mp3", ProjectionRecordType.music, { item: queue[0], queue });

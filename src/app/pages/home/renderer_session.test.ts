@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../platform";
-import { installFakePlatform } from "../../../platform/fakes";
+import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import {
   DESCRIPTION_CHECK_MS,
   type Projection,
@@ -134,16 +133,21 @@ describe("RendererSession", () => {
   });
 
   it.each([
-    ["STOPPED", { transportState: "STOPPED" }],
-    ["NO_MEDIA_PRESENT", { transportState: "NO_MEDIA_PRESENT" }],
-    ["no track", { trackUri: "" }],
-    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }],
-  ])("ends, sending nothing, when the TV reports %s", async (_n, change) => {
+    ["STOPPED mid-file (its remote)", { transportState: "STOPPED" }, "stoppedOnTv"],
+    ["NO_MEDIA_PRESENT mid-file", { transportState: "NO_MEDIA_PRESENT" }, "stoppedOnTv"],
+    ["STOPPED within 2 s of the end", { relTime: "0:03:23", transportState: "STOPPED" }, "finished"],
+    ["no track", { trackUri: "" }, "finished"],
+    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }, "finished"],
+  ])("ends, sending nothing, when the TV reports %s", async (_n, change, reason) => {
     await projecting("PLAYING");
+    if ("relTime" in change) {
+      renderer.relTime = change.relTime;
+      await tick();
+    }
     Object.assign(renderer, change);
     await tick();
     expect(view().on).toBe(false);
-    expect(events.at(-1)).toMatchObject({ kind: "ended", reason: "finished" });
+    expect(events.at(-1)).toMatchObject({ kind: "ended", reason });
     expect(renderer.controls).toEqual([]);
     const calls = renderer.calls.length;
     await tick();
@@ -190,7 +194,6 @@ describe("RendererSession", () => {
 
   describe("seek", () => {
     it("shows the target until a poll sent after the TV's answer, and is not sent to a TV that refused one", async () => {
-      clearRendererRecords();
       await projecting("PLAYING");
       const pending: Array<(reply: string) => void> = [];
       renderer.positionAnswer = () => new Promise((r) => pending.push(r));
@@ -229,7 +232,6 @@ describe("RendererSession", () => {
       ["refuses to tell", "sent", undefined],
       ["gives an empty list", "sent", []],
     ])("a TV that %s: the seek is %s", async (_name, expected, actions) => {
-      clearRendererRecords();
       renderer.transportActions = actions;
       await projecting("PLAYING");
       // Asked once, when PLAYING first shows, not on every poll.
@@ -244,7 +246,6 @@ describe("RendererSession", () => {
     });
 
     it("is asked again for the next file, and not at all once the TV has refused it", async () => {
-      clearRendererRecords();
       renderer.transportActions = ["Stop"];
       await projecting("PLAYING");
       session.begin({ ...video, address: `${OURS}?2` });
@@ -374,6 +375,26 @@ describe("RendererSession", () => {
       expect(session.isLost).toBe(lost);
     });
 
+    it("a byebye starts a look at the TV's known address: the session ends only if it does not answer", async () => {
+      const description = `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>uuid:tv</UDN><serviceList/></device></root>`;
+      let answer = () => textResponse(200, description);
+      const http = createFakeHttpClient(() => answer());
+      installFakePlatform({ httpClient: http.httpClient });
+      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
+      await projecting("PLAYING");
+      // A forged byebye (its source address passes any check): the TV still answers, nothing ends.
+      await session.onByebye("uuid:tv", "10.0.0.5");
+      expect(http.requests.map((r) => r.url)).toEqual(["http://10.0.0.5:49152/d.xml"]);
+      expect(session.isLost).toBe(false);
+      expect(view().on).toBe(true);
+      answer = () => {
+        throw new Error("connect ECONNREFUSED");
+      };
+      await session.onByebye("uuid:tv", "10.0.0.5");
+      expect(session.isLost).toBe(true);
+      expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
+    });
+
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
       const description = (udn: string) =>
         `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>${udn}</UDN><serviceList/></device></root>`;
@@ -422,5 +443,55 @@ describe("RendererSession", () => {
     ["03:25", undefined],
   ])("secondsOf(%j) is %s", (text, seconds) => {
     expect(secondsOf(text)).toBe(seconds);
+  });
+});
+
+describe("RendererSession with the TV's events", () => {
+  const lastChange = (vars: string) =>
+    `<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/"><InstanceID val="0">${vars}</InstanceID></Event>`;
+
+  async function evented() {
+    const fake = createFakeEvents();
+    installFakePlatform({ events: fake.events });
+    renderer.description.services = [
+      {
+        serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
+        serviceId: "urn:upnp-org:serviceId:AVTransport",
+        controlURL: "/avt",
+        eventSubURL: "/avt/event",
+      },
+    ];
+    renderer.transportState = "PLAYING";
+    session = new RendererSession(renderer.device, { events: true });
+    session.on((e) => events.push(e));
+    await vi.advanceTimersByTimeAsync(0);
+    const sid = [...fake.subscriptions.keys()][0];
+    const send = (vars: string) => fake.notify(sid, { LastChange: lastChange(vars) });
+    send('<TransportState val="STOPPED"/>');
+    session.begin(video);
+    renderer.trackUri = OURS;
+    renderer.trackDuration = "0:03:25";
+    renderer.relTime = "0:00:10";
+    await tick();
+    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
+    return { fake, send, sid };
+  }
+
+  it("shows the TV's own pause and play at once, and a poll from before the event does not undo it", async () => {
+    const { send } = await evented();
+    expect(session.eventsLive).toBe(true);
+    // A poll is on its way with the state from before the remote's pause.
+    const pending: Array<(reply: string) => void> = [];
+    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    await tick();
+    expect(pending).toHaveLength(1);
+    send('<TransportState val="PAUSED_PLAYBACK"/>');
+    expect(session.state.value.playing).toBe(false);
+    pending[0](positionReply("0:03:25", "0:00:11", OURS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state.value).toMatchObject({ playing: false, position: 10 });
+    renderer.positionAnswer = undefined;
+    send('<TransportState val="PLAYING"/>');
+    expect(session.state.value.playing).toBe(true);
   });
 });

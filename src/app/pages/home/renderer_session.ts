@@ -1,19 +1,46 @@
 import { Rx } from "../../../framework";
 import { errorText } from "../../../platform/error_text";
-import type { GalleryItem } from "../../../platform/gallery";
-import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { fetchDescription } from "./device_connect/control_point";
 import { PositionInfo } from "./device_connect/position_info";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererError } from "./device_connect/renderer_error";
-import { actionsAllowSeek, rendererRecord } from "./device_connect/renderer_record";
+import {
+  openRendererEvents,
+  type RendererEvent,
+  type RendererEventFeed,
+} from "./device_connect/renderer_events";
+import { actionsAllowSeek, RendererRecords } from "./device_connect/renderer_record";
 import { transportStateOf } from "./device_connect/transport_info";
+import {
+  endedState,
+  INITIAL,
+  NEAR_END_SEC,
+  type Observation,
+  type Projection,
+  type ProjectionPhase,
+  type ReducedState,
+  reduce,
+  type SessionEvent,
+  type SessionState,
+  secondsOf,
+  showing,
+  timed,
+} from "./session_reducer";
+
+export {
+  type EndReason,
+  LOST_AFTER_FAILED_POLLS,
+  type Projection,
+  type ProjectionPhase,
+  type SessionEvent,
+  type SessionState,
+  START_LIMIT_MS,
+  secondsOf,
+} from "./session_reducer";
 
 export const POLL_INTERVAL_MS = 1000;
 /** A poll the TV has not answered by then counts as failed (the next one starts a second later). */
 export const POLL_TIMEOUT_MS = 3000;
-/** Polls without an answer in a row that mean the TV is gone. */
-export const LOST_AFTER_FAILED_POLLS = 3;
 /** While nothing is projected, the description is asked this often … */
 export const DESCRIPTION_CHECK_MS = 10000;
 /** … and a TV that has not answered it for this long is gone. */
@@ -21,90 +48,17 @@ export const DESCRIPTION_GONE_MS = 30000;
 const DESCRIPTION_TIMEOUT_MS = 5000;
 /** Pause and Play must be answered within this, or the TV does not respond. */
 export const COMMAND_TIMEOUT_MS = 5000;
-/** A cast the TV still has not started after this long (stopped, never playing) has failed. */
-export const START_LIMIT_MS = 15000;
 /** Near the end of a timed file the TV is asked more often, so its end is seen soon. */
 export const END_POLL_MS = 250;
-const NEAR_END_SEC = 2;
-
-const ENDED_STATES = ["STOPPED", "NO_MEDIA_PRESENT"];
-const SHOWING_STATES = ["PLAYING", "PAUSED_PLAYBACK"];
-const INTEGER = /^[+-]?\d+$/;
-const SECONDS = /^([+-]?\d+)(?:\.(?:\d+|\d+\/\d+))?$/;
-
-/** "H+:MM:SS[.F]" in whole seconds; undefined for anything else ("NOT_IMPLEMENTED", ""). */
-export function secondsOf(text: string): number | undefined {
-  const parts = text.split(":");
-  if (parts.length < 3) return undefined;
-  let total = 0;
-  for (let i = 0; i < 3; i++) {
-    const t = parts[i].trim();
-    const whole = i === 2 ? SECONDS.exec(t)?.[1] : INTEGER.test(t) ? t : undefined;
-    if (whole === undefined) return undefined;
-    total = total * 60 + Number.parseInt(whole, 10);
-  }
-  return total;
-}
-
-/** One of our files on the TV. */
-export interface Projection {
-  /** The local file. */
-  readonly path: string;
-  readonly type: ProjectionRecordType;
-  /** The address the TV fetches (and reports back as its track). */
-  readonly address: string;
-  /** What the TV and the now-casting bar call it: the file's name, or a note's first line. */
-  readonly title: string;
-  /** The gallery item, when the cast came from the library or a playback page. */
-  readonly item?: GalleryItem;
-  /** The list it was cast from: music goes on with the next item of it. */
-  readonly queue?: readonly GalleryItem[];
-  /** The file's length in bytes, when the caster knew it (resume positions are kept by it). */
-  readonly size?: number;
-  /**
-   * Set for a converted stream: where in the file it starts. The TV counts from the stream's
-   * start, and a seek makes the stream again from the target.
-   */
-  readonly startSec?: number;
-}
 
 export interface SessionOptions {
   /** Casts a converted stream again from `seconds`; resolves with whether the TV took it. */
   restartConverted?: (projection: Projection, seconds: number) => Promise<boolean>;
+  /** Follows the TV's own events (GENA) beside the polls. */
+  events?: boolean;
+  /** The records of the TVs (the home logic's); a session of its own makes one. */
+  records?: RendererRecords;
 }
-
-/**
- * starting: the TV accepted the cast and has not played yet; projecting: it shows our file;
- * idle: a TV without a transport state reports neither a length nor a position.
- */
-export type ProjectionPhase = "starting" | "projecting" | "idle";
-
-export interface SessionState {
-  readonly projection: Projection | undefined;
-  readonly phase: ProjectionPhase;
-  /** The TV plays (not paused). */
-  readonly playing: boolean;
-  /** Seconds into the file, as the TV reports. */
-  readonly position: number;
-  /** Length the TV reports; 0 where it does not tell. */
-  readonly duration: number;
-}
-
-export type EndReason = "stopped" | "finished" | "failed" | "replaced" | "lost" | "closed";
-
-export type SessionEvent =
-  | { kind: "projecting"; projection: Projection }
-  | {
-      kind: "ended";
-      projection: Projection;
-      reason: EndReason;
-      trackUri?: string;
-      /** Where the TV was last seen in the file, and its length (0: not told). */
-      position?: number;
-      duration?: number;
-    }
-  | { kind: "lost"; reason: "polls" | "byebye" | "description" }
-  | { kind: "noResponse" };
 
 /** Whether a failed request still got an answer from the TV (a refusal, an odd reply). */
 function answeredWith(e: unknown): boolean {
@@ -114,47 +68,71 @@ function answeredWith(e: unknown): boolean {
 /** The latest session events, for journeys and developers (`window.__starcast.sessionEvents`). */
 export const sessionEventLog: string[] = [];
 
-const IDLE: SessionState = { projection: undefined, phase: "idle", playing: false, position: 0, duration: 0 };
-
-function timed(type: ProjectionRecordType): boolean {
-  return type === ProjectionRecordType.video || type === ProjectionRecordType.music;
-}
-
 /**
- * The app's one view of a connected TV: while one of our files is on it, a poll that starts a
- * second after the previous one has finished; otherwise a look at its description every 10 s.
- * Pages, the home card and the now-casting bar all read this; nothing else polls the TV.
+ * The app's one view of a connected TV. Polls (and the TV's events) are observations; `reduce`
+ * decides what they mean. While one of our files is on the TV, a poll starts a second after the
+ * previous one has finished; otherwise its description is looked at every 10 s. Pages, the home
+ * card and the now-casting bar all read this; nothing else polls the TV.
  */
 export class RendererSession {
-  readonly state = new Rx<SessionState>(IDLE);
+  readonly state = new Rx<SessionState>(INITIAL.view);
+  private reduced: ReducedState = INITIAL;
   private readonly listeners = new Set<(e: SessionEvent) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerForPoll = false;
   private ticking = false;
   private closed = false;
-  private lost = false;
   /** Bumped whenever the projection changes, so a reply about an earlier one is dropped. */
   private round = 0;
-  private failedPolls = 0;
   private lastAnswer = Date.now();
-  private startedAt = 0;
   /** The TV does not answer GetTransportInfo: only its position tells. */
   private noTransportInfo = false;
-  private sawOurTrack = false;
-  /** Position the movement test compares with; none right after a command. */
-  private moveBase: number | undefined;
   private commandsInFlight = 0;
   private pollsSent = 0;
   /** Polls numbered up to this left before the latest command was answered. */
   private staleUpTo = 0;
   /** What the TV allows for this projection, asked once when it first reports PLAYING. */
   private actions: Promise<string[] | undefined> | undefined;
+  private byebyeCheck: Promise<void> | undefined;
+
+  /** The TV's events, where it sends them; the polls go on beside them for the position. */
+  private readonly feed: RendererEventFeed | undefined;
+
+  private readonly records: RendererRecords;
 
   constructor(
     readonly device: RendererDevice,
     private readonly options: SessionOptions = {},
   ) {
+    this.records = options.records ?? new RendererRecords();
+    if (options.events) this.feed = openRendererEvents(device, (e) => this.onTvEvent(e));
     this.schedule();
+  }
+
+  /** Whether the TV's events flow now (else only the polls tell). */
+  get eventsLive(): boolean {
+    return this.feed?.live ?? false;
+  }
+
+  /** An event of the TV: what changed, as an observation like a poll's, only sooner. */
+  private onTvEvent(e: RendererEvent): void {
+    if (e.kind !== "event") {
+      console.log(e.kind === "live" ? "renderer events live" : `renderer events: polling (${e.reason})`);
+      return;
+    }
+    if (e.service !== "AVTransport") return;
+    if (e.transportState === undefined && e.currentTrackURI === undefined) return;
+    // Polls already on their way may carry the state from before this change.
+    this.staleUpTo = Math.max(this.staleUpTo, this.pollsSent);
+    if (e.transportState === "PLAYING" && !this.actions && this.projection) this.askActions();
+    this.observe({
+      kind: "report",
+      fresh: true,
+      state: e.transportState,
+      trackUri: e.currentTrackURI,
+      positioned: false,
+      ...(e.currentTrackDuration !== undefined ? { length: e.currentTrackDuration } : {}),
+    });
   }
 
   get projection(): Projection | undefined {
@@ -162,12 +140,31 @@ export class RendererSession {
   }
 
   get isLost(): boolean {
-    return this.lost;
+    return this.reduced.lost;
   }
 
   on(listener: (e: SessionEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Feeds one observation through the reducer, then shows and tells what it decided. */
+  private observe(o: Observation): void {
+    if (this.closed) return;
+    const before = this.reduced;
+    const { state, events } = reduce(before, o, Date.now());
+    this.reduced = state;
+    if (state.view !== before.view) this.state.value = state.view;
+    if (o.kind === "begin" || state.view.projection !== before.view.projection) {
+      this.round++;
+      this.reschedule();
+    }
+    if (state.lost && !before.lost) {
+      console.log(`renderer lost: ${this.device.description.friendlyName}`);
+      this.clearTimer();
+      void this.feed?.close();
+    }
+    for (const e of events) this.emit(e);
   }
 
   private emit(e: SessionEvent): void {
@@ -176,61 +173,27 @@ export class RendererSession {
     for (const l of [...this.listeners]) l(e);
   }
 
-  private set(patch: Partial<SessionState>): void {
-    this.state.value = { ...this.state.value, ...patch };
-  }
-
   /** The TV accepted a cast: follow it from now on. */
-  begin(projection: Projection, phase: ProjectionPhase = "starting"): void {
+  begin(projection: Projection, phase: ProjectionPhase = "starting", trackSeen = false): void {
     if (this.closed) return;
-    const old = this.projection;
-    const was = this.state.value;
-    this.round++;
     this.actions = undefined;
-    this.sawOurTrack = false;
-    this.moveBase = 0;
     this.staleUpTo = this.pollsSent;
-    this.startedAt = Date.now();
-    // Pictures and notes have no transport to wait for: shown once accepted.
-    const first = timed(projection.type) ? phase : "projecting";
     // Begun as projecting: the cast has just seen it PLAYING.
-    if (first === "projecting" && timed(projection.type)) this.askActions();
-    this.state.value = {
-      projection,
-      phase: first,
-      playing: first === "projecting",
-      position: projection.startSec ?? 0,
-      duration: 0,
-    };
-    if (old) {
-      const seen = was.phase === "projecting" ? { position: was.position, duration: was.duration } : {};
-      this.emit({ kind: "ended", projection: old, reason: "replaced", ...seen });
-    }
-    if (first === "projecting") this.emit({ kind: "projecting", projection });
-    this.reschedule();
+    if (phase === "projecting" && timed(projection.type)) this.askActions();
+    this.observe({ kind: "begin", projection, phase, trackSeen });
+    this.feed?.expectChange();
   }
 
   /** "退出投屏" or the bar's stop: the TV is told to stop, the projection ends here at once. */
   stop(): void {
     if (!this.projection) return;
-    this.end("stopped");
+    this.observe({ kind: "end", reason: "stopped" });
     this.device.Stop().catch((e) => console.log(`renderer stop failed: ${errorText(e)}`));
   }
 
   /** Forgets the projection without telling the TV. */
-  forget(reason: EndReason = "closed"): void {
-    if (this.projection) this.end(reason);
-  }
-
-  private end(reason: EndReason, trackUri?: string): void {
-    const projection = this.projection;
-    if (!projection) return;
-    const { position, duration, phase } = this.state.value;
-    this.round++;
-    this.state.value = IDLE;
-    const seen = phase === "projecting" ? { position, duration } : {};
-    this.emit({ kind: "ended", projection, reason, trackUri, ...seen });
-    this.reschedule();
+  forget(reason: "closed" | "replaced" | "lost" | "failed" = "closed"): void {
+    if (this.projection) this.observe({ kind: "end", reason });
   }
 
   /**
@@ -239,18 +202,18 @@ export class RendererSession {
    */
   async togglePlay(): Promise<void> {
     const { projection, playing } = this.state.value;
-    if (!projection || this.lost) return;
+    if (!projection || this.isLost) return;
     const round = this.round;
     this.commandsInFlight++;
     this.staleUpTo = Number.POSITIVE_INFINITY;
-    this.moveBase = undefined;
     try {
       await (playing ? this.device.Pause(COMMAND_TIMEOUT_MS) : this.device.Play(COMMAND_TIMEOUT_MS));
+      this.feed?.expectChange();
       this.lastAnswer = Date.now();
-      if (round === this.round) this.set({ playing: !playing });
+      if (round === this.round) this.observe({ kind: "toggled", playing: !playing });
     } catch (e) {
       console.log(`renderer pause/play failed: ${errorText(e)}`);
-      if (!answeredWith(e) && round === this.round) this.emit({ kind: "noResponse" });
+      if (!answeredWith(e) && round === this.round) this.observe({ kind: "unanswered" });
     } finally {
       if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
     }
@@ -262,15 +225,15 @@ export class RendererSession {
    */
   async seek(seconds: number): Promise<"sent" | "unsupported" | "refused"> {
     const { projection } = this.state.value;
-    if (!projection || this.lost) return "unsupported";
-    const record = rendererRecord(this.device);
+    if (!projection || this.isLost) return "unsupported";
+    const record = this.records.of(this.device);
     // A converted stream has neither a byte nor a time seek of its own.
     const restart = projection.startSec !== undefined ? this.options.restartConverted : undefined;
     if (!restart && record.seekRefused) return "unsupported";
     const before = this.state.value.position;
     this.commandsInFlight++;
     this.staleUpTo = Number.POSITIVE_INFINITY;
-    this.set({ position: Math.max(0, Math.floor(seconds)) });
+    this.observe({ kind: "seekShown", position: Math.max(0, Math.floor(seconds)) });
     let result: "sent" | "unsupported" | "refused" = "unsupported";
     try {
       if (restart) result = (await restart(projection, seconds)) ? "sent" : "refused";
@@ -278,17 +241,17 @@ export class RendererSession {
       else if ((await this.actionsAllowSeek()) && this.projection === projection)
         result = await record.seekTo(seconds);
       if (result === "sent") this.lastAnswer = Date.now();
-      else if (this.projection === projection) this.set({ position: before });
+      else if (this.projection === projection) this.observe({ kind: "seekShown", position: before });
       return result;
     } finally {
       if (--this.commandsInFlight === 0) this.staleUpTo = this.pollsSent;
-      this.moveBase = undefined;
+      this.observe({ kind: "seekDone" });
     }
   }
 
   /** Once per projection, when the TV first shows it PLAYING. */
   private askActions(): void {
-    this.actions = rendererRecord(this.device).transportActions(POLL_TIMEOUT_MS);
+    this.actions = this.records.of(this.device).transportActions(POLL_TIMEOUT_MS);
   }
 
   /** False when the TV's own list of allowed actions for this projection leaves Seek out. */
@@ -302,7 +265,7 @@ export class RendererSession {
    * say), it has not refused one, and its CurrentTransportActions (where it answers) allow it.
    */
   async canSeek(): Promise<boolean> {
-    const record = rendererRecord(this.device);
+    const record = this.records.of(this.device);
     const modes = await record.seekModes();
     if (record.seekRefused || (modes && !modes.includes("REL_TIME"))) return false;
     return this.actionsAllowSeek();
@@ -326,40 +289,55 @@ export class RendererSession {
     }
     if (this.closed || this.projection || info.trackUri !== candidate.address) return false;
     // It still names the file after it has finished with it.
-    if (state !== undefined && ENDED_STATES.includes(state)) return false;
-    this.begin(candidate, "projecting");
-    this.sawOurTrack = true;
+    if (endedState(state)) return false;
+    this.begin(candidate, "projecting", true);
     return true;
   }
 
   /**
    * An ssdp:byebye was heard: of the renderer, or of the root device it is embedded in. SSDP has no
-   * sender check of its own, so one that names our TV from another host does not end the session.
+   * sender check of its own, and a forged source address passes any, so a byebye only starts a look
+   * at the TV's known address: the session ends only when the TV does not answer there.
    */
-  onByebye(udn: string, from?: string): void {
+  onByebye(udn: string, from?: string): Promise<void> {
     const { udn: own, rootUdn, location, baseUrl } = this.device.description;
-    if (udn !== own && (rootUdn === undefined || udn !== rootUdn)) return;
+    if (udn !== own && (rootUdn === undefined || udn !== rootUdn)) return Promise.resolve();
     if (from !== undefined && !sentBy(from, location, baseUrl)) {
       console.log(`ssdp: byebye for ${this.device.description.friendlyName} from another host ignored`);
-      return;
+      return Promise.resolve();
     }
-    this.lose("byebye");
+    if (!location) {
+      this.observe({ kind: "gone", reason: "byebye" });
+      return Promise.resolve();
+    }
+    this.byebyeCheck ??= this.stillThere(location).then((there) => {
+      this.byebyeCheck = undefined;
+      if (there) console.log(`ssdp: byebye for ${this.device.description.friendlyName}, still answering`);
+      else this.observe({ kind: "gone", reason: "byebye" });
+    });
+    return this.byebyeCheck;
+  }
+
+  /** Whether the TV's own description still answers at `location`, with its UDN. */
+  private async stillThere(location: string): Promise<boolean> {
+    try {
+      const fresh = await fetchDescription(location, DESCRIPTION_TIMEOUT_MS);
+      const udn = this.device.description.udn;
+      if (udn && fresh.description.udn !== udn) return false;
+      this.lastAnswer = Date.now();
+      return true;
+    } catch (e) {
+      console.log(`renderer description unavailable: ${errorText(e)}`);
+      return false;
+    }
   }
 
   close(): void {
     this.forget("closed");
     this.closed = true;
     this.clearTimer();
+    void this.feed?.close();
     this.listeners.clear();
-  }
-
-  private lose(reason: "polls" | "byebye" | "description"): void {
-    if (this.lost || this.closed) return;
-    this.lost = true;
-    console.log(`renderer lost (${reason}): ${this.device.description.friendlyName}`);
-    this.forget("lost");
-    this.clearTimer();
-    this.emit({ kind: "lost", reason });
   }
 
   private clearTimer(): void {
@@ -375,7 +353,7 @@ export class RendererSession {
   }
 
   private schedule(): void {
-    if (this.closed || this.lost || this.ticking || this.timer !== undefined) return;
+    if (this.closed || this.isLost || this.ticking || this.timer !== undefined) return;
     const poll = this.projection !== undefined;
     if (!poll && !this.device.description.location) return;
     this.timerForPoll = poll;
@@ -390,6 +368,7 @@ export class RendererSession {
     );
   }
 
+  /** One tick; the next is armed only once this one has finished. */
   private async run(poll: boolean): Promise<void> {
     this.ticking = true;
     try {
@@ -406,18 +385,9 @@ export class RendererSession {
   private async checkDescription(): Promise<void> {
     const location = this.device.description.location;
     if (!location) return;
-    try {
-      const fresh = await fetchDescription(location, DESCRIPTION_TIMEOUT_MS);
-      const udn = this.device.description.udn;
-      if (!udn || fresh.description.udn === udn) {
-        this.lastAnswer = Date.now();
-        return;
-      }
-      console.log(`another device answers at ${location}`);
-    } catch (e) {
-      console.log(`renderer description unavailable: ${errorText(e)}`);
-    }
-    if (Date.now() - this.lastAnswer >= DESCRIPTION_GONE_MS) this.lose("description");
+    if (await this.stillThere(location)) return;
+    if (Date.now() - this.lastAnswer >= DESCRIPTION_GONE_MS)
+      this.observe({ kind: "gone", reason: "description" });
   }
 
   /** The transport state; `answered` is false when the TV gave no answer at all. */
@@ -437,15 +407,12 @@ export class RendererSession {
     }
   }
 
-  private failed(): void {
-    if (++this.failedPolls >= LOST_AFTER_FAILED_POLLS) this.lose("polls");
-  }
-
-  private answered(): void {
-    this.failedPolls = 0;
+  private heard(): void {
     this.lastAnswer = Date.now();
+    this.observe({ kind: "heard" });
   }
 
+  /** Asks the TV what it does and turns the answers into one observation. */
   private async poll(): Promise<void> {
     const projection = this.projection;
     if (!projection) return;
@@ -453,80 +420,31 @@ export class RendererSession {
     const poll = ++this.pollsSent;
     const skipped = this.noTransportInfo;
     const { state, answered } = await this.transportState();
-    if (!answered && !skipped) return this.failed();
+    if (!answered && !skipped) return this.observe({ kind: "silent" });
     let info: PositionInfo | undefined;
     // The position means something only while the TV shows the file.
-    const askPosition = timed(projection.type) && (state === undefined || SHOWING_STATES.includes(state));
+    const askPosition = timed(projection.type) && (state === undefined || showing(state));
     if (askPosition) {
       try {
         info = PositionInfo.fromReply(await this.device.GetPositionInfo(POLL_TIMEOUT_MS));
       } catch (e) {
         console.log(`renderer position unavailable: ${errorText(e)}`);
-        if (!answeredWith(e) && state === undefined) return this.failed();
-        this.answered();
-        return;
+        if (!answeredWith(e) && state === undefined) return this.observe({ kind: "silent" });
+        return this.heard();
       }
     }
-    this.answered();
-    if (round !== this.round || this.closed) return;
-    this.apply(projection, poll, state, info);
-  }
-
-  private apply(projection: Projection, poll: number, state: string | undefined, info?: PositionInfo): void {
-    const fresh = poll > this.staleUpTo;
-    const { phase } = this.state.value;
-    if (info?.trackUri === projection.address) this.sawOurTrack = true;
-    const ended = state !== undefined && ENDED_STATES.includes(state);
-    if (!timed(projection.type)) return;
-    if (
-      fresh &&
-      phase !== "starting" &&
-      (ended || (this.sawOurTrack && info && info.trackUri !== projection.address))
-    ) {
-      this.end("finished", info?.trackUri);
-      return;
-    }
-    if (phase === "starting" && ended && Date.now() - this.startedAt >= START_LIMIT_MS) {
-      this.end("failed");
-      return;
-    }
+    this.lastAnswer = Date.now();
+    if (round !== this.round || this.closed) return this.observe({ kind: "heard" });
     if (state === "PLAYING" && !this.actions) this.askActions();
-    const told = info ? secondsOf(info.trackDuration) : undefined;
-    const offset = projection.startSec ?? 0;
-    const duration = told ? told + offset : 0;
-    const rel = info ? secondsOf(info.relTime) : undefined;
-    let next: ProjectionPhase = phase;
-    if (state !== undefined) {
-      if (SHOWING_STATES.includes(state)) next = "projecting";
-    } else if (info) {
-      // A duration it does not give says nothing either way.
-      if (told === undefined) next = phase;
-      else if (duration !== 0) next = "projecting";
-      else if (rel === 0 || rel === undefined) next = phase === "starting" ? "starting" : "idle";
-      else {
-        // Neither a length nor a start: the TV has moved on from this file.
-        this.end("finished", info.trackUri);
-        return;
-      }
-    }
-    let playing = this.state.value.playing;
-    if (fresh) {
-      if (state === "PLAYING") playing = true;
-      else if (state === "PAUSED_PLAYBACK" || ended) playing = false;
-      else if (state === undefined && this.moveBase !== undefined && rel !== undefined)
-        playing = this.moveBase !== rel;
-    }
-    // A poll older than a seek's answer does not move the slider back.
-    const position =
-      next === "projecting"
-        ? fresh && rel !== undefined
-          ? rel + offset
-          : this.state.value.position
-        : offset;
-    if (fresh) this.moveBase = position;
-    const becameProjecting = next === "projecting" && phase !== "projecting";
-    this.set({ phase: next, playing, position, duration });
-    if (becameProjecting) this.emit({ kind: "projecting", projection });
+    this.observe({
+      kind: "report",
+      fresh: poll > this.staleUpTo,
+      state,
+      trackUri: info?.trackUri,
+      trackDuration: info?.trackDuration,
+      rel: info ? secondsOf(info.relTime) : undefined,
+      positioned: info !== undefined,
+    });
   }
 }
 

@@ -15,7 +15,6 @@ import { SpUtil } from "../../utils/sp_util";
 import { TzHistoryLogic } from "../history/tz_history_logic";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { clearRendererRecords } from "./device_connect/renderer_record";
 import { DESCRIPTION_CHECK_MS, POLL_TIMEOUT_MS } from "./renderer_session";
 import { type FakeHomeScreens, fakeHomeScreens } from "./testing";
 import { DeviceState, kLastCast, kLastRenderer, RECONNECT_CHECK_MS, TzHomeLogic } from "./tz_home_logic";
@@ -27,6 +26,12 @@ const DESCRIPTIONS: Record<string, string> = {
   "http://10.0.0.5:49152/tv.xml": describe_("urn:schemas-upnp-org:device:MediaRenderer:1", "Living Room TV"),
   "http://10.0.0.1:5000/igd.xml": describe_("urn:schemas-upnp-org:device:InternetGatewayDevice:1", "Router"),
   "http://10.0.0.7:49152/d.xml": describe_(
+    "urn:schemas-upnp-org:device:MediaRenderer:1",
+    "客厅电视",
+    "uuid:tv-7",
+  ),
+  // Another host on the LAN naming itself after that TV.
+  "http://10.0.0.66:49152/d.xml": describe_(
     "urn:schemas-upnp-org:device:MediaRenderer:1",
     "客厅电视",
     "uuid:tv-7",
@@ -63,7 +68,6 @@ describe("TzHomeLogic", () => {
     soap = [];
     soapStatus = 200;
     tvState = "NO_MEDIA_PRESENT";
-    clearRendererRecords();
     clearDescriptionCache();
     http = createFakeHttpClient((req) => {
       if (req.method === "GET")
@@ -113,10 +117,10 @@ describe("TzHomeLogic", () => {
     expect(logic.deviceList.map((d) => d.description.friendlyName)).toEqual(["Router", "Living Room TV"]);
     expect(updates).toHaveLength(2);
 
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
     expect(toastHistory).toEqual(["该设备不支持投屏"]);
     expect(logic.deviceState.value).toBe(DeviceState.connected);
-    logic.doClickConnect(logic.deviceList[1]);
+    await logic.doClickConnect(logic.deviceList[1]);
     expect(toastHistory).toHaveLength(1);
 
     // A new search keeps the connected device; its state shows the search until a map arrives.
@@ -125,7 +129,7 @@ describe("TzHomeLogic", () => {
     expect(logic.deviceState.value).toBe(DeviceState.searching);
     expect(udp.sockets.filter((s) => !s.closed)).toHaveLength(2);
 
-    logic.doClickConnect(logic.deviceList[1]);
+    await logic.doClickConnect(logic.deviceList[1]);
     await announce("http://10.0.0.1:5000/igd.xml");
     expect(logic.deviceState.value).toBe(DeviceState.connected);
     expect(logic.deviceList).toHaveLength(1);
@@ -172,11 +176,11 @@ describe("TzHomeLogic", () => {
   describe("projection to a connected renderer", () => {
     beforeEach(async () => {
       await announce("http://10.0.0.5:49152/tv.xml");
-      logic.doClickConnect(logic.deviceList[0]);
+      await logic.doClickConnect(logic.deviceList[0]);
       logic.wifiName = "HomeWiFi";
     });
 
-    it("serves the file, tells the renderer after 200 ms, records it and refreshes the history", async () => {
+    it("serves the file, tells the renderer as soon as the server listens, records it and refreshes the history", async () => {
       const history = Get.put(new TzHistoryLogic());
       const refresh = vi.spyOn(history, "queryRecordByType");
       const onSuccess = vi.fn();
@@ -192,11 +196,8 @@ describe("TzHomeLogic", () => {
           contentType: "image/jpeg",
         },
       });
-      await vi.advanceTimersByTimeAsync(199);
-      // The TV's state is read while the file is prepared; nothing else goes out before the delay.
-      expect(soap.map((s) => s.action)).toEqual(["GetTransportInfo"]);
-      await vi.advanceTimersByTimeAsync(1);
-      // Then the file, Play, and the state again to see it start.
+      // No wait of its own: the TV's state (read while the file is prepared), then the file, Play,
+      // and the state again to see it start.
       expect(soap.map((s) => s.action)).toEqual([
         "GetTransportInfo",
         "SetAVTransportURI",
@@ -237,7 +238,6 @@ describe("TzHomeLogic", () => {
     it("casts a note under the title it is given (TV, bar, remembered cast), else as 便签", async () => {
       const first = "/data/documents/note/note-1700000000000.png";
       logic.projection(first, ProjectionRecordType.note, { title: "买菜 <鸡蛋>" });
-      await vi.advanceTimersByTimeAsync(0);
       expect([...logic.castsInFlight.value]).toEqual([[first, "买菜 <鸡蛋>"]]);
       await vi.advanceTimersByTimeAsync(200);
       const sent = () => soap.filter((s) => s.action === "SetAVTransportURI").map((s) => s.body);
@@ -290,10 +290,9 @@ describe("TzHomeLogic", () => {
       expect(media.servers[0].running).toBe(true);
     });
 
-    it("counts nothing as projected when the renderer is disconnected during the delay", async () => {
+    it("counts nothing as projected when the renderer is disconnected while the file is being served", async () => {
       const onSuccess = vi.fn();
       logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
-      await vi.advanceTimersByTimeAsync(100);
       logic.doClickDisconnect();
       await vi.advanceTimersByTimeAsync(100);
       // Its state was read; nothing that changes what it plays was sent.
@@ -442,7 +441,7 @@ describe("TzHomeLogic", () => {
 
     async function connectTv(): Promise<void> {
       await announce(TV);
-      logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+      await logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
     }
 
     it("casts the file asked for right after connecting from the dialog that 投屏 opened", async () => {
@@ -459,6 +458,22 @@ describe("TzHomeLogic", () => {
       await connectTv();
       await vi.advanceTimersByTimeAsync(200);
       expect(soap).toHaveLength(3);
+    });
+
+    it("a TV switched off since the search is never shown connected: 电视没有响应, then greyed 未响应 until it answers", async () => {
+      await announce(TV);
+      const listed = logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!;
+      tv.down = true;
+      const states: DeviceState[] = [];
+      logic.deviceState.subscribe(() => states.push(logic.deviceState.value));
+      await logic.doClickConnect(listed);
+      expect([logic.connectedDevice, logic.session.value]).toEqual([undefined, undefined]);
+      expect(states).not.toContain(DeviceState.connected);
+      expect(toastHistory).toEqual(["电视没有响应"]);
+      expect([logic.deviceBadge(listed), logic.isSilent(listed)]).toEqual(["未响应", true]);
+      tv.down = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([logic.deviceBadge(listed), logic.isSilent(listed)]).toEqual([undefined, false]);
     });
 
     it("a projection on a TV that stops answering ends with 电视已断开连接; the TV is back by itself", async () => {
@@ -500,7 +515,7 @@ describe("TzHomeLogic", () => {
       expect(toastHistory).toEqual([]);
     });
 
-    it("a byebye of the connected TV disconnects it; another device's does not", async () => {
+    it("a byebye of the connected TV disconnects it once the TV does not answer; another device's does not", async () => {
       await connectTv();
       const bye = (udn: string, from = FROM_TV) =>
         udp.deliver(
@@ -512,26 +527,35 @@ describe("TzHomeLogic", () => {
       // Anyone on the LAN can send one naming our TV.
       bye("uuid:tv-7", { address: "10.0.0.66", port: 1900 });
       expect(logic.connectedDevice).toBeDefined();
+      // From the TV's address, but the TV still answers there (a forged source): nothing changes.
       bye("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
+      expect([logic.connectedDevice?.description.udn, logic.lostDevice.value]).toEqual([
+        "uuid:tv-7",
+        undefined,
+      ]);
+      tv.down = true;
+      bye("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
       expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
     });
 
     it.each([
       // A restart's announcements begin with a byebye (GUPnP's start-up), often after a search answer.
-      ["still answers: it takes the cast and is connected again", false, [], "uuid:tv-7"],
+      ["still answers: it takes the cast and stays connected", false, [], "uuid:tv-7"],
       ["has gone: the cast fails with a toast, not in silence", true, ["电视没有响应"], undefined],
     ])("a cast on its way when the TV says byebye goes on; a TV that %s", async (_n, down, toasts, udn) => {
       await connectTv();
       const onSuccess = vi.fn();
-      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
-      await vi.advanceTimersByTimeAsync(100);
       tv.down = down;
+      logic.projection("/m/a.mp4", ProjectionRecordType.video, { onSuccess });
       udp.deliver(
         1900,
         "NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nUSN: uuid:tv-7::upnp:rootdevice\r\n\r\n",
         FROM_TV,
       );
-      expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.lostDevice.value?.description.udn).toBe(down ? "uuid:tv-7" : undefined);
       await vi.advanceTimersByTimeAsync(1000);
       expect(toastHistory).toEqual(toasts);
       expect(onSuccess).toHaveBeenCalledTimes(down ? 0 : 1);
@@ -558,8 +582,12 @@ describe("TzHomeLogic", () => {
       const lose = async () => {
         alive(TV);
         await vi.advanceTimersByTimeAsync(0);
-        logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+        await logic.doClickConnect(logic.deviceList.find((d) => d.description.udn === "uuid:tv-7")!);
+        // The byebye's check at the known address gets no answer.
+        tv.down = true;
         bye();
+        await vi.advanceTimersByTimeAsync(0);
+        tv.down = false;
         expect(logic.lostDevice.value?.description.udn).toBe("uuid:tv-7");
       };
 
@@ -624,6 +652,28 @@ describe("TzHomeLogic", () => {
           DeviceState.connected,
           "http://10.0.0.7:49153/d.xml",
         ]);
+      });
+
+      it("its UDN announced from another host: 电视地址已变化 once, nothing sent there until the user connects it", async () => {
+        await lose();
+        // The TV itself is still off.
+        tv.down = true;
+        const toThief = () =>
+          http.requests.filter((r) => r.url.startsWith("http://10.0.0.66")).map((r) => r.method);
+        alive("http://10.0.0.66:49152/d.xml", "BOOTID.UPNP.ORG: 2\r\n");
+        await vi.advanceTimersByTimeAsync(1000);
+        alive("http://10.0.0.66:49152/d.xml", "BOOTID.UPNP.ORG: 2\r\n");
+        await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS);
+        expect(logic.connectedDevice).toBeUndefined();
+        expect(toastHistory.filter((t) => t === "电视地址已变化")).toHaveLength(1);
+        // Only its description was read; no SOAP, no cast.
+        expect(new Set(toThief())).toEqual(new Set(["GET"]));
+        const listed = logic.deviceList.find(
+          (d) => d.description.location === "http://10.0.0.66:49152/d.xml",
+        );
+        expect(listed).toBeDefined();
+        await logic.doClickConnect(listed!);
+        expect(logic.connectedDevice?.description.location).toBe("http://10.0.0.66:49152/d.xml");
       });
 
       it("another device's alive does not check the lost TV", async () => {

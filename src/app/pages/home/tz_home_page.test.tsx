@@ -9,7 +9,7 @@ import type { UdpCapability } from "../../../platform";
 import { createFakeUdp, installFakePlatform } from "../../../platform/fakes";
 import type { PermissionStatus } from "../../../platform/permissions";
 import { GlobalConfig } from "../../config/global_config";
-import { DeviceConnectDialog } from "./device_connect/device_connect_dialog";
+import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { RendererDevice } from "./device_connect/renderer_device";
 import { DeviceState, TzHomeLogic } from "./tz_home_logic";
 import { TzHomePage } from "./tz_home_page";
@@ -95,7 +95,7 @@ describe("home tab and connection screens", () => {
     expect(within(button).getByText("设备连接")).toBeTruthy();
     const tv = device("Living Room TV", "http://10.0.0.5:49152");
     await setState(logic, DeviceState.searched, [tv]);
-    await act(async () => logic.doClickConnect(tv));
+    await act(() => logic.doClickConnect(tv));
     expect(within(button).getByText("已连接设备")).toBeTruthy();
     expect(within(button).getByText("Living Room TV")).toBeTruthy();
 
@@ -133,12 +133,13 @@ describe("home tab and connection screens", () => {
         .map((r) => r.textContent),
     ).toEqual(["TV A连接", "TV B连接", "TV C连接"]);
     fireEvent.click(page().getAllByText("连接")[1]);
+    await settle();
     expect(logic.connectedDevice?.description.friendlyName).toBe("TV B");
     expect(page().queryByTestId("device-grid")).toBeNull();
     fireEvent.click(page().getByText("断开连接"));
     expect(page().getAllByTestId("device-row")).toHaveLength(3);
 
-    await act(async () => logic.doClickConnect(list[0]));
+    await act(() => logic.doClickConnect(list[0]));
     logic.deviceList = [];
     fireEvent.click(page().getByText("断开连接"));
     expect(page().getByText("重新搜索")).toBeTruthy();
@@ -164,10 +165,11 @@ describe("home tab and connection screens", () => {
     expect(page().queryByText("Gone TV")).toBeNull();
   });
 
-  it("the dialog offers 刷新列表 only after a search, stays open on connect and closes with its button", async () => {
+  it("投屏 without a TV opens the dialog; it offers 刷新列表 only after a search; connecting casts the file and closes it", async () => {
     const logic = await start("denied");
     const search = vi.spyOn(logic, "onInitDLNADevice").mockResolvedValue();
-    act(() => DeviceConnectDialog.show());
+    act(() => logic.projection("/m/a.mp4", ProjectionRecordType.video));
+    await settle();
     const dialog = () => within(screen.getByTestId("device-connect-dialog"));
     expect(dialog().getByText("附近设备")).toBeTruthy();
     expect(dialog().getByText("正在搜索可投屏的设备")).toBeTruthy();
@@ -182,12 +184,27 @@ describe("home tab and connection screens", () => {
     expect(dialog().getByText("刷新列表")).toBeTruthy();
     // A tap on the barrier does not close it.
     fireEvent.click(screen.getByRole("dialog"));
+    expect(screen.getByTestId("device-connect-dialog")).toBeTruthy();
+    const cast = vi.spyOn(logic.casts, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
     fireEvent.click(dialog().getByText("连接"));
-    expect(dialog().getByText("断开连接")).toBeTruthy();
-    expect(dialog().queryByText("刷新列表")).toBeNull();
-    expect(dialog().queryByText("Bedroom TV")).toBeNull();
-
-    fireEvent.click(screen.getByTestId("device-dialog-close"));
+    await settle();
     expect(screen.queryByTestId("device-connect-dialog")).toBeNull();
+    expect(logic.connectedDevice?.description.friendlyName).toBe("Bedroom TV");
+    expect(cast.mock.calls[0]?.slice(0, 2)).toEqual(["/m/a.mp4", ProjectionRecordType.video]);
+  });
+
+  it("a file asked for without a TV is dropped when its dialog closes without connecting", async () => {
+    const logic = await start("denied");
+    vi.spyOn(logic, "onInitDLNADevice").mockResolvedValue();
+    act(() => logic.projection("/m/a.mp4", ProjectionRecordType.video));
+    await settle();
+    expect(screen.getByTestId("device-connect-dialog")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("device-dialog-close"));
+    await settle();
+    const cast = vi.spyOn(logic.casts, "castTo").mockResolvedValue({ ok: false, reason: "cancelled" });
+    // Minutes later the user connects a TV from the home page: nothing is cast.
+    await setState(logic, DeviceState.searched, [device("Bedroom TV", "http://10.0.0.9:1")]);
+    await act(() => logic.doClickConnect(logic.deviceList[0]));
+    expect(cast).not.toHaveBeenCalled();
   });
 });

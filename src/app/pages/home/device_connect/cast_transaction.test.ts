@@ -7,7 +7,7 @@ import { type CastOutcome, planCast, runCast } from "./cast_transaction";
 import { castFailureText } from "./failure_text";
 import { readReply } from "./renderer_device";
 import { RendererError } from "./renderer_error";
-import { clearRendererRecords, type RendererRecord, rendererRecord } from "./renderer_record";
+import { type RendererRecord, RendererRecords } from "./renderer_record";
 import { testTv } from "./testing";
 
 const fault = (code: number, text = "x") =>
@@ -73,8 +73,7 @@ beforeEach(() => {
     return textResponse(a.status ?? 200, a.body);
   });
   setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
-  clearRendererRecords();
-  record = rendererRecord(testTv({ baseUrl: "http://10.0.0.5:1400" }));
+  record = new RendererRecords().of(testTv({ baseUrl: "http://10.0.0.5:1400" }));
 });
 
 afterEach(() => {

@@ -490,7 +490,8 @@ export class ControlPoint {
 
   private put(device: RendererDevice): void {
     const key = deviceKeyOf(device.description);
-    const isNew = !this.devices.has(key);
+    // A device at another address is news too: the list must not offer the old one.
+    const isNew = this.devices.get(key)?.description.location !== device.description.location;
     this.devices.set(key, device);
     const now = Date.now();
     if (isNew || Math.trunc((now - this.lastEmission) / 1000) >= 6) {

@@ -66,9 +66,9 @@ function DeviceList({ logic }: { logic: TzHomeLogic }) {
               <DeviceRow
                 device={d}
                 height={38}
-                onConnect={() => l.doClickConnect(d)}
-                badge={l.manualDevices.badge(d)}
-                muted={l.manualDevices.isSilent(d)}
+                onConnect={() => void l.doClickConnect(d)}
+                badge={l.deviceBadge(d)}
+                muted={l.isSilent(d)}
               />
             </div>
           ))}
@@ -164,6 +164,7 @@ export class DeviceConnectDialog {
     ).finally(() => {
       DeviceConnectDialog.showing = false;
       DeviceConnectDialog.closeShown = undefined;
+      logic.onConnectDialogClosed();
     });
   }
 

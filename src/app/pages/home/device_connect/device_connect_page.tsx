@@ -52,9 +52,9 @@ function DeviceGrid({ logic }: { logic: TzHomeLogic }) {
                 device={d}
                 height={48}
                 nameLines={4}
-                onConnect={() => l.doClickConnect(d)}
-                badge={l.manualDevices.badge(d)}
-                muted={l.manualDevices.isSilent(d)}
+                onConnect={() => void l.doClickConnect(d)}
+                badge={l.deviceBadge(d)}
+                muted={l.isSilent(d)}
               />
             </div>
           ))}

@@ -14,7 +14,6 @@ import { transportReply } from "../../projection_application/file/file_player/te
 import { fakeHomeScreens } from "../testing";
 import { TzHomeLogic } from "../tz_home_logic";
 import { clearDescriptionCache } from "./control_point";
-import { clearRendererRecords } from "./renderer_record";
 
 const tv = (manufacturer: string) =>
   `<?xml version="1.0"?><root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><manufacturer>${manufacturer}</manufacturer><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service><service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/ctl/cm</controlURL></service></serviceList></device></root>`;
@@ -38,7 +37,6 @@ describe("a picture on the TV", () => {
     sets = [];
     asked = [];
     failsOn = () => false;
-    clearRendererRecords();
     clearDescriptionCache();
     let state = "NO_MEDIA_PRESENT";
     let current = "";
@@ -86,7 +84,7 @@ describe("a picture on the TV", () => {
       "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
     );
     await vi.advanceTimersByTimeAsync(0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
     return logic;
   }
 

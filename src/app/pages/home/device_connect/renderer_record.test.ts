@@ -6,13 +6,7 @@ import {
   type FakeHttpClient,
   textResponse,
 } from "../../../../platform/fakes/http_client";
-import {
-  clearRendererRecords,
-  hmsOf,
-  type RendererRecord,
-  rendererRecord,
-  seekModesOf,
-} from "./renderer_record";
+import { hmsOf, type RendererRecord, RendererRecords, seekModesOf } from "./renderer_record";
 import { testTv } from "./testing";
 
 const scpd = (modes: string[] | null) =>
@@ -45,8 +39,7 @@ describe("seek modes and seeking", () => {
       return textResponse(seekAnswer.status, seekAnswer.body);
     });
     setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
-    clearRendererRecords();
-    record = rendererRecord(testTv({ SCPDURL: "/xml/AVTransport1.xml" }));
+    record = new RendererRecords().of(testTv({ SCPDURL: "/xml/AVTransport1.xml" }));
   });
 
   afterEach(() => setPlatform(undefined));
@@ -71,8 +64,7 @@ describe("seek modes and seeking", () => {
     expect(await record.seekTo(10)).toBe("unsupported");
     expect(seeks).toEqual([]);
 
-    clearRendererRecords();
-    record = rendererRecord(record.device);
+    record = new RendererRecords().of(record.device);
     scpdBody = scpd(null);
     seekAnswer = { status: 500, body: fault(710) };
     expect(await record.seekTo(10)).toBe("refused");
@@ -101,12 +93,11 @@ describe("queueing the next track", () => {
       return textResponse(r.status, r.body);
     });
     setPlatform(createFakePlatform({ httpClient: http.httpClient }).platform);
-    clearRendererRecords();
   });
 
   afterEach(() => setPlatform(undefined));
 
-  const tv = () => rendererRecord(testTv());
+  const tv = () => new RendererRecords().of(testTv());
   const next = "http://10.0.0.2:8080/video/b.mp3?x=1&y=2";
 
   it("trusts a TV that reads the queued URI back, and checks only once", async () => {

@@ -191,25 +191,23 @@ export class RendererRecord {
   }
 }
 
-const records = new Map<string, RendererRecord>();
-
 /** The key of a described TV: its UDN, else its description's address. */
 export function recordKey(device: RendererDevice): string {
   return deviceKeyOf(device.description);
 }
 
-/** The record of a TV, made on first sight and then kept (updated to the latest description). */
-export function rendererRecord(device: RendererDevice): RendererRecord {
-  const key = recordKey(device);
-  let record = records.get(key);
-  if (!record) {
-    record = new RendererRecord(key, device);
-    records.set(key, record);
-  } else record.update(device);
-  return record;
-}
+/** The records of the TVs seen, one per TV; the home logic owns it and hands it to whoever needs one. */
+export class RendererRecords {
+  private readonly records = new Map<string, RendererRecord>();
 
-/** Forgets every record (tests). */
-export function clearRendererRecords(): void {
-  records.clear();
+  /** The record of a TV, made on first sight and then kept (updated to the latest description). */
+  of(device: RendererDevice): RendererRecord {
+    const key = recordKey(device);
+    let record = this.records.get(key);
+    if (!record) {
+      record = new RendererRecord(key, device);
+      this.records.set(key, record);
+    } else record.update(device);
+    return record;
+  }
 }

@@ -10,7 +10,6 @@ import type { ProjectionRecordDao } from "../../../db_manager/dao/projection_rec
 import { DBUtils } from "../../../utils/db_utils";
 import { Md5Util } from "../../../utils/md5_util";
 import { clearDescriptionCache } from "../../home/device_connect/control_point";
-import { clearRendererRecords } from "../../home/device_connect/renderer_record";
 import { fakeHomeScreens } from "../../home/testing";
 import { TzHomeLogic } from "../../home/tz_home_logic";
 import { transportReply } from "../file/file_player/testing";
@@ -61,7 +60,6 @@ describe("casting a media server's item", () => {
     tvState = "NO_MEDIA_PRESENT";
     refuse = () => false;
     refuseCode = 714;
-    clearRendererRecords();
     clearDescriptionCache();
     const http = createFakeHttpClient((req) => {
       if (req.method === "GET")
@@ -93,7 +91,7 @@ describe("casting a media server's item", () => {
       "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
     );
     await vi.advanceTimersByTimeAsync(0);
-    logic.doClickConnect(logic.deviceList[0]);
+    await logic.doClickConnect(logic.deviceList[0]);
   });
 
   afterEach(() => {

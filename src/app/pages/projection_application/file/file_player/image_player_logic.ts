@@ -4,7 +4,6 @@ import { errorText } from "../../../../../platform/error_text";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import { pictureRequest } from "../../../home/device_connect/picture_decision";
-import { rendererRecord } from "../../../home/device_connect/renderer_record";
 import { itemGallery } from "../../media_server/remote_items";
 import { PlayerMixin } from "./player_mixin";
 
@@ -114,7 +113,7 @@ export class ImagePlayerLogic extends PlayerMixin {
     try {
       const file = await platform().gallery.file(target.id);
       if (!file) return;
-      const record = rendererRecord(device);
+      const record = this.homeLogic.records.of(device);
       const ext = file.path.slice(file.path.lastIndexOf(".") + 1);
       const { why: _, ...request } = pictureRequest(
         { behaviour: record.behaviour, sinks: await record.sinkList() },

@@ -36,7 +36,9 @@ export function MusicPlayerPage({ item, nav }: { item: GalleryItem; nav?: Player
 
 function MusicBody({ logic }: { logic: MusicPlayerLogic }) {
   useUpdate(logic, idLocalPlayer);
-  const ready = logic.playerController?.isInitialized === true;
+  const projecting = useRx(logic.isProjecting);
+  // The remote does not wait for the phone's own player (a file it cannot play).
+  const ready = logic.playerController?.isInitialized === true || projecting;
   return (
     <div
       data-testid="music-body"

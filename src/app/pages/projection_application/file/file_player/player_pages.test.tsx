@@ -140,7 +140,8 @@ describe("VideoPlayerPage", () => {
     await tap("player-toggle");
     await projectToPlaying();
     expect(button()).toBe("退出投屏");
-    expect(times()).toEqual(["00:10", "02:05"]);
+    // The TV's length, not the phone's.
+    expect(times()).toEqual(["00:10", "03:25"]);
     // The local player is paused; the picture shows the renderer, which plays.
     expect(players[0].isPlaying).toBe(false);
     expect(icon()).toBe("/assets/images/projection_file_pause.png");
@@ -214,6 +215,33 @@ describe("VideoPlayerPage", () => {
   });
 });
 
+describe("a file only the TV can play", () => {
+  it.each([
+    ["VideoPlayerPage", () => <VideoPlayerPage item={video} />],
+    ["MusicPlayerPage", () => <MusicPlayerPage item={song} />],
+  ])(
+    "%s: the phone's player fails, the page still shows the TV's position and length, pauses and seeks it",
+    async (name, page) => {
+      autoInit = false;
+      await push(page, name);
+      players[0].completeInit(false);
+      await advance(0);
+      expect(screen.getByTestId("player-loading")).toBeTruthy();
+      renderer.transportActions = ["Play", "Pause", "Seek"];
+      await projectToPlaying();
+      expect(screen.queryByTestId("player-loading")).toBeNull();
+      expect(times()).toEqual(["00:10", "03:25"]);
+      await tap("player-toggle");
+      expect(renderer.controls.at(-1)).toBe("Pause");
+      expect(icon()).toBe("/assets/images/projection_file_play.png");
+      fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
+      fireEvent.pointerUp(screen.getByTestId("player-slider"));
+      await advance(0);
+      expect(renderer.seekTargets).toEqual(["0:01:40"]);
+    },
+  );
+});
+
 describe("MusicPlayerPage", () => {
   it("plays on the panel and pauses the renderer at once while projected", async () => {
     await push(() => <MusicPlayerPage item={song} />, "MusicPlayerPage");
@@ -229,7 +257,13 @@ describe("MusicPlayerPage", () => {
       "00:10",
       "/assets/images/projection_file_pause.png",
     ]);
+    // A TV that takes its time: the icon changes once it has taken the Pause, not before.
+    renderer.holdCommands = true;
     await tap("player-toggle");
+    expect(renderer.held).toHaveLength(1);
+    expect([icon(), players[0].isPlaying]).toEqual(["/assets/images/projection_file_pause.png", false]);
+    renderer.held[0]();
+    await advance(0);
     expect(renderer.controls.at(-1)).toBe("Pause");
     expect(icon()).toBe("/assets/images/projection_file_play.png");
   });

@@ -101,11 +101,14 @@ describe("the end of a file on the TV", () => {
   it("music goes on with the next track of its list on the same TV, and stops at the list's end", async () => {
     const logic = await open(new MusicPlayerLogic(songs[0], navOf(songs)));
     await castAndPlay(logic);
+    // Played to its end.
+    renderer.relTime = "0:00:59";
+    await tick();
     renderer.transportState = "STOPPED";
     await tick();
     // The TV takes the next track at once.
     renderer.transportState = "PLAYING";
-    await vi.advanceTimersByTimeAsync(200);
+    await tick();
     expect(casts()).toBe(2);
     expect(home.session.value?.projection?.item?.id).toBe(songs[1].id);
     // The page of the finished track follows to the next one.

@@ -188,11 +188,12 @@ const kSliderText: CSSProperties = {
   fontVariantNumeric: "tabular-nums",
 };
 
-/** Position, slider and length of the local media; `textColor` for a light ground. */
+/** Position, slider and length (the TV's while projected); `textColor` for a light ground. */
 export function SliderView({ logic, textColor }: { logic: VideoPlayerMixin; textColor?: string }) {
   const progress = useRx(logic.progress);
+  useRx(logic.tvLength);
   useUpdate(logic, idLocalPlayer);
-  const max = logic.localDuration;
+  const max = logic.sliderMax;
   const text = textColor ? { ...kSliderText, color: textColor } : kSliderText;
   return (
     <div data-testid="player-slider-view" style={{ display: "flex", alignItems: "center" }}>

@@ -6,7 +6,6 @@ import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { clockOf, RESUME_LIMIT, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import { SpUtil } from "../../../../utils/sp_util";
-import { rendererRecord } from "../../../home/device_connect/renderer_record";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { localPlayerFactory } from "./local_player";
 import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
@@ -160,7 +159,7 @@ describe("resume on the TV", () => {
   });
 
   it.each([
-    ["refused a seek before", () => (rendererRecord(renderer.device).seekRefused = true)],
+    ["refused a seek before", () => (home.records.of(renderer.device).seekRefused = true)],
     ["lists no Seek among the file's actions", () => (renderer.transportActions = ["Play", "Stop", "Pause"])],
   ])("a TV that %s gets no offer", async (_name, arrange) => {
     rememberPosition(PATH, SIZE, 377, 3725);

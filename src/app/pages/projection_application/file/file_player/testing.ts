@@ -7,7 +7,6 @@ import { fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import type { DeviceDescription } from "../../../home/device_connect/device_description";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import { RendererError } from "../../../home/device_connect/renderer_error";
-import { clearRendererRecords } from "../../../home/device_connect/renderer_record";
 import { fakeHomeScreens } from "../../../home/testing";
 import { type HomeScreens, TzHomeLogic } from "../../../home/tz_home_logic";
 import type { LocalPlayer } from "./local_player";
@@ -236,7 +235,6 @@ export class FakeRenderer {
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
 export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
   // Every fake TV has the same address: facts learned of one must not carry over to the next.
-  clearRendererRecords();
   const home = new TzHomeLogic(screens);
   home.onInit = () => {};
   home.wifiIp = "10.0.0.2";

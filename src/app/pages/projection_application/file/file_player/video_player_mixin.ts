@@ -31,6 +31,8 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   readonly playing = new Rx<boolean>(false);
   /** Slider position in seconds: local, or the renderer's while projecting. */
   readonly progress = new Rx<number>(0);
+  /** The length the session knows while projecting (the TV's, or a converted file's probed one). */
+  readonly tvLength = new Rx<number>(0);
   abstract readonly playerKind: LocalPlayerKind;
   /** The video's subtitle file, once found (the page marks it; the local player shows it). */
   readonly subtitle = new Rx<GallerySubtitle | null>(null);
@@ -141,6 +143,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
         this.castStartAt = undefined;
         void this.seekTv(from);
       }
+      if (state.duration > 0) this.tvLength.value = state.duration;
       if (state.phase === "projecting") {
         if (this.dragTarget === undefined) this.progress.value = state.position;
         this.playing.value = state.playing;
@@ -159,6 +162,7 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
       // The projection ended (stopped, finished, lost): local again at 00:00, not playing.
       this.followed = false;
       this.castStartAt = undefined;
+      this.tvLength.value = 0;
       this.progress.value = 0;
       this.playing.value = false;
     }
@@ -279,6 +283,11 @@ export abstract class VideoPlayerMixin extends PlayerMixin {
   /** Length of the local media in whole seconds. */
   get localDuration(): number {
     return Math.floor((this.playerController?.duration ?? 0) / 1_000_000);
+  }
+
+  /** The slider's length: the TV's while it shows this file (the phone may not play it at all). */
+  get sliderMax(): number {
+    return this.followed && this.tvLength.value > 0 ? this.tvLength.value : this.localDuration;
   }
 
   async sliderChanged(value: number): Promise<void> {

@@ -45,7 +45,9 @@ function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
   const projecting = useRx(logic.isProjecting);
   const playing = useRx(logic.playing);
   const controller = logic.playerController;
-  if (!controller?.isInitialized) {
+  const local = controller?.isInitialized ? controller : undefined;
+  // A file only the TV plays (WMV, AVI): the remote does not wait for the phone's player.
+  if (!local && !projecting) {
     return (
       <Centered>
         <ActivityIndicator color="#D8D8D8" />
@@ -58,9 +60,9 @@ function VideoBody({ logic }: { logic: VideoPlayerLogic }) {
       onClick={() => logic.togglePlayer()}
       style={{ position: "absolute", inset: 0, cursor: "pointer" }}
     >
-      <VideoSurface controller={controller} />
+      {local ? <VideoSurface controller={local} /> : null}
       {/* While projected it shows the renderer, as the music page does. */}
-      <PlayPausePicture playing={projecting ? playing : controller.isPlaying} width={80} />
+      <PlayPausePicture playing={projecting || !local ? playing : local.isPlaying} width={80} />
       <div style={{ position: "absolute", left: 16, right: 16, bottom: 40 }}>
         <SliderView logic={logic} />
       </div>

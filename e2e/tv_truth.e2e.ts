@@ -1,0 +1,3 @@
+import { describeTvTruth } from "./tv_truth_journeys";
+
+describeTvTruth("gmediarender");
