@@ -22,9 +22,10 @@ unit_limit=${STARCAST_UNIT_LIMIT:-1500}
 step "unit and integration tests (isolated network; a throwaway PostgreSQL on a Unix socket; at most ${unit_limit} s)"
 unit_log=$(mktemp)
 set +e
-# Files that start real renderers of their own each get a network of their own: in one network
-# the casting tests' searches find another file's renderers (and cast to them).
-own_network=(src/host/plugins/events_renderers.test.ts)
+# Files that need the network to themselves each get one: in one network the casting tests'
+# searches find another file's renderers (and cast to them), and adding this machine's own
+# address by hand finds whatever another file runs there.
+own_network=(src/host/plugins/events_renderers.test.ts src/app/pages/home/device_connect/manual_add.test.ts)
 excludes=()
 for f in "${own_network[@]}"; do excludes+=(--exclude "$f"); done
 # timeout signals the whole process group (renderers, workers, the database) when the limit is hit.
