@@ -40,25 +40,24 @@ function family(pid: number): number[] {
   }
   return out;
 }
-function rssMb(pid: number): number {
-  let kb = 0;
-  for (const p of family(pid)) {
-    try {
-      kb += Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
+function rssOf(p: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0; // gone meanwhile
   }
-  return kb / 1024;
 }
-const fds = (pid: number) =>
-  family(pid).reduce((n, p) => {
-    try {
-      return n + fs.readdirSync(`/proc/${p}/fd`).length;
-    } catch {
-      return n;
-    }
-  }, 0);
+function rssMb(pid: number): number {
+  return family(pid).reduce((mb, p) => mb + rssOf(p), 0);
+}
+function fdsOf(p: number): number {
+  try {
+    return fs.readdirSync(`/proc/${p}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+const fds = (pid: number) => family(pid).reduce((n, p) => n + fdsOf(p), 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A second page of the app (same token and Origin), for driving capabilities directly. */
@@ -129,6 +128,14 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
     await Promise.all([head(), head()]);
     await sleep(500);
     const before = { rss: rssMb(pid), fds: fds(pid) };
+    // The host starts a second serving process only under load: its own footprint (that of the
+    // idle first one) is no growth the flood made the host hold.
+    const servingBefore = family(pid).slice(1);
+    const idleServing = {
+      rss: Math.min(...servingBefore.map(rssOf), 80),
+      fds: Math.min(...servingBefore.map(fdsOf), 40),
+    };
+    const started = () => family(pid).filter((p) => p !== pid && !servingBefore.includes(p)).length;
 
     const attackers: net.Socket[] = [];
     cleanups.push(() => {
@@ -158,7 +165,7 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
       await sleep(250);
     }
     await sleep(1100);
-    const during = { rss: rssMb(pid), fds: fds(pid) };
+    const during = { rss: rssMb(pid), fds: fds(pid), started: started() };
 
     // The TV asks for a range, as a renderer seeking does.
     const t0 = performance.now();
@@ -188,14 +195,16 @@ describe.skipIf(!inNetns)("a LAN peer without the token", () => {
     await sleep(3000);
     const after = { rss: rssMb(pid), fds: fds(pid) };
     console.log(
-      `port 8080 flood: host RSS (with its serving processes) ${before.rss.toFixed(0)} MB before, ${during.rss.toFixed(0)} MB during, ${peak.toFixed(0)} MB at the TV's answer, ${after.rss.toFixed(0)} MB 3 s after (bound: before + ${RSS_GROWTH_BOUND_MB} MB); ` +
+      `port 8080 flood: host RSS (with its serving processes) ${before.rss.toFixed(0)} MB before, ${during.rss.toFixed(0)} MB during, ${peak.toFixed(0)} MB at the TV's answer, ${after.rss.toFixed(0)} MB 3 s after (bound: before + ${RSS_GROWTH_BOUND_MB} MB, + ${idleServing.rss.toFixed(0)} MB for each of the ${during.started} serving processes the flood started); ` +
         `host descriptors ${before.fds} before, ${during.fds} during, ${after.fds} after; TV range answered in ${tvMs.toFixed(0)} ms`,
     );
     expect(tv).toEqual({ status: 206, bytes: 1048576 });
     expect(tvMs).toBeLessThan(1000);
-    expect(Math.max(during.rss, peak)).toBeLessThan(before.rss + RSS_GROWTH_BOUND_MB);
+    expect(Math.max(during.rss, peak)).toBeLessThan(
+      before.rss + RSS_GROWTH_BOUND_MB + during.started * idleServing.rss,
+    );
     // 32 connections at most, each a socket and, mid-response, the open file.
-    expect(during.fds).toBeLessThan(before.fds + 2 * 32 + 8);
+    expect(during.fds).toBeLessThan(before.fds + 2 * 32 + 8 + during.started * idleServing.fds);
     // The app page and the bridge still answer.
     expect(await page.platform.device.getModel()).toBeTruthy();
   });
