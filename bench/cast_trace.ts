@@ -20,6 +20,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type Platform, setPlatform } from "../src/platform";
+import { runBench } from "./remote_harness";
 
 const ROUNDS = 7;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -253,10 +254,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -21,6 +21,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
+import { runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -135,10 +136,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

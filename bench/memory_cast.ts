@@ -16,6 +16,7 @@ import { findChromium } from "../src/host/browser";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { probeRenderer, type RendererProbe } from "../src/host/testing/renderer_probe";
+import { runBench } from "./remote_harness";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const CAST_MS = Number(process.env.CAST_MS ?? 60_000);
@@ -237,10 +238,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`memory bench failed: ${e instanceof Error ? e.stack : String(e)}`);
-    process.exit(1);
-  },
-);
+runBench(main, (e) => `memory bench failed: ${e instanceof Error ? e.stack : String(e)}`);

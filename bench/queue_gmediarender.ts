@@ -24,6 +24,7 @@ import { makePicture } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
 import type { GalleryItem } from "../src/platform/gallery";
+import { runBench } from "./remote_harness";
 
 const TRACKS = 6;
 const PICTURES = 20;
@@ -188,10 +189,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -3,6 +3,7 @@
  * 120 s clip, the home logic connected to the renderer and the video page projecting on it; each
  * bench only times its own taps.
  */
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -121,11 +122,32 @@ export function runRemoteBench(script: string, measure: (p: Projecting) => Promi
     }
     for (const l of lines) console.log(l);
   };
+  runBench(main);
+}
+
+/** Runs a bench's `main` and exits with its outcome; `failure` words an error (by default the error itself). */
+export function runBench(main: () => Promise<void>, failure: (e: unknown) => unknown = (e) => e): void {
   main().then(
     () => process.exit(0),
     (e) => {
-      console.error(e);
+      console.error(failure(e));
       process.exit(1);
     },
   );
+}
+
+/** The address a started host prints (`StarCast: <url>`); rejects with its output if it exits first. */
+export function hostUrl(host: ChildProcess): Promise<string> {
+  let out = "";
+  return new Promise<string>((resolve, reject) => {
+    host.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /^StarCast: (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    host.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    host.on("exit", (code) => reject(new Error(`host exited with ${code}: ${out}`)));
+  });
 }

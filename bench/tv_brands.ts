@@ -22,6 +22,7 @@ import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gm
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
+import { runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -163,10 +164,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);
