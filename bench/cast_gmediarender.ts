@@ -16,7 +16,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
-import { runBench } from "./remote_harness";
+import { noHomeScreens, runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,13 +63,7 @@ async function main(): Promise<void> {
   try {
     // Let the renderer's start-up announcements pass: a search then finds it by its answer.
     await sleep(2500);
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-bench");
     const discovery: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

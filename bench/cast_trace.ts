@@ -20,7 +20,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type Platform, setPlatform } from "../src/platform";
-import { runBench } from "./remote_harness";
+import { noHomeScreens, runBench } from "./remote_harness";
 
 const ROUNDS = 7;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -158,13 +158,7 @@ async function main(): Promise<void> {
   const log = console.log;
   console.log = () => {};
   try {
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     await logic.onInitDLNADevice();
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === NAME);
     await until(() => !!found(), 20_000, 2);

@@ -24,7 +24,7 @@ import { makePicture } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
 import type { GalleryItem } from "../src/platform/gallery";
-import { runBench } from "./remote_harness";
+import { noHomeScreens, runBench } from "./remote_harness";
 
 const TRACKS = 6;
 const PICTURES = 20;
@@ -116,13 +116,7 @@ async function main(): Promise<void> {
   console.log = () => {};
   try {
     await sleep(2500);
-    const home = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const home = Get.put(new TzHomeLogic(noHomeScreens));
     await home.onInitDLNADevice();
     const t0 = performance.now();
     let device: RendererDevice | undefined;

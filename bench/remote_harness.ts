@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
 import { transportStateOf } from "../src/app/pages/home/device_connect/transport_info";
-import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
+import { type HomeScreens, TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { localPlayerFactory } from "../src/app/pages/projection_application/file/file_player/local_player";
 import { FakeLocalPlayer } from "../src/app/pages/projection_application/file/file_player/testing";
 import { VideoPlayerLogic } from "../src/app/pages/projection_application/file/file_player/video_player_logic";
@@ -24,6 +24,13 @@ import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/galler
 export const ROUNDS = 10;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const KINDS: RendererKind[] = ["gmediarender", "rygel"];
+
+/** The home logic's openers, for benches that have no pages to open. */
+export const noHomeScreens: HomeScreens = {
+  showConnectDialog: () => {},
+  closeConnectDialog: () => {},
+  openConnectPage: () => {},
+};
 
 /** Polls `ok` every `everyMs` (finer where the wait itself is what is timed). */
 export async function until(
@@ -69,14 +76,7 @@ async function onRenderer(
   );
   setPlatform(platform);
   try {
-    const home = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-      { permanent: true },
-    );
+    const home = Get.put(new TzHomeLogic(noHomeScreens), { permanent: true });
     const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
     await until("the renderer to be listed", () => found() !== undefined);
     const device = found() as RendererDevice;
