@@ -17,10 +17,10 @@ import { Get } from "../src/framework";
 import { createGallery } from "../src/host/plugins/gallery/index";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type Platform, setPlatform } from "../src/platform";
-import { noHomeScreens, runBench } from "./remote_harness";
+import { noHomeScreens, requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = 7;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -33,12 +33,7 @@ async function until(ok: () => boolean | Promise<boolean>, ms: number, step: num
 }
 const NAME = "gmediarender-trace";
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/cast_trace.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/cast_trace.ts");
 
 /** One SOAP request on a fresh connection (as curl would), resolving with the reply body. */
 function soap(url: string, action: string, args: string): Promise<string> {

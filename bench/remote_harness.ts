@@ -16,6 +16,7 @@ import { VideoPlayerLogic } from "../src/app/pages/projection_application/file/f
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
+import { gmediarenderAvailable } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type RendererKind, rendererAvailable, startRenderer } from "../src/host/testing/renderers";
 import { setPlatform } from "../src/platform";
@@ -123,6 +124,13 @@ export function runRemoteBench(script: string, measure: (p: Projecting) => Promi
     for (const l of lines) console.log(l);
   };
   runBench(main);
+}
+
+/** Ends a bench that needs gmediarender (and with it the test network) where it cannot start. */
+export function requireGmediarender(script: string): void {
+  if (gmediarenderAvailable()) return;
+  console.log(`needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx ${script}`);
+  process.exit(1);
 }
 
 /** Runs a bench's `main` and exits with its outcome; `failure` words an error (by default the error itself). */

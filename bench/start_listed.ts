@@ -12,20 +12,15 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/browser";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
-import { hostUrl, runBench } from "./remote_harness";
+import { startGmediarender } from "../src/host/testing/gmediarender";
+import { hostUrl, requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const NAME = "gmediarender-start";
 const root = path.resolve(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/start_listed.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/start_listed.ts");
 
 const variants = {
   compiled: ["--max-semi-space-size=4", path.join(root, "dist-host/main.js")],
