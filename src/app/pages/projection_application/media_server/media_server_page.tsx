@@ -101,6 +101,39 @@ const centred = {
   inset: 0,
 } as const;
 
+/** The line shown while a search or a load is under way. */
+function waiting(testId: string, text: string): ReactNode {
+  return (
+    <div data-testid={testId} style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}>
+      {text}
+    </div>
+  );
+}
+
+/** An empty screen with the one thing to do about it (search again, retry). */
+function emptyWithAction(props: {
+  testId: string;
+  text: string;
+  actionTestId: string;
+  action: string;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <EmptyState testId={props.testId} text={props.text} compact style={{ paddingTop: 90 }} />
+      <FBaseBtn
+        width={140}
+        height={40}
+        decoration={FStyles.bgColor({ radius: 20 })}
+        testId={props.actionTestId}
+        onTap={props.onTap}
+      >
+        {FStyles.btnText(props.action, { fontSize: 15, fontWeight: 500 })}
+      </FBaseBtn>
+    </div>
+  );
+}
+
 /** The media servers on the network, by their own names. */
 export function MediaServerListPage() {
   const logic = usePut(() => new MediaServerListLogic(screens));
@@ -118,29 +151,14 @@ export function MediaServerListPage() {
 function serverList(logic: MediaServerListLogic): ReactNode {
   const servers = logic.servers;
   if (servers.length === 0) {
-    if (!logic.searched)
-      return (
-        <div
-          data-testid="media-server-searching"
-          style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}
-        >
-          正在搜索媒体服务器…
-        </div>
-      );
-    return (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <EmptyState testId="media-server-none" text="未找到媒体服务器" compact style={{ paddingTop: 90 }} />
-        <FBaseBtn
-          width={140}
-          height={40}
-          decoration={FStyles.bgColor({ radius: 20 })}
-          testId="media-server-search-again"
-          onTap={() => logic.doClickSearchAgain()}
-        >
-          {FStyles.btnText("重新搜索", { fontSize: 15, fontWeight: 500 })}
-        </FBaseBtn>
-      </div>
-    );
+    if (!logic.searched) return waiting("media-server-searching", "正在搜索媒体服务器…");
+    return emptyWithAction({
+      testId: "media-server-none",
+      text: "未找到媒体服务器",
+      actionTestId: "media-server-search-again",
+      action: "重新搜索",
+      onTap: () => logic.doClickSearchAgain(),
+    });
   }
   const now = Date.now();
   return (
@@ -199,29 +217,14 @@ export function MediaFolderPage(props: {
 
 function folderBody(logic: MediaFolderLogic): ReactNode {
   if (logic.failed && logic.rows.length === 0)
-    return (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <EmptyState testId="media-folder-failed" text="加载失败" compact style={{ paddingTop: 90 }} />
-        <FBaseBtn
-          width={140}
-          height={40}
-          decoration={FStyles.bgColor({ radius: 20 })}
-          testId="media-folder-retry"
-          onTap={() => logic.doClickRetry()}
-        >
-          {FStyles.btnText("重试", { fontSize: 15, fontWeight: 500 })}
-        </FBaseBtn>
-      </div>
-    );
-  if (!logic.loaded)
-    return (
-      <div
-        data-testid="media-folder-loading"
-        style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}
-      >
-        正在加载…
-      </div>
-    );
+    return emptyWithAction({
+      testId: "media-folder-failed",
+      text: "加载失败",
+      actionTestId: "media-folder-retry",
+      action: "重试",
+      onTap: () => logic.doClickRetry(),
+    });
+  if (!logic.loaded) return waiting("media-folder-loading", "正在加载…");
   if (logic.rows.length === 0) return <EmptyState testId="media-folder-empty" text="暂无数据" />;
   return <FolderList logic={logic} />;
 }
