@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeClip, makePicture, makeTone } from "./media_fixtures";
-import { inNetns } from "./netns";
+import { peerCommandAvailable } from "./netns";
 import { rygelConfig, rygelHome, rygelWithPlugin } from "./rygel";
 
 /** Real time, even where a test fakes the timers of the code it drives. */
@@ -40,13 +40,7 @@ export function makeServerLibrary(root: string): { music: string; video: string;
 }
 
 export function minidlnaAvailable(): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v minidlnad"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+  return peerCommandAvailable("minidlnad");
 }
 
 export interface TestMediaServer {

@@ -1,8 +1,8 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inNetns } from "./netns";
+import { peerCommandAvailable } from "./netns";
 
 /** Real time, even where a test fakes the timers of the code it drives. */
 const realSetTimeout = globalThis.setTimeout;
@@ -16,13 +16,9 @@ const PLUGIN_DIR_CANDIDATES = [
 
 /** True when Debian's Rygel with the given plugin can be started here (inside the test network). */
 export function rygelWithPlugin(plugin: string): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v rygel"], { stdio: "ignore" });
-  } catch {
-    return false;
-  }
-  return PLUGIN_DIR_CANDIDATES.some((d) => fs.existsSync(path.join(d, plugin)));
+  return (
+    peerCommandAvailable("rygel") && PLUGIN_DIR_CANDIDATES.some((d) => fs.existsSync(path.join(d, plugin)))
+  );
 }
 
 /** True when Debian's Rygel with its playbin renderer can be started here (inside the test network). */
