@@ -13,19 +13,15 @@ import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
+import { noHomeScreens, requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/cast_gmediarender.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/cast_gmediarender.ts");
 
 async function transportState(device: RendererDevice): Promise<string> {
   const svc = device.description.services.find((s) => s.serviceId.includes("AVTransport"));
@@ -62,13 +58,7 @@ async function main(): Promise<void> {
   try {
     // Let the renderer's start-up announcements pass: a search then finds it by its answer.
     await sleep(2500);
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === "gmediarender-bench");
     const discovery: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -107,10 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -17,9 +17,10 @@ import { Get } from "../src/framework";
 import { createGallery } from "../src/host/plugins/gallery/index";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type Platform, setPlatform } from "../src/platform";
+import { noHomeScreens, requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = 7;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -32,12 +33,7 @@ async function until(ok: () => boolean | Promise<boolean>, ms: number, step: num
 }
 const NAME = "gmediarender-trace";
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/cast_trace.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/cast_trace.ts");
 
 /** One SOAP request on a fresh connection (as curl would), resolving with the reply body. */
 function soap(url: string, action: string, args: string): Promise<string> {
@@ -157,13 +153,7 @@ async function main(): Promise<void> {
   const log = console.log;
   console.log = () => {};
   try {
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     await logic.onInitDLNADevice();
     const found = () => logic.deviceList.find((d) => d.description.friendlyName === NAME);
     await until(() => !!found(), 20_000, 2);
@@ -253,10 +243,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -21,6 +21,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
+import { noHomeScreens, runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -74,13 +75,7 @@ async function main(): Promise<void> {
   const tv = new ScriptedRenderer({ address: PEER, profile });
   try {
     await tv.start();
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     await logic.onInitDLNADevice();
     const name = profile.friendlyName;
     await until(() => logic.deviceList.some((d) => d.description.friendlyName === name), `${name} listed`);
@@ -135,10 +130,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

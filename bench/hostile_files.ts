@@ -15,6 +15,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { SubtitleCache } from "../src/host/plugins/gallery/subtitles";
 import { readTags } from "../src/host/plugins/gallery/tags";
+import { attachedCover } from "../src/host/testing/media_fixtures";
 import { findOnPath } from "../src/host/tools";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-hostile-bench-"));
@@ -115,20 +116,8 @@ if (findOnPath("ffmpeg")) {
     ...["-frames:v", "1", cover],
   ]);
   execFileSync("ffmpeg", [
-    ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=duration=2", "-i", cover],
-    ...[
-      "-map",
-      "0:a",
-      "-map",
-      "1:v",
-      "-c:v",
-      "png",
-      "-disposition:v",
-      "attached_pic",
-      "-id3v2_version",
-      "3",
-      song,
-    ],
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=duration=2", ...attachedCover(cover, "png")],
+    ...["-id3v2_version", "3", song],
   ]);
   const covers = path.join(dir, "cache", "covers");
   for (let i = 0; i < 30; i++) {

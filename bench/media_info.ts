@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { createGallery } from "../src/host/plugins/gallery";
 import { tempContext } from "../src/host/testing/context";
+import { attachedCover } from "../src/host/testing/media_fixtures";
 import { findOnPath } from "../src/host/tools";
 
 if (!findOnPath("ffmpeg") || !findOnPath("ffprobe")) {
@@ -33,8 +34,7 @@ ff([
 ]);
 ff(["-f", "lavfi", "-i", "testsrc=size=64x64", "-frames:v", "1", path.join(media, "cover.jpg")]);
 ff([
-  ...["-f", "lavfi", "-i", "sine=duration=5", "-i", path.join(media, "cover.jpg")],
-  ...["-map", "0:a", "-map", "1:v", "-c:v", "mjpeg", "-disposition:v", "attached_pic"],
+  ...["-f", "lavfi", "-i", "sine=duration=5", ...attachedCover(path.join(media, "cover.jpg"), "mjpeg")],
   ...[
     "-id3v2_version",
     "3",

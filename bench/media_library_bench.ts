@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startApp } from "../e2e/harness";
+import { runBench } from "./remote_harness";
 
 const KINDS: Array<[string, number]> = [
   ["mp4", 2500],
@@ -113,10 +114,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`media library bench failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  },
-);
+runBench(main, (e) => `media library bench failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -13,9 +13,10 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../src/host/browser";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { probeRenderer, type RendererProbe } from "../src/host/testing/renderer_probe";
+import { requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const CAST_MS = Number(process.env.CAST_MS ?? 60_000);
@@ -23,12 +24,7 @@ const NAME = "gmediarender-memory";
 const root = path.resolve(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/memory_cast.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/memory_cast.ts");
 
 type Variant = "npm start" | "before (npm + tsx)";
 
@@ -237,10 +233,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`memory bench failed: ${e instanceof Error ? e.stack : String(e)}`);
-    process.exit(1);
-  },
-);
+runBench(main, (e) => `memory bench failed: ${e instanceof Error ? e.stack : String(e)}`);

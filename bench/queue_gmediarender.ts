@@ -18,23 +18,19 @@ import { ImagePlayerLogic } from "../src/app/pages/projection_application/file/f
 import { Get } from "../src/framework";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
 import { makePicture } from "../src/host/testing/media_fixtures";
 import { setPlatform } from "../src/platform";
 import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/gallery";
 import type { GalleryItem } from "../src/platform/gallery";
+import { noHomeScreens, requireGmediarender, runBench } from "./remote_harness";
 
 const TRACKS = 6;
 const PICTURES = 20;
 const INTERVAL_S = 3;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/queue_gmediarender.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/queue_gmediarender.ts");
 
 async function soap(device: RendererDevice, action: string, out: string): Promise<string> {
   const svc = device.description.services.find((s) => s.serviceId.includes("AVTransport"));
@@ -114,13 +110,7 @@ async function main(): Promise<void> {
   console.log = () => {};
   try {
     await sleep(2500);
-    const home = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const home = Get.put(new TzHomeLogic(noHomeScreens));
     await home.onInitDLNADevice();
     const t0 = performance.now();
     let device: RendererDevice | undefined;
@@ -187,10 +177,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -3,12 +3,13 @@
  * 120 s clip, the home logic connected to the renderer and the video page projecting on it; each
  * bench only times its own taps.
  */
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { RendererDevice } from "../src/app/pages/home/device_connect/renderer_device";
 import { transportStateOf } from "../src/app/pages/home/device_connect/transport_info";
-import { TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
+import { type HomeScreens, TzHomeLogic } from "../src/app/pages/home/tz_home_logic";
 import { localPlayerFactory } from "../src/app/pages/projection_application/file/file_player/local_player";
 import { FakeLocalPlayer } from "../src/app/pages/projection_application/file/file_player/testing";
 import { VideoPlayerLogic } from "../src/app/pages/projection_application/file/file_player/video_player_logic";
@@ -16,6 +17,7 @@ import { Get } from "../src/framework";
 import type { HostContext } from "../src/host/context";
 import { createCastingPlatform } from "../src/host/testing/casting_platform";
 import { testHostContext } from "../src/host/testing/context";
+import { gmediarenderAvailable } from "../src/host/testing/gmediarender";
 import { makeClip } from "../src/host/testing/media_fixtures";
 import { type RendererKind, rendererAvailable, startRenderer } from "../src/host/testing/renderers";
 import { type Platform, setPlatform } from "../src/platform";
@@ -24,6 +26,13 @@ import { createFakeGallery, fakeGalleryItem } from "../src/platform/fakes/galler
 export const ROUNDS = 10;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const KINDS: RendererKind[] = ["gmediarender", "rygel"];
+
+/** The home logic's openers, for benches that have no pages to open. */
+export const noHomeScreens: HomeScreens = {
+  showConnectDialog: () => {},
+  closeConnectDialog: () => {},
+  openConnectPage: () => {},
+};
 
 /** Polls `ok` every `everyMs` (finer where the wait itself is what is timed). */
 export async function until(
@@ -71,14 +80,7 @@ export async function onRenderer(
   );
   setPlatform(platform);
   try {
-    const home = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-      { permanent: true },
-    );
+    const home = Get.put(new TzHomeLogic(noHomeScreens), { permanent: true });
     const found = () => home.deviceList.find((d) => d.description.friendlyName === renderer.name);
     await until("the renderer to be listed", () => found() !== undefined);
     const device = found() as RendererDevice;
@@ -124,11 +126,39 @@ export function runRemoteBench(script: string, measure: (p: Projecting) => Promi
     }
     for (const l of lines) console.log(l);
   };
+  runBench(main);
+}
+
+/** Ends a bench that needs gmediarender (and with it the test network) where it cannot start. */
+export function requireGmediarender(script: string): void {
+  if (gmediarenderAvailable()) return;
+  console.log(`needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx ${script}`);
+  process.exit(1);
+}
+
+/** Runs a bench's `main` and exits with its outcome; `failure` words an error (by default the error itself). */
+export function runBench(main: () => Promise<void>, failure: (e: unknown) => unknown = (e) => e): void {
   main().then(
     () => process.exit(0),
     (e) => {
-      console.error(e);
+      console.error(failure(e));
       process.exit(1);
     },
   );
+}
+
+/** The address a started host prints (`StarCast: <url>`); rejects with its output if it exits first. */
+export function hostUrl(host: ChildProcess): Promise<string> {
+  let out = "";
+  return new Promise<string>((resolve, reject) => {
+    host.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /^StarCast: (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    host.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    host.on("exit", (code) => reject(new Error(`host exited with ${code}: ${out}`)));
+  });
 }

@@ -12,19 +12,15 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/browser";
-import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gmediarender";
+import { startGmediarender } from "../src/host/testing/gmediarender";
+import { hostUrl, requireGmediarender, runBench } from "./remote_harness";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const NAME = "gmediarender-start";
 const root = path.resolve(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-if (!gmediarenderAvailable()) {
-  console.log(
-    "needs gmediarender on PATH and the test network: scripts/netns.sh npx tsx bench/start_listed.ts",
-  );
-  process.exit(1);
-}
+requireGmediarender("bench/start_listed.ts");
 
 const variants = {
   compiled: ["--max-semi-space-size=4", path.join(root, "dist-host/main.js")],
@@ -59,19 +55,8 @@ async function once(
     ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
-  let out = "";
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      host.stdout.on("data", (d: Buffer) => {
-        out += d.toString();
-        const m = /^StarCast: (\S+)$/m.exec(out);
-        if (m) resolve(m[1]);
-      });
-      host.stderr.on("data", (d: Buffer) => {
-        out += d.toString();
-      });
-      host.on("exit", (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-    });
+    const url = await hostUrl(host);
     const ready = performance.now() - t0;
     const context = await browser.newContext({ viewport: { width: 375, height: 852 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
@@ -145,10 +130,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`start-up bench failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  },
-);
+runBench(main, (e) => `start-up bench failed: ${e instanceof Error ? e.message : String(e)}`);

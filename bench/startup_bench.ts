@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/browser";
+import { hostUrl, runBench } from "./remote_harness";
 
 const RUNS = 5;
 const root = path.resolve(import.meta.dirname, "..");
@@ -31,18 +32,7 @@ async function once(
     ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    host.stdout.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /^StarCast: (\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    host.stderr.on("data", (d: Buffer) => {
-      out += d.toString();
-    });
-    host.on("exit", (code) => reject(new Error(`host exited with ${code}: ${out}`)));
-  });
+  const url = await hostUrl(host);
   const ready = performance.now() - t0;
   const context = await browser.newContext({ viewport: { width: 375, height: 852 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
@@ -89,10 +79,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`start-up bench failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  },
-);
+runBench(main, (e) => `start-up bench failed: ${e instanceof Error ? e.message : String(e)}`);

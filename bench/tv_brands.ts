@@ -21,6 +21,7 @@ import { gmediarenderAvailable, startGmediarender } from "../src/host/testing/gm
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
+import { noHomeScreens, runBench } from "./remote_harness";
 
 const ROUNDS = 5;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -70,13 +71,7 @@ async function main(): Promise<void> {
       await tv.start();
       tvs.push(tv);
     }
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     await logic.onInitDLNADevice();
     // Cast tap → PLAYING: each round casts the other file, so a TV already playing is met too.
     for (const tv of tvs) {
@@ -161,10 +156,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

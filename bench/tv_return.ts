@@ -15,7 +15,7 @@ import { testHostContext } from "../src/host/testing/context";
 import { inNetns } from "../src/host/testing/netns";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
 import { setPlatform } from "../src/platform";
-import { sleep, until } from "./remote_harness";
+import { noHomeScreens, sleep, until } from "./remote_harness";
 
 const ROUNDS = 9;
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
@@ -42,13 +42,7 @@ async function main(): Promise<void> {
   await tv.start();
   const times: number[] = [];
   try {
-    const logic = Get.put(
-      new TzHomeLogic({
-        showConnectDialog: () => {},
-        closeConnectDialog: () => {},
-        openConnectPage: () => {},
-      }),
-    );
+    const logic = Get.put(new TzHomeLogic(noHomeScreens));
     // Until the search's sockets are open.
     for (let i = 0; i < 100 && logic.deviceList.length === 0; i++) {
       tv.notify();

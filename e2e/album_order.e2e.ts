@@ -12,7 +12,7 @@ import { Md5Util } from "../src/app/utils/md5_util";
 import { brandProfile } from "../src/host/testing/brand_profiles";
 import { makeClip, makePicture, makeTaggedTrack, makeTone } from "../src/host/testing/media_fixtures";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
-import { inNetns, type RunningApp, settled, startApp } from "./harness";
+import { connectTo, inNetns, openFileList, type RunningApp, settled, startApp } from "./harness";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const SLIDE_MS = 400;
@@ -51,24 +51,8 @@ function makeLibrary(root: string): void {
   }
 }
 
-async function connect(a: RunningApp, name: string): Promise<void> {
-  const { page } = a;
-  const home = page.getByTestId("home-page");
-  await home.getByText("设备连接", { exact: true }).click();
-  const row = page.getByTestId("device-row").filter({ hasText: name });
-  await row.waitFor({ timeout: 30_000 });
-  await row.getByText("连接").click();
-  await page.getByText("断开连接").waitFor();
-  await a.back();
-  await home.getByTestId("home-connect-button").getByText("已连接设备").waitFor();
-}
-
 async function openLibrary(page: Page, index: number): Promise<void> {
-  await page.evaluate((i) => {
-    void (window as unknown as { __starcast: { openFileList(k: number): unknown } }).__starcast.openFileList(
-      i,
-    );
-  }, index);
+  await openFileList(page, index);
   await page.getByTestId("file-list-page").last().getByTestId("file-row").first().waitFor();
   await page.waitForTimeout(SLIDE_MS);
 }
@@ -102,20 +86,25 @@ describe.skipIf(!inNetns)("albums, the bar's page and the next video's offer", (
     tv = undefined;
   });
 
-  it("lists tagged music by title, artist and cover, plays the album 1 → 2 → 3, and the bar's page steps on", async () => {
+  /** An LG-like TV named `name` (no gapless), the app connected to it, and the library of `kind` open. */
+  async function libraryOnTv(id: string, name: string, kind: number) {
     tv = new ScriptedRenderer({
       address: PEER,
-      profile: { ...brandProfile("lg"), id: "album-tv", friendlyName: "Album TV", gapless: false },
+      profile: { ...brandProfile("lg"), id, friendlyName: name, gapless: false },
     });
     await tv.start();
     const transport = tv.transport;
     if (!transport) throw new Error("no transport");
-    app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
-    const { page } = app;
-    page.setDefaultTimeout(20_000);
-    await connect(app, "Album TV");
-    await openLibrary(page, 2);
-    const list = page.getByTestId("file-list-page").last();
+    const a = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
+    app = a;
+    a.page.setDefaultTimeout(20_000);
+    await connectTo(a, name);
+    await openLibrary(a.page, kind);
+    return { app: a, page: a.page, transport, list: a.page.getByTestId("file-list-page").last() };
+  }
+
+  it("lists tagged music by title, artist and cover, plays the album 1 → 2 → 3, and the bar's page steps on", async () => {
+    const { app, page, transport, list } = await libraryOnTv("album-tv", "Album TV", 2);
 
     // The list keeps its own order (newest first) and shows the tags where there are some.
     const titles = list.getByTestId("file-title");
@@ -169,19 +158,7 @@ describe.skipIf(!inNetns)("albums, the bar's page and the next video's offer", (
   });
 
   it("offers the next video by name with a 10 s countdown, and plays it on the TV when it runs out", async () => {
-    tv = new ScriptedRenderer({
-      address: PEER,
-      profile: { ...brandProfile("lg"), id: "series-tv", friendlyName: "Series TV", gapless: false },
-    });
-    await tv.start();
-    const transport = tv.transport;
-    if (!transport) throw new Error("no transport");
-    app = await startApp({ prefs: { privacy_accept: true }, args: ["--media", media] });
-    const { page } = app;
-    page.setDefaultTimeout(20_000);
-    await connect(app, "Series TV");
-    await openLibrary(page, 0);
-    const list = page.getByTestId("file-list-page").last();
+    const { app, page, transport, list } = await libraryOnTv("series-tv", "Series TV", 0);
     expect(await list.getByTestId("file-title").allTextContents()).toEqual(["第1集.mp4", "第2集.mp4"]);
     await list.getByTestId("file-row").first().getByText("查看").click();
     await page.waitForTimeout(SLIDE_MS);

@@ -40,6 +40,28 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Home tab → "设备连接" → "连接" on the TV named `name` → back, once home shows it connected. */
+export async function connectTo(app: RunningApp, name: string): Promise<void> {
+  const { page } = app;
+  const home = page.getByTestId("home-page");
+  await home.getByText("设备连接", { exact: true }).click();
+  const row = page.getByTestId("device-row").filter({ hasText: name });
+  await row.waitFor({ timeout: 30_000 });
+  await row.getByText("连接").click();
+  await page.getByText("断开连接").waitFor();
+  await app.back();
+  await home.getByTestId("home-connect-button").getByText("已连接设备").waitFor();
+}
+
+/** Opens the media library of one kind (0 video, 1 pictures, 2 music) through the test hooks. */
+export async function openFileList(page: Page, kind: number): Promise<void> {
+  await page.evaluate((k) => {
+    void (window as unknown as { __starcast: { openFileList(k: number): unknown } }).__starcast.openFileList(
+      k,
+    );
+  }, kind);
+}
+
 export interface StartOptions {
   /** Extra host options. */
   args?: string[];

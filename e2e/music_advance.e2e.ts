@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { brandProfile } from "../src/host/testing/brand_profiles";
 import { rendererAvailable, startRenderer, type TestRenderer } from "../src/host/testing/renderers";
 import { ScriptedRenderer } from "../src/host/testing/scripted_renderer";
-import { inNetns, type RunningApp, startApp } from "./harness";
+import { connectTo, inNetns, openFileList, type RunningApp, startApp } from "./harness";
 
 const PEER = process.env.STARCAST_PEER_IP ?? "10.77.0.2";
 const SLIDE_MS = 400;
@@ -50,19 +50,8 @@ describe.skipIf(!inNetns)("music auto-advance", () => {
     app = a;
     const { page } = a;
     page.setDefaultTimeout(20_000);
-    const home = page.getByTestId("home-page");
-    await home.getByText("设备连接", { exact: true }).click();
-    const row = page.getByTestId("device-row").filter({ hasText: name });
-    await row.waitFor({ timeout: 30_000 });
-    await row.getByText("连接").click();
-    await page.getByText("断开连接").waitFor();
-    await a.back();
-    await home.getByTestId("home-connect-button").getByText("已连接设备").waitFor();
-    await page.evaluate(() => {
-      void (
-        window as unknown as { __starcast: { openFileList(k: number): unknown } }
-      ).__starcast.openFileList(2);
-    });
+    await connectTo(a, name);
+    await openFileList(page, 2);
     const list = page.getByTestId("file-list-page");
     await list.getByTestId("file-row").first().waitFor();
     await page.waitForTimeout(SLIDE_MS);

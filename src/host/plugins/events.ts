@@ -376,6 +376,10 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
     if (sub.sid !== undefined && bySid.get(sub.sid) === sub) bySid.delete(sub.sid);
   };
 
+  /** Asks the TV to drop `sid` (on unsubscribe and on dispose). */
+  const sendUnsubscribe = (sub: Sub, sid: string): Promise<Reply> =>
+    send(sub.tvAddress, sub.eventUrl, "UNSUBSCRIBE", { SID: sid, "Content-Length": "0" }, 16 * 1024);
+
   const lapse = (sub: Sub, reason: EventLapse["reason"]) => {
     if (sub.sid === undefined) return;
     if (reason === "gap") {
@@ -623,13 +627,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
       if (!sub) return;
       forget(sub);
       try {
-        await send(
-          sub.tvAddress,
-          sub.eventUrl,
-          "UNSUBSCRIBE",
-          { SID: sid, "Content-Length": "0" },
-          16 * 1024,
-        );
+        await sendUnsubscribe(sub, sid);
       } catch {
         // Best effort: the TV lets it run out.
       }
@@ -654,13 +652,7 @@ export function createEvents(ctx: HostContext, options: EventsOptions = {}): Hos
           const sid = sub.sid;
           forget(sub);
           if (sid === undefined) return;
-          await send(
-            sub.tvAddress,
-            sub.eventUrl,
-            "UNSUBSCRIBE",
-            { SID: sid, "Content-Length": "0" },
-            16 * 1024,
-          ).catch(() => {});
+          await sendUnsubscribe(sub, sid).catch(() => {});
         }),
       );
       await Promise.race([told, new Promise<void>((r) => (waited = setTimeout(r, DISPOSE_WAIT_MS)))]);

@@ -1,18 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inNetns } from "./netns";
+import { peerCommandAvailable } from "./netns";
 
 /** True when Debian's gmediarender can be started here (on PATH, inside the test network). */
 export function gmediarenderAvailable(): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v gmediarender"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+  return peerCommandAvailable("gmediarender");
 }
 
 export interface Gmediarender {

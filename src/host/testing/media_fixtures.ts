@@ -50,6 +50,14 @@ export function pngBomb(w: number, h: number): Buffer {
   ]);
 }
 
+/**
+ * The output options that embed the second input, the picture `cover`, as the first input's
+ * front cover (an attached picture in `codec`).
+ */
+export function attachedCover(cover: string, codec: "mjpeg" | "png"): string[] {
+  return ["-i", cover, "-map", "0:a", "-map", "1:v", "-c:v", codec, "-disposition:v", "attached_pic"];
+}
+
 /** A tagged MP3 tone; with `cover`, that picture embedded as its front cover. */
 export function makeTaggedTrack(
   file: string,
@@ -59,8 +67,6 @@ export function makeTaggedTrack(
   const meta: string[] = [];
   for (const [k, v] of Object.entries(tags)) if (v !== undefined) meta.push("-metadata", `${k}=${v}`);
   const input = ["-f", "lavfi", "-i", `sine=frequency=${opts.frequency ?? 660}:duration=${opts.seconds}`];
-  const cover = opts.cover
-    ? ["-i", opts.cover, "-map", "0:a", "-map", "1:v", "-c:v", "png", "-disposition:v", "attached_pic"]
-    : [];
+  const cover = opts.cover ? attachedCover(opts.cover, "png") : [];
   ffmpeg([...input, ...cover, "-c:a", "libmp3lame", "-b:a", "96k", "-id3v2_version", "3", ...meta, file]);
 }

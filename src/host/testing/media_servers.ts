@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeClip, makePicture, makeTone } from "./media_fixtures";
-import { inNetns } from "./netns";
+import { peerCommandAvailable } from "./netns";
+import { rygelConfig, rygelHome, rygelWithPlugin } from "./rygel";
 
 /** Real time, even where a test fakes the timers of the code it drives. */
 const realSetTimeout = globalThis.setTimeout;
@@ -39,13 +40,7 @@ export function makeServerLibrary(root: string): { music: string; video: string;
 }
 
 export function minidlnaAvailable(): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v minidlnad"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+  return peerCommandAvailable("minidlnad");
 }
 
 export interface TestMediaServer {
@@ -202,20 +197,8 @@ export async function startMinidlna(opts: {
   };
 }
 
-const RYGEL_PLUGINS = [
-  "/usr/lib/x86_64-linux-gnu/rygel-2.8/plugins",
-  "/usr/lib/aarch64-linux-gnu/rygel-2.8/plugins",
-  "/usr/lib/rygel-2.8/plugins",
-];
-
 export function rygelServerAvailable(): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v rygel"], { stdio: "ignore" });
-  } catch {
-    return false;
-  }
-  return RYGEL_PLUGINS.some((d) => fs.existsSync(path.join(d, "librygel-media-export.so")));
+  return rygelWithPlugin("librygel-media-export.so");
 }
 
 /**
@@ -230,52 +213,21 @@ export async function startRygelServer(opts: {
   const name = opts.name ?? "StarCast Rygel 媒体库";
   const iface = process.env.STARCAST_PEER_IFACE ?? "sc1";
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rygel-server-"));
-  const off = ["Playbin", "Tracker", "Tracker3", "LMS", "GstLaunch", "MPRIS", "External", "Ruih", "Test"];
-  const conf = [
-    "[general]",
-    "ipv6=false",
-    "enable-transcoding=false",
-    `interface=${iface}`,
-    "port=0",
-    "log-level=*:4",
-    "allow-upload=false",
-    "allow-deletion=false",
-    "acl-fallback-policy=true",
-    "[MediaExport]",
-    "enabled=true",
-    `title=${name}`,
-    `uris=${opts.library.music};${opts.library.video};${opts.library.pictures}`,
-    "extract-metadata=false",
-    "monitor-changes=false",
-    "monitor-grace-timeout=0",
-    "virtual-folders=false",
-    ...off.flatMap((p) => [`[${p}]`, "enabled=false"]),
-    "",
-  ].join("\n");
-  const file = path.join(dir, "rygel.conf");
-  fs.writeFileSync(file, conf);
-  const xdg = (sub: string) => {
-    const p = path.join(dir, sub);
-    fs.mkdirSync(p, { recursive: true, mode: 0o700 });
-    return p;
-  };
-  const configHome = xdg("config");
-  fs.copyFileSync(file, path.join(configHome, "rygel.conf"));
-  try {
-    fs.writeFileSync(`/proc/sys/net/ipv6/conf/${iface}/disable_ipv6`, "1");
-  } catch {
-    // Not allowed here.
-  }
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: dir,
-    XDG_CONFIG_HOME: configHome,
-    XDG_CACHE_HOME: xdg("cache"),
-    XDG_DATA_HOME: xdg("data"),
-    XDG_RUNTIME_DIR: xdg("run"),
-    GST_REGISTRY: path.join(os.tmpdir(), `starcast-gst-registry-${process.getuid?.() ?? 0}.bin`),
-    DBUS_SESSION_BUS_ADDRESS: "disabled:",
-  };
+  const conf = rygelConfig({
+    iface,
+    on: "MediaExport",
+    sections: [
+      "[MediaExport]",
+      "enabled=true",
+      `title=${name}`,
+      `uris=${opts.library.music};${opts.library.video};${opts.library.pictures}`,
+      "extract-metadata=false",
+      "monitor-changes=false",
+      "monitor-grace-timeout=0",
+      "virtual-folders=false",
+    ],
+  });
+  const { file, env } = rygelHome(dir, iface, conf);
   let output = "";
   const child = spawn("rygel", ["-c", file, "-n", iface, "-d", "Playbin", "-d", "MPRIS", "-d", "External"], {
     stdio: ["ignore", "pipe", "pipe"],

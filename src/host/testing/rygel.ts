@@ -1,8 +1,8 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inNetns } from "./netns";
+import { peerCommandAvailable } from "./netns";
 
 /** Real time, even where a test fakes the timers of the code it drives. */
 const realSetTimeout = globalThis.setTimeout;
@@ -14,15 +14,16 @@ const PLUGIN_DIR_CANDIDATES = [
   "/usr/lib/rygel-2.8/plugins",
 ];
 
+/** True when Debian's Rygel with the given plugin can be started here (inside the test network). */
+export function rygelWithPlugin(plugin: string): boolean {
+  return (
+    peerCommandAvailable("rygel") && PLUGIN_DIR_CANDIDATES.some((d) => fs.existsSync(path.join(d, plugin)))
+  );
+}
+
 /** True when Debian's Rygel with its playbin renderer can be started here (inside the test network). */
 export function rygelAvailable(): boolean {
-  if (!inNetns) return false;
-  try {
-    execFileSync("sh", ["-c", "command -v rygel"], { stdio: "ignore" });
-  } catch {
-    return false;
-  }
-  return PLUGIN_DIR_CANDIDATES.some((d) => fs.existsSync(path.join(d, "librygel-playbin.so")));
+  return rygelWithPlugin("librygel-playbin.so");
 }
 
 export interface Rygel {
@@ -35,44 +36,58 @@ export interface Rygel {
   stop(): Promise<void>;
 }
 
-/** Only the playbin renderer: no media server, no tracker, no D-Bus bridges. */
-function config(name: string, iface: string): string {
-  const off = ["MediaExport", "Tracker", "Tracker3", "LMS", "GstLaunch", "MPRIS", "External", "Ruih", "Test"];
+const PLUGINS = [
+  "MediaExport",
+  "Playbin",
+  "Tracker",
+  "Tracker3",
+  "LMS",
+  "GstLaunch",
+  "MPRIS",
+  "External",
+  "Ruih",
+  "Test",
+];
+
+/**
+ * A configuration for one test Rygel on `iface`: IPv4 only, a port of its own choice, nothing
+ * uploaded or deleted, and every plugin but `on` (whose `sections` follow the general ones) off.
+ */
+export function rygelConfig(opts: {
+  iface: string;
+  on: string;
+  general?: string[];
+  sections: string[];
+}): string {
   return [
     "[general]",
     "ipv6=false",
     "enable-transcoding=false",
-    "media-engine=librygel-media-engine-gst.so",
-    `interface=${iface}`,
+    ...(opts.general ?? []),
+    `interface=${opts.iface}`,
     "port=0",
     "log-level=*:4",
     "allow-upload=false",
     "allow-deletion=false",
     "acl-fallback-policy=true",
-    "[Renderer]",
-    "image-timeout=15",
-    "[Playbin]",
-    "enabled=true",
-    `title=${name}`,
-    // Plays at real speed without opening any audio or video device.
-    "audio-sink=fakesink sync=true",
-    "video-sink=fakesink sync=true",
-    ...off.flatMap((p) => [`[${p}]`, "enabled=false"]),
+    ...opts.sections,
+    ...PLUGINS.filter((p) => p !== opts.on).flatMap((p) => [`[${p}]`, "enabled=false"]),
     "",
   ].join("\n");
 }
 
 /**
- * Starts Rygel's playbin renderer (MediaRenderer:2) on the peer end of the test network, with a
- * configuration and XDG folders of its own in a temporary folder. Like gmediarender it refuses
- * loopback, hence the veth end.
+ * A home of its own in `dir` for a Rygel run with configuration `conf`: the file (also as its user
+ * configuration, so nothing of the user's is read), the XDG folders, and the environment to start
+ * it in. IPv6 is turned off on `iface` where allowed, else it starts a little later.
  */
-export async function startRygel(opts: { name?: string; iface?: string } = {}): Promise<Rygel> {
-  const name = opts.name ?? "Audio/Video playback on StarCast";
-  const iface = opts.iface ?? process.env.STARCAST_PEER_IFACE ?? "sc1";
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rygel-"));
-  const conf = path.join(dir, "rygel.conf");
-  fs.writeFileSync(conf, config(name, iface));
+export function rygelHome(
+  dir: string,
+  iface: string,
+  conf: string,
+): { file: string; env: NodeJS.ProcessEnv } {
+  const file = path.join(dir, "rygel.conf");
+  fs.writeFileSync(file, conf);
   const xdg = (sub: string) => {
     const p = path.join(dir, sub);
     fs.mkdirSync(p, { recursive: true, mode: 0o700 });
@@ -81,11 +96,10 @@ export async function startRygel(opts: { name?: string; iface?: string } = {}): 
   try {
     fs.writeFileSync(`/proc/sys/net/ipv6/conf/${iface}/disable_ipv6`, "1");
   } catch {
-    // Not allowed here: it starts a little later.
+    // Not allowed here.
   }
   const configHome = xdg("config");
-  // Its user configuration is the same file, so nothing of the user's is read.
-  fs.copyFileSync(conf, path.join(configHome, "rygel.conf"));
+  fs.copyFileSync(file, path.join(configHome, "rygel.conf"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: dir,
@@ -97,6 +111,38 @@ export async function startRygel(opts: { name?: string; iface?: string } = {}): 
     GST_REGISTRY: path.join(os.tmpdir(), `starcast-gst-registry-${process.getuid?.() ?? 0}.bin`),
     DBUS_SESSION_BUS_ADDRESS: "disabled:",
   };
+  return { file, env };
+}
+
+/** Only the playbin renderer: no media server, no tracker, no D-Bus bridges. */
+function config(name: string, iface: string): string {
+  return rygelConfig({
+    iface,
+    on: "Playbin",
+    general: ["media-engine=librygel-media-engine-gst.so"],
+    sections: [
+      "[Renderer]",
+      "image-timeout=15",
+      "[Playbin]",
+      "enabled=true",
+      `title=${name}`,
+      // Plays at real speed without opening any audio or video device.
+      "audio-sink=fakesink sync=true",
+      "video-sink=fakesink sync=true",
+    ],
+  });
+}
+
+/**
+ * Starts Rygel's playbin renderer (MediaRenderer:2) on the peer end of the test network, with a
+ * configuration and XDG folders of its own in a temporary folder. Like gmediarender it refuses
+ * loopback, hence the veth end.
+ */
+export async function startRygel(opts: { name?: string; iface?: string } = {}): Promise<Rygel> {
+  const name = opts.name ?? "Audio/Video playback on StarCast";
+  const iface = opts.iface ?? process.env.STARCAST_PEER_IFACE ?? "sc1";
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "starcast-rygel-"));
+  const { file: conf, env } = rygelHome(dir, iface, config(name, iface));
   let output = "";
   const run = async () => {
     const child: ChildProcess = spawn(

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fileFromUrlPath } from "../../access";
 import { tempContext } from "../../testing/context";
-import { pngBomb } from "../../testing/media_fixtures";
+import { attachedCover, pngBomb } from "../../testing/media_fixtures";
 import { findOnPath } from "../../tools";
 import { CACHE_BOUNDS } from "../cache_dir";
 import { createGallery } from "./index";
@@ -195,16 +195,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("ffmpeg and ffprobe over hostile files", { 
       "lavfi",
       "-i",
       "sine=duration=1",
-      "-i",
-      cover,
-      "-map",
-      "0:a",
-      "-map",
-      "1:v",
-      "-c:v",
-      "mjpeg",
-      "-disposition:v",
-      "attached_pic",
+      ...attachedCover(cover, "mjpeg"),
       "-id3v2_version",
       "3",
       song,

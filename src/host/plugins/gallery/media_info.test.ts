@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileFromUrlPath } from "../../access";
 import { tempContext } from "../../testing/context";
+import { attachedCover } from "../../testing/media_fixtures";
 import { findOnPath } from "../../tools";
 import { createGallery } from "./index";
 import { sniffContainer } from "./probe";
@@ -168,7 +169,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
   const run = (args: string[]) => execFileSync(ffmpeg as string, ["-v", "error", "-y", ...args]);
   const video = (size = "320x240") => ["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25:duration=2`];
   const tone = ["-f", "lavfi", "-i", "sine=duration=2"];
-  const cover = () => ["-i", path.join(outside, "cover.jpg")];
+  const cover = (codec: "mjpeg" | "png") => attachedCover(path.join(outside, "cover.jpg"), codec);
 
   beforeAll(() => {
     media = tmpDir();
@@ -182,15 +183,7 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     run([...video(), "-c:v", "flv", m("clip.flv")]);
     run([
       ...tone,
-      ...cover(),
-      "-map",
-      "0:a",
-      "-map",
-      "1:v",
-      "-c:v",
-      "mjpeg",
-      "-disposition:v",
-      "attached_pic",
+      ...cover("mjpeg"),
       "-id3v2_version",
       "3",
       "-metadata",
@@ -207,17 +200,9 @@ describe.skipIf(!ffmpeg || !ffprobe)("probe, subtitles and tags of real files", 
     ]);
     run([
       ...tone,
-      ...cover(),
-      "-map",
-      "0:a",
-      "-map",
-      "1:v",
+      ...cover("png"),
       "-c:a",
       "flac",
-      "-c:v",
-      "png",
-      "-disposition:v",
-      "attached_pic",
       "-metadata",
       "title=Flac Title",
       "-metadata",

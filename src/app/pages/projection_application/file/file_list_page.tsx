@@ -2,15 +2,24 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
 import type { ProjectionRecordType } from "../../../db_manager/bean/projection_record_type";
-import { kAppBcgColor, kAppSubTextColor, kAppTextColor, kAppThemeColor } from "../../../style/style";
+import { kAppBcgColor, kAppSubTextColor, kAppThemeColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { IntExtension } from "../../../utils/extension/int_extension";
-import { FBaseBtn } from "../../../views/f_base_btn";
-import { assetUrl, FStyles } from "../../../views/f_styles";
+import { assetUrl } from "../../../views/f_styles";
 import { MediaMark } from "../../../views/media_mark";
+import {
+  coverFill,
+  kListPadH,
+  MediaCover,
+  MediaRowList,
+  mediaCard,
+  mediaRowText,
+  mediaRowTitle,
+  PlayMark,
+  ViewCastButtons,
+} from "../../../views/media_rows";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
-import { VirtualRows } from "../../../views/virtual_rows";
 import { isOnTv, NowCastingBar, useNowCasting } from "../../main/now_casting_bar";
 import { FileListLogic } from "./file_list_logic";
 import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "./file_player_routes";
@@ -25,15 +34,6 @@ export interface FileListPageProps {
 export function openFileList(kind: ProjectionRecordType): Promise<unknown> {
   return Nav.to(() => <FileListPage args={kind} />, "FileListPage");
 }
-
-const kListPadH = 15;
-const kListPadV = 12;
-const kRowGap = 10;
-const kCardPadding = 10;
-const kCoverSize = 70;
-const kRowHeight = kCoverSize + 2 * kCardPadding;
-/** Rows built beyond the visible ones on each side, so a fling does not show blanks. */
-const kOverscanRows = 6;
 
 /** The media library: every item of one kind with its cover, name, size and length. */
 export function FileListPage({ args }: FileListPageProps) {
@@ -58,27 +58,14 @@ export function FileListPage({ args }: FileListPageProps) {
   );
 }
 
-/** The visible rows of a tall list: rows have one fixed height, so only those on screen are built. */
 function FileList({ logic }: { logic: FileListLogic }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const count = logic.items.length;
   return (
-    <div
-      ref={setScroller}
-      data-testid="file-list"
-      style={{ position: "absolute", inset: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
-    >
-      <div style={{ padding: `${kListPadV}px ${kListPadH}px` }}>
-        <VirtualRows
-          count={count}
-          rowSize={(i) => (i < count - 1 ? kRowHeight + kRowGap : kRowHeight)}
-          scroller={scroller}
-          itemKey={(i) => logic.items[i].id}
-          overscan={kOverscanRows}
-          row={(i) => <div style={{ height: kRowHeight }}>{itemBuilder(logic, i)}</div>}
-        />
-      </div>
-    </div>
+    <MediaRowList
+      testId="file-list"
+      count={logic.items.length}
+      itemKey={(i) => logic.items[i].id}
+      row={(i) => itemBuilder(logic, i)}
+    />
   );
 }
 
@@ -104,44 +91,12 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
   let detail = IntExtension.toFileSize(file?.size ?? 0);
   if (duration !== 0) detail += ` | ${FNumExtension.formatHMS(duration)}`;
   return (
-    <div
-      data-testid="file-row"
-      style={{
-        boxSizing: "border-box",
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        padding: kCardPadding,
-        background: "#ffffff",
-        borderRadius: 8,
-      }}
-    >
-      <div
-        style={{
-          width: kCoverSize,
-          height: kCoverSize,
-          flex: "none",
-          borderRadius: 6,
-          overflow: "hidden",
-          background: "#D1D1D1",
-          position: "relative",
-        }}
-      >
+    <div data-testid="file-row" style={mediaCard}>
+      <MediaCover>
         {music && tags?.coverUrl ? <MusicCover url={tags.coverUrl} /> : coverBuiler(logic, item)}
-      </div>
-      <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
-        <div
-          data-testid="file-title"
-          style={{
-            fontSize: 16,
-            fontWeight: 600,
-            color: kAppTextColor,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            lineHeight: 1.25,
-          }}
-        >
+      </MediaCover>
+      <div style={mediaRowText}>
+        <div data-testid="file-title" style={mediaRowTitle}>
           {text.title}
         </div>
         {second ? (
@@ -177,39 +132,10 @@ function FileRow({ logic, item }: { logic: FileListLogic; item: GalleryItem }) {
           ) : null}
         </div>
       </div>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
-        <FBaseBtn
-          width={70}
-          height={30}
-          decoration={FStyles.bgColor({ color: "#FFDC68", radius: 6 })}
-          pressedOpacity={0.7}
-          onTap={() => logic.toFilePage(item)}
-        >
-          {FStyles.btnText("查看", { color: kAppTextColor, fontSize: 14, fontWeight: 400 })}
-        </FBaseBtn>
-        <FBaseBtn
-          width={70}
-          height={30}
-          decoration={FStyles.bgColor({ radius: 6 })}
-          pressedOpacity={0.7}
-          style={{ marginTop: 10 }}
-          onTap={() => void logic.projection(item)}
-        >
-          {FStyles.btnText("投屏", { fontSize: 14, fontWeight: 400 })}
-        </FBaseBtn>
-      </div>
+      <ViewCastButtons onView={() => logic.toFilePage(item)} onCast={() => void logic.projection(item)} />
     </div>
   );
 }
-
-const coverFill = {
-  position: "absolute",
-  inset: 0,
-  width: "100%",
-  height: "100%",
-  objectFit: "cover",
-  display: "block",
-} as const;
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
@@ -252,19 +178,7 @@ function Thumbnail({ logic, item, play }: { logic: FileListLogic; item: GalleryI
           style={coverFill}
         />
       ) : null}
-      {play ? (
-        <img
-          src={assetUrl("assets/common_images/icon_play_fill.png")}
-          alt=""
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            width: 20,
-            transform: "translate(-50%, -50%)",
-          }}
-        />
-      ) : null}
+      {play ? <PlayMark /> : null}
     </>
   );
 }

@@ -1,14 +1,27 @@
 import { type ReactNode, useState } from "react";
 import { LogicBuilder, Nav, usePut } from "../../../../framework";
 import type { GalleryItem } from "../../../../platform/gallery";
-import { kAppBcgColor, kAppSub2TextColor, kAppSubTextColor, kAppTextColor } from "../../../style/style";
+import { kAppBcgColor, kAppSub2TextColor } from "../../../style/style";
 import { FNumExtension } from "../../../utils/extension/fnum_extension";
 import { IntExtension } from "../../../utils/extension/int_extension";
 import { FBaseBtn } from "../../../views/f_base_btn";
 import { assetUrl, FStyles } from "../../../views/f_styles";
+import {
+  coverFill,
+  kCardPadding,
+  kRowHeight,
+  MediaCover,
+  MediaRowList,
+  mediaCard,
+  mediaRowColumn,
+  mediaRowDetail,
+  mediaRowText,
+  mediaRowTitle,
+  PlayMark,
+  ViewCastButtons,
+} from "../../../views/media_rows";
 import { MyAppBar } from "../../../views/my_app_bar";
 import { EmptyState, PageColumn } from "../../../views/page_views";
-import { VirtualRows } from "../../../views/virtual_rows";
 import { NowCastingBar } from "../../main/now_casting_bar";
 import { openImagePlayerPage, openMusicPlayerPage, openVideoPlayerPage } from "../file/file_player_routes";
 import type { ServerDescription } from "./content_directory";
@@ -19,13 +32,6 @@ import {
   type MediaServerScreens,
 } from "./media_server_logic";
 import type { RemoteMedia } from "./remote_items";
-
-const kListPadH = 15;
-const kListPadV = 12;
-const kRowGap = 10;
-const kCardPadding = 10;
-const kCoverSize = 70;
-const kRowHeight = kCoverSize + 2 * kCardPadding;
 
 let folderPages = 0;
 
@@ -45,55 +51,6 @@ export function openMediaServerList(): Promise<unknown> {
 function openMediaFolder(server: ServerDescription, folder: { id: string; title: string }): Promise<unknown> {
   const tag = `folder-${++folderPages}`;
   return Nav.to(() => <MediaFolderPage server={server} folder={folder} tag={tag} />, "MediaFolderPage");
-}
-
-const card = {
-  boxSizing: "border-box",
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  padding: kCardPadding,
-  background: "#ffffff",
-  borderRadius: 8,
-} as const;
-
-const titleStyle = {
-  fontSize: 16,
-  fontWeight: 600,
-  color: kAppTextColor,
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  lineHeight: 1.25,
-} as const;
-
-const detailStyle = {
-  marginTop: 10,
-  fontSize: 14,
-  color: kAppSubTextColor,
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  lineHeight: 1.25,
-} as const;
-
-/** A box in the look of the list covers: grey ground, corner radius 6. */
-function Cover({ children }: { children?: ReactNode }) {
-  return (
-    <div
-      style={{
-        width: kCoverSize,
-        height: kCoverSize,
-        flex: "none",
-        borderRadius: 6,
-        overflow: "hidden",
-        background: "#D1D1D1",
-        position: "relative",
-      }}
-    >
-      {children}
-    </div>
-  );
 }
 
 function ServerGlyph({ dim }: { dim: boolean }) {
@@ -144,6 +101,39 @@ const centred = {
   inset: 0,
 } as const;
 
+/** The line shown while a search or a load is under way. */
+function waiting(testId: string, text: string): ReactNode {
+  return (
+    <div data-testid={testId} style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}>
+      {text}
+    </div>
+  );
+}
+
+/** An empty screen with the one thing to do about it (search again, retry). */
+function emptyWithAction(props: {
+  testId: string;
+  text: string;
+  actionTestId: string;
+  action: string;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <EmptyState testId={props.testId} text={props.text} compact style={{ paddingTop: 90 }} />
+      <FBaseBtn
+        width={140}
+        height={40}
+        decoration={FStyles.bgColor({ radius: 20 })}
+        testId={props.actionTestId}
+        onTap={props.onTap}
+      >
+        {FStyles.btnText(props.action, { fontSize: 15, fontWeight: 500 })}
+      </FBaseBtn>
+    </div>
+  );
+}
+
 /** The media servers on the network, by their own names. */
 export function MediaServerListPage() {
   const logic = usePut(() => new MediaServerListLogic(screens));
@@ -161,40 +151,18 @@ export function MediaServerListPage() {
 function serverList(logic: MediaServerListLogic): ReactNode {
   const servers = logic.servers;
   if (servers.length === 0) {
-    if (!logic.searched)
-      return (
-        <div
-          data-testid="media-server-searching"
-          style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}
-        >
-          正在搜索媒体服务器…
-        </div>
-      );
-    return (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <EmptyState testId="media-server-none" text="未找到媒体服务器" compact style={{ paddingTop: 90 }} />
-        <FBaseBtn
-          width={140}
-          height={40}
-          decoration={FStyles.bgColor({ radius: 20 })}
-          testId="media-server-search-again"
-          onTap={() => logic.doClickSearchAgain()}
-        >
-          {FStyles.btnText("重新搜索", { fontSize: 15, fontWeight: 500 })}
-        </FBaseBtn>
-      </div>
-    );
+    if (!logic.searched) return waiting("media-server-searching", "正在搜索媒体服务器…");
+    return emptyWithAction({
+      testId: "media-server-none",
+      text: "未找到媒体服务器",
+      actionTestId: "media-server-search-again",
+      action: "重新搜索",
+      onTap: () => logic.doClickSearchAgain(),
+    });
   }
   const now = Date.now();
   return (
-    <div
-      style={{
-        padding: `${kListPadV}px ${kListPadH}px`,
-        display: "flex",
-        flexDirection: "column",
-        gap: kRowGap,
-      }}
-    >
+    <div style={mediaRowColumn}>
       {servers.map((s) => {
         const up = logic.answering(s, now);
         return (
@@ -209,16 +177,16 @@ function serverList(logic: MediaServerListLogic): ReactNode {
             onTap={() => logic.doClickServer(s)}
           >
             <div style={{ display: "flex", alignItems: "center", width: "100%", opacity: up ? 1 : 0.45 }}>
-              <Cover>
+              <MediaCover>
                 <div style={centred}>
                   <ServerGlyph dim={!up} />
                 </div>
-              </Cover>
-              <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
-                <div data-testid="media-server-name" style={titleStyle}>
+              </MediaCover>
+              <div style={mediaRowText}>
+                <div data-testid="media-server-name" style={mediaRowTitle}>
                   {s.description.friendlyName}
                 </div>
-                <div style={detailStyle}>{up ? new URL(s.description.location).hostname : "未响应"}</div>
+                <div style={mediaRowDetail}>{up ? new URL(s.description.location).hostname : "未响应"}</div>
               </div>
               <Chevron />
             </div>
@@ -249,58 +217,31 @@ export function MediaFolderPage(props: {
 
 function folderBody(logic: MediaFolderLogic): ReactNode {
   if (logic.failed && logic.rows.length === 0)
-    return (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <EmptyState testId="media-folder-failed" text="加载失败" compact style={{ paddingTop: 90 }} />
-        <FBaseBtn
-          width={140}
-          height={40}
-          decoration={FStyles.bgColor({ radius: 20 })}
-          testId="media-folder-retry"
-          onTap={() => logic.doClickRetry()}
-        >
-          {FStyles.btnText("重试", { fontSize: 15, fontWeight: 500 })}
-        </FBaseBtn>
-      </div>
-    );
-  if (!logic.loaded)
-    return (
-      <div
-        data-testid="media-folder-loading"
-        style={{ padding: 40, textAlign: "center", color: kAppSub2TextColor }}
-      >
-        正在加载…
-      </div>
-    );
+    return emptyWithAction({
+      testId: "media-folder-failed",
+      text: "加载失败",
+      actionTestId: "media-folder-retry",
+      action: "重试",
+      onTap: () => logic.doClickRetry(),
+    });
+  if (!logic.loaded) return waiting("media-folder-loading", "正在加载…");
   if (logic.rows.length === 0) return <EmptyState testId="media-folder-empty" text="暂无数据" />;
   return <FolderList logic={logic} />;
 }
 
 function FolderList({ logic }: { logic: MediaFolderLogic }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const count = logic.rows.length;
   return (
-    <div
-      ref={setScroller}
-      data-testid="media-folder-list"
-      data-rows={count}
-      data-complete={logic.listing.done ? "1" : "0"}
-      style={{ position: "absolute", inset: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
-    >
-      <div style={{ padding: `${kListPadV}px ${kListPadH}px` }}>
-        <VirtualRows
-          count={count}
-          rowSize={(i) => (i < count - 1 ? kRowHeight + kRowGap : kRowHeight)}
-          scroller={scroller}
-          itemKey={(i) => rowKey(logic.rows[i])}
-          overscan={6}
-          row={(i) => {
-            logic.shown(i);
-            return <div style={{ height: kRowHeight }}>{rowBuilder(logic, logic.rows[i])}</div>;
-          }}
-        />
-      </div>
-    </div>
+    <MediaRowList
+      testId="media-folder-list"
+      attributes={{ "data-rows": count, "data-complete": logic.listing.done ? "1" : "0" }}
+      count={count}
+      itemKey={(i) => rowKey(logic.rows[i])}
+      row={(i) => {
+        logic.shown(i);
+        return rowBuilder(logic, logic.rows[i]);
+      }}
+    />
   );
 }
 
@@ -322,16 +263,16 @@ function rowBuilder(logic: MediaFolderLogic, row: FolderRow): ReactNode {
         onTap={() => logic.doClickFolder(c)}
       >
         <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
-          <Cover>
+          <MediaCover>
             <div style={{ ...centred, background: "#FFF6DA" }}>
               <FolderGlyph />
             </div>
-          </Cover>
-          <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
-            <div data-testid="media-row-title" style={titleStyle}>
+          </MediaCover>
+          <div style={mediaRowText}>
+            <div data-testid="media-row-title" style={mediaRowTitle}>
               {c.title}
             </div>
-            {c.childCount !== undefined ? <div style={detailStyle}>{`${c.childCount} 项`}</div> : null}
+            {c.childCount !== undefined ? <div style={mediaRowDetail}>{`${c.childCount} 项`}</div> : null}
           </div>
           <Chevron />
         </div>
@@ -341,32 +282,10 @@ function rowBuilder(logic: MediaFolderLogic, row: FolderRow): ReactNode {
   return <ItemRow logic={logic} media={row.media} />;
 }
 
-const coverFill = {
-  position: "absolute",
-  inset: 0,
-  width: "100%",
-  height: "100%",
-  objectFit: "cover",
-  display: "block",
-} as const;
-
 /** The server's picture for the item, else the picture of its kind. */
 function ItemCover({ media }: { media: RemoteMedia }) {
   const [broken, setBroken] = useState(false);
-  const play =
-    media.kind === "video" ? (
-      <img
-        src={assetUrl("assets/common_images/icon_play_fill.png")}
-        alt=""
-        style={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          width: 20,
-          transform: "translate(-50%, -50%)",
-        }}
-      />
-    ) : null;
+  const play = media.kind === "video" ? <PlayMark /> : null;
   if (media.albumArtUri && !broken)
     return (
       <>
@@ -400,39 +319,22 @@ function ItemRow({ logic, media }: { logic: MediaFolderLogic; media: RemoteMedia
   if (media.size) parts.push(IntExtension.toFileSize(media.size));
   if (media.durationSec) parts.push(FNumExtension.formatHMS(Math.round(media.durationSec)));
   return (
-    <div data-testid="media-item-row" style={card}>
-      <Cover>
+    <div data-testid="media-item-row" style={mediaCard}>
+      <MediaCover>
         <ItemCover media={media} />
-      </Cover>
-      <div style={{ flex: 1, minWidth: 0, margin: "0 10px" }}>
-        <div data-testid="media-row-title" style={titleStyle}>
+      </MediaCover>
+      <div style={mediaRowText}>
+        <div data-testid="media-row-title" style={mediaRowTitle}>
           {media.title}
         </div>
-        <div style={detailStyle}>{parts.join(" | ")}</div>
+        <div style={mediaRowDetail}>{parts.join(" | ")}</div>
       </div>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
-        <FBaseBtn
-          width={70}
-          height={30}
-          decoration={FStyles.bgColor({ color: "#FFDC68", radius: 6 })}
-          pressedOpacity={0.7}
-          testId="media-item-view"
-          onTap={() => logic.toFilePage(media)}
-        >
-          {FStyles.btnText("查看", { color: kAppTextColor, fontSize: 14, fontWeight: 400 })}
-        </FBaseBtn>
-        <FBaseBtn
-          width={70}
-          height={30}
-          decoration={FStyles.bgColor({ radius: 6 })}
-          pressedOpacity={0.7}
-          style={{ marginTop: 10 }}
-          testId="media-item-cast"
-          onTap={() => logic.projection(media)}
-        >
-          {FStyles.btnText("投屏", { fontSize: 14, fontWeight: 400 })}
-        </FBaseBtn>
-      </div>
+      <ViewCastButtons
+        onView={() => logic.toFilePage(media)}
+        onCast={() => logic.projection(media)}
+        viewTestId="media-item-view"
+        castTestId="media-item-cast"
+      />
     </div>
   );
 }
