@@ -26,6 +26,8 @@ const kRowGap = 10;
 const kCardPadding = 10;
 const kCoverSize = 70;
 const kRowHeight = kCoverSize + 2 * kCardPadding;
+/** Between an empty state's line and its button, so the button does not read as part of the line. */
+const kEmptyActionGap = 20;
 
 let folderPages = 0;
 
@@ -177,6 +179,7 @@ function serverList(logic: MediaServerListLogic): ReactNode {
           width={140}
           height={40}
           decoration={FStyles.bgColor({ radius: 20 })}
+          style={{ marginTop: kEmptyActionGap }}
           testId="media-server-search-again"
           onTap={() => logic.doClickSearchAgain()}
         >
@@ -256,6 +259,7 @@ function folderBody(logic: MediaFolderLogic): ReactNode {
           width={140}
           height={40}
           decoration={FStyles.bgColor({ radius: 20 })}
+          style={{ marginTop: kEmptyActionGap }}
           testId="media-folder-retry"
           onTap={() => logic.doClickRetry()}
         >
