@@ -179,7 +179,7 @@ describe.skipIf(!inNetns)("albums, the bar's page and the next video's offer", (
     const auto = offer.getByTestId("player-next-auto");
     await auto.click();
     await expect.poll(() => auto.textContent()).toBe("恢复自动播放");
-    expect(await offer.getByTestId("player-next-countdown").textContent()).toMatch(/^\d+秒$/);
+    expect(await offer.getByTestId("player-next-countdown").textContent()).toMatch(/^\d+秒后关闭$/);
     await app.shot("video_next_offer_no_auto");
     await auto.click();
     await expect.poll(() => auto.textContent()).toBe("不再自动播放");

@@ -270,3 +270,31 @@ function journey(kind: ServerKind): void {
 
 journey("minidlna");
 journey("rygel");
+
+describe.skipIf(!inNetns)("media servers, none on the network", () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it("says 未找到媒体服务器 with 重新搜索 clear of the line, and 重新搜索 searches again", async () => {
+    app = await startApp({ prefs: { privacy_accept: true } });
+    const { page } = app;
+    page.setDefaultTimeout(20_000);
+    await page.getByRole("tab").nth(1).click();
+    await page.getByTestId("media-server-tile").click();
+    await page.getByTestId("media-server-searching").waitFor();
+    const none = page.getByTestId("media-server-none");
+    await none.waitFor();
+    const again = page.getByTestId("media-server-search-again");
+    const line = (await none.getByText("未找到媒体服务器").boundingBox())!;
+    const button = (await again.boundingBox())!;
+    expect(button.y - (line.y + line.height)).toBeGreaterThanOrEqual(16);
+    await settled(page);
+    await app.shot("media_server_none");
+    await again.click();
+    await page.getByTestId("media-server-searching").waitFor();
+    await none.waitFor();
+  }, 60_000);
+});

@@ -104,11 +104,13 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
   const lost = useRx(logic.lostDevice);
   const connected = state === DeviceState.connected;
   // TVs name themselves at length ("[TV] Samsung 7 Series (55)"): two lines show most whole.
+  // Start-aligned: Chromium centres a clamped line before it adds the ellipsis, which then runs
+  // past the box and loses a dot. A one-line name still sits centred, as the pill fits it.
   const nameStyle = {
     maxWidth: 120,
     fontSize: 13,
     lineHeight: "16px",
-    textAlign: "center",
+    textAlign: "start",
     display: "-webkit-box",
     WebkitBoxOrient: "vertical",
     WebkitLineClamp: 2,

@@ -111,6 +111,9 @@ function waiting(testId: string, text: string): ReactNode {
 }
 
 /** An empty screen with the one thing to do about it (search again, retry). */
+/** Between an empty state's line and its button, so the button does not read as part of the line. */
+const kEmptyActionGap = 20;
+
 function emptyWithAction(props: {
   testId: string;
   text: string;
@@ -125,6 +128,7 @@ function emptyWithAction(props: {
         width={140}
         height={40}
         decoration={FStyles.bgColor({ radius: 20 })}
+        style={{ marginTop: kEmptyActionGap }}
         testId={props.actionTestId}
         onTap={props.onTap}
       >

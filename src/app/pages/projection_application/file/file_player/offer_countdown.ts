@@ -18,9 +18,9 @@ export function setAutoPlayNext(on: boolean): void {
   );
 }
 
-/** The countdown's words: what happens when it ends. */
+/** The countdown's words: what happens when it ends (without auto play, the offer just closes). */
 export function countdownText(secondsLeft: number, plays: boolean): string {
-  return plays ? `${secondsLeft}秒后自动播放` : `${secondsLeft}秒`;
+  return plays ? `${secondsLeft}秒后自动播放` : `${secondsLeft}秒后关闭`;
 }
 
 /**
