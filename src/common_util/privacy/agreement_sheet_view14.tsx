@@ -194,7 +194,8 @@ export function AgreementSheetView14({ options, state, close }: AgreementSheetVi
       <LauncherIcon url={options.iconUrl ?? kLauncherIconUrl} />
       <div style={{ marginTop: 12, fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}>个人信息保护指引</div>
       <div style={{ alignSelf: "stretch", marginTop: 14, fontSize: 14, lineHeight: 1.4 }}>
-        {"亲爱的用户（" + options.appName + "）"}
+        {/* A build without a business id greets with the app's name rather than empty brackets. */}
+        {"亲爱的用户（" + (options.businessId || options.appName) + "）"}
       </div>
       <div
         data-testid="privacy-text"

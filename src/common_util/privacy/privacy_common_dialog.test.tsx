@@ -46,11 +46,16 @@ describe("PrivacyCommonDialog", () => {
   it("shows the greeting, the legal text and the links in the link colour", () => {
     open(options());
     expect(screen.getByText("个人信息保护指引")).toBeTruthy();
-    expect(screen.getByText("亲爱的用户（星投屏）")).toBeTruthy();
+    expect(screen.getByText("亲爱的用户（B42）")).toBeTruthy();
     expect(screen.getByTestId("privacy-text").textContent).toMatch(/^感谢您信任并使用星投屏/);
     expect(screen.getByTestId("privacy-text").style.height).toBe("160px");
     expect(screen.getByText("《隐私政策》").style.color).toBe("rgb(0, 137, 245)");
     expect(mark()).toBe("false");
+  });
+
+  it("greets with the app's name where the build has no business id", () => {
+    open(options({ businessId: "" }));
+    expect(screen.getByText("亲爱的用户（星投屏）")).toBeTruthy();
   });
 
   it("agree: check at once, close after 300 ms, taps meanwhile ignored, then the agree action", async () => {

@@ -142,7 +142,7 @@ describe("start-up chain", () => {
   it("without consent shows the dialog; agreeing stores the flag", async () => {
     await start();
     expect(isDialogOpen()).toBe(true);
-    expect(screen.getByText("亲爱的用户（星投屏）")).toBeTruthy();
+    expect(screen.getByText("亲爱的用户（B7）")).toBeTruthy();
     expect(screen.getByTestId("privacy-text").textContent).toContain("感谢您信任并使用星投屏");
     fireEvent.click(screen.getByRole("button", { name: "同意并继续" }));
     await act(async () => vi.advanceTimersByTime(300));

@@ -101,7 +101,7 @@ describe("splash hand-over", () => {
     });
     expect(GlobalConfig.config.privacyUrl).toBe("https://legal.example/p");
     expect(currentChannel.value).toBe("var_1");
-    expect(screen.getByText("亲爱的用户（星投屏）")).toBeTruthy();
+    expect(screen.getByText("亲爱的用户（B7）")).toBeTruthy();
     expect(Nav.current).toBe("/splash");
   });
 
