@@ -141,7 +141,10 @@ export class TzHomeLogic extends BaseController {
   /** The TV whose 连接 waits for its answer. */
   private connecting: RendererDevice | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
-  readonly rendererVolume = new RendererVolume(() => this.projectedOn);
+  readonly rendererVolume = new RendererVolume(
+    () => this.projectedOn,
+    () => (this.projectedOn ? this.session.value : undefined),
+  );
 
   constructor(private readonly screens: HomeScreens) {
     super();
