@@ -163,6 +163,9 @@ describe.skipIf(!inNetns)("home tab and device connection", () => {
     ).toBe(true);
     // The name reads over the button's pale discs (WCAG AA for its size), checked like the mine card's.
     expect(await textContrast(connected)).toBeGreaterThanOrEqual(4.5);
+    // So does the label above it.
+    const label = page.getByTestId("home-connect-button").getByTestId("home-connected-label");
+    expect(await textContrast(label)).toBeGreaterThanOrEqual(4.5);
     await app.shot("home_connected_long_name");
   });
 

@@ -281,6 +281,39 @@ export function describeTvTruth(kind: RendererKind): void {
       expect(await home.getByTestId("home-connect-button").getByText("已连接设备").count()).toBe(0);
     });
 
+    // Only gmediarender can be ended without its byebye.
+    it.skipIf(kind !== "gmediarender")(
+      "a TV switched off without a word is greyed 未响应 in 附近设备 without a tap, and is back once it is on",
+      async () => {
+        const a = await start(videos);
+        const { page } = a;
+        await viewFirst(page, 0, "video-player-page");
+        await page.getByTestId("video-player-page").getByTestId("projection-btn").click();
+        const dialog = page.getByTestId("device-connect-dialog");
+        const name = renderer!.name;
+        const uuid = renderer!.uuid;
+        const row = dialog.getByTestId("device-row").filter({ hasText: name });
+        await row.getByText("连接", { exact: true }).waitFor({ timeout: 30_000 });
+        await renderer!.crash!();
+        renderer = undefined;
+        const killed = Date.now();
+        await row.getByTestId("device-badge").getByText("未响应").waitFor({ timeout: 20_000 });
+        const greyedMs = Date.now() - killed;
+        expect(await row.getByText("连接", { exact: true }).count()).toBe(0);
+        expect(await row.getAttribute("aria-disabled")).toBe("true");
+        await a.shot(`${kind}_truth_off_greyed`);
+
+        const restarted = Date.now();
+        renderer = await startRenderer(kind, name, uuid);
+        await row.getByText("连接", { exact: true }).waitFor({ timeout: 20_000 });
+        const backMs = Date.now() - restarted;
+        expect(await row.getByTestId("device-badge").count()).toBe(0);
+        await a.shot(`${kind}_truth_off_back`);
+        console.log(`${kind}: killed → 未响应 ${greyedMs} ms; restarted → 连接 ${backMs} ms`);
+        expect(greyedMs).toBeLessThanOrEqual(15_000);
+      },
+    );
+
     it("a forged byebye and the TV's UDN announced from another address change nothing", async () => {
       const a = await start(videos);
       const { page } = a;

@@ -109,6 +109,20 @@ export class RendererSession {
     this.schedule();
   }
 
+  /** The TV's volume as its RenderingControl events told it, while they flow. */
+  private toldVolume: { volume: number; at: number } | undefined;
+
+  /** The latest volume the TV's events told; undefined while they do not flow (it is asked). */
+  get eventVolume(): { volume: number; at: number } | undefined {
+    if (!this.feed?.follows("RenderingControl")) this.toldVolume = undefined;
+    return this.toldVolume;
+  }
+
+  /** A SetVolume was sent: the TV must tell it, else its volume events count no more. */
+  expectVolume(): void {
+    this.feed?.expectChange("RenderingControl");
+  }
+
   /** Whether the TV's events flow now (else only the polls tell). */
   get eventsLive(): boolean {
     return this.feed?.live ?? false;
@@ -118,6 +132,10 @@ export class RendererSession {
   private onTvEvent(e: RendererEvent): void {
     if (e.kind !== "event") {
       console.log(e.kind === "live" ? "renderer events live" : `renderer events: polling (${e.reason})`);
+      return;
+    }
+    if (e.service === "RenderingControl") {
+      if (e.volume !== undefined) this.toldVolume = { volume: e.volume, at: Date.now() };
       return;
     }
     if (e.service !== "AVTransport") return;

@@ -2,7 +2,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareKeys, OverlayHost } from "../../../framework";
+import { brandProfile } from "../../../host/testing/brand_profiles";
+import { type ScriptedTv, scriptedEvents, scriptedHttp, scriptedTv } from "../../../host/testing/scripted_tv";
+import { setPlatform } from "../../../platform";
+import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
+import { createFakeHttpClient, type FakeHttpClient } from "../../../platform/fakes/http_client";
 import { FakeRenderer } from "../projection_application/file/file_player/testing";
+import { fetchDescription } from "./device_connect/control_point";
+import { RendererSession } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
 
 describe("RendererVolume", () => {
@@ -90,4 +97,74 @@ describe("RendererVolume", () => {
       expect(shown()).toBeNull();
     },
   );
+});
+
+describe("RendererVolume on a TV that tells its volume in events", () => {
+  let tv: ScriptedTv;
+  let http: FakeHttpClient;
+  let session: RendererSession;
+  let volume: RendererVolume;
+
+  async function follow(profile: string): Promise<void> {
+    tv = scriptedTv(brandProfile(profile));
+    tv.transport.volume = 30;
+    const fake = createFakeEvents();
+    scriptedEvents(fake, tv);
+    http = createFakeHttpClient(scriptedHttp(tv));
+    installFakePlatform({ httpClient: http.httpClient, events: fake.events });
+    const device = await fetchDescription(tv.location);
+    session = new RendererSession(device, { events: true });
+    volume = new RendererVolume(
+      () => device,
+      () => session,
+    );
+    volume.start();
+    render(<OverlayHost />);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    volume.close();
+    session.close();
+    setPlatform(undefined);
+  });
+
+  const press = async (key: "up" | "down", settle = 0) => {
+    HardwareKeys.pressVolume(key);
+    await act(() => vi.advanceTimersByTimeAsync(settle));
+  };
+  const asked = (action: string) =>
+    http.requests.filter((r) => String(r.headers?.SOAPAction ?? "").includes(`#${action}`)).length;
+  const shown = () => screen.queryByTestId("volume-indicator")?.textContent ?? null;
+
+  it("goes on from the volume the TV told, its own remote's change included, without asking it", async () => {
+    await follow("samsung");
+    await press("up", 10);
+    expect([tv.transport.volume, shown()]).toEqual([35, "35"]);
+    // Quick presses go on from what was just set, the TV's event between or not.
+    await press("up");
+    await press("up", 10);
+    expect(tv.transport.volume).toBe(45);
+    // The TV's own remote, told by its event: the next press goes on from there at once.
+    tv.transport.answer(
+      "SetVolume",
+      "<u:SetVolume><InstanceID>0</InstanceID><Channel>Master</Channel><DesiredVolume>10</DesiredVolume></u:SetVolume>",
+    );
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    await press("down", 10);
+    expect([tv.transport.volume, shown()]).toEqual([5, "5"]);
+    expect(asked("GetVolume")).toBe(0);
+  });
+
+  it.each(["noevents", "silentevents"])("asks a TV that tells nothing (%s), as before", async (profile) => {
+    await follow(profile);
+    await press("up", 10);
+    expect([tv.transport.volume, shown()]).toEqual([35, "35"]);
+    expect(asked("GetVolume")).toBe(1);
+  });
 });

@@ -10,9 +10,18 @@ const INDICATOR_MS = 1500;
 /** A volume read this recently is still the renderer's (quick presses need no new GetVolume). */
 const FRESH_MS = 3000;
 
+/** The connected TV's volume as its RenderingControl events tell it, where they flow. */
+export interface EventedVolume {
+  /** The latest volume its events told, and when; undefined where they do not flow (it is asked then). */
+  readonly eventVolume: { volume: number; at: number } | undefined;
+  /** A SetVolume was sent: its event must follow, else the volume is asked of the TV again. */
+  expectVolume(): void;
+}
+
 /**
  * The phone's volume keys drive the connected renderer's volume while something is projected
- * on it. A renderer that refuses is left alone, silently.
+ * on it. A renderer that refuses is left alone, silently. Where the TV tells its volume in
+ * events, a press goes on from the newest of what it told and what was just set; else it asks.
  */
 export class RendererVolume {
   /** The volume shown by the indicator; undefined while it is hidden. */
@@ -25,7 +34,10 @@ export class RendererVolume {
   private unsubscribe: (() => void) | undefined;
 
   /** @param target the renderer to drive now, or undefined when nothing is projected. */
-  constructor(private readonly target: () => RendererDevice | undefined) {}
+  constructor(
+    private readonly target: () => RendererDevice | undefined,
+    private readonly evented: () => EventedVolume | undefined = () => undefined,
+  ) {}
 
   start(): void {
     this.unsubscribe ??= HardwareKeys.onVolume((key) => this.press(key));
@@ -48,13 +60,19 @@ export class RendererVolume {
     if (this.refused.has(device) || this.target() !== device) return;
     try {
       const k = this.known;
+      const set = k && k.device === device && Date.now() - k.at < FRESH_MS ? k : undefined;
+      const events = this.evented();
+      const told = events?.eventVolume;
       const from =
-        k && k.device === device && Date.now() - k.at < FRESH_MS
-          ? k.volume
-          : currentVolumeOf(await device.GetVolume());
+        told && (!set || told.at >= set.at)
+          ? told.volume
+          : (set?.volume ?? currentVolumeOf(await device.GetVolume()));
       // On the grid of 5: Rygel keeps the volume as a fraction and reads 55 back as 54.
       const to = Math.min(MAX, Math.max(0, Math.round(from / STEP) * STEP + delta));
-      if (to !== from) await device.SetVolume(to);
+      if (to !== from) {
+        await device.SetVolume(to);
+        events?.expectVolume();
+      }
       this.known = { device, volume: to, at: Date.now() };
       if (this.unsubscribe) this.show(to);
     } catch (e) {

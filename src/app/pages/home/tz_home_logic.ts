@@ -15,6 +15,7 @@ import {
   type DeviceMap,
   fetchDescription,
 } from "./device_connect/control_point";
+import { deviceKeyOf } from "./device_connect/device_description";
 import { DeviceLiveness } from "./device_connect/device_liveness";
 import { DeviceState } from "./device_connect/device_state";
 import { FAILURE_TEXT } from "./device_connect/failure_text";
@@ -140,7 +141,10 @@ export class TzHomeLogic extends BaseController {
   /** The TV whose 连接 waits for its answer. */
   private connecting: RendererDevice | undefined;
   /** The volume keys drive the connected renderer while something is projected on it. */
-  readonly rendererVolume = new RendererVolume(() => this.projectedOn);
+  readonly rendererVolume = new RendererVolume(
+    () => this.projectedOn,
+    () => (this.projectedOn ? this.session.value : undefined),
+  );
 
   constructor(private readonly screens: HomeScreens) {
     super();
@@ -214,10 +218,12 @@ export class TzHomeLogic extends BaseController {
       const offMap = updates.listen((map) => this.onDeviceMap(map));
       const offBye = updates.listenByebye((b) => this.session.value?.onByebye(b.udn, b.from));
       const offAnnounce = updates.listenAnnounce((a) => this.onAnnounce(a));
+      const offSearch = updates.listenSearch((target) => this.liveness.searched(target, this.watched()));
       this.stopListening = () => {
         offMap();
         offBye();
         offAnnounce();
+        offSearch();
       };
     } catch (e) {
       console.log(`device search could not start: ${errorText(e)}`);
@@ -277,6 +283,16 @@ export class TzHomeLogic extends BaseController {
     }
     this.deviceState.value = this.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound;
     this.update(["idSearchState", "idDeviceList"]);
+  }
+
+  /**
+   * The listed TVs whose silence to the search is worth a check: the search's own (one added by
+   * its address has checks of its own), not the connected TV (its session follows it) nor the
+   * lost one (looked for until it is back).
+   */
+  private watched(): RendererDevice[] {
+    const skip = [this.connectedDevice, this.lostDevice.value].map((d) => d && deviceKeyOf(d.description));
+    return [...this.searchMap.values()].filter((d) => !skip.includes(deviceKeyOf(d.description)));
   }
 
   /** "未响应" for a listed TV that did not answer, else its added-by-hand badge. */
@@ -410,6 +426,7 @@ export class TzHomeLogic extends BaseController {
    */
   private onAnnounce(a: Announcement): void {
     this.manualDevices.heard(a.location);
+    this.liveness.heard(a);
     const lost = this.lostDevice.value;
     if (!lost || this.connectedDevice || this.isClosed) return;
     const { udn, rootUdn, location } = lost.description;

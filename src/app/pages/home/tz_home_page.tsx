@@ -127,6 +127,8 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
     textShadow: "none",
     boxSizing: "border-box",
   } as const;
+  // The label over the discs: white there reads at under 2:1, a deep navy at over 5:1 where they are palest.
+  const stateLabel = { fontSize: 16, fontWeight: 600, color: "#0D3A8C", textShadow: "none" } as const;
   return (
     <FBaseBtn
       width={160}
@@ -153,7 +155,9 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
       >
         {connected ? (
           <>
-            <span style={{ fontSize: 16, fontWeight: 600 }}>已连接设备</span>
+            <span data-testid="home-connected-label" style={stateLabel}>
+              已连接设备
+            </span>
             <span style={namePill}>
               <span data-testid="home-connected-name" style={nameStyle}>
                 {logic.connectedDevice?.description.friendlyName ?? ""}
@@ -162,7 +166,7 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
           </>
         ) : lost ? (
           <>
-            <span data-testid="home-lost" style={{ fontSize: 16, fontWeight: 600 }}>
+            <span data-testid="home-lost" style={stateLabel}>
               已断开
             </span>
             <span style={namePill}>

@@ -105,6 +105,7 @@ export class DeviceUpdates {
   private readonly maps = new Listeners<DeviceMap>();
   private readonly byebyes = new Listeners<Byebye>();
   private readonly announcements = new Listeners<Announcement>();
+  private readonly searches = new Listeners<string>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -137,11 +138,21 @@ export class DeviceUpdates {
     if (!this.closed) this.announcements.emit(a);
   }
 
+  /** Each search as it goes out, with its target: who answered none of them for a while may be off. */
+  listenSearch(listener: (target: string) => void): Unsubscribe {
+    return this.searches.add(listener);
+  }
+
+  searched(target: string): void {
+    if (!this.closed) this.searches.emit(target);
+  }
+
   close(): void {
     this.closed = true;
     this.maps.clear();
     this.byebyes.clear();
     this.announcements.clear();
+    this.searches.clear();
   }
 }
 
@@ -393,8 +404,10 @@ export class ControlPoint {
     const udp = this.udp;
     if (socket === undefined || !udp) return;
     const target = searchTarget(Math.random());
+    const updates = this.updates;
     udp
       .send(socket, searchRequest(target, mx), SSDP_GROUP, SSDP_PORT)
+      .then(() => updates?.searched(target))
       .catch((e: unknown) => console.log(`ssdp search failed: ${errorText(e)}`));
   }
 

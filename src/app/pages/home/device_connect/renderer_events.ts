@@ -39,6 +39,8 @@ export interface RendererEventFeed {
   expectChange(service?: EventedService): void;
   /** True while events flow. */
   readonly live: boolean;
+  /** Whether events flow and this service is subscribed now (the volume's may be dropped alone). */
+  follows(service: EventedService): boolean;
   /** Stops renewing and unsubscribes; no listener call after this. */
   close(): Promise<void>;
 }
@@ -264,6 +266,9 @@ export function openRendererEvents(
   return {
     get live() {
       return live;
+    },
+    follows(service) {
+      return live && !closed && subs.has(service);
     },
     expectChange(service: EventedService = "AVTransport") {
       if (closed || !subs.has(service)) return;
