@@ -62,6 +62,8 @@ export interface BrandProfile {
   eventTimeoutSeconds?: number;
   /** How long it gathers changes before it sends them (LastChange moderation; else at once). */
   eventDelayMs?: number;
+  /** Optional actions it lacks: 401 "Invalid Action", as a TV answers an action it does not know. */
+  lacks?: string[];
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];

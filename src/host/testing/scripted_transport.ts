@@ -435,6 +435,7 @@ export class ScriptedTransport {
 
   answer(action: string, body: string): SoapReply {
     this.tick();
+    if (this.profile.lacks?.includes(action)) return this.invalidAction();
     const version = this.profile.serviceVersion ?? 1;
     const ok = (a: string, service: string, args = "") => okReply(a, service, args, version);
     const arg = (name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1] ?? "";
