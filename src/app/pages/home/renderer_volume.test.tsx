@@ -7,27 +7,45 @@ import { type ScriptedTv, scriptedEvents, scriptedHttp, scriptedTv } from "../..
 import { setPlatform } from "../../../platform";
 import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient } from "../../../platform/fakes/http_client";
-import { FakeRenderer } from "../projection_application/file/file_player/testing";
 import { fetchDescription } from "./device_connect/control_point";
 import { RendererSession } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
+import { type TvOnWire, tvOnFakeWire } from "./testing";
 
 describe("RendererVolume", () => {
-  let renderer: FakeRenderer;
+  let wire: TvOnWire;
   let projected: boolean;
   let volume: RendererVolume;
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    renderer = new FakeRenderer();
-    projected = true;
-    volume = new RendererVolume(() => (projected ? renderer.device : undefined));
+  async function start(): Promise<void> {
+    wire = await tvOnFakeWire({ ...brandProfile("sony"), lacks: [] });
+    wire.tv.transport.volume = 50;
+    volume = new RendererVolume(() => (projected ? wire.device : undefined));
     volume.start();
     render(<OverlayHost />);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    projected = true;
+    await start();
   });
 
-  afterEach(() => volume.close());
+  afterEach(() => {
+    volume.close();
+    setPlatform(undefined);
+  });
+
+  /** The volumes SetVolume asked the TV for. */
+  const volumesSet = () =>
+    wire.http.requests
+      .map((r) => /<DesiredVolume>(\d+)</.exec(new TextDecoder().decode(r.body ?? new Uint8Array()))?.[1])
+      .filter((v) => v !== undefined)
+      .map(Number);
+  const tvVolume = (v: number) => {
+    wire.tv.transport.volume = v;
+  };
 
   const press = async (...keys: Array<"up" | "down">) => {
     for (const k of keys) HardwareKeys.pressVolume(k);
@@ -37,34 +55,34 @@ describe("RendererVolume", () => {
 
   it("steps the renderer's volume by 5 from its GetVolume and shows it for a moment", async () => {
     await press("up");
-    expect(renderer.calls).toEqual(["GetVolume", "SetVolume"]);
-    expect(renderer.volumesSet).toEqual([55]);
+    expect(wire.actions()).toEqual(["GetVolume", "SetVolume"]);
+    expect(volumesSet()).toEqual([55]);
     expect(shown()).toBe("55");
     expect(screen.getByTestId("volume-level").style.height).toBe("55%");
     // Quick presses go on from the value just set.
     await press("up", "up", "down");
-    expect(renderer.volumesSet).toEqual([55, 60, 65, 60]);
-    expect(renderer.calls.filter((c) => c === "GetVolume")).toHaveLength(1);
+    expect(volumesSet()).toEqual([55, 60, 65, 60]);
+    expect(wire.actions().filter((c) => c === "GetVolume")).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(shown()).toBeNull();
     // Later the renderer is asked again (its own remote may have changed it).
-    renderer.volume = 20;
+    tvVolume(20);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     await press("down");
-    expect(renderer.volumesSet.at(-1)).toBe(15);
+    expect(volumesSet().at(-1)).toBe(15);
   });
 
   it("keeps to steps of 5 when the renderer reads its volume back a little off", async () => {
     // 55 set, 54 read back: the next press still goes up by a step.
-    renderer.volume = 54;
+    tvVolume(54);
     await press("up");
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    renderer.volume = 59;
+    tvVolume(59);
     await press("up");
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    renderer.volume = 64;
+    tvVolume(64);
     await press("down");
-    expect(renderer.volumesSet).toEqual([60, 65, 60]);
+    expect(volumesSet()).toEqual([60, 65, 60]);
   });
 
   it.each([
@@ -73,27 +91,27 @@ describe("RendererVolume", () => {
     [3, "down", [0], "0"],
     [0, "down", [], "0"],
   ] as const)("stays within 0–100: from %i, %s sets %j", async (from, key, set, text) => {
-    renderer.volume = from;
+    tvVolume(from);
     await press(key);
-    expect(renderer.volumesSet).toEqual(set);
+    expect(volumesSet()).toEqual(set);
     expect(shown()).toBe(text);
   });
 
   it("does nothing while nothing is projected on the connected renderer", async () => {
     projected = false;
     await press("up", "down");
-    expect(renderer.calls).toEqual([]);
+    expect(wire.actions()).toEqual([]);
     expect(shown()).toBeNull();
   });
 
   it.each(["GetVolume", "SetVolume"] as const)(
     "leaves a renderer that refuses %s alone, silently",
     async (action) => {
-      renderer.failing.add(action);
+      wire.tv.profile.lacks?.push(action);
       await press("up");
-      const calls = renderer.calls.length;
+      const calls = wire.actions().length;
       await press("up", "down");
-      expect(renderer.calls).toHaveLength(calls);
+      expect(wire.actions()).toHaveLength(calls);
       expect(shown()).toBeNull();
     },
   );
