@@ -64,6 +64,10 @@ export interface BrandProfile {
   eventDelayMs?: number;
   /** Optional actions it lacks: 401 "Invalid Action", as a TV answers an action it does not know. */
   lacks?: string[];
+  /** How long it stays TRANSITIONING after Play before it plays (buffering; else about at once). */
+  loadMs?: number;
+  /** How long it reports PLAYING at RelTime 0 before the position moves (first frames still decoding). */
+  stallMs?: number;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];

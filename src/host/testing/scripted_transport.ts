@@ -319,7 +319,8 @@ export class ScriptedTransport {
     clearTimeout(this.endTimer);
     this.endTimer = undefined;
     if (this._state !== "PLAYING" || this.duration === undefined) return;
-    const left = Math.max(0, (this.duration - this.position()) * 1000);
+    const left =
+      Math.max(0, (this.duration - this.position()) * 1000) + Math.max(0, this.startedAt - Date.now());
     this.endTimer = setTimeout(() => {
       this.endTimer = undefined;
       this.tick();
@@ -409,7 +410,7 @@ export class ScriptedTransport {
   }
 
   private position(): number {
-    if (this.state === "PLAYING") return this.elapsedBefore + (Date.now() - this.startedAt) / 1000;
+    if (this.state === "PLAYING") return this.elapsedBefore + Math.max(0, Date.now() - this.startedAt) / 1000;
     return this.elapsedBefore;
   }
 
@@ -565,11 +566,12 @@ export class ScriptedTransport {
     const picture =
       this.didl?.upnpClass?.includes("imageItem") ?? /\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(this.uri);
     if (this.options.fetch === false) {
-      await Promise.resolve();
+      const wait = this.profile.loadMs;
+      await (wait ? new Promise((r) => setTimeout(r, wait)) : Promise.resolve());
       if (gen !== this.playGen) return;
       this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
       this.elapsedBefore = 0;
-      this.startedAt = Date.now();
+      this.startedAt = Date.now() + (this.profile.stallMs ?? 0);
       this.state = picture ? (this.profile.pictureState ?? "PLAYING") : "PLAYING";
       return;
     }

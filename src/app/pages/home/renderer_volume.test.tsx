@@ -37,12 +37,7 @@ describe("RendererVolume", () => {
     setPlatform(undefined);
   });
 
-  /** The volumes SetVolume asked the TV for. */
-  const volumesSet = () =>
-    wire.http.requests
-      .map((r) => /<DesiredVolume>(\d+)</.exec(new TextDecoder().decode(r.body ?? new Uint8Array()))?.[1])
-      .filter((v) => v !== undefined)
-      .map(Number);
+  const volumesSet = () => wire.args("SetVolume", "DesiredVolume").map(Number);
   const tvVolume = (v: number) => {
     wire.tv.transport.volume = v;
   };

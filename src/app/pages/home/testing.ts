@@ -1,6 +1,7 @@
 import { type Mock, vi } from "vitest";
 import { type BrandProfile, brandProfile } from "../../../host/testing/brand_profiles";
 import { type ScriptedTv, scriptedEvents, scriptedHttp, scriptedTv } from "../../../host/testing/scripted_tv";
+import type { Platform } from "../../../platform";
 import { createFakeEvents, type FakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient } from "../../../platform/fakes/http_client";
 import type { HttpRequest } from "../../../platform/http_client";
@@ -24,6 +25,10 @@ export interface TvOnWire {
   device: RendererDevice;
   /** SOAP actions the app sent it, in order. */
   actions(): string[];
+  /** Every value of one argument in the requests of an action the app sent, in order. */
+  args(action: string, name: string): string[];
+  /** The TV's own remote (or another app): an action straight to the TV, past the app. */
+  remote(action: string, args?: string): void;
   /** Gone from the network: every request to it fails as a connect does. */
   unplug(): void;
   /** Holds the answers to these actions until the returned release is called. */
@@ -34,6 +39,8 @@ export interface TvOnWire {
 export async function tvOnFakeWire(
   profile: BrandProfile | string,
   opts: Parameters<typeof scriptedTv>[1] = {},
+  /** The rest of the fake platform. */
+  platform: Partial<Platform> = {},
 ): Promise<TvOnWire> {
   const tv = scriptedTv(typeof profile === "string" ? brandProfile(profile) : profile, opts);
   const events = createFakeEvents();
@@ -47,7 +54,7 @@ export async function tvOnFakeWire(
     for (const h of held) if (h.actions.includes(action)) await h.gate;
     return answer(req);
   });
-  installFakePlatform({ httpClient: http.httpClient, events: events.events });
+  installFakePlatform({ ...platform, httpClient: http.httpClient, events: events.events });
   const device = await fetchDescription(tv.location);
   return {
     tv,
@@ -55,6 +62,14 @@ export async function tvOnFakeWire(
     events,
     device,
     actions: () => http.requests.map(soapAction).filter((a) => a !== ""),
+    args: (action, name) =>
+      http.requests
+        .filter((r) => soapAction(r) === action)
+        .map((r) => new TextDecoder().decode(r.body ?? new Uint8Array()))
+        .map((b) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(b)?.[1] ?? ""),
+    remote: (action, args = "") => {
+      tv.transport.answer(action, `<u:${action}><InstanceID>0</InstanceID>${args}</u:${action}>`);
+    },
     unplug: () => {
       unplugged = true;
     },

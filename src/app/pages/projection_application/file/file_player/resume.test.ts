@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "../../../../../framework";
+import { brandProfile } from "../../../../../host/testing/brand_profiles";
 import { setPlatform } from "../../../../../platform";
-import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { clockOf, RESUME_LIMIT, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import { SpUtil } from "../../../../utils/sp_util";
+import { type TvOnWire, tvOnFakeWire } from "../../../home/testing";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { localPlayerFactory } from "./local_player";
-import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, playerItems, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
 
 const { video } = playerItems;
@@ -16,21 +17,20 @@ const { video } = playerItems;
 const PATH = "/media/video_1.mp4";
 const SIZE = 2048;
 
-let renderer: FakeRenderer;
+let wire: TvOnWire;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  installFakePlatform({
+  // A TV polled, not evented, that buffers a moment before it plays.
+  wire = await tvOnFakeWire({ ...brandProfile("noevents"), loadMs: 1500 }, undefined, {
     gallery: createFakeGallery([video]).gallery,
     mediaServer: createFakeMediaServer().mediaServer,
   });
   await SpUtil.init();
-  renderer = new FakeRenderer();
-  renderer.transportState = "TRANSITIONING";
-  home = putHomeLogic(renderer);
+  home = putHomeLogic(wire);
   players = [];
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url) => {
     const p = new FakeLocalPlayer(url, 3725_000_000, true);
@@ -54,20 +54,21 @@ async function openPage(): Promise<VideoPlayerLogic> {
   return logic;
 }
 
-/** "投屏" until the TV reports PLAYING at `relTime`. */
-async function castUntilPlaying(logic: VideoPlayerLogic, relTime = "0:00:01"): Promise<void> {
-  renderer.transportState = "TRANSITIONING";
+/** "投屏" until the TV, loading a moment first, reports PLAYING our file. */
+async function castUntilPlaying(logic: VideoPlayerLogic): Promise<void> {
   await logic.projectionFile();
   await vi.advanceTimersByTimeAsync(200);
   await tick();
-  expect(logic.isCasting.value).toBe(true);
-  renderer.trackUri = home.mediaAddress(PATH);
-  renderer.trackDuration = "1:02:05";
-  renderer.relTime = relTime;
-  renderer.transportState = "PLAYING";
+  expect([wire.tv.transport.state, logic.isCasting.value]).toEqual(["TRANSITIONING", true]);
   await tick();
+  expect([wire.tv.transport.state, wire.tv.transport.uri]).toEqual(["PLAYING", home.mediaAddress(PATH)]);
   expect(logic.isProjecting.value).toBe(true);
 }
+
+/** The TV's own remote seeks to `target`. */
+const seekOnTv = (target: string) => wire.remote("Seek", `<Unit>REL_TIME</Unit><Target>${target}</Target>`);
+/** Targets of the seeks the app sent. */
+const seekTargets = () => wire.args("Seek", "Target");
 
 describe("resume positions", () => {
   it("keeps a stop in the middle, by path and size, and forgets one near the end", () => {
@@ -117,7 +118,7 @@ describe("resume on the TV", () => {
   it("a stop in the middle is offered on the next cast until the first play/pause; the tap seeks the TV there", async () => {
     const logic = await openPage();
     await castUntilPlaying(logic);
-    renderer.relTime = "0:06:17";
+    seekOnTv("0:06:17");
     await tick();
     await logic.projectionFile(); // 退出投屏
     expect(resumePosition(PATH, SIZE)).toBe(377);
@@ -128,15 +129,20 @@ describe("resume on the TV", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(logic.offerResume.value).toBe(377);
     // Paused (on the page or the TV's remote): the user has chosen, the offer goes.
-    renderer.transportState = "PAUSED_PLAYBACK";
+    wire.remote("Pause");
     await tick();
     expect(logic.offerResume.value).toBeUndefined();
-    expect(renderer.seekTargets).toEqual([]);
+    expect(seekTargets()).toEqual([]);
 
+    // Back at the start on the TV's remote (the TV played on while the user watched): too early to
+    // say, the earlier stop stays, and the phone, early too, does not move the TV.
+    seekOnTv("0:00:01");
+    await tick();
     await logic.projectionFile();
+    expect(resumePosition(PATH, SIZE)).toBe(377);
     await castUntilPlaying(logic);
     await logic.resumeOffered();
-    expect(renderer.seekTargets).toEqual(["0:06:17"]);
+    expect(seekTargets()).toEqual(["0:06:17"]);
     expect(logic.offerResume.value).toBeUndefined();
   });
 
@@ -145,22 +151,25 @@ describe("resume on the TV", () => {
     const logic = await openPage();
     logic.offerResume.value = undefined;
     await castUntilPlaying(logic);
-    renderer.relTime = "0:59:50";
+    seekOnTv("0:59:50");
     await tick();
     await logic.projectionFile();
     expect(resumePosition(PATH, SIZE)).toBeUndefined();
 
     rememberPosition(PATH, SIZE, 377, 3725);
     await castUntilPlaying(logic);
-    renderer.transportState = "STOPPED";
+    wire.remote("Stop");
     await tick();
     expect(logic.isProjecting.value).toBe(false);
     expect(resumePosition(PATH, SIZE)).toBeUndefined();
   });
 
   it.each([
-    ["refused a seek before", () => (home.records.of(renderer.device).seekRefused = true)],
-    ["lists no Seek among the file's actions", () => (renderer.transportActions = ["Play", "Stop", "Pause"])],
+    ["refused a seek before", () => (home.records.of(wire.device).seekRefused = true)],
+    [
+      "lists no Seek among the file's actions",
+      () => (wire.tv.profile.transportActions = ["Play", "Stop", "Pause"]),
+    ],
   ])("a TV that %s gets no offer", async (_name, arrange) => {
     rememberPosition(PATH, SIZE, 377, 3725);
     arrange();
@@ -175,19 +184,22 @@ describe("resume on the TV", () => {
     logic.togglePlayer();
     players[0].advanceTo(377.4);
     // Not before the TV's position moves: some drop a Seek sent that early.
-    await castUntilPlaying(logic, "0:00:00");
-    expect(renderer.seekTargets).toEqual([]);
-    renderer.relTime = "0:00:01";
+    wire.tv.profile.stallMs = 2000;
+    await castUntilPlaying(logic);
     await tick();
-    expect(renderer.seekTargets).toEqual(["0:06:17"]);
+    expect(wire.tv.transport.state).toBe("PLAYING");
+    expect(seekTargets()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seekTargets()).toEqual(["0:06:17"]);
     expect(logic.offerResume.value).toBeUndefined();
 
     // Early on the phone: the TV starts where it does.
     await logic.projectionFile();
-    renderer.seekTargets.length = 0;
+    const before = seekTargets().length;
     players[0].advanceTo(4);
     await castUntilPlaying(logic);
-    expect(renderer.seekTargets).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seekTargets().slice(before)).toEqual([]);
   });
 });
 

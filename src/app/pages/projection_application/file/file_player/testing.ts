@@ -233,7 +233,10 @@ export class FakeRenderer {
 }
 
 /** Registers a home logic that does not search the network; connected to `renderer` if given. */
-export function putHomeLogic(renderer?: FakeRenderer, screens: HomeScreens = fakeHomeScreens()): TzHomeLogic {
+export function putHomeLogic(
+  renderer?: { device: RendererDevice },
+  screens: HomeScreens = fakeHomeScreens(),
+): TzHomeLogic {
   // Every fake TV has the same address: facts learned of one must not carry over to the next.
   const home = new TzHomeLogic(screens);
   home.onInit = () => {};
