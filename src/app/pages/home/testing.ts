@@ -29,6 +29,8 @@ export interface TvOnWire {
   args(action: string, name: string): string[];
   /** The TV's own remote (or another app): an action straight to the TV, past the app. */
   remote(action: string, args?: string): void;
+  /** Calls `fn` as the TV gets this action from the app, before it answers. */
+  tap(action: string, fn: () => void): void;
   /** Gone from the network: every request to it fails as a connect does. */
   unplug(): void;
   /** Holds the answers to these actions until the returned release is called. */
@@ -47,10 +49,12 @@ export async function tvOnFakeWire(
   scriptedEvents(events, tv);
   const answer = scriptedHttp(tv);
   let unplugged = false;
+  const taps: Array<{ action: string; fn: () => void }> = [];
   const held: Array<{ actions: string[]; gate: Promise<void> }> = [];
   const http = createFakeHttpClient(async (req) => {
     if (unplugged) throw new PlatformError(`request ${req.url} failed: connect EHOSTUNREACH`, "network");
     const action = soapAction(req);
+    for (const t of taps) if (t.action === action) t.fn();
     for (const h of held) if (h.actions.includes(action)) await h.gate;
     return answer(req);
   });
@@ -69,6 +73,9 @@ export async function tvOnFakeWire(
         .map((b) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(b)?.[1] ?? ""),
     remote: (action, args = "") => {
       tv.transport.answer(action, `<u:${action}><InstanceID>0</InstanceID>${args}</u:${action}>`);
+    },
+    tap: (action, fn) => {
+      taps.push({ action, fn });
     },
     unplug: () => {
       unplugged = true;
