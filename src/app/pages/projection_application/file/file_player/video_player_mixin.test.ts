@@ -1,37 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, toastHistory } from "../../../../../framework";
+import { brandProfile } from "../../../../../host/testing/brand_profiles";
 import { setPlatform } from "../../../../../platform";
-import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery, type FakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import { Md5Util } from "../../../../utils/md5_util";
-import { type FakeHomeScreens, fakeHomeScreens } from "../../../home/testing";
+import { type FakeHomeScreens, fakeHomeScreens, type TvOnWire, tvOnFakeWire } from "../../../home/testing";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerLogic } from "./music_player_logic";
-import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, playerItems, putHomeLogic } from "./testing";
 import { VideoPlayerLogic } from "./video_player_logic";
 
 const { video, song, picture, lost } = playerItems;
 
 let gallery: FakeGallery;
 let media: FakeMediaServer;
-let renderer: FakeRenderer;
+let wire: TvOnWire;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 let screens: FakeHomeScreens;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   gallery = createFakeGallery([video, song, picture, lost]);
   media = createFakeMediaServer();
-  installFakePlatform({ gallery: gallery.gallery, mediaServer: media.mediaServer });
-  renderer = new FakeRenderer();
+  // A TV polled, not evented, that buffers 1.5 s and does not tell its transport state.
+  wire = await tvOnFakeWire(
+    { ...brandProfile("noevents"), loadMs: 1500, lacks: ["GetTransportInfo"] },
+    undefined,
+    { gallery: gallery.gallery, mediaServer: media.mediaServer },
+  );
   screens = fakeHomeScreens();
-  home = putHomeLogic(renderer, screens);
+  home = putHomeLogic(wire, screens);
   players = [];
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url) => {
     const p = new FakeLocalPlayer(url, 3725_000_000, true);
@@ -57,6 +61,17 @@ async function project(logic: VideoPlayerLogic | MusicPlayerLogic | ImagePlayerL
 }
 
 const tick = () => vi.advanceTimersByTimeAsync(1000);
+/** Requests other than reads of the TV's state. */
+const controls = () => wire.actions().filter((a) => !a.startsWith("Get"));
+const polls = () => wire.actions().filter((a) => a === "GetPositionInfo").length;
+/** The TV's own remote seeks to `target`. */
+const seekOnTv = (target: string) => wire.remote("Seek", `<Unit>REL_TIME</Unit><Target>${target}</Target>`);
+/** The TV refuses `action` (or takes it again). */
+const refuses = (action: string, refused = true) => {
+  const lacks = (wire.tv.profile.lacks ??= []);
+  if (refused) lacks.push(action);
+  else lacks.splice(lacks.indexOf(action), 1);
+};
 
 function state(logic: VideoPlayerLogic | MusicPlayerLogic) {
   return {
@@ -68,16 +83,16 @@ function state(logic: VideoPlayerLogic | MusicPlayerLogic) {
 }
 
 /**
- * A page in the projecting state: the renderer plays at 0:00:10 of 0:03:25; with a transport
- * state it answers GetTransportInfo, else refuses it.
+ * A page in the projecting state: the TV plays it at 0:00:10 (its remote took it there); told
+ * `transportState`, it answers GetTransportInfo, else refuses it.
  */
-async function projecting(transportState?: string): Promise<VideoPlayerLogic> {
-  renderer.transportState = transportState;
+async function projecting(transportState?: "answered"): Promise<VideoPlayerLogic> {
+  if (transportState) refuses("GetTransportInfo", false);
   const logic = await open(new VideoPlayerLogic(video));
   await project(logic);
-  renderer.trackUri = home.mediaAddress("/media/video_1.mp4");
-  renderer.trackDuration = "0:03:25";
-  renderer.relTime = "0:00:10";
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(wire.tv.transport.state).toBe("PLAYING");
+  seekOnTv("0:00:10");
   await tick();
   expect(state(logic)).toEqual({ isProjecting: true, casting: false, progress: 10, playing: true });
   return logic;
@@ -102,7 +117,8 @@ describe("VideoPlayerMixin", () => {
     await logic.sliderChanged(60.9);
     expect(p.seeks).toEqual([60]);
     expect(logic.progress.value).toBe(60);
-    expect(renderer.calls).toEqual([]);
+    // The TV was asked only what connecting asks (the types it takes).
+    expect(wire.actions()).toEqual(["GetProtocolInfo"]);
   });
 
   it("projects: 投屏中… until the TV plays, then follows the session, pauses and resumes the TV, and stops it", async () => {
@@ -113,15 +129,16 @@ describe("VideoPlayerMixin", () => {
     await vi.advanceTimersByTimeAsync(200);
     const md5 = Md5Util.generateMd5("video_1.mp4");
     expect(media.servers[0].options).toMatchObject({ file: "/media/video_1.mp4", path: `/video/${md5}.mp4` });
-    expect(renderer.controls).toEqual(["SetAVTransportURI", "Play"]);
+    expect(controls()).toEqual(["SetAVTransportURI", "Play"]);
     // Accepted: the local player is paused; the TV is still loading.
     expect(players[0].isPlaying).toBe(false);
     await tick();
+    expect(wire.tv.transport.state).toBe("TRANSITIONING");
     expect(state(logic)).toEqual({ isProjecting: false, casting: true, progress: 0, playing: false });
 
-    renderer.trackUri = home.mediaAddress("/media/video_1.mp4");
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
+    await vi.advanceTimersByTimeAsync(500);
+    expect(wire.tv.transport.state).toBe("PLAYING");
+    seekOnTv("0:00:10");
     await tick();
     expect(state(logic)).toEqual({ isProjecting: true, casting: false, progress: 10, playing: true });
 
@@ -132,7 +149,7 @@ describe("VideoPlayerMixin", () => {
     logic.togglePlayer();
     await vi.advanceTimersByTimeAsync(0);
     expect(logic.playing.value).toBe(true);
-    expect(renderer.controls.slice(2)).toEqual(["Pause", "Play"]);
+    expect(controls().slice(2)).toEqual(["Pause", "Play"]);
     expect(players[0].isPlaying).toBe(false);
 
     // Seeking is local only, and not while projecting.
@@ -141,18 +158,18 @@ describe("VideoPlayerMixin", () => {
 
     // "退出投屏"
     await logic.projectionFile();
-    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect(controls().at(-1)).toBe("Stop");
     expect(state(logic)).toEqual({ isProjecting: false, casting: false, progress: 0, playing: false });
-    const polls = renderer.polls;
+    const polled = polls();
     await tick();
     await tick();
-    expect(renderer.polls).toBe(polls);
+    expect(polls()).toBe(polled);
     expect(players[0].isPlaying).toBe(false);
   });
 
   it("a TV that does not answer a tap says so and keeps the picture", async () => {
-    const logic = await projecting("PLAYING");
-    renderer.silent = true;
+    const logic = await projecting("answered");
+    wire.unplug();
     logic.togglePlayer();
     await vi.advanceTimersByTimeAsync(0);
     expect(logic.playing.value).toBe(true);
@@ -160,8 +177,8 @@ describe("VideoPlayerMixin", () => {
   });
 
   it("returns to 投屏 at 00:00 with 电视已断开连接 when the TV stops answering", async () => {
-    const logic = await projecting("PLAYING");
-    renderer.silent = true;
+    const logic = await projecting("answered");
+    wire.unplug();
     await tick();
     await tick();
     expect(logic.isProjecting.value).toBe(true);
@@ -169,7 +186,7 @@ describe("VideoPlayerMixin", () => {
     expect(state(logic)).toEqual({ isProjecting: false, casting: false, progress: 0, playing: false });
     expect(toastHistory).toEqual(["电视已断开连接"]);
     expect(home.connectedDevice).toBeUndefined();
-    expect(home.lostDevice.value).toBe(renderer.device);
+    expect(home.lostDevice.value).toBe(wire.device);
   });
 
   it("the page opened again follows what the TV plays of it; the TV goes on when the page closes", async () => {
@@ -177,19 +194,19 @@ describe("VideoPlayerMixin", () => {
     Get.delete(VideoPlayerLogic);
     expect([players[0].disposed, players[0].listeners.size]).toEqual([true, 0]);
     // The session goes on for the now-casting bar; the page sends nothing.
-    const polls = renderer.polls;
+    const polled = polls();
     await tick();
-    expect(renderer.polls).toBe(polls + 1);
-    expect(renderer.controls).not.toContain("Stop");
+    expect(polls()).toBe(polled + 1);
+    expect(controls()).not.toContain("Stop");
     expect(logic.isProjecting.value).toBe(true);
 
-    renderer.relTime = "0:01:00";
+    seekOnTv("0:01:00");
     const again = await open(new VideoPlayerLogic(video));
     expect(again.isProjecting.value).toBe(true);
     await tick();
     expect(state(again)).toMatchObject({ isProjecting: true, progress: 60 });
     await again.projectionFile();
-    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect(controls().at(-1)).toBe("Stop");
   });
 
   it("another file cast from elsewhere returns this page to local", async () => {
@@ -212,19 +229,19 @@ describe("VideoPlayerMixin", () => {
   it("stays as it was when the projection fails; failed controls are not reported", async () => {
     const logic = await open(new VideoPlayerLogic(video));
     logic.togglePlayer();
-    renderer.failing.add("Play");
+    refuses("Play");
     await project(logic);
     expect(toastHistory).toEqual(["投屏失败"]);
     expect(logic.isCasting.value).toBe(false);
     await tick();
-    expect([renderer.polls, players[0].isPlaying]).toEqual([0, true]);
+    expect([polls(), players[0].isPlaying]).toEqual([0, true]);
 
-    renderer.failing.delete("Play");
+    refuses("Play", false);
     logic.togglePlayer();
     Get.delete(VideoPlayerLogic);
     const live = await projecting();
-    renderer.failing.add("Pause");
-    renderer.failing.add("Stop");
+    refuses("Pause");
+    refuses("Stop");
     live.togglePlayer();
     await vi.advanceTimersByTimeAsync(0);
     expect(live.playing.value).toBe(true);
@@ -294,14 +311,14 @@ describe("ImagePlayerLogic", () => {
     expect(media.servers[0].options.contentType).toBe("image/jpeg");
     expect(logic.isProjecting.value).toBe(true);
     await tick();
-    expect(renderer.polls).toBe(0);
+    expect(polls()).toBe(0);
     // The picture page opened again (or from the now-casting bar) shows it projecting.
     Get.delete(ImagePlayerLogic);
     const again = await open(new ImagePlayerLogic(picture));
     expect(again.isProjecting.value).toBe(true);
     await again.projectionFile();
     expect(again.isProjecting.value).toBe(false);
-    expect(renderer.controls).toEqual(["SetAVTransportURI", "Play", "Stop"]);
+    expect(controls()).toEqual(["SetAVTransportURI", "Play", "Stop"]);
   });
 
   it("is local again, sending nothing, when the renderer is disconnected", async () => {
@@ -310,6 +327,6 @@ describe("ImagePlayerLogic", () => {
     home.doClickDisconnect();
     expect(logic.isProjecting.value).toBe(false);
     await logic.projectionFile();
-    expect(renderer.controls).toEqual(["SetAVTransportURI", "Play"]);
+    expect(controls()).toEqual(["SetAVTransportURI", "Play"]);
   });
 });
