@@ -68,6 +68,8 @@ export interface BrandProfile {
   loadMs?: number;
   /** How long it reports PLAYING at RelTime 0 before the position moves (first frames still decoding). */
   stallMs?: number;
+  /** The length it finds in the file it plays, where that is not what the DIDL said (else the DIDL's). */
+  fileDurationSec?: number;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];

@@ -166,7 +166,8 @@ const propertyset = (properties: Record<string, string>) =>
 
 /**
  * What a profile's renderer says before its transport hears the action: 404 off its own control
- * URLs (the embedded MediaServer's included), 401 where it checks the service type strictly.
+ * URLs (the embedded MediaServer's included), 401 to an action it lacks or where it checks the
+ * service type strictly.
  */
 export function profileSoapReply(
   p: BrandProfile,
@@ -177,6 +178,8 @@ export function profileSoapReply(
 ): Reply | undefined {
   const type = profileControls(p).get(path);
   if (!type) return { status: 404, body: "" };
+  const action = /#(\w+)"?$/.exec(soapAction)?.[1] ?? "";
+  if (p.lacks?.includes(action)) return t?.invalidAction() ?? { status: 401, body: "" };
   if (!p.strictServiceType) return undefined;
   const named = /^"?(.*?)#\w+"?$/.exec(soapAction)?.[1];
   const ns = /<u:\w+ xmlns:u="([^"]*)"/.exec(body)?.[1];

@@ -436,7 +436,6 @@ export class ScriptedTransport {
 
   answer(action: string, body: string): SoapReply {
     this.tick();
-    if (this.profile.lacks?.includes(action)) return this.invalidAction();
     const version = this.profile.serviceVersion ?? 1;
     const ok = (a: string, service: string, args = "") => okReply(a, service, args, version);
     const arg = (name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1] ?? "";
@@ -569,7 +568,9 @@ export class ScriptedTransport {
       const wait = this.profile.loadMs;
       await (wait ? new Promise((r) => setTimeout(r, wait)) : Promise.resolve());
       if (gen !== this.playGen) return;
-      this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
+      this.duration = picture
+        ? parseDuration(this.didl?.duration)
+        : (this.profile.fileDurationSec ?? parseDuration(this.didl?.duration) ?? 60);
       this.elapsedBefore = 0;
       this.startedAt = Date.now() + (this.profile.stallMs ?? 0);
       this.state = picture ? (this.profile.pictureState ?? "PLAYING") : "PLAYING";
@@ -623,7 +624,9 @@ export class ScriptedTransport {
       const sub = this.subtitleUrl(got);
       if (sub) await this.fetchSubtitle(sub);
       if (gen !== this.playGen) return;
-      this.duration = parseDuration(this.didl?.duration) ?? (picture ? undefined : 60);
+      this.duration = picture
+        ? parseDuration(this.didl?.duration)
+        : (this.profile.fileDurationSec ?? parseDuration(this.didl?.duration) ?? 60);
       this.elapsedBefore = 0;
       this.startedAt = Date.now();
       this.state = picture ? (p.pictureState ?? "PLAYING") : "PLAYING";

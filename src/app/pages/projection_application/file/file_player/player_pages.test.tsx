@@ -4,35 +4,42 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, statusBarStyle, toastHistory } from "../../../../../framework";
 import { mountNavigator } from "../../../../../framework/testing";
+import { brandProfile } from "../../../../../host/testing/brand_profiles";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
+import { type TvOnWire, tvOnFakeWire } from "../../../home/testing";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { homeScreens } from "../../../home/tz_home_page";
 import { NowCastingBar } from "../../../main/now_casting_bar";
 import { ImagePlayerPage } from "./image_player_page";
 import { localPlayerFactory } from "./local_player";
 import { MusicPlayerPage } from "./music_player_page";
-import { FakeLocalPlayer, FakeRenderer, playerItems, putHomeLogic } from "./testing";
+import { FakeLocalPlayer, playerItems, putHomeLogic } from "./testing";
 import { VideoPlayerPage } from "./video_player_page";
 
 const { video, song, picture, lost } = playerItems;
 
-let renderer: FakeRenderer;
+let wire: TvOnWire;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 let autoInit: boolean;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  installFakePlatform({
-    gallery: createFakeGallery([video, song, picture, lost]).gallery,
-    mediaServer: createFakeMediaServer().mediaServer,
-  });
-  renderer = new FakeRenderer();
-  home = putHomeLogic(renderer, homeScreens);
+  // A TV polled, not evented, that buffers 1.5 s, does not tell its transport state, and finds
+  // the file 3:25 long whatever the phone says.
+  wire = await tvOnFakeWire(
+    { ...brandProfile("noevents"), loadMs: 1500, lacks: ["GetTransportInfo"], fileDurationSec: 205 },
+    undefined,
+    {
+      gallery: createFakeGallery([video, song, picture, lost]).gallery,
+      mediaServer: createFakeMediaServer().mediaServer,
+    },
+  );
+  home = putHomeLogic(wire, homeScreens);
   players = [];
   autoInit = true;
   vi.spyOn(localPlayerFactory, "create").mockImplementation((url, kind) => {
@@ -67,13 +74,26 @@ const times = () => [
 ];
 const icon = () => screen.getByTestId("player-play-icon").getAttribute("src");
 
-/** "投屏", the 200 ms to the renderer, then a poll that sees it playing at 0:00:10. */
+const TV = () => wire.tv.profile.friendlyName;
+/** Requests other than reads of the TV's state. */
+const controls = () => wire.actions().filter((a) => !a.startsWith("Get"));
+const polls = () => wire.actions().filter((a) => a === "GetPositionInfo").length;
+/** The TV's own remote seeks to `target`. */
+const seekOnTv = (target: string) => wire.remote("Seek", `<Unit>REL_TIME</Unit><Target>${target}</Target>`);
+
+/** The TV done loading, taken to 0:00:10 by its remote, then a poll that sees it there. */
+async function tvPlaysAt10(): Promise<void> {
+  await advance(1500);
+  expect(wire.tv.transport.state).toBe("PLAYING");
+  seekOnTv("0:00:10");
+  await advance(1000);
+}
+
+/** "投屏", the 200 ms to the TV, its loading, then a poll that sees it playing at 0:00:10. */
 async function projectToPlaying(): Promise<void> {
   await tap("projection-btn");
   await advance(200);
-  renderer.trackDuration = "0:03:25";
-  renderer.relTime = "0:00:10";
-  await advance(1000);
+  await tvPlaysAt10();
 }
 
 describe("VideoPlayerPage", () => {
@@ -147,28 +167,28 @@ describe("VideoPlayerPage", () => {
     expect(icon()).toBe("/assets/images/projection_file_pause.png");
 
     await tap("player-toggle");
-    expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(controls().at(-1)).toBe("Pause");
     expect(icon()).toBe("/assets/images/projection_file_play.png");
     // A drag while projecting moves only the label; on release the TV is asked to seek. This one
     // cannot: the page says so once and follows the TV again.
     fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
     await advance(0);
     expect([players[0].seeks, times()[0]]).toEqual([[], "01:40"]);
-    renderer.failing.add("Seek");
+    wire.tv.profile.lacks?.push("Seek");
     fireEvent.pointerUp(screen.getByTestId("player-slider"));
     await advance(0);
     expect(toastHistory).toEqual(["电视不支持跳转进度"]);
 
-    renderer.relTime = "0:00:12";
+    seekOnTv("0:00:12");
     await advance(1000);
     expect(times()[0]).toBe("00:12");
 
     await tap("projection-btn");
-    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect(controls().at(-1)).toBe("Stop");
     expect([button(), times()[0]]).toEqual(["投屏", "00:00"]);
-    const polls = renderer.polls;
+    const polled = polls();
     await advance(3000);
-    expect(renderer.polls).toBe(polls);
+    expect(polls()).toBe(polled);
   });
 
   it("leaves the renderer playing when the page is left; the session still follows it", async () => {
@@ -180,10 +200,10 @@ describe("VideoPlayerPage", () => {
     await advance(300);
     expect(screen.queryByTestId("video-player-page")).toBeNull();
     expect(players[0].disposed).toBe(true);
-    const polls = renderer.polls;
+    const polled = polls();
     await advance(3000);
-    expect(renderer.polls).toBeGreaterThan(polls);
-    expect(renderer.controls).not.toContain("Stop");
+    expect(polls()).toBeGreaterThan(polled);
+    expect(controls()).not.toContain("Stop");
     expect(home.session.value?.projection?.path).toBe("/media/video_1.mp4");
   });
 
@@ -227,17 +247,17 @@ describe("a file only the TV can play", () => {
       players[0].completeInit(false);
       await advance(0);
       expect(screen.getByTestId("player-loading")).toBeTruthy();
-      renderer.transportActions = ["Play", "Pause", "Seek"];
+      wire.tv.profile.transportActions = ["Play", "Pause", "Seek"];
       await projectToPlaying();
       expect(screen.queryByTestId("player-loading")).toBeNull();
       expect(times()).toEqual(["00:10", "03:25"]);
       await tap("player-toggle");
-      expect(renderer.controls.at(-1)).toBe("Pause");
+      expect(controls().at(-1)).toBe("Pause");
       expect(icon()).toBe("/assets/images/projection_file_play.png");
       fireEvent.change(screen.getByTestId("player-slider"), { target: { value: "100" } });
       fireEvent.pointerUp(screen.getByTestId("player-slider"));
       await advance(0);
-      expect(renderer.seekTargets).toEqual(["0:01:40"]);
+      expect(wire.args("Seek", "Target")).toEqual(["0:01:40"]);
     },
   );
 });
@@ -258,13 +278,13 @@ describe("MusicPlayerPage", () => {
       "/assets/images/projection_file_pause.png",
     ]);
     // A TV that takes its time: the icon changes once it has taken the Pause, not before.
-    renderer.holdCommands = true;
+    const release = wire.hold("Pause");
     await tap("player-toggle");
-    expect(renderer.held).toHaveLength(1);
+    expect(wire.actions().at(-1)).toBe("Pause");
     expect([icon(), players[0].isPlaying]).toEqual(["/assets/images/projection_file_pause.png", false]);
-    renderer.held[0]();
+    release();
     await advance(0);
-    expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(controls().at(-1)).toBe("Pause");
     expect(icon()).toBe("/assets/images/projection_file_play.png");
   });
 });
@@ -279,7 +299,7 @@ describe("ImagePlayerPage", () => {
     await advance(200);
     expect(button()).toBe("退出投屏");
     await tap("projection-btn");
-    expect([button(), renderer.controls]).toEqual(["投屏", ["SetAVTransportURI", "Play", "Stop"]]);
+    expect([button(), controls()]).toEqual(["投屏", ["SetAVTransportURI", "Play", "Stop"]]);
   });
 });
 
@@ -292,12 +312,10 @@ describe("NowCastingBar", () => {
     expect(button()).toBe("投屏中…");
     // The bar shows the cast from the tap on.
     expect(screen.getByTestId("now-casting-title").textContent).toBe("video_1.mp4");
-    expect(screen.getByTestId("now-casting-tv").textContent).toBe("Fake TV · 投屏中…");
+    expect(screen.getByTestId("now-casting-tv").textContent).toBe(`${TV()} · 投屏中…`);
     await advance(200);
     expect(button()).toBe("投屏中…");
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
-    await advance(1000);
+    await tvPlaysAt10();
     expect(button()).toBe("退出投屏");
     act(() => {
       Nav.back();
@@ -306,9 +324,9 @@ describe("NowCastingBar", () => {
 
     const bar = screen.getByTestId("now-casting-bar");
     expect(screen.getByTestId("now-casting-title").textContent).toBe("video_1.mp4");
-    expect(screen.getByTestId("now-casting-tv").textContent).toBe("Fake TV");
+    expect(screen.getByTestId("now-casting-tv").textContent).toBe(TV());
     await tap("now-casting-toggle");
-    expect(renderer.controls.at(-1)).toBe("Pause");
+    expect(controls().at(-1)).toBe("Pause");
     expect(screen.getByTestId("now-casting-toggle").getAttribute("aria-label")).toBe("播放");
     // A tap on the bar (not on a control) opens the file's page, projecting.
     fireEvent.click(bar);
@@ -319,7 +337,7 @@ describe("NowCastingBar", () => {
     });
     await advance(400);
     await tap("now-casting-stop");
-    expect(renderer.controls.at(-1)).toBe("Stop");
+    expect(controls().at(-1)).toBe("Stop");
     expect(screen.queryByTestId("now-casting-bar")).toBeNull();
   });
 
