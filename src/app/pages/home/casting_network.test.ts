@@ -209,8 +209,11 @@ describeInNetns("casting on the test network", () => {
   const connectTo = async (r: ScriptedRenderer) => {
     await startLogic();
     r.notify();
-    await until(() => logic.deviceList.length > 0);
-    await logic.doClickConnect(logic.deviceList[0]);
+    // Other test files' renderers share this network: connect the one this test started.
+    const mine = () => logic.deviceList.find((d) => d.description.location === r.location);
+    await until(() => mine() !== undefined);
+    const device = mine();
+    if (device) await logic.doClickConnect(device);
   };
 
   it("projects with exact SOAP requests, serves the file and records it; the next projection replaces it on 8080", async () => {
