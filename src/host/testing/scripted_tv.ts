@@ -1,7 +1,14 @@
-import type { FakeEvents, FakeHttpHandler } from "../../platform/fakes";
+import type { Platform } from "../../platform";
+import {
+  createFakeEvents,
+  type FakeEvents,
+  type FakeHttpHandler,
+  installFakePlatform,
+} from "../../platform/fakes";
+import { createFakeHttpClient, type FakeHttpClient } from "../../platform/fakes/http_client";
 import type { HttpRequest, HttpResponse } from "../../platform/http_client";
 import { PlatformError } from "../../platform/types";
-import type { BrandProfile } from "./brand_profiles";
+import { type BrandProfile, brandProfile } from "./brand_profiles";
 import { eventPaths, profileDescription, profileSoapReply } from "./scripted_renderer";
 import { ScriptedTransport } from "./scripted_transport";
 
@@ -113,4 +120,89 @@ export function scriptedEvents(fake: FakeEvents, ...tvs: ScriptedTv[]): void {
       owner.delete(sid);
     },
   });
+}
+
+/** A scripted TV on the fake wire, as a unit test drives it. */
+export interface TvOnWire<D> {
+  tv: ScriptedTv;
+  http: FakeHttpClient;
+  events: FakeEvents;
+  /** The device the app made of its description. */
+  device: D;
+  /** SOAP actions the app sent it, in order. */
+  actions(): string[];
+  /** Every value of one argument in the requests of an action the app sent, in order. */
+  args(action: string, name: string): string[];
+  /** The TV's own remote (or another app): an action straight to the TV, past the app. */
+  remote(action: string, args?: string): void;
+  /** Calls `fn` as the TV gets this action from the app, before it answers. */
+  tap(action: string, fn: () => void): void;
+  /** Gone from the network: every request to it fails as a connect does. */
+  unplug(): void;
+  /** Holds the answers to these actions until the returned release is called. */
+  hold(...actions: string[]): () => void;
+}
+
+/**
+ * Installs a fake platform whose HTTP client and events reach one scripted TV, and makes the
+ * app's device of its description with `read` (the app's own description fetch).
+ */
+export async function tvOnFakeWire<D>(
+  read: (location: string) => Promise<D>,
+  profile: BrandProfile | string,
+  opts: Parameters<typeof scriptedTv>[1] = {},
+  /** The rest of the fake platform. */
+  platform: Partial<Platform> = {},
+): Promise<TvOnWire<D>> {
+  const tv = scriptedTv(typeof profile === "string" ? brandProfile(profile) : profile, opts);
+  const events = createFakeEvents();
+  scriptedEvents(events, tv);
+  const answer = scriptedHttp(tv);
+  let unplugged = false;
+  const taps: Array<{ action: string; fn: () => void }> = [];
+  const held: Array<{ actions: string[]; gate: Promise<void> }> = [];
+  const http = createFakeHttpClient(async (req) => {
+    if (unplugged) throw new PlatformError(`request ${req.url} failed: connect EHOSTUNREACH`, "network");
+    const action = soapAction(req);
+    for (const t of taps) if (t.action === action) t.fn();
+    for (const h of held) if (h.actions.includes(action)) await h.gate;
+    return answer(req);
+  });
+  installFakePlatform({ ...platform, httpClient: http.httpClient, events: events.events });
+  const device = await read(tv.location);
+  return {
+    tv,
+    http,
+    events,
+    device,
+    actions: () => http.requests.map(soapAction).filter((a) => a !== ""),
+    args: (action, name) =>
+      http.requests
+        .filter((r) => soapAction(r) === action)
+        .map((r) => new TextDecoder().decode(r.body ?? new Uint8Array()))
+        .map((b) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(b)?.[1] ?? ""),
+    remote: (action, args = "") => {
+      tv.transport.answer(action, `<u:${action}><InstanceID>0</InstanceID>${args}</u:${action}>`);
+    },
+    tap: (action, fn) => {
+      taps.push({ action, fn });
+    },
+    unplug: () => {
+      unplugged = true;
+    },
+    hold(...actions) {
+      let release!: () => void;
+      const entry = { actions, gate: new Promise<void>((r) => (release = r)) };
+      held.push(entry);
+      return () => {
+        held.splice(held.indexOf(entry), 1);
+        release();
+      };
+    },
+  };
+}
+
+function soapAction(req: HttpRequest): string {
+  const header = Object.entries(req.headers ?? {}).find(([k]) => k.toLowerCase() === "soapaction")?.[1];
+  return /#(\w+)"?$/.exec(header ?? "")?.[1] ?? "";
 }

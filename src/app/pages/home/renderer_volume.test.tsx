@@ -3,22 +3,29 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareKeys, OverlayHost } from "../../../framework";
 import { brandProfile } from "../../../host/testing/brand_profiles";
-import { type ScriptedTv, scriptedEvents, scriptedHttp, scriptedTv } from "../../../host/testing/scripted_tv";
+import {
+  type ScriptedTv,
+  scriptedEvents,
+  scriptedHttp,
+  scriptedTv,
+  type TvOnWire,
+  tvOnFakeWire,
+} from "../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../platform";
 import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, type FakeHttpClient } from "../../../platform/fakes/http_client";
 import { fetchDescription } from "./device_connect/control_point";
+import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererSession } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
-import { type TvOnWire, tvOnFakeWire } from "./testing";
 
 describe("RendererVolume", () => {
-  let wire: TvOnWire;
+  let wire: TvOnWire<RendererDevice>;
   let projected: boolean;
   let volume: RendererVolume;
 
   async function start(): Promise<void> {
-    wire = await tvOnFakeWire({ ...brandProfile("sony"), lacks: [] });
+    wire = await tvOnFakeWire(fetchDescription, { ...brandProfile("sony"), lacks: [] });
     wire.tv.transport.volume = 50;
     volume = new RendererVolume(() => (projected ? wire.device : undefined));
     volume.start();

@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Nav, statusBarStyle, toastHistory } from "../../../../../framework";
 import { mountNavigator } from "../../../../../framework/testing";
 import { brandProfile } from "../../../../../host/testing/brand_profiles";
+import { type TvOnWire, tvOnFakeWire } from "../../../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
-import { type TvOnWire, tvOnFakeWire } from "../../../home/testing";
+import { fetchDescription } from "../../../home/device_connect/control_point";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { homeScreens } from "../../../home/tz_home_page";
 import { NowCastingBar } from "../../../main/now_casting_bar";
@@ -21,7 +23,7 @@ import { VideoPlayerPage } from "./video_player_page";
 
 const { video, song, picture, lost } = playerItems;
 
-let wire: TvOnWire;
+let wire: TvOnWire<RendererDevice>;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 let autoInit: boolean;
@@ -32,6 +34,7 @@ beforeEach(async () => {
   // A TV polled, not evented, that buffers 1.5 s, does not tell its transport state, and finds
   // the file 3:25 long whatever the phone says.
   wire = await tvOnFakeWire(
+    fetchDescription,
     { ...brandProfile("noevents"), loadMs: 1500, lacks: ["GetTransportInfo"], fileDurationSec: 205 },
     undefined,
     {

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, toastHistory } from "../../../../../framework";
 import { brandProfile } from "../../../../../host/testing/brand_profiles";
+import { type TvOnWire, tvOnFakeWire } from "../../../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../../../platform";
 import { createFakeGallery, fakeGalleryItem } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import type { GalleryItem } from "../../../../../platform/gallery";
 import { PlatformError } from "../../../../../platform/types";
 import { SpUtil } from "../../../../utils/sp_util";
-import { type TvOnWire, tvOnFakeWire } from "../../../home/testing";
+import { fetchDescription } from "../../../home/device_connect/control_point";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
@@ -24,7 +26,7 @@ const songs = [4, 5].map((n) =>
 const pictures = [6, 7, 8].map((n) => fakeGalleryItem(n, "image"));
 
 let media: FakeMediaServer;
-let wire: TvOnWire;
+let wire: TvOnWire<RendererDevice>;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 let opened: GalleryItem[];
@@ -54,7 +56,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   media = createFakeMediaServer();
   // A TV polled, not evented, playing on its own clock.
-  wire = await tvOnFakeWire({ ...brandProfile("noevents"), lacks: [] }, undefined, {
+  wire = await tvOnFakeWire(fetchDescription, { ...brandProfile("noevents"), lacks: [] }, undefined, {
     gallery: createFakeGallery([...videos, ...songs, ...pictures]).gallery,
     mediaServer: media.mediaServer,
   });

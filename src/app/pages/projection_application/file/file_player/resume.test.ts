@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "../../../../../framework";
 import { brandProfile } from "../../../../../host/testing/brand_profiles";
+import { type TvOnWire, tvOnFakeWire } from "../../../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../../../platform";
 import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { clockOf, RESUME_LIMIT, rememberPosition, resumePosition } from "../../../../utils/resume_positions";
 import { SpUtil } from "../../../../utils/sp_util";
-import { type TvOnWire, tvOnFakeWire } from "../../../home/testing";
+import { fetchDescription } from "../../../home/device_connect/control_point";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { localPlayerFactory } from "./local_player";
 import { FakeLocalPlayer, playerItems, putHomeLogic } from "./testing";
@@ -17,7 +19,7 @@ const { video } = playerItems;
 const PATH = "/media/video_1.mp4";
 const SIZE = 2048;
 
-let wire: TvOnWire;
+let wire: TvOnWire<RendererDevice>;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 
@@ -25,7 +27,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   // A TV polled, not evented, that buffers a moment before it plays.
-  wire = await tvOnFakeWire({ ...brandProfile("noevents"), loadMs: 1500 }, undefined, {
+  wire = await tvOnFakeWire(fetchDescription, { ...brandProfile("noevents"), loadMs: 1500 }, undefined, {
     gallery: createFakeGallery([video]).gallery,
     mediaServer: createFakeMediaServer().mediaServer,
   });

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get, toastHistory } from "../../../../../framework";
 import { brandProfile } from "../../../../../host/testing/brand_profiles";
+import { type TvOnWire, tvOnFakeWire } from "../../../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../../../platform";
 import { createFakeGallery, type FakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer, type FakeMediaServer } from "../../../../../platform/fakes/media_server";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
 import { Md5Util } from "../../../../utils/md5_util";
-import { type FakeHomeScreens, fakeHomeScreens, type TvOnWire, tvOnFakeWire } from "../../../home/testing";
+import { fetchDescription } from "../../../home/device_connect/control_point";
+import type { RendererDevice } from "../../../home/device_connect/renderer_device";
+import { type FakeHomeScreens, fakeHomeScreens } from "../../../home/testing";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
 import { ImagePlayerLogic } from "./image_player_logic";
 import { localPlayerFactory } from "./local_player";
@@ -18,7 +21,7 @@ const { video, song, picture, lost } = playerItems;
 
 let gallery: FakeGallery;
 let media: FakeMediaServer;
-let wire: TvOnWire;
+let wire: TvOnWire<RendererDevice>;
 let home: TzHomeLogic;
 let players: FakeLocalPlayer[];
 let screens: FakeHomeScreens;
@@ -30,6 +33,7 @@ beforeEach(async () => {
   media = createFakeMediaServer();
   // A TV polled, not evented, that buffers 1.5 s and does not tell its transport state.
   wire = await tvOnFakeWire(
+    fetchDescription,
     { ...brandProfile("noevents"), loadMs: 1500, lacks: ["GetTransportInfo"] },
     undefined,
     { gallery: gallery.gallery, mediaServer: media.mediaServer },
