@@ -60,6 +60,8 @@ export abstract class PlayerMixin extends BaseController {
   async skip(offset: number, cast = this.mySessionState()?.projection !== undefined): Promise<void> {
     const target = this.neighbour(offset);
     if (!target || !this.nav) return;
+    // This page opens the target itself: following the TV onto it as well would open it twice.
+    this.finishedOnTv = false;
     if (cast && this.homeLogic.connectedDevice) await this.castItem(target);
     this.nav.open(target);
   }

@@ -153,10 +153,7 @@ describe("the end of a file on the TV", () => {
     expect(casts()).toBe(2);
   });
 
-  // Known fault: after the TV's own end of a video, the offer's next video opens its page twice
-  // (the page follows the session as music does, and the skip opens it too). Turn these back into
-  // plain cases when it is mended.
-  it.fails("a video offers the next one by name, counting down 10 s, and then plays it on the TV", async () => {
+  it("a video offers the next one by name, counting down 10 s, and then plays it on the TV", async () => {
     const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
     await castAndPlay(logic);
     await videoEndsOnTv(logic);
@@ -171,7 +168,7 @@ describe("the end of a file on the TV", () => {
     expect(casts()).toBe(2);
   });
 
-  it.fails("the next video's offer: taken at once, dismissed, or with 不再自动播放 just going", async () => {
+  it("the next video's offer: taken at once, dismissed, or with 不再自动播放 just going", async () => {
     const logic = await open(new VideoPlayerLogic(videos[0], navOf(videos)));
     await castAndPlay(logic);
     await videoEndsOnTv(logic);
