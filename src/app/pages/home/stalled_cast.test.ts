@@ -39,11 +39,25 @@ describe("a TV that says PLAYING and plays nothing", () => {
     const gallery = createFakeGallery([
       fakeGalleryItem(1, "video", {
         file: { path: "/m/film.wmv", size: 500_000 },
-        probe: { container: "asf", videoCodec: "wmv2", audioCodec: "wmav2", duration: 8, width: 320, height: 240 },
+        probe: {
+          container: "asf",
+          videoCodec: "wmv2",
+          audioCodec: "wmav2",
+          duration: 8,
+          width: 320,
+          height: 240,
+        },
       }),
       fakeGalleryItem(2, "video", {
         file: { path: "/m/clip.mp4", size: 500_000 },
-        probe: { container: "mov", videoCodec: "h264", audioCodec: "aac", duration: 8, width: 320, height: 240 },
+        probe: {
+          container: "mov",
+          videoCodec: "h264",
+          audioCodec: "aac",
+          duration: 8,
+          width: 320,
+          height: 240,
+        },
       }),
     ]);
     setPlatform(

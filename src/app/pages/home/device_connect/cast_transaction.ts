@@ -1,9 +1,9 @@
 import { writeDidl } from "./didl";
 import { chooseMediaType, type MediaChoice, type MediaKind, type ProtocolInfo } from "./media_kind";
+import { PositionInfo } from "./position_info";
 import type { RendererDevice } from "./renderer_device";
 import { RendererError, UpnpErrorCode } from "./renderer_error";
 import type { RendererRecord } from "./renderer_record";
-import { PositionInfo } from "./position_info";
 import { transportInfoOf } from "./transport_info";
 
 /** States in which a new URI must wait for Stop. */
