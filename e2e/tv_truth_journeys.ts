@@ -49,6 +49,7 @@ export function describeTvTruth(kind: RendererKind): void {
     let videos = "";
     let songs = "";
     let wmv = "";
+    let asf = "";
     let app: RunningApp | undefined;
     let renderer: TestRenderer | undefined;
     const servers: http.Server[] = [];
@@ -81,10 +82,16 @@ export function describeTvTruth(kind: RendererKind): void {
         "-f", "lavfi", "-i", "sine=frequency=550:sample_rate=44100",
         "-t", "40", "-c:v", "mpeg4", "-b:v", "600k", "-c:a", "libmp3lame", "-shortest", path.join(wmv, "老电影.avi"),
       );
+      asf = mkdtempSync(path.join(tmpdir(), "starcast-truth-asf-"));
+      // biome-ignore format: option/value pairs
+      ffmpeg(
+        "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25", "-f", "lavfi", "-i", "sine=frequency=550",
+        "-t", "20", "-c:v", "wmv2", "-c:a", "wmav2", "-shortest", path.join(asf, "旧录像.wmv"),
+      );
     });
 
     afterAll(() => {
-      for (const d of [videos, songs, wmv]) if (d) rmSync(d, { recursive: true, force: true });
+      for (const d of [videos, songs, wmv, asf]) if (d) rmSync(d, { recursive: true, force: true });
     });
 
     afterEach(async (ctx) => {
@@ -246,6 +253,26 @@ export function describeTvTruth(kind: RendererKind): void {
       await player.getByTestId("player-toggle").click();
       await tv.waitForState("PAUSED_PLAYBACK", 3000);
     });
+
+    // gmediarender lists WMV, takes it and stays PLAYING at 0:00:00 once GStreamer fails on it.
+    it.skipIf(kind !== "gmediarender")(
+      "a WMV the TV takes and cannot play is cast once more converted, and plays",
+      async () => {
+        const a = await start(asf);
+        const { page } = a;
+        await connect(a);
+        const tv = await probeRenderer(renderer!.name);
+        await viewFirst(page, 0, "video-player-page");
+        const player = page.getByTestId("video-player-page");
+        await player.getByTestId("projection-btn").click();
+        await player.getByTestId("projection-btn").getByText("退出投屏").waitFor({ timeout: 30_000 });
+        expect(await tv.call("AVTransport", "GetPositionInfo")).toMatch(/-converted\.ts<\/TrackURI>/);
+        await expect.poll(() => tv.relTime(), { timeout: 10_000 }).toBeGreaterThan(0);
+        expect(await a.toasts()).toEqual(["正在转换格式…"]);
+        expect(renderer!.log()).toMatch(/missing a plug-in/);
+        await a.shot(`${kind}_truth_wmv_converted`);
+      },
+    );
 
     it("a TV switched off since the search is never shown connected: 电视没有响应, greyed 未响应 without 连接", async () => {
       const a = await start(videos);

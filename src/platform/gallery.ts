@@ -102,7 +102,10 @@ export interface GalleryCapability {
   thumbnail(itemId: string): Promise<string | null>;
   /** The item's file, or null when the gallery cannot supply it. */
   file(itemId: string): Promise<GalleryFile | null>;
-  /** URL of the full picture (images) for the page to show; null for other kinds. */
+  /**
+   * URL of the full picture (images) for the page to show; null for other kinds. A picture over
+   * the host's pixel limit is refused ("tooLarge"), as for a TV.
+   */
   pictureUrl(itemId: string): Promise<string | null>;
   /** URL the page's own video/audio element can play (byte ranges served); null for pictures. */
   playbackUrl(itemId: string): Promise<string | null>;

@@ -37,6 +37,8 @@ export interface BrandProfile {
   leaveConnectionsOpen?: boolean;
   /** Types it accepts and then fails to decode: ERROR_OCCURRED after Play. */
   failsToDecode?: string[];
+  /** Types it accepts and cannot play, staying PLAYING at 0:00:00 (gmediarender without a demuxer). */
+  stallsOn?: string[];
   /** The state it shows a picture in (some stay STOPPED once they have it). */
   pictureState?: "PLAYING" | "STOPPED";
   /** Where it reads a video's subtitle from. */

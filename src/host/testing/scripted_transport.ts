@@ -203,6 +203,8 @@ export class ScriptedTransport {
   private playGen = 0;
   private startedAt = 0;
   private elapsedBefore = 0;
+  /** PLAYING without playing: the position and length stay 0:00:00. */
+  private stalled = false;
   private duration: number | undefined;
   private readonly held = new Set<http.IncomingMessage>();
   private readonly agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
@@ -410,6 +412,7 @@ export class ScriptedTransport {
   }
 
   private position(): number {
+    if (this.stalled) return 0;
     if (this.state === "PLAYING") return this.elapsedBefore + Math.max(0, Date.now() - this.startedAt) / 1000;
     return this.elapsedBefore;
   }
@@ -556,6 +559,7 @@ export class ScriptedTransport {
   /** Fetches the file as the brand does, then plays (or refuses) it. */
   private async load(gen: number): Promise<void> {
     this.state = "TRANSITIONING";
+    this.stalled = false;
     const refuse = (why: string, state = "STOPPED") => {
       if (gen !== this.playGen) return;
       this.lastRefusal = why;
@@ -573,6 +577,7 @@ export class ScriptedTransport {
         : (this.profile.fileDurationSec ?? parseDuration(this.didl?.duration) ?? 60);
       this.elapsedBefore = 0;
       this.startedAt = Date.now() + (this.profile.stallMs ?? 0);
+      this.stall(this.didl?.mime);
       this.state = picture ? (this.profile.pictureState ?? "PLAYING") : "PLAYING";
       return;
     }
@@ -629,10 +634,17 @@ export class ScriptedTransport {
         : (this.profile.fileDurationSec ?? parseDuration(this.didl?.duration) ?? 60);
       this.elapsedBefore = 0;
       this.startedAt = Date.now();
+      this.stall(mime);
       this.state = picture ? (p.pictureState ?? "PLAYING") : "PLAYING";
     } catch (e) {
       refuse(`fetch failed: ${String(e)}`);
     }
+  }
+
+  private stall(mime: string | undefined): void {
+    if (!mime || !this.profile.stallsOn?.includes(mime.toLowerCase())) return;
+    this.stalled = true;
+    this.duration = undefined;
   }
 
   private subtitleUrl(got: MediaFetchRecord): string | undefined {

@@ -183,6 +183,11 @@ describe.skipIf(!ffmpeg || !ffprobe)("ffmpeg and ffprobe over hostile files", { 
     expect(path.dirname(thumbs.get("fine.png") as string)).toBe(
       path.join(ctx.dataDir, "cache", "thumbnails"),
     );
+    // Nor is it handed to the page to decode.
+    const items = await g.items(album.id, 0, 10);
+    const id = (name: string) => items.find((i) => i.title === name)?.id as string;
+    await expect(g.pictureUrl(id("bomb.png"))).rejects.toMatchObject({ code: "tooLarge" });
+    expect(await g.pictureUrl(id("fine.png"))).toMatch(/fine\.png/);
   });
 
   it("keeps one cover per picture and one thumbnail per file, whatever the versions", async () => {

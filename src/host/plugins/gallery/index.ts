@@ -8,6 +8,7 @@ import type { HostContext } from "../../context";
 import { findOnPath, limiter, ProgramRunner } from "../../tools";
 import { createFiles } from "../files";
 import type { Disposable } from "../index";
+import { MAX_PICTURE_PIXELS, overPixelLimit, PICTURE_TOO_LARGE, readPictureHeader } from "../picture_header";
 import { Durations } from "./durations";
 import { type Entry, FolderIndex, idOf, newEntry, realpathOrNull } from "./folder_index";
 import { ALBUM_NAMES, albumIdOf, KINDS, mediaKindOfFile } from "./kinds";
@@ -174,6 +175,10 @@ export function createGallery(ctx: HostContext, opts: GalleryOptions = {}): Gall
     async pictureUrl(itemId) {
       const e = await entryOf(itemId);
       if (e?.kind !== "image" || !fs.existsSync(e.path)) return null;
+      // The page's own view would decode it as the TV's would: a picture bomb is refused here too.
+      const head = await readPictureHeader(e.path).catch(() => null);
+      if (head && overPixelLimit(head))
+        throw new PlatformError(`picture over ${MAX_PICTURE_PIXELS} pixels`, PICTURE_TOO_LARGE);
       return files.fileUrl(e.path);
     },
 

@@ -1,5 +1,6 @@
 import { writeDidl } from "./didl";
 import { chooseMediaType, type MediaChoice, type MediaKind, type ProtocolInfo } from "./media_kind";
+import { PositionInfo } from "./position_info";
 import type { RendererDevice } from "./renderer_device";
 import { RendererError, UpnpErrorCode } from "./renderer_error";
 import type { RendererRecord } from "./renderer_record";
@@ -229,6 +230,7 @@ async function shownBeforePlay(record: RendererRecord, hooks: CastHooks): Promis
 async function watch(record: RendererRecord, picture: boolean, hooks: CastHooks): Promise<CastOutcome> {
   const deadline = Date.now() + record.behaviour.watchMs;
   let last: string | undefined;
+  let stalledSince: number | undefined;
   for (;;) {
     if (!hooks.live()) return { ok: false, stage: "watch", cancelled: true };
     const info = await readState(record);
@@ -238,17 +240,47 @@ async function watch(record: RendererRecord, picture: boolean, hooks: CastHooks)
       last = info.state;
       if (info.state === "ERROR_OCCURRED" || info.status === "ERROR_OCCURRED")
         return { ok: false, stage: "watch" };
-      if (info.state === "PLAYING") return { ok: true, started: "playing" };
+      if (info.state === "PLAYING") {
+        if (picture || !record.behaviour.playingShownWithinMs) return { ok: true, started: "playing" };
+        stalledSince ??= Date.now();
+        if ((await positionShown(record)) !== false) return { ok: true, started: "playing" };
+        if (Date.now() - stalledSince >= record.behaviour.playingShownWithinMs) {
+          console.log("the TV says PLAYING but its position and length stay 0:00:00");
+          return { ok: false, stage: "watch" };
+        }
+      } else stalledSince = undefined;
       if (picture && hooks.fetched() && info.state !== "TRANSITIONING")
         return { ok: true, started: "fetched" };
     }
-    if (Date.now() >= deadline) break;
+    // A PLAYING still to show its position is watched to its own end.
+    if (Date.now() >= deadline && stalledSince === undefined) break;
     await sleep(WATCH_STEP_MS);
   }
   if (picture && hooks.fetched()) return { ok: true, started: "fetched" };
   if (last !== undefined && IDLE_STATES.includes(last)) return { ok: false, stage: "watch" };
   // Still loading, or never readable: not a refusal we can name.
   return { ok: true, started: "unknown" };
+}
+
+/**
+ * Whether the TV's position or length has moved off 0:00:00: false only for a readable answer that
+ * shows neither (NOT_IMPLEMENTED, a fault or silence tell nothing).
+ */
+async function positionShown(record: RendererRecord): Promise<boolean | undefined> {
+  let info: PositionInfo;
+  try {
+    info = PositionInfo.fromReply(await record.device.GetPositionInfo());
+  } catch {
+    return undefined;
+  }
+  const seconds = [info.relTime, info.trackDuration].map(hmsSeconds);
+  if (seconds.some((s) => s === undefined)) return undefined;
+  return seconds.some((s) => (s ?? 0) > 0);
+}
+
+function hmsSeconds(text: string): number | undefined {
+  const m = /^(\d+):(\d{2}):(\d{2})(?:\.\d+)?$/.exec(text.trim());
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : undefined;
 }
 
 export type { RendererDevice };

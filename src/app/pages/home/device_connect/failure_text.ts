@@ -18,6 +18,8 @@ export type FailureKind =
   | "conversionFailed"
   /** A picture with more pixels than can be decoded safely. */
   | "pictureTooLarge"
+  /** A picture the page cannot read or decode. */
+  | "pictureUnreadable"
   /** The connected or added device has no way to play media. */
   | "notRenderer"
   /** A description address that does not give a description. */
@@ -32,6 +34,7 @@ export const FAILURE_TEXT: Readonly<Record<FailureKind, string>> = {
   tvLost: "电视已断开连接",
   conversionFailed: "转码失败，投屏已停止",
   pictureTooLarge: "图片过大，无法投屏",
+  pictureUnreadable: "无法显示该图片",
   notRenderer: "该设备不支持投屏",
   descriptionUnreadable: "无法读取设备描述，请检查地址",
 };

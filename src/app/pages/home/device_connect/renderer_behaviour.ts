@@ -10,6 +10,11 @@ export interface RendererBehaviour {
   metadataRetryCodes: readonly number[];
   /** How long after Play the transport is watched for the TV's own refusal. */
   watchMs: number;
+  /**
+   * A TV whose PLAYING does not say its player runs: PLAYING is a start only once its position or
+   * length shows within this time after it; still 0:00:00 then is the TV failing on the file.
+   */
+  playingShownWithinMs?: number;
   /** Subtitle carriers the TV reads. */
   subtitleCaptionInfoSec: boolean;
   subtitleSecondRes: boolean;
@@ -40,6 +45,8 @@ const ROWS: readonly BehaviourRow[] = [
   // Roku's media player and older VIERA sets refuse photos over about 1.5 MB.
   { manufacturer: /roku/i, set: { pictureMaxBytes: 1.5 * MB } },
   { manufacturer: /panasonic/i, set: { pictureMaxBytes: 1.5 * MB } },
+  // gmediarender stays PLAYING at 0:00:00 when GStreamer fails on a file it took (no demuxer).
+  { model: /^gmediarender/i, set: { playingShownWithinMs: 5000 } },
 ];
 
 function matches(row: BehaviourRow, d: DeviceDescription): boolean {

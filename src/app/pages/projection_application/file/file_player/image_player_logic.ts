@@ -2,7 +2,9 @@ import { Rx } from "../../../../../framework";
 import { platform } from "../../../../../platform";
 import { errorText } from "../../../../../platform/error_text";
 import type { GalleryItem } from "../../../../../platform/gallery";
+import { PlatformError } from "../../../../../platform/types";
 import { ProjectionRecordType } from "../../../../db_manager/bean/projection_record_type";
+import { FAILURE_TEXT } from "../../../home/device_connect/failure_text";
 import { pictureRequest } from "../../../home/device_connect/picture_decision";
 import { itemGallery } from "../../media_server/remote_items";
 import { PlayerMixin } from "./player_mixin";
@@ -16,6 +18,8 @@ export class ImagePlayerLogic extends PlayerMixin {
   readonly kind = ProjectionRecordType.image;
   /** The full-size picture; none until the gallery has answered (or when it cannot). */
   readonly pictureUrl = new Rx<string | undefined>(undefined);
+  /** Why the picture is not shown (the host refuses it, or it cannot be read); none while it may be. */
+  readonly pictureFault = new Rx<string | undefined>(undefined);
   /** The running slideshow's interval in seconds; none while it is off. */
   readonly slideshow = new Rx<number | undefined>(undefined);
   /** The interval chooser is open. */
@@ -38,10 +42,22 @@ export class ImagePlayerLogic extends PlayerMixin {
     const round = ++this.pictureRound;
     try {
       const url = await itemGallery().pictureUrl(this.galleryItem.id);
-      if (!this.isClosed && round === this.pictureRound) this.pictureUrl.value = url ?? undefined;
+      if (this.isClosed || round !== this.pictureRound) return;
+      this.pictureUrl.value = url ?? undefined;
+      if (!url) this.pictureFault.value = FAILURE_TEXT.pictureUnreadable;
     } catch (e) {
       console.log(`picture unavailable: ${errorText(e)}`);
+      if (this.isClosed || round !== this.pictureRound) return;
+      const tooLarge = e instanceof PlatformError && e.code === "tooLarge";
+      this.pictureFault.value = tooLarge ? FAILURE_TEXT.pictureTooLarge : FAILURE_TEXT.pictureUnreadable;
     }
+  }
+
+  /** The page could not decode the picture it was given. */
+  pictureFailed(url: string): void {
+    if (url !== this.pictureUrl.value) return;
+    this.pictureUrl.value = undefined;
+    this.pictureFault.value = FAILURE_TEXT.pictureUnreadable;
   }
 
   /** Pictures change in place, so a slideshow keeps its page (and its TV). */
@@ -55,6 +71,7 @@ export class ImagePlayerLogic extends PlayerMixin {
   private show(item: GalleryItem): void {
     this.resetItem(item);
     this.pictureUrl.value = undefined;
+    this.pictureFault.value = undefined;
     void this.loadPicture();
     void this.fetchAssetFile();
   }

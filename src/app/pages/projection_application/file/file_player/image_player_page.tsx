@@ -11,6 +11,7 @@ import { PlayerScaffold, usePlayerLogic } from "./player_views";
 export function ImagePlayerPage({ item, nav }: { item: GalleryItem; nav?: PlayerNav }) {
   const logic = usePlayerLogic(() => new ImagePlayerLogic(item, nav));
   const url = useRx(logic.pictureUrl);
+  const fault = useRx(logic.pictureFault);
   const running = useRx(logic.slideshow) !== undefined;
   return (
     <PlayerScaffold logic={logic} barStyle="light" testId="image-player-page">
@@ -22,8 +23,28 @@ export function ImagePlayerPage({ item, nav }: { item: GalleryItem; nav?: Player
           draggable={false}
           // A tap on the picture ends a slideshow.
           onClick={running ? () => logic.stopSlideshow() : undefined}
+          onError={() => logic.pictureFailed(url)}
           style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
         />
+      ) : null}
+      {url === undefined && fault ? (
+        <div
+          data-testid="player-picture-fault"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: "0 32px",
+            textAlign: "center",
+            color: "rgba(255,255,255,0.85)",
+            fontSize: 15,
+            pointerEvents: "none",
+          }}
+        >
+          {fault}
+        </div>
       ) : null}
       {logic.nav ? <SlideshowControls logic={logic} /> : null}
     </PlayerScaffold>

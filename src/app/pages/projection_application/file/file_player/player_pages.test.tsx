@@ -6,10 +6,11 @@ import { Nav, statusBarStyle, toastHistory } from "../../../../../framework";
 import { mountNavigator } from "../../../../../framework/testing";
 import { brandProfile } from "../../../../../host/testing/brand_profiles";
 import { type TvOnWire, tvOnFakeWire } from "../../../../../host/testing/scripted_tv";
-import { setPlatform } from "../../../../../platform";
+import { platform, setPlatform } from "../../../../../platform";
 import { installFakePlatform } from "../../../../../platform/fakes";
 import { createFakeGallery } from "../../../../../platform/fakes/gallery";
 import { createFakeMediaServer } from "../../../../../platform/fakes/media_server";
+import { PlatformError } from "../../../../../platform/types";
 import { fetchDescription } from "../../../home/device_connect/control_point";
 import type { RendererDevice } from "../../../home/device_connect/renderer_device";
 import type { TzHomeLogic } from "../../../home/tz_home_logic";
@@ -303,6 +304,23 @@ describe("ImagePlayerPage", () => {
     expect(button()).toBe("退出投屏");
     await tap("projection-btn");
     expect([button(), controls()]).toEqual(["投屏", ["SetAVTransportURI", "Play", "Stop"]]);
+  });
+
+  it.each([
+    ["the host refuses it as too large", "tooLarge", "图片过大，无法投屏"],
+    ["the host cannot give it", "io", "无法显示该图片"],
+    ["the page cannot decode it", undefined, "无法显示该图片"],
+  ])("says so where the picture would be when %s", async (_why, code, text) => {
+    const g = platform().gallery;
+    if (code) vi.spyOn(g, "pictureUrl").mockRejectedValue(new PlatformError("refused", code as "io"));
+    await push(() => <ImagePlayerPage item={picture} />, "ImagePlayerPage");
+    if (!code) {
+      expect(screen.queryByTestId("player-picture-fault")).toBeNull();
+      fireEvent.error(screen.getByTestId("player-picture"));
+      await advance(0);
+    }
+    expect(screen.queryByTestId("player-picture")).toBeNull();
+    expect(screen.getByTestId("player-picture-fault").textContent).toBe(text);
   });
 });
 
