@@ -199,6 +199,11 @@ describe.skipIf(!inNetns || !rendererAvailable("gmediarender"))(
         await listRow(a.page).getByText("投屏", { exact: true }).click();
         await tv.waitForState("PLAYING", 15_000);
         await bar(a.page).waitFor();
+        // The cast counts once the TV shows it playing (gmediarender says PLAYING before it does):
+        // only a cast that counted is taken back after a restart.
+        await expect
+          .poll(() => bar(a.page).getByTestId("now-casting-tv").textContent(), { timeout: 10_000 })
+          .not.toContain("投屏中");
         await a.stop();
 
         a = await start(dataDir, true);
