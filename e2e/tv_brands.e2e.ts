@@ -96,7 +96,7 @@ const SUBTITLE = "1\r\n00:00:01,000 --> 00:00:04,000\r\n你好，世界\r\n\r\n"
 const FAILURE = "投屏失败，电视不支持该文件";
 const CONVERTING = "正在转换格式…";
 
-/** The profile × file table this journey ends with (printed for the note). */
+/** The profile × file table this journey ends with, printed for the record. */
 const table: Record<string, Record<string, string>> = {};
 
 describe.skipIf(!inNetns)("casting to TVs of several brands", () => {
