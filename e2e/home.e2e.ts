@@ -50,6 +50,8 @@ describe.skipIf(!inNetns)("home tab and device connection", () => {
       await home.getByText("切换").waitFor();
       await page.getByTestId("permission-notice").waitFor({ state: "detached" });
       await app.shot("home");
+      // With no TV yet, the button's label reads over its pale discs as the connected one does.
+      expect(await textContrast(home.getByTestId("home-connect-label"))).toBeGreaterThanOrEqual(4.5);
 
       // The renderer starts only now, so the page is seen searching first.
       await home.getByText("设备连接", { exact: true }).click();

@@ -127,7 +127,7 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
     textShadow: "none",
     boxSizing: "border-box",
   } as const;
-  // The label over the discs: white there reads at under 2:1, a deep navy at over 5:1 where they are palest.
+  // The labels over the discs: white there reads at under 2:1, a deep navy at over 5:1 where they are palest.
   const stateLabel = { fontSize: 16, fontWeight: 600, color: "#0D3A8C", textShadow: "none" } as const;
   return (
     <FBaseBtn
@@ -176,7 +176,9 @@ function ConnectButton({ logic }: { logic: TzHomeLogic }) {
             </span>
           </>
         ) : (
-          <span style={{ fontSize: 18, fontWeight: 600 }}>设备连接</span>
+          <span data-testid="home-connect-label" style={{ ...stateLabel, fontSize: 18 }}>
+            设备连接
+          </span>
         )}
       </div>
     </FBaseBtn>
