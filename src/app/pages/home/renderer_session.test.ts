@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BrandProfile, brandProfile } from "../../../host/testing/brand_profiles";
+import { type TvOnWire, tvOnFakeWire } from "../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../platform";
 import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
+import { fetchDescription } from "./device_connect/control_point";
+import type { RendererDevice } from "./device_connect/renderer_device";
 import {
   DESCRIPTION_CHECK_MS,
   type Projection,
@@ -22,6 +26,7 @@ const video: Projection = {
 };
 
 let renderer: FakeRenderer;
+let wire: TvOnWire<RendererDevice>;
 let session: RendererSession;
 let events: SessionEvent[];
 
@@ -43,6 +48,37 @@ async function projecting(transportState?: string): Promise<void> {
   await tick();
   expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
 }
+
+const esc = (t: string) => t.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+const didl = (address: string) =>
+  `<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"><item id="1" parentID="0" restricted="1"><dc:title>a</dc:title><upnp:class>object.item.videoItem</upnp:class><res protocolInfo="http-get:*:video/mp4:*" duration="0:03:25">${esc(address)}</res></item></DIDL-Lite>`;
+
+/** The scripted TV of `profile` on the fake wire, and a session on the device the app made of it. */
+async function onTv(profile: BrandProfile = brandProfile("noevents")): Promise<void> {
+  wire = await tvOnFakeWire(fetchDescription, profile);
+  session = new RendererSession(wire.device);
+  session.on((e) => events.push(e));
+}
+
+/** The TV is given `address` and plays it (as the cast does before the session follows it). */
+function castOnTv(address = OURS): void {
+  wire.remote(
+    "SetAVTransportURI",
+    `<CurrentURI>${esc(address)}</CurrentURI><CurrentURIMetaData>${esc(didl(address))}</CurrentURIMetaData>`,
+  );
+  wire.remote("Play", "<Speed>1</Speed>");
+  session.begin({ ...video, address });
+}
+
+/** The scripted TV plays our file, 0:00:10 of 0:03:25, and the session follows it. */
+async function projectingOnTv(profile?: BrandProfile): Promise<void> {
+  await onTv(profile);
+  castOnTv();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
+}
+
+const sent = (action: string) => wire.actions().filter((a) => a === action).length;
 
 const view = () => {
   const { projection, phase, position, playing } = session.state.value;
@@ -232,31 +268,29 @@ describe("RendererSession", () => {
       ["refuses to tell", "sent", undefined],
       ["gives an empty list", "sent", []],
     ])("a TV that %s: the seek is %s", async (_name, expected, actions) => {
-      renderer.transportActions = actions;
-      await projecting("PLAYING");
+      await projectingOnTv({ ...brandProfile("noevents"), transportActions: actions });
       // Asked once, when PLAYING first shows, not on every poll.
       await tick();
       await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(1);
+      expect(sent("GetCurrentTransportActions")).toBe(1);
       expect(await session.canSeek()).toBe(expected === "sent");
+      const before = view().position;
       expect(await session.seek(60)).toBe(expected);
-      expect(renderer.seekTargets).toEqual(expected === "sent" ? ["0:01:00"] : []);
+      expect(wire.args("Seek", "Target")).toEqual(expected === "sent" ? ["0:01:00"] : []);
       // Nothing sent: the slider stays on the TV's own place.
-      if (expected !== "sent") expect(view().position).toBe(10);
+      if (expected !== "sent") expect(view().position).toBe(before);
     });
 
-    it("is asked again for the next file, and not at all once the TV has refused it", async () => {
-      renderer.transportActions = ["Stop"];
-      await projecting("PLAYING");
-      session.begin({ ...video, address: `${OURS}?2` });
+    it.each([
+      ["lists them: it is asked again for the next file", ["Stop"], 3],
+      ["refuses to tell: it is not asked again", undefined, 1],
+    ])("a TV that %s", async (_n, actions, asked) => {
+      await projectingOnTv({ ...brandProfile("noevents"), transportActions: actions });
+      castOnTv(`${OURS}?2`);
       await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(2);
-      renderer.transportActions = undefined;
-      session.begin({ ...video, address: `${OURS}?3` });
+      castOnTv(`${OURS}?3`);
       await tick();
-      session.begin({ ...video, address: `${OURS}?4` });
-      await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(3);
+      expect(sent("GetCurrentTransportActions")).toBe(asked);
     });
   });
 
