@@ -229,33 +229,33 @@ describe("RendererSession", () => {
   });
 
   describe("seek", () => {
-    it("shows the target until a poll sent after the TV's answer, and is not sent to a TV that refused one", async () => {
-      await projecting("PLAYING");
-      const pending: Array<(reply: string) => void> = [];
-      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    it("shows the target until a poll sent after the TV's answer", async () => {
+      await projectingOnTv();
+      // A poll on its way back with the TV's place from before the seek.
+      const releasePoll = wire.holdReplies("GetPositionInfo");
+      const polls = sent("GetPositionInfo");
       await tick();
-      renderer.holdSeek = true;
+      expect(sent("GetPositionInfo")).toBe(polls + 1);
+      const releaseSeek = wire.hold("Seek");
       const seek = session.seek(150.7);
       expect(view().position).toBe(150);
-      // The poll from before the seek answers with the old place: the slider stays.
-      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      releasePoll();
       await vi.advanceTimersByTimeAsync(0);
       expect(view().position).toBe(150);
       await vi.advanceTimersByTimeAsync(0);
-      renderer.held.shift()?.();
+      releaseSeek();
       expect(await seek).toBe("sent");
-      expect(renderer.seekTargets).toEqual(["0:02:30"]);
-      renderer.positionAnswer = undefined;
-      renderer.relTime = "0:02:31";
+      expect(wire.args("Seek", "Target")).toEqual(["0:02:30"]);
       await tick();
       expect(view().position).toBe(151);
+    });
 
-      renderer.holdSeek = false;
-      renderer.failing.add("Seek");
+    it("is not sent again to a TV that refused one", async () => {
+      await projectingOnTv({ ...brandProfile("noevents"), lacks: ["Seek"] });
       expect(await session.seek(10)).toBe("refused");
-      expect(view().position).toBe(151);
+      expect(view().position).toBe(10);
       expect(await session.seek(20)).toBe("unsupported");
-      expect(renderer.calls.filter((c) => c === "Seek")).toHaveLength(2);
+      expect(sent("Seek")).toBe(1);
     });
   });
 
