@@ -295,38 +295,36 @@ describe("RendererSession", () => {
   });
 
   describe("play and pause", () => {
+    const controls = () => wire.actions().filter((a) => a === "Play" || a === "Pause" || a === "Stop");
+
     it("are not undone by polls from before the TV took them", async () => {
-      await projecting("PLAYING");
-      const pending: Array<(reply: string) => void> = [];
-      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+      await projectingOnTv();
+      // A poll on its way back that says PLAYING.
+      const releasePoll = wire.holdReplies("GetPositionInfo");
       await tick();
-      renderer.holdCommands = true;
+      // The TV pauses at once; its answer is slow.
+      const releasePause = wire.holdReplies("Pause");
       const tap = session.togglePlay();
       // Shown once the TV has answered.
       expect(view().playing).toBe(true);
-      renderer.transportState = "PAUSED_PLAYBACK";
-      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      releasePoll();
       await vi.advanceTimersByTimeAsync(0);
-      renderer.positionAnswer = undefined;
-      renderer.transportState = "PLAYING";
+      // A poll sent before the answer, with the TV already paused, does not count either.
       await tick();
       expect(view().playing).toBe(true);
-      renderer.held.shift()?.();
+      releasePause();
       await tap;
       expect(view().playing).toBe(false);
       // A poll sent after the answer counts again.
-      renderer.holdCommands = false;
-      renderer.transportState = "PAUSED_PLAYBACK";
       await tick();
       expect(view().playing).toBe(false);
       await session.togglePlay();
-      expect(renderer.controls).toEqual(["Pause", "Play"]);
+      expect(controls()).toEqual(["Pause", "Play"]);
       expect(view().playing).toBe(true);
     });
 
     it("by the position alone: the movement test starts again after a tap", async () => {
-      await projecting();
-      renderer.relTime = "0:00:11";
+      await projectingOnTv({ ...brandProfile("noevents"), lacks: ["GetTransportInfo"] });
       await tick();
       await session.togglePlay();
       expect(view().playing).toBe(false);
@@ -334,20 +332,19 @@ describe("RendererSession", () => {
       expect(view().playing).toBe(false);
       await session.togglePlay();
       await tick();
-      renderer.relTime = "0:00:12";
       await tick();
-      expect(view()).toMatchObject({ playing: true, position: 12 });
+      expect(view()).toMatchObject({ playing: true, position: 13 });
       // Refused once, never asked again.
-      expect(renderer.calls.filter((c) => c === "GetTransportInfo")).toHaveLength(1);
+      expect(sent("GetTransportInfo")).toBe(1);
     });
 
     it.each([
-      ["does not answer", { silent: true }, [{ kind: "noResponse" }]],
-      ["refuses", { failing: new Set(["Pause"]) }, []],
-    ])("a TV that %s keeps the control as it was", async (_n, change, extra) => {
-      await projecting("PLAYING");
+      ["does not answer", [], true, [{ kind: "noResponse" }]],
+      ["refuses", ["Pause"], false, []],
+    ])("a TV that %s keeps the control as it was", async (_n, lacks, gone, extra) => {
+      await projectingOnTv({ ...brandProfile("noevents"), lacks });
       events = [];
-      Object.assign(renderer, change);
+      if (gone) wire.unplug();
       await session.togglePlay();
       expect(view().playing).toBe(true);
       expect(events).toEqual(extra);
