@@ -137,8 +137,8 @@ export interface TvOnWire<D> {
   remote(action: string, args?: string): void;
   /** Calls `fn` as the TV gets this action from the app, before it answers. */
   tap(action: string, fn: () => void): void;
-  /** Gone from the network: every request to it fails as a connect does. */
-  unplug(): void;
+  /** Gone from the network: every request to it fails as a connect does, until the returned plug-in. */
+  unplug(): () => void;
   /** Holds the answers to these actions until the returned release is called. */
   hold(...actions: string[]): () => void;
   /**
@@ -206,6 +206,9 @@ export async function tvOnFakeWire<D>(
     },
     unplug: () => {
       unplugged = true;
+      return () => {
+        unplugged = false;
+      };
     },
     hold: (...actions) => gate(held, actions),
     holdReplies: (...actions) => gate(slow, actions),

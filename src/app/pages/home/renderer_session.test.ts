@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BrandProfile, brandProfile } from "../../../host/testing/brand_profiles";
-import { type TvOnWire, tvOnFakeWire } from "../../../host/testing/scripted_tv";
+import { type ScriptedTv, scriptedTv, type TvOnWire, tvOnFakeWire } from "../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../platform";
 import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
-import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { createFakeHttpClient } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
 import { fetchDescription } from "./device_connect/control_point";
@@ -353,43 +353,55 @@ describe("RendererSession", () => {
 
   describe("a TV that goes away", () => {
     it("is lost after three polls in a row without an answer; a poll answered in between resets the count", async () => {
-      await projecting("PLAYING");
-      renderer.silent = true;
+      await projectingOnTv();
+      const plugIn = wire.unplug();
       await tick();
       await tick();
-      renderer.silent = false;
+      plugIn();
       await tick();
-      renderer.silent = true;
+      wire.unplug();
       await tick();
       await tick();
       expect(view().on).toBe(true);
       await tick();
       expect(view().on).toBe(false);
+      // Where the last answered poll had it.
       expect(events.slice(-2)).toEqual([
         {
           kind: "ended",
           projection: video,
           reason: "lost",
           trackUri: undefined,
-          position: 10,
+          position: 13,
           duration: 205,
         },
         { kind: "lost", reason: "polls" },
       ]);
       expect(session.isLost).toBe(true);
-      const calls = renderer.calls.length;
+      const requests = wire.http.requests.length;
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(renderer.calls.length).toBe(calls);
+      expect(wire.http.requests.length).toBe(requests);
     });
 
-    it.each(["uuid:tv", "uuid:root"])(
+    const inBox = {
+      ...brandProfile("noevents"),
+      embedded: { rootDeviceType: "urn:x:device:Box:1", rootFriendlyName: "Box" },
+    };
+
+    it.each(["uuid:tv", "uuid:tv-root"])(
       "is lost on its own byebye or its root device's (%s), not on another device's",
       async (leaving) => {
-        Object.assign(renderer.description, { udn: "uuid:tv", rootUdn: "uuid:root" });
-        await projecting("PLAYING");
-        session.onByebye("uuid:other");
+        wire = await tvOnFakeWire(fetchDescription, inBox, { udn: "uuid:tv" });
+        expect(wire.device.description).toMatchObject({ udn: "uuid:tv", rootUdn: "uuid:tv-root" });
+        session = new RendererSession(wire.device);
+        session.on((e) => events.push(e));
+        castOnTv();
+        await vi.advanceTimersByTimeAsync(10_000);
+        // It said byebye as it left.
+        wire.unplug();
+        await session.onByebye("uuid:other");
         expect(session.isLost).toBe(false);
-        session.onByebye(leaving);
+        await session.onByebye(leaving);
         expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
         expect(view().on).toBe(false);
       },
@@ -400,55 +412,54 @@ describe("RendererSession", () => {
       ["the TV itself", "10.0.0.5", true],
       ["the TV, IPv4-mapped", "::ffff:10.0.0.5", true],
     ])("a byebye naming the TV from %s (%s) ends the session: %s", async (_, from, lost) => {
-      Object.assign(renderer.description, { udn: "uuid:tv" });
-      await projecting("PLAYING");
-      session.onByebye("uuid:tv", from);
+      await projectingOnTv();
+      wire.unplug();
+      await session.onByebye(wire.tv.udn, from);
       expect(session.isLost).toBe(lost);
     });
 
     it("a byebye starts a look at the TV's known address: the session ends only if it does not answer", async () => {
-      const description = `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>uuid:tv</UDN><serviceList/></device></root>`;
-      let answer = () => textResponse(200, description);
-      const http = createFakeHttpClient(() => answer());
-      installFakePlatform({ httpClient: http.httpClient });
-      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
-      await projecting("PLAYING");
+      await projectingOnTv();
+      const looks = () => wire.http.requests.filter((r) => r.method === "GET").map((r) => r.url);
+      const before = looks().length;
       // A forged byebye (its source address passes any check): the TV still answers, nothing ends.
-      await session.onByebye("uuid:tv", "10.0.0.5");
-      expect(http.requests.map((r) => r.url)).toEqual(["http://10.0.0.5:49152/d.xml"]);
+      await session.onByebye(wire.tv.udn, "10.0.0.5");
+      expect(looks().slice(before)).toEqual([wire.tv.location]);
       expect(session.isLost).toBe(false);
       expect(view().on).toBe(true);
-      answer = () => {
-        throw new Error("connect ECONNREFUSED");
-      };
-      await session.onByebye("uuid:tv", "10.0.0.5");
+      wire.unplug();
+      await session.onByebye(wire.tv.udn, "10.0.0.5");
       expect(session.isLost).toBe(true);
       expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
     });
 
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
-      const description = (udn: string) =>
-        `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>${udn}</UDN><serviceList/></device></root>`;
-      let answer = () => textResponse(200, description("uuid:tv"));
-      const http = createFakeHttpClient(() => answer());
+      // Our TV, and later another device that took its address.
+      const ours = scriptedTv(brandProfile("noevents"), { udn: "uuid:tv" });
+      const other = scriptedTv(brandProfile("noevents"), { udn: "uuid:other" });
+      let at: ScriptedTv | undefined = ours;
+      const http = createFakeHttpClient((req) => {
+        const res = at?.answer(req);
+        if (!res) throw new Error("connect ECONNREFUSED");
+        return res;
+      });
       installFakePlatform({ httpClient: http.httpClient });
-      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
-      session = new RendererSession(renderer.device);
+      session = new RendererSession(await fetchDescription(ours.location));
       session.on((e) => events.push(e));
+      const start = http.requests.length;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
-      expect(http.requests.map((r) => r.url)).toEqual(Array(3).fill("http://10.0.0.5:49152/d.xml"));
-      expect(renderer.calls).toEqual([]);
+      expect(http.requests.slice(start).map((r) => r.url)).toEqual(Array(3).fill(ours.location));
       // Another device at that address is not our TV either; 30 s after the last answer it is gone.
-      answer = () => textResponse(200, description("uuid:other"));
+      at = other;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 2);
       expect(events).toEqual([]);
-      answer = () => {
-        throw new Error("connect ECONNREFUSED");
-      };
+      at = undefined;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS);
       expect(events).toEqual([{ kind: "lost", reason: "description" }]);
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
-      expect(http.requests).toHaveLength(6);
+      expect(http.requests.slice(start)).toHaveLength(6);
+      // Nothing but its description: no SOAP to a TV the session does not cast to.
+      expect(http.requests.slice(start).every((r) => r.method === "GET")).toBe(true);
     });
   });
 
