@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BrandProfile, brandProfile } from "../../../host/testing/brand_profiles";
 import { type ScriptedTv, scriptedTv, type TvOnWire, tvOnFakeWire } from "../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../platform";
-import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
+import { installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
 import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
@@ -489,51 +489,27 @@ describe("RendererSession", () => {
 });
 
 describe("RendererSession with the TV's events", () => {
-  const lastChange = (vars: string) =>
-    `<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/"><InstanceID val="0">${vars}</InstanceID></Event>`;
-
-  async function evented() {
-    const fake = createFakeEvents();
-    installFakePlatform({ events: fake.events });
-    renderer.description.services = [
-      {
-        serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
-        serviceId: "urn:upnp-org:serviceId:AVTransport",
-        controlURL: "/avt",
-        eventSubURL: "/avt/event",
-      },
-    ];
-    renderer.transportState = "PLAYING";
-    session = new RendererSession(renderer.device, { events: true });
-    session.on((e) => events.push(e));
-    await vi.advanceTimersByTimeAsync(0);
-    const sid = [...fake.subscriptions.keys()][0];
-    const send = (vars: string) => fake.notify(sid, { LastChange: lastChange(vars) });
-    send('<TransportState val="STOPPED"/>');
-    session.begin(video);
-    renderer.trackUri = OURS;
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
-    await tick();
-    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
-    return { fake, send, sid };
-  }
-
   it("shows the TV's own pause and play at once, and a poll from before the event does not undo it", async () => {
-    const { send } = await evented();
+    wire = await tvOnFakeWire(fetchDescription, { ...brandProfile("noevents"), events: undefined });
+    session = new RendererSession(wire.device, { events: true });
+    session.on((e) => events.push(e));
+    castOnTv();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
     expect(session.eventsLive).toBe(true);
-    // A poll is on its way with the state from before the remote's pause.
-    const pending: Array<(reply: string) => void> = [];
-    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    // A poll is on its way back with the state from before the remote's pause.
+    const releasePoll = wire.holdReplies("GetPositionInfo");
+    const polls = sent("GetPositionInfo");
     await tick();
-    expect(pending).toHaveLength(1);
-    send('<TransportState val="PAUSED_PLAYBACK"/>');
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
+    wire.remote("Pause");
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value.playing).toBe(false);
-    pending[0](positionReply("0:03:25", "0:00:11", OURS));
+    releasePoll();
     await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value).toMatchObject({ playing: false, position: 10 });
-    renderer.positionAnswer = undefined;
-    send('<TransportState val="PLAYING"/>');
+    wire.remote("Play", "<Speed>1</Speed>");
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value.playing).toBe(true);
   });
 });
