@@ -5,7 +5,7 @@ import { setPlatform } from "../../../platform";
 import { installFakePlatform } from "../../../platform/fakes";
 import { createFakeHttpClient } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
-import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
+import { FakeRenderer } from "../projection_application/file/file_player/testing";
 import { fetchDescription } from "./device_connect/control_point";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import {
@@ -60,15 +60,26 @@ async function onTv(profile: BrandProfile = brandProfile("noevents")): Promise<v
   session.on((e) => events.push(e));
 }
 
-/** The TV is given `address` and plays it (as the cast does before the session follows it). */
-function castOnTv(address = OURS): void {
+/** The TV is given `address` and plays it (as the cast has it do before the session follows it). */
+function tvPlays(address = OURS): void {
   wire.remote(
     "SetAVTransportURI",
     `<CurrentURI>${esc(address)}</CurrentURI><CurrentURIMetaData>${esc(didl(address))}</CurrentURIMetaData>`,
   );
   wire.remote("Play", "<Speed>1</Speed>");
+}
+
+function castOnTv(address = OURS): void {
+  tvPlays(address);
   session.begin({ ...video, address });
 }
+
+/** A TV without GetTransportInfo: the session follows it by its position alone. */
+const positionOnly = (more: Partial<BrandProfile> = {}): BrandProfile => ({
+  ...brandProfile("noevents"),
+  lacks: ["GetTransportInfo"],
+  ...more,
+});
 
 /** The scripted TV plays our file, 0:00:10 of 0:03:25, and the session follows it. */
 async function projectingOnTv(profile?: BrandProfile): Promise<void> {
@@ -99,71 +110,86 @@ afterEach(() => {
 
 describe("RendererSession", () => {
   it("waits for the TV, then follows it; a poll starts a second after the previous one has finished", async () => {
-    start();
+    await onTv(positionOnly());
+    session.begin(video);
     await vi.advanceTimersByTimeAsync(999);
-    expect(renderer.polls).toBe(0);
+    expect(sent("GetPositionInfo")).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(renderer.polls).toBe(1);
+    expect(sent("GetPositionInfo")).toBe(1);
     expect(view()).toEqual({ on: true, phase: "starting", position: 0, playing: false });
 
-    renderer.trackUri = OURS;
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
-    await tick();
+    tvPlays();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(view()).toEqual({ on: true, phase: "projecting", position: 10, playing: true });
     expect(events).toEqual([{ kind: "projecting", projection: video }]);
 
     // A slow reply: nothing more is sent until it is in.
-    const pending: Array<(reply: string) => void> = [];
-    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    const release = wire.holdReplies("GetPositionInfo");
+    const polls = sent("GetPositionInfo");
     await tick();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(pending).toHaveLength(1);
-    pending[0](positionReply("0:03:25", "0:00:20", OURS));
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
+    release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(session.state.value.position).toBe(20);
+    // Where the TV was when it answered.
+    expect(session.state.value.position).toBe(11);
     await vi.advanceTimersByTimeAsync(999);
-    expect(pending).toHaveLength(1);
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pending).toHaveLength(2);
+    expect(sent("GetPositionInfo")).toBe(polls + 2);
   });
 
   it.each([
-    ["the TV idles at the start", "00:00:00", "00:00:00", { on: true, phase: "idle", position: 0 }],
-    ["the TV has moved on", "00:00:00", "00:00:07", { on: false }],
     [
-      "the position moves",
-      "0:03:25",
-      "0:00:11",
-      { on: true, phase: "projecting", position: 11, playing: true },
+      "the TV idles at the start",
+      { stoppedWithoutLength: true },
+      () => wire.remote("Stop"),
+      { on: true, phase: "idle", position: 0 },
     ],
-    ["a fractional position", "0:03:25", "0:00:11.250", { on: true, position: 11 }],
-    [
-      "a word for the duration",
-      "NOT_IMPLEMENTED",
-      "0:00:11",
-      { on: true, phase: "projecting", position: 11 },
-    ],
-    ["a duration without hours", "03:25", "0:00:11", { on: true, phase: "projecting", position: 11 }],
-  ])("without a transport state, from projecting, a poll where %s", async (_n, duration, rel, expected) => {
-    await projecting();
-    renderer.trackDuration = duration;
-    renderer.relTime = rel;
+    ["the TV has moved on", { namesLastUri: true }, () => wire.tv.transport.elsewhere(), { on: false }],
+    ["the position moves", {}, undefined, { on: true, phase: "projecting", position: 11, playing: true }],
+    ["a fractional position", { relTimeFractions: true }, undefined, { on: true, position: 11 }],
+  ])("without a transport state, from projecting, a poll where %s", async (_n, more, act, expected) => {
+    await onTv(positionOnly(more));
+    // The TV started a quarter second before the session: its RelTime is off the poll's second.
+    tvPlays();
+    await vi.advanceTimersByTimeAsync(250);
+    session.begin(video);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view()).toMatchObject({ phase: "projecting", position: 10, playing: true });
+    act?.();
     await tick();
     expect(view()).toMatchObject(expected);
+    const polls = sent("GetPositionInfo");
+    await tick();
+    expect(sent("GetPositionInfo")).toBe(expected.on ? polls + 1 : polls);
+  });
+
+  // A TV of this kind writes its duration so from the start, and the session never leaves
+  // "starting" with it; these follow a duration that changes mid-file, on the hand-written renderer.
+  it.each([
+    ["a word for the duration", "NOT_IMPLEMENTED"],
+    ["a duration without hours", "03:25"],
+  ])("without a transport state, from projecting, a poll where %s", async (_n, duration) => {
+    await projecting();
+    renderer.trackDuration = duration;
+    renderer.relTime = "0:00:11";
+    await tick();
+    expect(view()).toMatchObject({ on: true, phase: "projecting", position: 11 });
     const polls = renderer.polls;
     await tick();
-    expect(renderer.polls).toBe(expected.on ? polls + 1 : polls);
+    expect(renderer.polls).toBe(polls + 1);
   });
 
   it("returns from idle to projecting", async () => {
-    await projecting();
-    renderer.trackDuration = "00:00:00";
-    renderer.relTime = "00:00:00";
+    await onTv(positionOnly({ stoppedWithoutLength: true }));
+    castOnTv();
+    await vi.advanceTimersByTimeAsync(10_000);
+    wire.remote("Stop");
     await tick();
     expect(view().phase).toBe("idle");
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:02";
+    wire.remote("Play", "<Speed>1</Speed>");
+    await tick();
     await tick();
     expect(view()).toMatchObject({ phase: "projecting", position: 2 });
   });
