@@ -78,6 +78,8 @@ export interface BrandProfile {
   relTimeFractions?: boolean;
   /** Stopped, it still names the file but reports no length (TrackDuration 0:00:00). */
   stoppedWithoutLength?: boolean;
+  /** Stopped, it says NO_MEDIA_PRESENT, still naming the file. */
+  stoppedAsNoMedia?: boolean;
   /** Turned to something else (its own app, another input), it still names the last file it was given. */
   namesLastUri?: boolean;
 }

@@ -506,7 +506,7 @@ export class ScriptedTransport {
         if (this.profile.stopWithoutMedia701 && (this.state === "NO_MEDIA_PRESENT" || !this.uri))
           return fault(701, "Transition not available");
         this.playGen++;
-        this.state = this.uri ? "STOPPED" : "NO_MEDIA_PRESENT";
+        this.state = this.uri && !this.profile.stoppedAsNoMedia ? "STOPPED" : "NO_MEDIA_PRESENT";
         this.elapsedBefore = 0;
         return ok(action, "AVTransport");
       case "GetPositionInfo": {

@@ -90,6 +90,9 @@ async function projectingOnTv(profile?: BrandProfile): Promise<void> {
 }
 
 const sent = (action: string) => wire.actions().filter((a) => a === action).length;
+const READS = ["GetPositionInfo", "GetTransportInfo", "GetCurrentTransportActions"];
+/** What the app told the TV to do, its reads left out. */
+const commands = () => wire.actions().filter((a) => !READS.includes(a));
 
 const view = () => {
   const { projection, phase, position, playing } = session.state.value;
@@ -195,48 +198,54 @@ describe("RendererSession", () => {
   });
 
   it.each([
-    ["STOPPED mid-file (its remote)", { transportState: "STOPPED" }, "stoppedOnTv"],
-    ["NO_MEDIA_PRESENT mid-file", { transportState: "NO_MEDIA_PRESENT" }, "stoppedOnTv"],
-    ["STOPPED within 2 s of the end", { relTime: "0:03:23", transportState: "STOPPED" }, "finished"],
-    ["no track", { trackUri: "" }, "finished"],
-    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }, "finished"],
-  ])("ends, sending nothing, when the TV reports %s", async (_n, change, reason) => {
-    await projecting("PLAYING");
-    if ("relTime" in change) {
-      renderer.relTime = change.relTime;
-      await tick();
-    }
-    Object.assign(renderer, change);
+    ["STOPPED mid-file (its remote)", {}, () => wire.remote("Stop"), "stoppedOnTv"],
+    ["NO_MEDIA_PRESENT mid-file", { stoppedAsNoMedia: true }, () => wire.remote("Stop"), "stoppedOnTv"],
+    ["STOPPED within 2 s of the end", {}, undefined, "finished"],
+    ["no track", {}, () => wire.tv.transport.elsewhere(), "finished"],
+    ["another address", {}, () => tvPlays("http://10.0.0.9:8080/video/other.mp4"), "finished"],
+  ])("ends, sending nothing, when the TV reports %s", async (_n, more, act, reason) => {
+    await projectingOnTv({ ...brandProfile("noevents"), ...more });
+    // Without a push it plays to its end and stops there by itself.
+    if (act) act();
+    else await vi.advanceTimersByTimeAsync(193_000);
     await tick();
+    if (!act) {
+      expect(view().on).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
     expect(view().on).toBe(false);
     expect(events.at(-1)).toMatchObject({ kind: "ended", reason });
-    expect(renderer.controls).toEqual([]);
-    const calls = renderer.calls.length;
+    expect(commands()).toEqual([]);
+    const calls = wire.actions().length;
     await tick();
-    expect(renderer.calls.length).toBe(calls);
+    expect(wire.actions().length).toBe(calls);
   });
 
-  it.each(["NOT_IMPLEMENTED", "", "0:00:00"])(
+  it.each(["NOT_IMPLEMENTED", "", "0:00:00"] as const)(
     "a PLAYING TV that gives the duration as %j is projecting, and pause reaches it",
     async (duration) => {
-      start("TRANSITIONING");
-      renderer.trackUri = OURS;
+      // It buffers for two seconds before it plays.
+      await onTv({ ...brandProfile("noevents"), loadMs: 2000, trackDurationAs: duration });
+      castOnTv();
       await tick();
       // The position means nothing before the TV plays: not asked.
-      expect(renderer.polls).toBe(0);
-      renderer.transportState = "PLAYING";
-      renderer.trackDuration = duration;
-      renderer.relTime = "0:00:03";
-      await tick();
+      expect(sent("GetPositionInfo")).toBe(0);
+      await vi.advanceTimersByTimeAsync(4000);
       expect(view()).toEqual({ on: true, phase: "projecting", position: 3, playing: true });
       await session.togglePlay();
-      expect(renderer.controls).toEqual(["Pause"]);
+      expect(commands()).toEqual(["Pause"]);
       expect(view().playing).toBe(false);
     },
   );
 
   it("keeps a cast that has not started yet; one still stopped after the limit has failed", async () => {
-    start("STOPPED");
+    await onTv();
+    // Given the file, it never plays it.
+    wire.remote(
+      "SetAVTransportURI",
+      `<CurrentURI>${esc(OURS)}</CurrentURI><CurrentURIMetaData>${esc(didl(OURS))}</CurrentURIMetaData>`,
+    );
+    session.begin(video);
     await tick();
     expect(view()).toMatchObject({ on: true, phase: "starting" });
     await vi.advanceTimersByTimeAsync(START_LIMIT_MS);
@@ -245,13 +254,22 @@ describe("RendererSession", () => {
   });
 
   it("follows a picture without its position and never ends it by the transport state", async () => {
-    start("STOPPED", { ...video, type: ProjectionRecordType.image });
+    // A TV that shows a picture STOPPED.
+    await onTv({ ...brandProfile("noevents"), pictureState: "STOPPED" });
+    const picture = "http://10.0.0.2:8080/image/a.jpg";
+    wire.remote(
+      "SetAVTransportURI",
+      `<CurrentURI>${picture}</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>`,
+    );
+    wire.remote("Play", "<Speed>1</Speed>");
+    session.begin({ ...video, address: picture, type: ProjectionRecordType.image });
     expect(view()).toMatchObject({ on: true, phase: "projecting" });
     await tick();
     await tick();
-    expect([view().on, renderer.polls, renderer.calls.length]).toEqual([true, 0, 2]);
+    expect([view().on, sent("GetPositionInfo"), wire.actions().length]).toEqual([true, 0, 2]);
     session.stop();
-    expect([view().on, renderer.controls]).toEqual([false, ["Stop"]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([view().on, commands()]).toEqual([false, ["Stop"]]);
   });
 
   describe("seek", () => {
@@ -490,16 +508,19 @@ describe("RendererSession", () => {
   });
 
   it.each([
-    ["ours, playing", { trackUri: OURS, transportState: "PLAYING" }, true],
-    ["ours, paused", { trackUri: OURS, transportState: "PAUSED_PLAYBACK" }, true],
-    ["ours, finished", { trackUri: OURS, transportState: "STOPPED" }, false],
-    ["another file", { trackUri: "http://10.0.0.2:8080/video/x.mp4", transportState: "PLAYING" }, false],
-  ])("takes over what the TV plays when it is %s", async (_n, change, adopted) => {
-    Object.assign(renderer, { trackDuration: "0:03:25", relTime: "0:01:00", ...change });
-    session = new RendererSession(renderer.device);
+    ["ours, playing", OURS, undefined, true, 61],
+    ["ours, paused", OURS, "Pause", true, 60],
+    ["ours, finished", OURS, "Stop", false, 0],
+    ["another file", "http://10.0.0.2:8080/video/x.mp4", undefined, false, 0],
+  ])("takes over what the TV plays when it is %s", async (_n, address, remote, adopted, position) => {
+    wire = await tvOnFakeWire(fetchDescription, brandProfile("noevents"));
+    tvPlays(address);
+    await vi.advanceTimersByTimeAsync(60_000);
+    if (remote) wire.remote(remote);
+    session = new RendererSession(wire.device);
     expect(await session.adoptIfPlaying(video)).toBe(adopted);
     await tick();
-    expect(view()).toMatchObject(adopted ? { on: true, phase: "projecting", position: 60 } : { on: false });
+    expect(view()).toMatchObject(adopted ? { on: true, phase: "projecting", position } : { on: false });
   });
 
   it.each([
