@@ -32,16 +32,11 @@ let events: SessionEvent[];
 
 const tick = () => vi.advanceTimersByTimeAsync(1000);
 
-function start(transportState?: string, projection = video): void {
-  renderer.transportState = transportState;
+/** The hand-written renderer, without a transport state, plays our file at 0:00:10 of 0:03:25. */
+async function projecting(): Promise<void> {
   session = new RendererSession(renderer.device);
   session.on((e) => events.push(e));
-  session.begin(projection);
-}
-
-/** The TV plays our file at 0:00:10 of 0:03:25. */
-async function projecting(transportState?: string): Promise<void> {
-  start(transportState);
+  session.begin(video);
   renderer.trackUri = OURS;
   renderer.trackDuration = "0:03:25";
   renderer.relTime = "0:00:10";
