@@ -72,6 +72,16 @@ export interface BrandProfile {
   stallMs?: number;
   /** The length it finds in the file it plays, where that is not what the DIDL said (else the DIDL's). */
   fileDurationSec?: number;
+  /** How it writes TrackDuration while it plays, where not as H:MM:SS: a word, nothing, zero, or without hours. */
+  trackDurationAs?: "NOT_IMPLEMENTED" | "" | "0:00:00" | "MM:SS";
+  /** RelTime with milliseconds (H:MM:SS.mmm). */
+  relTimeFractions?: boolean;
+  /** Stopped, it still names the file but reports no length (TrackDuration 0:00:00). */
+  stoppedWithoutLength?: boolean;
+  /** Stopped, it says NO_MEDIA_PRESENT, still naming the file. */
+  stoppedAsNoMedia?: boolean;
+  /** Turned to something else (its own app, another input), it still names the last file it was given. */
+  namesLastUri?: boolean;
 }
 
 const COMMON_VIDEO = ["video/mp4", "video/quicktime", "video/x-msvideo", "video/mp2t"];

@@ -205,6 +205,8 @@ export class ScriptedTransport {
   private elapsedBefore = 0;
   /** PLAYING without playing: the position and length stay 0:00:00. */
   private stalled = false;
+  /** Since when it plays something else than what it was given (its own app, another input). */
+  private elsewhereSince: number | undefined;
   private duration: number | undefined;
   private readonly held = new Set<http.IncomingMessage>();
   private readonly agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
@@ -432,6 +434,12 @@ export class ScriptedTransport {
     }
   }
 
+  /** The TV's user turns to something else on it: its own app or another input plays from 0. */
+  elsewhere(): void {
+    this.playGen++;
+    this.elsewhereSince = Date.now();
+  }
+
   /** The fault a TV answers to an action it does not know (under that name and version). */
   invalidAction(): SoapReply {
     return { ...fault(401, "Invalid Action"), status: 401 };
@@ -439,6 +447,8 @@ export class ScriptedTransport {
 
   answer(action: string, body: string): SoapReply {
     this.tick();
+    // Anything it is given brings it back from elsewhere.
+    if (action === "SetAVTransportURI" || action === "Play") this.elsewhereSince = undefined;
     const version = this.profile.serviceVersion ?? 1;
     const ok = (a: string, service: string, args = "") => okReply(a, service, args, version);
     const arg = (name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1] ?? "";
@@ -496,20 +506,33 @@ export class ScriptedTransport {
         if (this.profile.stopWithoutMedia701 && (this.state === "NO_MEDIA_PRESENT" || !this.uri))
           return fault(701, "Transition not available");
         this.playGen++;
-        this.state = this.uri ? "STOPPED" : "NO_MEDIA_PRESENT";
+        this.state = this.uri && !this.profile.stoppedAsNoMedia ? "STOPPED" : "NO_MEDIA_PRESENT";
         this.elapsedBefore = 0;
         return ok(action, "AVTransport");
       case "GetPositionInfo": {
+        const p = this.profile;
         const playing = this.state === "PLAYING" || this.state === "PAUSED_PLAYBACK";
-        const duration =
-          playing && this.profile.trackDurationNotImplemented
+        const length = this.duration ?? 0;
+        let duration =
+          playing && p.trackDurationNotImplemented
             ? "NOT_IMPLEMENTED"
-            : hms(playing || this.state === "STOPPED" ? (this.duration ?? 0) : 0);
-        const rel = hms(this.position());
+            : hms(playing || (this.state === "STOPPED" && !p.stoppedWithoutLength) ? length : 0);
+        if (playing && p.trackDurationAs !== undefined)
+          duration = p.trackDurationAs === "MM:SS" ? hms(length).replace(/^0:/, "") : p.trackDurationAs;
+        let at = this.position();
+        let uri = this.uri;
+        if (this.elsewhereSince !== undefined) {
+          at = (Date.now() - this.elsewhereSince) / 1000;
+          duration = hms(0);
+          uri = p.namesLastUri ? this.uri : "";
+        }
+        const rel = p.relTimeFractions
+          ? `${hms(at)}.${String(Math.floor((at % 1) * 1000)).padStart(3, "0")}`
+          : hms(at);
         return ok(
           action,
           "AVTransport",
-          `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData>${esc(this.didl?.raw ?? "")}</TrackMetaData><TrackURI>${esc(this.uri)}</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
+          `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData>${esc(this.didl?.raw ?? "")}</TrackMetaData><TrackURI>${esc(uri)}</TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
         );
       }
       case "Seek": {

@@ -137,10 +137,15 @@ export interface TvOnWire<D> {
   remote(action: string, args?: string): void;
   /** Calls `fn` as the TV gets this action from the app, before it answers. */
   tap(action: string, fn: () => void): void;
-  /** Gone from the network: every request to it fails as a connect does. */
-  unplug(): void;
+  /** Gone from the network: every request to it fails as a connect does, until the returned plug-in. */
+  unplug(): () => void;
   /** Holds the answers to these actions until the returned release is called. */
   hold(...actions: string[]): () => void;
+  /**
+   * A slow way back: the TV answers these actions as they arrive (and acts on them), but the
+   * answers reach the app only when the returned release is called.
+   */
+  holdReplies(...actions: string[]): () => void;
 }
 
 /**
@@ -161,13 +166,25 @@ export async function tvOnFakeWire<D>(
   let unplugged = false;
   const taps: Array<{ action: string; fn: () => void }> = [];
   const held: Array<{ actions: string[]; gate: Promise<void> }> = [];
+  const slow: Array<{ actions: string[]; gate: Promise<void> }> = [];
   const http = createFakeHttpClient(async (req) => {
     if (unplugged) throw new PlatformError(`request ${req.url} failed: connect EHOSTUNREACH`, "network");
     const action = soapAction(req);
     for (const t of taps) if (t.action === action) t.fn();
     for (const h of held) if (h.actions.includes(action)) await h.gate;
-    return answer(req);
+    const res = answer(req);
+    for (const h of slow) if (h.actions.includes(action)) await h.gate;
+    return res;
   });
+  const gate = (list: typeof held, actions: string[]) => {
+    let release!: () => void;
+    const entry = { actions, gate: new Promise<void>((r) => (release = r)) };
+    list.push(entry);
+    return () => {
+      list.splice(list.indexOf(entry), 1);
+      release();
+    };
+  };
   installFakePlatform({ ...platform, httpClient: http.httpClient, events: events.events });
   const device = await read(tv.location);
   return {
@@ -189,16 +206,12 @@ export async function tvOnFakeWire<D>(
     },
     unplug: () => {
       unplugged = true;
-    },
-    hold(...actions) {
-      let release!: () => void;
-      const entry = { actions, gate: new Promise<void>((r) => (release = r)) };
-      held.push(entry);
       return () => {
-        held.splice(held.indexOf(entry), 1);
-        release();
+        unplugged = false;
       };
     },
+    hold: (...actions) => gate(held, actions),
+    holdReplies: (...actions) => gate(slow, actions),
   };
 }
 

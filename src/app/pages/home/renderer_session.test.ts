@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BrandProfile, brandProfile } from "../../../host/testing/brand_profiles";
+import { type ScriptedTv, scriptedTv, type TvOnWire, tvOnFakeWire } from "../../../host/testing/scripted_tv";
 import { setPlatform } from "../../../platform";
-import { createFakeEvents, installFakePlatform } from "../../../platform/fakes";
-import { createFakeHttpClient, textResponse } from "../../../platform/fakes/http_client";
+import { installFakePlatform } from "../../../platform/fakes";
+import { createFakeHttpClient } from "../../../platform/fakes/http_client";
 import { ProjectionRecordType } from "../../db_manager/bean/projection_record_type";
-import { FakeRenderer, positionReply } from "../projection_application/file/file_player/testing";
+import { FakeRenderer } from "../projection_application/file/file_player/testing";
+import { fetchDescription } from "./device_connect/control_point";
+import type { RendererDevice } from "./device_connect/renderer_device";
 import {
   DESCRIPTION_CHECK_MS,
   type Projection,
@@ -22,27 +26,68 @@ const video: Projection = {
 };
 
 let renderer: FakeRenderer;
+let wire: TvOnWire<RendererDevice>;
 let session: RendererSession;
 let events: SessionEvent[];
 
 const tick = () => vi.advanceTimersByTimeAsync(1000);
 
-function start(transportState?: string, projection = video): void {
-  renderer.transportState = transportState;
+/** The hand-written renderer, without a transport state, plays our file at 0:00:10 of 0:03:25. */
+async function projecting(): Promise<void> {
   session = new RendererSession(renderer.device);
   session.on((e) => events.push(e));
-  session.begin(projection);
-}
-
-/** The TV plays our file at 0:00:10 of 0:03:25. */
-async function projecting(transportState?: string): Promise<void> {
-  start(transportState);
+  session.begin(video);
   renderer.trackUri = OURS;
   renderer.trackDuration = "0:03:25";
   renderer.relTime = "0:00:10";
   await tick();
   expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
 }
+
+const esc = (t: string) => t.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+const didl = (address: string) =>
+  `<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"><item id="1" parentID="0" restricted="1"><dc:title>a</dc:title><upnp:class>object.item.videoItem</upnp:class><res protocolInfo="http-get:*:video/mp4:*" duration="0:03:25">${esc(address)}</res></item></DIDL-Lite>`;
+
+/** The scripted TV of `profile` on the fake wire, and a session on the device the app made of it. */
+async function onTv(profile: BrandProfile = brandProfile("noevents")): Promise<void> {
+  wire = await tvOnFakeWire(fetchDescription, profile);
+  session = new RendererSession(wire.device);
+  session.on((e) => events.push(e));
+}
+
+/** The TV is given `address` and plays it (as the cast has it do before the session follows it). */
+function tvPlays(address = OURS): void {
+  wire.remote(
+    "SetAVTransportURI",
+    `<CurrentURI>${esc(address)}</CurrentURI><CurrentURIMetaData>${esc(didl(address))}</CurrentURIMetaData>`,
+  );
+  wire.remote("Play", "<Speed>1</Speed>");
+}
+
+function castOnTv(address = OURS): void {
+  tvPlays(address);
+  session.begin({ ...video, address });
+}
+
+/** A TV without GetTransportInfo: the session follows it by its position alone. */
+const positionOnly = (more: Partial<BrandProfile> = {}): BrandProfile => ({
+  ...brandProfile("noevents"),
+  lacks: ["GetTransportInfo"],
+  ...more,
+});
+
+/** The scripted TV plays our file, 0:00:10 of 0:03:25, and the session follows it. */
+async function projectingOnTv(profile?: BrandProfile): Promise<void> {
+  await onTv(profile);
+  castOnTv();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
+}
+
+const sent = (action: string) => wire.actions().filter((a) => a === action).length;
+const READS = ["GetPositionInfo", "GetTransportInfo", "GetCurrentTransportActions"];
+/** What the app told the TV to do, its reads left out. */
+const commands = () => wire.actions().filter((a) => !READS.includes(a));
 
 const view = () => {
   const { projection, phase, position, playing } = session.state.value;
@@ -63,118 +108,139 @@ afterEach(() => {
 
 describe("RendererSession", () => {
   it("waits for the TV, then follows it; a poll starts a second after the previous one has finished", async () => {
-    start();
+    await onTv(positionOnly());
+    session.begin(video);
     await vi.advanceTimersByTimeAsync(999);
-    expect(renderer.polls).toBe(0);
+    expect(sent("GetPositionInfo")).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(renderer.polls).toBe(1);
+    expect(sent("GetPositionInfo")).toBe(1);
     expect(view()).toEqual({ on: true, phase: "starting", position: 0, playing: false });
 
-    renderer.trackUri = OURS;
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
-    await tick();
+    tvPlays();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(view()).toEqual({ on: true, phase: "projecting", position: 10, playing: true });
     expect(events).toEqual([{ kind: "projecting", projection: video }]);
 
     // A slow reply: nothing more is sent until it is in.
-    const pending: Array<(reply: string) => void> = [];
-    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    const release = wire.holdReplies("GetPositionInfo");
+    const polls = sent("GetPositionInfo");
     await tick();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(pending).toHaveLength(1);
-    pending[0](positionReply("0:03:25", "0:00:20", OURS));
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
+    release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(session.state.value.position).toBe(20);
+    // Where the TV was when it answered.
+    expect(session.state.value.position).toBe(11);
     await vi.advanceTimersByTimeAsync(999);
-    expect(pending).toHaveLength(1);
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pending).toHaveLength(2);
+    expect(sent("GetPositionInfo")).toBe(polls + 2);
   });
 
   it.each([
-    ["the TV idles at the start", "00:00:00", "00:00:00", { on: true, phase: "idle", position: 0 }],
-    ["the TV has moved on", "00:00:00", "00:00:07", { on: false }],
     [
-      "the position moves",
-      "0:03:25",
-      "0:00:11",
-      { on: true, phase: "projecting", position: 11, playing: true },
+      "the TV idles at the start",
+      { stoppedWithoutLength: true },
+      () => wire.remote("Stop"),
+      { on: true, phase: "idle", position: 0 },
     ],
-    ["a fractional position", "0:03:25", "0:00:11.250", { on: true, position: 11 }],
-    [
-      "a word for the duration",
-      "NOT_IMPLEMENTED",
-      "0:00:11",
-      { on: true, phase: "projecting", position: 11 },
-    ],
-    ["a duration without hours", "03:25", "0:00:11", { on: true, phase: "projecting", position: 11 }],
-  ])("without a transport state, from projecting, a poll where %s", async (_n, duration, rel, expected) => {
-    await projecting();
-    renderer.trackDuration = duration;
-    renderer.relTime = rel;
+    ["the TV has moved on", { namesLastUri: true }, () => wire.tv.transport.elsewhere(), { on: false }],
+    ["the position moves", {}, undefined, { on: true, phase: "projecting", position: 11, playing: true }],
+    ["a fractional position", { relTimeFractions: true }, undefined, { on: true, position: 11 }],
+  ])("without a transport state, from projecting, a poll where %s", async (_n, more, act, expected) => {
+    await onTv(positionOnly(more));
+    // The TV started a quarter second before the session: its RelTime is off the poll's second.
+    tvPlays();
+    await vi.advanceTimersByTimeAsync(250);
+    session.begin(video);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view()).toMatchObject({ phase: "projecting", position: 10, playing: true });
+    act?.();
     await tick();
     expect(view()).toMatchObject(expected);
+    const polls = sent("GetPositionInfo");
+    await tick();
+    expect(sent("GetPositionInfo")).toBe(expected.on ? polls + 1 : polls);
+  });
+
+  // A TV of this kind writes its duration so from the start, and the session never leaves
+  // "starting" with it; these follow a duration that changes mid-file, on the hand-written renderer.
+  it.each([
+    ["a word for the duration", "NOT_IMPLEMENTED"],
+    ["a duration without hours", "03:25"],
+  ])("without a transport state, from projecting, a poll where %s", async (_n, duration) => {
+    await projecting();
+    renderer.trackDuration = duration;
+    renderer.relTime = "0:00:11";
+    await tick();
+    expect(view()).toMatchObject({ on: true, phase: "projecting", position: 11 });
     const polls = renderer.polls;
     await tick();
-    expect(renderer.polls).toBe(expected.on ? polls + 1 : polls);
+    expect(renderer.polls).toBe(polls + 1);
   });
 
   it("returns from idle to projecting", async () => {
-    await projecting();
-    renderer.trackDuration = "00:00:00";
-    renderer.relTime = "00:00:00";
+    await onTv(positionOnly({ stoppedWithoutLength: true }));
+    castOnTv();
+    await vi.advanceTimersByTimeAsync(10_000);
+    wire.remote("Stop");
     await tick();
     expect(view().phase).toBe("idle");
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:02";
+    wire.remote("Play", "<Speed>1</Speed>");
+    await tick();
     await tick();
     expect(view()).toMatchObject({ phase: "projecting", position: 2 });
   });
 
   it.each([
-    ["STOPPED mid-file (its remote)", { transportState: "STOPPED" }, "stoppedOnTv"],
-    ["NO_MEDIA_PRESENT mid-file", { transportState: "NO_MEDIA_PRESENT" }, "stoppedOnTv"],
-    ["STOPPED within 2 s of the end", { relTime: "0:03:23", transportState: "STOPPED" }, "finished"],
-    ["no track", { trackUri: "" }, "finished"],
-    ["another address", { trackUri: "http://10.0.0.9:8080/video/other.mp4" }, "finished"],
-  ])("ends, sending nothing, when the TV reports %s", async (_n, change, reason) => {
-    await projecting("PLAYING");
-    if ("relTime" in change) {
-      renderer.relTime = change.relTime;
-      await tick();
-    }
-    Object.assign(renderer, change);
+    ["STOPPED mid-file (its remote)", {}, () => wire.remote("Stop"), "stoppedOnTv"],
+    ["NO_MEDIA_PRESENT mid-file", { stoppedAsNoMedia: true }, () => wire.remote("Stop"), "stoppedOnTv"],
+    ["STOPPED within 2 s of the end", {}, undefined, "finished"],
+    ["no track", {}, () => wire.tv.transport.elsewhere(), "finished"],
+    ["another address", {}, () => tvPlays("http://10.0.0.9:8080/video/other.mp4"), "finished"],
+  ])("ends, sending nothing, when the TV reports %s", async (_n, more, act, reason) => {
+    await projectingOnTv({ ...brandProfile("noevents"), ...more });
+    // Without a push it plays to its end and stops there by itself.
+    if (act) act();
+    else await vi.advanceTimersByTimeAsync(193_000);
     await tick();
+    if (!act) {
+      expect(view().on).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
     expect(view().on).toBe(false);
     expect(events.at(-1)).toMatchObject({ kind: "ended", reason });
-    expect(renderer.controls).toEqual([]);
-    const calls = renderer.calls.length;
+    expect(commands()).toEqual([]);
+    const calls = wire.actions().length;
     await tick();
-    expect(renderer.calls.length).toBe(calls);
+    expect(wire.actions().length).toBe(calls);
   });
 
-  it.each(["NOT_IMPLEMENTED", "", "0:00:00"])(
+  it.each(["NOT_IMPLEMENTED", "", "0:00:00"] as const)(
     "a PLAYING TV that gives the duration as %j is projecting, and pause reaches it",
     async (duration) => {
-      start("TRANSITIONING");
-      renderer.trackUri = OURS;
+      // It buffers for two seconds before it plays.
+      await onTv({ ...brandProfile("noevents"), loadMs: 2000, trackDurationAs: duration });
+      castOnTv();
       await tick();
       // The position means nothing before the TV plays: not asked.
-      expect(renderer.polls).toBe(0);
-      renderer.transportState = "PLAYING";
-      renderer.trackDuration = duration;
-      renderer.relTime = "0:00:03";
-      await tick();
+      expect(sent("GetPositionInfo")).toBe(0);
+      await vi.advanceTimersByTimeAsync(4000);
       expect(view()).toEqual({ on: true, phase: "projecting", position: 3, playing: true });
       await session.togglePlay();
-      expect(renderer.controls).toEqual(["Pause"]);
+      expect(commands()).toEqual(["Pause"]);
       expect(view().playing).toBe(false);
     },
   );
 
   it("keeps a cast that has not started yet; one still stopped after the limit has failed", async () => {
-    start("STOPPED");
+    await onTv();
+    // Given the file, it never plays it.
+    wire.remote(
+      "SetAVTransportURI",
+      `<CurrentURI>${esc(OURS)}</CurrentURI><CurrentURIMetaData>${esc(didl(OURS))}</CurrentURIMetaData>`,
+    );
+    session.begin(video);
     await tick();
     expect(view()).toMatchObject({ on: true, phase: "starting" });
     await vi.advanceTimersByTimeAsync(START_LIMIT_MS);
@@ -183,43 +249,52 @@ describe("RendererSession", () => {
   });
 
   it("follows a picture without its position and never ends it by the transport state", async () => {
-    start("STOPPED", { ...video, type: ProjectionRecordType.image });
+    // A TV that shows a picture STOPPED.
+    await onTv({ ...brandProfile("noevents"), pictureState: "STOPPED" });
+    const picture = "http://10.0.0.2:8080/image/a.jpg";
+    wire.remote(
+      "SetAVTransportURI",
+      `<CurrentURI>${picture}</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>`,
+    );
+    wire.remote("Play", "<Speed>1</Speed>");
+    session.begin({ ...video, address: picture, type: ProjectionRecordType.image });
     expect(view()).toMatchObject({ on: true, phase: "projecting" });
     await tick();
     await tick();
-    expect([view().on, renderer.polls, renderer.calls.length]).toEqual([true, 0, 2]);
+    expect([view().on, sent("GetPositionInfo"), wire.actions().length]).toEqual([true, 0, 2]);
     session.stop();
-    expect([view().on, renderer.controls]).toEqual([false, ["Stop"]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([view().on, commands()]).toEqual([false, ["Stop"]]);
   });
 
   describe("seek", () => {
-    it("shows the target until a poll sent after the TV's answer, and is not sent to a TV that refused one", async () => {
-      await projecting("PLAYING");
-      const pending: Array<(reply: string) => void> = [];
-      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    it("shows the target until a poll sent after the TV's answer", async () => {
+      await projectingOnTv();
+      // A poll on its way back with the TV's place from before the seek.
+      const releasePoll = wire.holdReplies("GetPositionInfo");
+      const polls = sent("GetPositionInfo");
       await tick();
-      renderer.holdSeek = true;
+      expect(sent("GetPositionInfo")).toBe(polls + 1);
+      const releaseSeek = wire.hold("Seek");
       const seek = session.seek(150.7);
       expect(view().position).toBe(150);
-      // The poll from before the seek answers with the old place: the slider stays.
-      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      releasePoll();
       await vi.advanceTimersByTimeAsync(0);
       expect(view().position).toBe(150);
       await vi.advanceTimersByTimeAsync(0);
-      renderer.held.shift()?.();
+      releaseSeek();
       expect(await seek).toBe("sent");
-      expect(renderer.seekTargets).toEqual(["0:02:30"]);
-      renderer.positionAnswer = undefined;
-      renderer.relTime = "0:02:31";
+      expect(wire.args("Seek", "Target")).toEqual(["0:02:30"]);
       await tick();
       expect(view().position).toBe(151);
+    });
 
-      renderer.holdSeek = false;
-      renderer.failing.add("Seek");
+    it("is not sent again to a TV that refused one", async () => {
+      await projectingOnTv({ ...brandProfile("noevents"), lacks: ["Seek"] });
       expect(await session.seek(10)).toBe("refused");
-      expect(view().position).toBe(151);
+      expect(view().position).toBe(10);
       expect(await session.seek(20)).toBe("unsupported");
-      expect(renderer.calls.filter((c) => c === "Seek")).toHaveLength(2);
+      expect(sent("Seek")).toBe(1);
     });
   });
 
@@ -232,67 +307,63 @@ describe("RendererSession", () => {
       ["refuses to tell", "sent", undefined],
       ["gives an empty list", "sent", []],
     ])("a TV that %s: the seek is %s", async (_name, expected, actions) => {
-      renderer.transportActions = actions;
-      await projecting("PLAYING");
+      await projectingOnTv({ ...brandProfile("noevents"), transportActions: actions });
       // Asked once, when PLAYING first shows, not on every poll.
       await tick();
       await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(1);
+      expect(sent("GetCurrentTransportActions")).toBe(1);
       expect(await session.canSeek()).toBe(expected === "sent");
+      const before = view().position;
       expect(await session.seek(60)).toBe(expected);
-      expect(renderer.seekTargets).toEqual(expected === "sent" ? ["0:01:00"] : []);
+      expect(wire.args("Seek", "Target")).toEqual(expected === "sent" ? ["0:01:00"] : []);
       // Nothing sent: the slider stays on the TV's own place.
-      if (expected !== "sent") expect(view().position).toBe(10);
+      if (expected !== "sent") expect(view().position).toBe(before);
     });
 
-    it("is asked again for the next file, and not at all once the TV has refused it", async () => {
-      renderer.transportActions = ["Stop"];
-      await projecting("PLAYING");
-      session.begin({ ...video, address: `${OURS}?2` });
+    it.each([
+      ["lists them: it is asked again for the next file", ["Stop"], 3],
+      ["refuses to tell: it is not asked again", undefined, 1],
+    ])("a TV that %s", async (_n, actions, asked) => {
+      await projectingOnTv({ ...brandProfile("noevents"), transportActions: actions });
+      castOnTv(`${OURS}?2`);
       await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(2);
-      renderer.transportActions = undefined;
-      session.begin({ ...video, address: `${OURS}?3` });
+      castOnTv(`${OURS}?3`);
       await tick();
-      session.begin({ ...video, address: `${OURS}?4` });
-      await tick();
-      expect(renderer.calls.filter((c) => c === "GetCurrentTransportActions")).toHaveLength(3);
+      expect(sent("GetCurrentTransportActions")).toBe(asked);
     });
   });
 
   describe("play and pause", () => {
+    const controls = () => wire.actions().filter((a) => a === "Play" || a === "Pause" || a === "Stop");
+
     it("are not undone by polls from before the TV took them", async () => {
-      await projecting("PLAYING");
-      const pending: Array<(reply: string) => void> = [];
-      renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+      await projectingOnTv();
+      // A poll on its way back that says PLAYING.
+      const releasePoll = wire.holdReplies("GetPositionInfo");
       await tick();
-      renderer.holdCommands = true;
+      // The TV pauses at once; its answer is slow.
+      const releasePause = wire.holdReplies("Pause");
       const tap = session.togglePlay();
       // Shown once the TV has answered.
       expect(view().playing).toBe(true);
-      renderer.transportState = "PAUSED_PLAYBACK";
-      pending[0](positionReply("0:03:25", "0:00:12", OURS));
+      releasePoll();
       await vi.advanceTimersByTimeAsync(0);
-      renderer.positionAnswer = undefined;
-      renderer.transportState = "PLAYING";
+      // A poll sent before the answer, with the TV already paused, does not count either.
       await tick();
       expect(view().playing).toBe(true);
-      renderer.held.shift()?.();
+      releasePause();
       await tap;
       expect(view().playing).toBe(false);
       // A poll sent after the answer counts again.
-      renderer.holdCommands = false;
-      renderer.transportState = "PAUSED_PLAYBACK";
       await tick();
       expect(view().playing).toBe(false);
       await session.togglePlay();
-      expect(renderer.controls).toEqual(["Pause", "Play"]);
+      expect(controls()).toEqual(["Pause", "Play"]);
       expect(view().playing).toBe(true);
     });
 
     it("by the position alone: the movement test starts again after a tap", async () => {
-      await projecting();
-      renderer.relTime = "0:00:11";
+      await projectingOnTv({ ...brandProfile("noevents"), lacks: ["GetTransportInfo"] });
       await tick();
       await session.togglePlay();
       expect(view().playing).toBe(false);
@@ -300,20 +371,19 @@ describe("RendererSession", () => {
       expect(view().playing).toBe(false);
       await session.togglePlay();
       await tick();
-      renderer.relTime = "0:00:12";
       await tick();
-      expect(view()).toMatchObject({ playing: true, position: 12 });
+      expect(view()).toMatchObject({ playing: true, position: 13 });
       // Refused once, never asked again.
-      expect(renderer.calls.filter((c) => c === "GetTransportInfo")).toHaveLength(1);
+      expect(sent("GetTransportInfo")).toBe(1);
     });
 
     it.each([
-      ["does not answer", { silent: true }, [{ kind: "noResponse" }]],
-      ["refuses", { failing: new Set(["Pause"]) }, []],
-    ])("a TV that %s keeps the control as it was", async (_n, change, extra) => {
-      await projecting("PLAYING");
+      ["does not answer", [], true, [{ kind: "noResponse" }]],
+      ["refuses", ["Pause"], false, []],
+    ])("a TV that %s keeps the control as it was", async (_n, lacks, gone, extra) => {
+      await projectingOnTv({ ...brandProfile("noevents"), lacks });
       events = [];
-      Object.assign(renderer, change);
+      if (gone) wire.unplug();
       await session.togglePlay();
       expect(view().playing).toBe(true);
       expect(events).toEqual(extra);
@@ -322,43 +392,55 @@ describe("RendererSession", () => {
 
   describe("a TV that goes away", () => {
     it("is lost after three polls in a row without an answer; a poll answered in between resets the count", async () => {
-      await projecting("PLAYING");
-      renderer.silent = true;
+      await projectingOnTv();
+      const plugIn = wire.unplug();
       await tick();
       await tick();
-      renderer.silent = false;
+      plugIn();
       await tick();
-      renderer.silent = true;
+      wire.unplug();
       await tick();
       await tick();
       expect(view().on).toBe(true);
       await tick();
       expect(view().on).toBe(false);
+      // Where the last answered poll had it.
       expect(events.slice(-2)).toEqual([
         {
           kind: "ended",
           projection: video,
           reason: "lost",
           trackUri: undefined,
-          position: 10,
+          position: 13,
           duration: 205,
         },
         { kind: "lost", reason: "polls" },
       ]);
       expect(session.isLost).toBe(true);
-      const calls = renderer.calls.length;
+      const requests = wire.http.requests.length;
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(renderer.calls.length).toBe(calls);
+      expect(wire.http.requests.length).toBe(requests);
     });
 
-    it.each(["uuid:tv", "uuid:root"])(
+    const inBox = {
+      ...brandProfile("noevents"),
+      embedded: { rootDeviceType: "urn:x:device:Box:1", rootFriendlyName: "Box" },
+    };
+
+    it.each(["uuid:tv", "uuid:tv-root"])(
       "is lost on its own byebye or its root device's (%s), not on another device's",
       async (leaving) => {
-        Object.assign(renderer.description, { udn: "uuid:tv", rootUdn: "uuid:root" });
-        await projecting("PLAYING");
-        session.onByebye("uuid:other");
+        wire = await tvOnFakeWire(fetchDescription, inBox, { udn: "uuid:tv" });
+        expect(wire.device.description).toMatchObject({ udn: "uuid:tv", rootUdn: "uuid:tv-root" });
+        session = new RendererSession(wire.device);
+        session.on((e) => events.push(e));
+        castOnTv();
+        await vi.advanceTimersByTimeAsync(10_000);
+        // It said byebye as it left.
+        wire.unplug();
+        await session.onByebye("uuid:other");
         expect(session.isLost).toBe(false);
-        session.onByebye(leaving);
+        await session.onByebye(leaving);
         expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
         expect(view().on).toBe(false);
       },
@@ -369,69 +451,71 @@ describe("RendererSession", () => {
       ["the TV itself", "10.0.0.5", true],
       ["the TV, IPv4-mapped", "::ffff:10.0.0.5", true],
     ])("a byebye naming the TV from %s (%s) ends the session: %s", async (_, from, lost) => {
-      Object.assign(renderer.description, { udn: "uuid:tv" });
-      await projecting("PLAYING");
-      session.onByebye("uuid:tv", from);
+      await projectingOnTv();
+      wire.unplug();
+      await session.onByebye(wire.tv.udn, from);
       expect(session.isLost).toBe(lost);
     });
 
     it("a byebye starts a look at the TV's known address: the session ends only if it does not answer", async () => {
-      const description = `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>uuid:tv</UDN><serviceList/></device></root>`;
-      let answer = () => textResponse(200, description);
-      const http = createFakeHttpClient(() => answer());
-      installFakePlatform({ httpClient: http.httpClient });
-      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
-      await projecting("PLAYING");
+      await projectingOnTv();
+      const looks = () => wire.http.requests.filter((r) => r.method === "GET").map((r) => r.url);
+      const before = looks().length;
       // A forged byebye (its source address passes any check): the TV still answers, nothing ends.
-      await session.onByebye("uuid:tv", "10.0.0.5");
-      expect(http.requests.map((r) => r.url)).toEqual(["http://10.0.0.5:49152/d.xml"]);
+      await session.onByebye(wire.tv.udn, "10.0.0.5");
+      expect(looks().slice(before)).toEqual([wire.tv.location]);
       expect(session.isLost).toBe(false);
       expect(view().on).toBe(true);
-      answer = () => {
-        throw new Error("connect ECONNREFUSED");
-      };
-      await session.onByebye("uuid:tv", "10.0.0.5");
+      wire.unplug();
+      await session.onByebye(wire.tv.udn, "10.0.0.5");
       expect(session.isLost).toBe(true);
       expect(events.slice(-1)).toEqual([{ kind: "lost", reason: "byebye" }]);
     });
 
     it("without a projection: its description is asked every 10 s; 30 s without it is a loss", async () => {
-      const description = (udn: string) =>
-        `<root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>TV</friendlyName><UDN>${udn}</UDN><serviceList/></device></root>`;
-      let answer = () => textResponse(200, description("uuid:tv"));
-      const http = createFakeHttpClient(() => answer());
+      // Our TV, and later another device that took its address.
+      const ours = scriptedTv(brandProfile("noevents"), { udn: "uuid:tv" });
+      const other = scriptedTv(brandProfile("noevents"), { udn: "uuid:other" });
+      let at: ScriptedTv | undefined = ours;
+      const http = createFakeHttpClient((req) => {
+        const res = at?.answer(req);
+        if (!res) throw new Error("connect ECONNREFUSED");
+        return res;
+      });
       installFakePlatform({ httpClient: http.httpClient });
-      Object.assign(renderer.description, { udn: "uuid:tv", location: "http://10.0.0.5:49152/d.xml" });
-      session = new RendererSession(renderer.device);
+      session = new RendererSession(await fetchDescription(ours.location));
       session.on((e) => events.push(e));
+      const start = http.requests.length;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
-      expect(http.requests.map((r) => r.url)).toEqual(Array(3).fill("http://10.0.0.5:49152/d.xml"));
-      expect(renderer.calls).toEqual([]);
+      expect(http.requests.slice(start).map((r) => r.url)).toEqual(Array(3).fill(ours.location));
       // Another device at that address is not our TV either; 30 s after the last answer it is gone.
-      answer = () => textResponse(200, description("uuid:other"));
+      at = other;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 2);
       expect(events).toEqual([]);
-      answer = () => {
-        throw new Error("connect ECONNREFUSED");
-      };
+      at = undefined;
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS);
       expect(events).toEqual([{ kind: "lost", reason: "description" }]);
       await vi.advanceTimersByTimeAsync(DESCRIPTION_CHECK_MS * 3);
-      expect(http.requests).toHaveLength(6);
+      expect(http.requests.slice(start)).toHaveLength(6);
+      // Nothing but its description: no SOAP to a TV the session does not cast to.
+      expect(http.requests.slice(start).every((r) => r.method === "GET")).toBe(true);
     });
   });
 
   it.each([
-    ["ours, playing", { trackUri: OURS, transportState: "PLAYING" }, true],
-    ["ours, paused", { trackUri: OURS, transportState: "PAUSED_PLAYBACK" }, true],
-    ["ours, finished", { trackUri: OURS, transportState: "STOPPED" }, false],
-    ["another file", { trackUri: "http://10.0.0.2:8080/video/x.mp4", transportState: "PLAYING" }, false],
-  ])("takes over what the TV plays when it is %s", async (_n, change, adopted) => {
-    Object.assign(renderer, { trackDuration: "0:03:25", relTime: "0:01:00", ...change });
-    session = new RendererSession(renderer.device);
+    ["ours, playing", OURS, undefined, true, 61],
+    ["ours, paused", OURS, "Pause", true, 60],
+    ["ours, finished", OURS, "Stop", false, 0],
+    ["another file", "http://10.0.0.2:8080/video/x.mp4", undefined, false, 0],
+  ])("takes over what the TV plays when it is %s", async (_n, address, remote, adopted, position) => {
+    wire = await tvOnFakeWire(fetchDescription, brandProfile("noevents"));
+    tvPlays(address);
+    await vi.advanceTimersByTimeAsync(60_000);
+    if (remote) wire.remote(remote);
+    session = new RendererSession(wire.device);
     expect(await session.adoptIfPlaying(video)).toBe(adopted);
     await tick();
-    expect(view()).toMatchObject(adopted ? { on: true, phase: "projecting", position: 60 } : { on: false });
+    expect(view()).toMatchObject(adopted ? { on: true, phase: "projecting", position } : { on: false });
   });
 
   it.each([
@@ -447,51 +531,27 @@ describe("RendererSession", () => {
 });
 
 describe("RendererSession with the TV's events", () => {
-  const lastChange = (vars: string) =>
-    `<Event xmlns="urn:schemas-upnp-org:metadata-1-0/AVT/"><InstanceID val="0">${vars}</InstanceID></Event>`;
-
-  async function evented() {
-    const fake = createFakeEvents();
-    installFakePlatform({ events: fake.events });
-    renderer.description.services = [
-      {
-        serviceType: "urn:schemas-upnp-org:service:AVTransport:1",
-        serviceId: "urn:upnp-org:serviceId:AVTransport",
-        controlURL: "/avt",
-        eventSubURL: "/avt/event",
-      },
-    ];
-    renderer.transportState = "PLAYING";
-    session = new RendererSession(renderer.device, { events: true });
-    session.on((e) => events.push(e));
-    await vi.advanceTimersByTimeAsync(0);
-    const sid = [...fake.subscriptions.keys()][0];
-    const send = (vars: string) => fake.notify(sid, { LastChange: lastChange(vars) });
-    send('<TransportState val="STOPPED"/>');
-    session.begin(video);
-    renderer.trackUri = OURS;
-    renderer.trackDuration = "0:03:25";
-    renderer.relTime = "0:00:10";
-    await tick();
-    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
-    return { fake, send, sid };
-  }
-
   it("shows the TV's own pause and play at once, and a poll from before the event does not undo it", async () => {
-    const { send } = await evented();
+    wire = await tvOnFakeWire(fetchDescription, { ...brandProfile("noevents"), events: undefined });
+    session = new RendererSession(wire.device, { events: true });
+    session.on((e) => events.push(e));
+    castOnTv();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.state.value).toMatchObject({ phase: "projecting", position: 10, playing: true });
     expect(session.eventsLive).toBe(true);
-    // A poll is on its way with the state from before the remote's pause.
-    const pending: Array<(reply: string) => void> = [];
-    renderer.positionAnswer = () => new Promise((r) => pending.push(r));
+    // A poll is on its way back with the state from before the remote's pause.
+    const releasePoll = wire.holdReplies("GetPositionInfo");
+    const polls = sent("GetPositionInfo");
     await tick();
-    expect(pending).toHaveLength(1);
-    send('<TransportState val="PAUSED_PLAYBACK"/>');
+    expect(sent("GetPositionInfo")).toBe(polls + 1);
+    wire.remote("Pause");
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value.playing).toBe(false);
-    pending[0](positionReply("0:03:25", "0:00:11", OURS));
+    releasePoll();
     await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value).toMatchObject({ playing: false, position: 10 });
-    renderer.positionAnswer = undefined;
-    send('<TransportState val="PLAYING"/>');
+    wire.remote("Play", "<Speed>1</Speed>");
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.state.value.playing).toBe(true);
   });
 });
