@@ -163,8 +163,22 @@ describe("RendererSession", () => {
     expect(sent("GetPositionInfo")).toBe(expected.on ? polls + 1 : polls);
   });
 
-  // A TV of this kind writes its duration so from the start, and the session never leaves
-  // "starting" with it; these follow a duration that changes mid-file, on the hand-written renderer.
+  it.each([
+    ["a word for the duration", "NOT_IMPLEMENTED"],
+    ["a duration without hours", "MM:SS"],
+  ] as const)(
+    "without a transport state, a TV that writes %s projects once its position moves",
+    async (_n, as) => {
+      await onTv(positionOnly({ trackDurationAs: as }));
+      tvPlays();
+      session.begin(video);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(view()).toMatchObject({ on: true, phase: "projecting", playing: true });
+      expect(events).toEqual([{ kind: "projecting", projection: video }]);
+    },
+  );
+
+  // The same duration changing mid-file, on the hand-written renderer.
   it.each([
     ["a word for the duration", "NOT_IMPLEMENTED"],
     ["a duration without hours", "03:25"],

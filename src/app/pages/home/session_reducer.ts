@@ -299,8 +299,9 @@ function report(s: ReducedState, o: Extract<Observation, { kind: "report" }>, no
   if (o.state !== undefined) {
     if (showing(o.state)) next = "projecting";
   } else if (o.positioned) {
-    // A duration it does not give says nothing either way.
-    if (told === undefined) next = phase;
+    // A duration it does not give (a word, no hours) says nothing either way; a moving position
+    // says it plays.
+    if (told === undefined) next = rel !== undefined && rel > 0 ? "projecting" : phase;
     else if (told + offset !== 0 || known > 0) next = "projecting";
     else if (rel === 0 || rel === undefined) next = phase === "starting" ? "starting" : "idle";
     // Neither a length nor a start: the TV has moved on from this file.
