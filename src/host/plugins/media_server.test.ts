@@ -446,6 +446,10 @@ describeInNetns("media server under load", () => {
   it("serves a TV from one process and starts the second once connections pile up", async () => {
     await start();
     expect(servingProcesses()).toBe(1);
+    // The start's HEAD must be gone from the host's count too (the serving process reports its
+    // close), or it would count as one of the TV's connections.
+    await expect.poll(() => total(serverSide(PORT)), { timeout: 5000, interval: 20 }).toBe(0);
+    await new Promise((r) => setTimeout(r, 200));
     for (let i = 0; i < SPREAD_AFTER; i++) await stalledReader("127.0.7.1");
     await expect.poll(() => total(serverSide(PORT)), { timeout: 5000, interval: 20 }).toBe(SPREAD_AFTER);
     expect(servingProcesses()).toBe(1);
