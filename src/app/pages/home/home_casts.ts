@@ -47,7 +47,8 @@ interface RememberedCast {
   title?: string;
 }
 
-function readJson<T>(key: string): T | undefined {
+/** A stored JSON value, or undefined when missing or unreadable. */
+export function readJson<T>(key: string): T | undefined {
   const text = SpUtil.getString(key);
   if (!text) return undefined;
   try {

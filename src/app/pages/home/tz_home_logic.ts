@@ -22,7 +22,7 @@ import { FAILURE_TEXT } from "./device_connect/failure_text";
 import { BADGE_SILENT, ManualDevices } from "./device_connect/manual_add";
 import type { RendererDevice } from "./device_connect/renderer_device";
 import { RendererRecords } from "./device_connect/renderer_record";
-import { type CastResult, HomeCasts, type ProjectionOptions } from "./home_casts";
+import { type CastResult, HomeCasts, type ProjectionOptions, readJson } from "./home_casts";
 import { ReturnChecks } from "./renderer_return";
 import { RendererSession, type SessionEvent } from "./renderer_session";
 import { RendererVolume } from "./renderer_volume";
@@ -56,16 +56,6 @@ const RECONNECT_TIMEOUT_MS = 3000;
 interface RememberedRenderer {
   udn: string;
   location: string;
-}
-
-function readJson<T>(key: string): T | undefined {
-  const text = SpUtil.getString(key);
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return undefined;
-  }
 }
 
 export const ADDRESS_CHANGED_TEXT = "电视地址已变化";
