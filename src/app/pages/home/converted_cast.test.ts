@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, toastHistory } from "../../../framework";
+import { toastHistory } from "../../../framework";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform } from "../../../platform/fakes";
 import { createFakeGallery, fakeGalleryItem } from "../../../platform/fakes/gallery";
@@ -13,8 +13,8 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { fakeHomeScreens } from "./testing";
-import { TzHomeLogic } from "./tz_home_logic";
+import { connectedHomeLogic } from "./testing";
+import type { TzHomeLogic } from "./tz_home_logic";
 
 const TV = `<?xml version="1.0"?><root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Strict TV</friendlyName><manufacturer>Acme</manufacturer><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service><service><serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId><controlURL>/ctl/cm</controlURL></service></serviceList></device></root>`;
 const SINK =
@@ -101,14 +101,7 @@ describe("casting a file the TV cannot take", () => {
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
       insertRecord: async () => {},
     } as unknown as ProjectionRecordDao);
-    logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
-    await vi.advanceTimersByTimeAsync(0);
-    udp.deliver(
-      1900,
-      "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    await logic.doClickConnect(logic.deviceList[0]);
+    logic = await connectedHomeLogic(udp);
   });
 
   afterEach(() => {

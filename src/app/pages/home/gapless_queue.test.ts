@@ -12,8 +12,8 @@ import { DBUtils } from "../../utils/db_utils";
 import { Md5Util } from "../../utils/md5_util";
 import { positionReply, transportReply } from "../projection_application/file/file_player/testing";
 import { clearDescriptionCache } from "./device_connect/control_point";
-import { fakeHomeScreens } from "./testing";
-import { TzHomeLogic } from "./tz_home_logic";
+import { connectedHomeLogic } from "./testing";
+import type { TzHomeLogic } from "./tz_home_logic";
 
 const TV = `<?xml version="1.0"?><root><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Gapless TV</friendlyName><UDN>uuid:gapless</UDN><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>/ctl/avt</controlURL></service></serviceList></device></root>`;
 const envelope = (action: string, inner = "") =>
@@ -108,14 +108,7 @@ describe("music queued on the TV", () => {
         records++;
       },
     } as unknown as ProjectionRecordDao);
-    logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
-    await vi.advanceTimersByTimeAsync(0);
-    udp.deliver(
-      1900,
-      "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    await logic.doClickConnect(logic.deviceList[0]);
+    logic = await connectedHomeLogic(udp);
   });
 
   afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Get, toastHistory } from "../../../../framework";
+import { toastHistory } from "../../../../framework";
 import { setPlatform } from "../../../../platform";
 import { createFakePlatform } from "../../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
@@ -11,8 +11,8 @@ import type { ProjectionRecordDao } from "../../../db_manager/dao/projection_rec
 import { DBUtils } from "../../../utils/db_utils";
 import { Md5Util } from "../../../utils/md5_util";
 import { transportReply } from "../../projection_application/file/file_player/testing";
-import { fakeHomeScreens } from "../testing";
-import { TzHomeLogic } from "../tz_home_logic";
+import { connectedHomeLogic } from "../testing";
+import type { TzHomeLogic } from "../tz_home_logic";
 import { clearDescriptionCache } from "./control_point";
 
 const tv = (manufacturer: string) =>
@@ -77,14 +77,7 @@ describe("a picture on the TV", () => {
     vi.spyOn(DBUtils, "daoProjectionRecord", "get").mockReturnValue({
       insertRecord: async () => {},
     } as unknown as ProjectionRecordDao);
-    const logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
-    await vi.advanceTimersByTimeAsync(0);
-    udp.deliver(
-      1900,
-      "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    await logic.doClickConnect(logic.deviceList[0]);
+    const logic = await connectedHomeLogic(udp);
     return logic;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get, toastHistory } from "../../../../framework";
+import { toastHistory } from "../../../../framework";
 import { setPlatform } from "../../../../platform";
 import { createFakePlatform } from "../../../../platform/fakes";
 import { createFakeHttpClient, textResponse } from "../../../../platform/fakes/http_client";
@@ -10,8 +10,8 @@ import type { ProjectionRecordDao } from "../../../db_manager/dao/projection_rec
 import { DBUtils } from "../../../utils/db_utils";
 import { Md5Util } from "../../../utils/md5_util";
 import { clearDescriptionCache } from "../../home/device_connect/control_point";
-import { fakeHomeScreens } from "../../home/testing";
-import { TzHomeLogic } from "../../home/tz_home_logic";
+import { connectedHomeLogic } from "../../home/testing";
+import type { TzHomeLogic } from "../../home/tz_home_logic";
 import { transportReply } from "../file/file_player/testing";
 import { type RemoteMedia, rememberRemote } from "./remote_items";
 
@@ -84,14 +84,7 @@ describe("casting a media server's item", () => {
       insertRecord: async () => {},
     } as unknown as ProjectionRecordDao);
     rememberRemote([MP3, FLAC, MP4]);
-    logic = Get.put(new TzHomeLogic(fakeHomeScreens()));
-    await vi.advanceTimersByTimeAsync(0);
-    udp.deliver(
-      1900,
-      "NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.0.0.5:49152/tv.xml\r\n\r\n",
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    await logic.doClickConnect(logic.deviceList[0]);
+    logic = await connectedHomeLogic(udp);
   });
 
   afterEach(() => {
